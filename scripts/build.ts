@@ -1,0 +1,4 @@
+import { buildPages, PAGES_OUT } from '../src/shell/pages.ts';
+
+await buildPages();
+console.log(`Pages built in ${PAGES_OUT}`);

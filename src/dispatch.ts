@@ -1,0 +1,89 @@
+// The call dispatcher: one window request in, one reply record out. Access, usage counting,
+// change notices and fault logging happen here once, so the handlers only check, write and answer.
+import { ACCESS_WRITES, callRule, READS, type Reply, SIGN_INS } from './api/calls.ts';
+import { Refused, SignedOut } from './api/refusal.ts';
+import type { Notices } from './notices.ts';
+
+export const UNKNOWN_CALL = "Kestrow doesn't know how to do that";
+
+// biome-ignore lint/suspicious/noExplicitAny: handlers take whatever the window sent; each checks its own arguments
+type Handler = (...args: any[]) => unknown;
+export type CallSet = Record<string, Handler>;
+
+export interface AccessGate {
+  check(method: string, args: unknown[]): void;
+  shape(method: string, value: unknown): unknown;
+}
+
+export interface DispatchDeps {
+  host: () => CallSet;
+  access: () => (CallSet & AccessGate) | undefined;
+  api: () => CallSet;
+  notices: Notices;
+  /** Counts a used feature; absent until usage statistics exist. */
+  count?: (method: string) => void;
+  fault: (step: string, error: unknown) => void;
+}
+
+type Source = 'host' | 'access' | 'api';
+
+// Only a set's own function-valued entries are calls: `constructor`, `toString`, `__proto__`
+// and the like must never reach a handler.
+function own(set: object | undefined, name: string): Handler | undefined {
+  if (!set || !Object.hasOwn(set, name)) return undefined;
+  const value = (set as Record<string, unknown>)[name];
+  return typeof value === 'function' ? (value as Handler) : undefined;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+export function makeDispatcher(deps: DispatchDeps) {
+  return async function dispatch(sender: string | undefined, method: unknown, rawArgs: unknown): Promise<Reply> {
+    if (typeof method !== 'string') return { ok: false, error: UNKNOWN_CALL };
+    const access = deps.access();
+    let source: Source | undefined;
+    let handler: Handler | undefined;
+    for (const [name, set] of [
+      ['host', deps.host()],
+      ['access', access],
+      ['api', deps.api()],
+    ] as const) {
+      handler = own(set, method);
+      if (handler) {
+        source = name;
+        break;
+      }
+    }
+    if (!handler || !source) return { ok: false, error: UNKNOWN_CALL };
+    const args = Array.isArray(rawArgs) ? rawArgs : [];
+    try {
+      if (access) access.check(method, args);
+      // Without access control the call table still decides what is a call at all.
+      else if (!callRule(method)) throw new Refused(UNKNOWN_CALL);
+      const result = await handler(...args);
+      const value = access ? access.shape(method, result) : result;
+      deps.count?.(method);
+      notify(deps.notices, source, method, sender);
+      return value === undefined ? { ok: true } : { ok: true, value };
+    } catch (error) {
+      if (!(error instanceof Refused)) deps.fault(`Call ${method} failed`, error);
+      return { ok: false, error: messageOf(error), signedOut: error instanceof SignedOut };
+    }
+  };
+}
+
+function notify(notices: Notices, source: Source, method: string, sender: string | undefined) {
+  if (source === 'access') {
+    if (ACCESS_WRITES.has(method)) {
+      notices.changed(sender);
+      notices.syncSoon();
+    }
+    if (SIGN_INS.has(method)) notices.tellAccess();
+  } else if (source === 'api' && !READS.has(method)) {
+    notices.changed(sender);
+    notices.syncSoon();
+  }
+}

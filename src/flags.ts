@@ -1,0 +1,43 @@
+// Development flags. Flags with values, and `--plan`, count only in a development tree (a
+// checkout of this repository); installed, only `--board` is honoured.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Flags {
+  userData?: string;
+  example?: string;
+  page?: string;
+  shot?: string;
+  pdf?: string;
+  wait?: number;
+  tour?: string;
+  frames?: string;
+  plan: boolean;
+  board: boolean;
+}
+
+const VALUED = ['user-data', 'example', 'page', 'shot', 'pdf', 'wait', 'tour', 'frames'] as const;
+
+export function isDevelopmentTree(root: string): boolean {
+  return existsSync(join(root, '.git'));
+}
+
+export function readFlags(argv: readonly string[], development: boolean): Flags {
+  const flags: Flags = { plan: false, board: false };
+  for (const arg of argv) {
+    if (arg === '--board') flags.board = true;
+    else if (arg === '--plan') flags.plan = development;
+    else if (development) {
+      const match = /^--([a-z-]+)=(.*)$/s.exec(arg);
+      const name = match?.[1] as (typeof VALUED)[number] | undefined;
+      if (!match || !name || !VALUED.includes(name)) continue;
+      const value = match[2]!;
+      if (name === 'user-data') flags.userData = value;
+      else if (name === 'wait') {
+        const ms = Number(value);
+        if (Number.isFinite(ms) && ms >= 0) flags.wait = ms;
+      } else flags[name] = value;
+    }
+  }
+  return flags;
+}

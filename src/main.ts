@@ -1,0 +1,125 @@
+// Start-up in its fixed order, the timers, and the one request handler of the call bridge.
+// Steps whose subsystem is not part of this build are left out rather than faked.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { type Api, makeApi } from './api/index.ts';
+import { type CallSet, makeDispatcher } from './dispatch.ts';
+import { isDevelopmentTree, readFlags } from './flags.ts';
+import { makeLog } from './log.ts';
+import { makeNotices } from './notices.ts';
+import { capture } from './shell/capture.ts';
+import { ensurePages, PAGES_OUT, ROOT } from './shell/pages.ts';
+import { startWindowServer, type WindowServer } from './shell/server.ts';
+import { openOutside } from './shell/system.ts';
+import { userDataFolder } from './shell/userdata.ts';
+import { findBrowser, hasDisplay, launchWindow } from './shell/windows.ts';
+import { Store } from './store/index.ts';
+
+export const OFFICE_LINE = 'Kestrow office window: ';
+
+async function main() {
+  const development = isDevelopmentTree(ROOT);
+  const flags = readFlags(process.argv.slice(2), development);
+  const userData = resolve(flags.userData ?? userDataFolder());
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const fault = makeLog(join(userData, 'logs'));
+  if (development) await ensurePages();
+
+  // 1. The store over kestrow.db. A file we cannot use stops the start and is left as it is.
+  let store: Store;
+  try {
+    store = new Store(join(userData, 'kestrow.db'));
+  } catch (error) {
+    console.error(`Kestrow cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  // 2. The api over the store.
+  const api: Api = makeApi(store);
+  const getStore = () => store;
+
+  // 3. Closing the store on quitting, below in `quit`.
+  // 5. The update state.
+  const update = { state: development ? 'unpackaged' : 'idle' };
+
+  let server: WindowServer | undefined;
+  const notices = makeNotices((channel, value, except) => server?.push(channel, value, except), fault);
+  const timers: NodeJS.Timeout[] = [];
+
+  // 9. The host calls.
+  const host: CallSet = {};
+
+  // 11. The one request handler.
+  const dispatch = makeDispatcher({
+    host: () => host,
+    access: () => undefined,
+    api: () => api as unknown as CallSet,
+    notices,
+    fault,
+  });
+
+  let quitting = false;
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    for (const timer of timers) clearInterval(timer);
+    notices.stop();
+    await server?.close().catch(() => {});
+    try {
+      getStore().close();
+    } catch (error) {
+      fault('Closing the store failed', error);
+    }
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void quit());
+  process.on('SIGTERM', () => void quit());
+
+  server = await startWindowServer({
+    pages: PAGES_OUT,
+    extra: { fonts: join(ROOT, 'fonts') },
+    dispatch,
+    openOutside,
+    onAllClosed: () => void quit(),
+    fault,
+  });
+
+  // 16. The first window: the board of the first site with --board, else the office window.
+  const sites = getStore().sites();
+  const boardSite = flags.board ? sites[0] : undefined;
+  const params: Record<string, string | undefined> = boardSite
+    ? { board: boardSite.id }
+    : { page: flags.page, print: flags.pdf ? '1' : undefined };
+  const { url } = server.address(params);
+  const browser = findBrowser();
+
+  if (flags.shot || flags.pdf) {
+    if (!browser) {
+      console.error('Kestrow cannot capture: no Chromium-family browser was found (set KESTROW_BROWSER).');
+      return quit(1);
+    }
+    try {
+      await capture({ browser, url, shot: flags.shot, pdf: flags.pdf, wait: flags.wait ?? 800 });
+    } catch (error) {
+      fault('Capture failed', error);
+      console.error(`Kestrow capture failed: ${error instanceof Error ? error.message : String(error)}`);
+      return quit(1);
+    }
+    return quit(0);
+  }
+
+  if (browser && hasDisplay()) {
+    const child = launchWindow(browser, url, join(userData, 'browser'), { board: Boolean(boardSite) });
+    // A browser that dies before its window ever connected leaves the address for the user.
+    child.on('exit', () => {
+      if (server && !server.everOpened()) console.log(`${OFFICE_LINE}${url}`);
+    });
+  } else {
+    console.log(`${OFFICE_LINE}${url}`);
+  }
+  void update;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

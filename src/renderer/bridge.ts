@@ -1,0 +1,82 @@
+// The page's one way to the back end. The window id and the run's secret come in the address
+// fragment, which the browser never sends to the server by itself; we send both on every request.
+import type { CallName, Calls, Reply } from '../api/calls.ts';
+
+export const EVENTS = ['kestrow:changed', 'kestrow:sync', 'kestrow:hub', 'kestrow:access', 'kestrow:update'] as const;
+export type EventName = (typeof EVENTS)[number];
+
+export interface Kestrow {
+  call<M extends CallName>(method: M, ...args: Calls[M]['args']): Promise<Reply<Calls[M]['result']>>;
+  on(event: string, handler: (value: unknown) => void): void;
+}
+
+export function makeKestrow(hash: string = location.hash): Kestrow {
+  const params = new URLSearchParams(hash.replace(/^#/, ''));
+  const windowId = params.get('window') ?? '';
+  const secret = params.get('secret') ?? '';
+  const handlers = new Map<EventName, Set<(value: unknown) => void>>(EVENTS.map((e) => [e, new Set()]));
+
+  const source = new EventSource(`/events?window=${encodeURIComponent(windowId)}&secret=${encodeURIComponent(secret)}`);
+  for (const event of EVENTS) {
+    source.addEventListener(event, (message) => {
+      const data = (message as MessageEvent<string>).data;
+      let value: unknown;
+      try {
+        value = data ? JSON.parse(data) : undefined;
+      } catch {
+        value = undefined;
+      }
+      for (const handler of handlers.get(event) ?? []) handler(value);
+    });
+  }
+
+  return {
+    async call(method, ...args) {
+      try {
+        const response = await fetch('/call', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-kestrow-window': windowId, 'x-kestrow-secret': secret },
+          body: JSON.stringify({ method, args }),
+        });
+        return (await response.json()) as Reply<never>;
+      } catch {
+        return { ok: false, error: 'Kestrow is not answering. Is it still running?' };
+      }
+    },
+    on(event, handler) {
+      handlers.get(event as EventName)?.add(handler);
+    },
+  };
+}
+
+/** Hands https and mailto links to the system; the page itself never navigates away. */
+export function keepPageHome(hash: string = location.hash) {
+  const params = new URLSearchParams(hash.replace(/^#/, ''));
+  const send = (url: string) => {
+    void fetch('/open', {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-kestrow-window': params.get('window') ?? '',
+        'x-kestrow-secret': params.get('secret') ?? '',
+      },
+      body: JSON.stringify({ url }),
+    }).catch(() => {});
+  };
+  document.addEventListener(
+    'click',
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!link) return;
+      const href = link.getAttribute('href') ?? '';
+      if (href.startsWith('#')) return;
+      event.preventDefault();
+      send(link.href);
+    },
+    true,
+  );
+  window.open = ((url?: string | URL) => {
+    if (url) send(String(url));
+    return null;
+  }) as typeof window.open;
+}

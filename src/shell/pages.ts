@@ -1,0 +1,49 @@
+// Builds the page scripts with esbuild. A development tree rebuilds them at start when any
+// source is newer than the built files; an installed package ships them built.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const PAGES_OUT = join(ROOT, 'dist', 'renderer');
+
+const SOURCES = ['src/renderer', 'src/dialog', 'src/api/calls.ts', 'engine/src'];
+const COPIED = ['index.html', 'app.css'];
+
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+export function pagesStale(): boolean {
+  const built = join(PAGES_OUT, 'app.js');
+  if (!existsSync(built)) return true;
+  const builtAt = statSync(built).mtimeMs;
+  return SOURCES.some((s) => newest(join(ROOT, s)) > builtAt);
+}
+
+export async function buildPages(): Promise<void> {
+  const { build } = await import('esbuild');
+  mkdirSync(PAGES_OUT, { recursive: true });
+  await build({
+    entryPoints: [join(ROOT, 'src/renderer/main.tsx')],
+    outfile: join(PAGES_OUT, 'app.js'),
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    minify: true,
+    sourcemap: false,
+    logLevel: 'silent',
+  });
+  for (const file of COPIED) copyFileSync(join(ROOT, 'src/renderer', file), join(PAGES_OUT, file));
+}
+
+export async function ensurePages(): Promise<void> {
+  if (pagesStale()) await buildPages();
+}

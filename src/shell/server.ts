@@ -1,0 +1,233 @@
+// The window server: serves the office page on loopback and carries the call bridge.
+// Every call and event stream must bring the run's secret, and every request must name our
+// own loopback address as Host (and Origin, when the browser sends one), so neither another
+// web page nor another local program can reach the calls.
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join } from 'node:path';
+import type { Reply } from '../api/calls.ts';
+
+export const MAX_BODY = 64 * 1024 * 1024;
+const GRACE = 4000;
+const KEEP_ALIVE = 15000;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+const CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
+  "connect-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'";
+
+export interface WindowServerOptions {
+  /** Folder of the built page files. */
+  pages: string;
+  /** Extra folders served under a prefix, such as fonts. */
+  extra?: Record<string, string>;
+  dispatch(window: string, method: unknown, args: unknown): Promise<Reply>;
+  openOutside(url: unknown): void;
+  /** Called once the last window has closed and stayed closed for the grace period. */
+  onAllClosed(): void;
+  fault(step: string, error: unknown): void;
+  port?: number;
+}
+
+export interface WindowServer {
+  readonly origin: string;
+  readonly secret: string;
+  /** The address of a new window with the given start parameters. */
+  address(params?: Record<string, string | undefined>): { url: string; id: string };
+  push(channel: string, value: unknown, except?: string): void;
+  openWindows(): number;
+  /** Whether any window has connected during this run. */
+  everOpened(): boolean;
+  close(): Promise<void>;
+}
+
+export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
+  const secret = randomBytes(32).toString('base64url');
+  const secretBytes = Buffer.from(secret);
+  const streams = new Map<string, Set<ServerResponse>>();
+  let everOpened = false;
+  let graceTimer: NodeJS.Timeout | undefined;
+  let host = '';
+  let origin = '';
+
+  const secretOk = (given: unknown) => {
+    if (typeof given !== 'string') return false;
+    const bytes = Buffer.from(given);
+    return bytes.length === secretBytes.length && timingSafeEqual(bytes, secretBytes);
+  };
+
+  const ours = (req: IncomingMessage) =>
+    req.headers.host === host && (req.headers.origin === undefined || req.headers.origin === origin);
+
+  const forbid = (res: ServerResponse) => {
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
+  };
+
+  const serveFile = (res: ServerResponse, pathname: string) => {
+    const name = pathname === '/' ? 'index.html' : pathname.slice(1);
+    let file: string | undefined;
+    // Only plain file names inside the known folders; no path ever climbs out of them.
+    const plain = /^[\w-]+(\.[\w-]+)*$/;
+    if (plain.test(name)) file = join(options.pages, name);
+    else {
+      const slash = name.indexOf('/');
+      const folder = slash > 0 ? options.extra?.[name.slice(0, slash)] : undefined;
+      const rest = name.slice(slash + 1);
+      if (folder && plain.test(rest)) file = join(folder, rest);
+    }
+    const type = file ? TYPES[extname(file)] : undefined;
+    if (!file || !type || !existsSync(file)) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    res
+      .writeHead(200, {
+        'content-type': type,
+        'cache-control': 'no-store',
+        'content-security-policy': CSP,
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      })
+      .end(readFileSync(file));
+  };
+
+  const readBody = (req: IncomingMessage) =>
+    new Promise<Buffer | undefined>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_BODY) {
+          resolve(undefined);
+          req.destroy();
+        } else chunks.push(chunk);
+      });
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+      req.on('error', reject);
+    });
+
+  const reply = (res: ServerResponse, status: number, body: Reply) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(JSON.stringify(body));
+  };
+
+  const handleCall = async (req: IncomingMessage, res: ServerResponse) => {
+    const window = req.headers['x-kestrow-window'];
+    if (!secretOk(req.headers['x-kestrow-secret']) || typeof window !== 'string') return forbid(res);
+    const body = await readBody(req);
+    if (!body) return reply(res, 413, { ok: false, error: 'That is too much to send at once' });
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.toString('utf8'));
+    } catch {
+      parsed = undefined;
+    }
+    const request = parsed && typeof parsed === 'object' ? (parsed as { method?: unknown; args?: unknown }) : {};
+    reply(res, 200, await options.dispatch(window, request.method, request.args));
+  };
+
+  const handleOpen = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!secretOk(req.headers['x-kestrow-secret'])) return forbid(res);
+    const body = await readBody(req);
+    try {
+      options.openOutside((JSON.parse(body?.toString('utf8') ?? '') as { url?: unknown }).url);
+    } catch {
+      // Not an address: dropped.
+    }
+    res.writeHead(204).end();
+  };
+
+  const handleEvents = (url: URL, res: ServerResponse) => {
+    const window = url.searchParams.get('window');
+    if (!secretOk(url.searchParams.get('secret')) || !window) return forbid(res);
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.write(': open\n\n');
+    const set = streams.get(window) ?? new Set<ServerResponse>();
+    streams.set(window, set);
+    set.add(res);
+    everOpened = true;
+    if (graceTimer) clearTimeout(graceTimer);
+    graceTimer = undefined;
+    const ping = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE);
+    res.on('close', () => {
+      clearInterval(ping);
+      set.delete(res);
+      if (set.size === 0) streams.delete(window);
+      if (streams.size === 0 && everOpened && !graceTimer) {
+        // A reload drops the stream for a moment; only a window gone for good counts as closed.
+        graceTimer = setTimeout(() => {
+          graceTimer = undefined;
+          if (streams.size === 0) options.onAllClosed();
+        }, GRACE);
+      }
+    });
+  };
+
+  const server = createServer((req, res) => {
+    if (!ours(req)) return forbid(res);
+    const url = new URL(req.url ?? '/', origin);
+    const run = async () => {
+      if (req.method === 'POST' && url.pathname === '/call') return handleCall(req, res);
+      if (req.method === 'POST' && url.pathname === '/open') return handleOpen(req, res);
+      if (req.method === 'GET' && url.pathname === '/events') return handleEvents(url, res);
+      if (req.method === 'GET' || req.method === 'HEAD') return serveFile(res, url.pathname);
+      res.writeHead(405).end();
+    };
+    run().catch((error) => {
+      options.fault('Window request failed', error);
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    origin,
+    secret,
+    address(params = {}) {
+      const id = randomUUID();
+      const query = new URLSearchParams();
+      for (const [k, v] of Object.entries(params)) if (v !== undefined) query.set(k, v);
+      const search = query.size ? `?${query}` : '';
+      return { id, url: `${origin}/${search}#window=${id}&secret=${secret}` };
+    },
+    push(channel, value, except) {
+      const data = value === undefined ? '' : JSON.stringify(value);
+      const frame = `event: ${channel}\ndata: ${data}\n\n`;
+      for (const [window, set] of streams) {
+        if (window === except) continue;
+        for (const res of set) res.write(frame);
+      }
+    },
+    openWindows: () => streams.size,
+    everOpened: () => everOpened,
+    close() {
+      if (graceTimer) clearTimeout(graceTimer);
+      for (const set of streams.values()) for (const res of set) res.end();
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

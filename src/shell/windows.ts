@@ -1,0 +1,87 @@
+// Windows are a Chromium-family browser in app mode with a profile of our own. Which browser,
+// and whether one can be shown at all, is known only inside this folder.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const CANDIDATES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'brave-browser',
+  'chrome',
+  'msedge',
+];
+
+const MAC_APPS = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to show windows with: KESTROW_BROWSER, else the first Chromium-family one on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const chosen = env.KESTROW_BROWSER?.trim();
+  if (chosen) return executable(chosen) ? chosen : undefined;
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of CANDIDATES) {
+      for (const ext of exts) {
+        const path = join(dir, name + ext);
+        if (executable(path)) return path;
+      }
+    }
+  }
+  if (process.platform === 'darwin') return MAC_APPS.find((p) => existsSync(p));
+  return undefined;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== 'linux' && process.platform !== 'freebsd') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export const asRoot = () => process.getuid?.() === 0;
+
+/** Flags that keep a browser of ours quiet on a closed network and out of the user's own profile. */
+export function browserFlags(profile: string): string[] {
+  return [
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter',
+    ...(asRoot() ? ['--no-sandbox'] : []),
+  ];
+}
+
+export interface WindowLook {
+  board: boolean;
+}
+
+/** Starts one app-mode window on the address; gives the browser process. */
+export function launchWindow(browser: string, url: string, profile: string, look: WindowLook): ChildProcess {
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const args = [
+    ...browserFlags(profile),
+    `--app=${url}`,
+    '--window-size=1400,900',
+    `--default-background-color=${look.board ? 'ff0b1220' : 'fff6f4ef'}`,
+  ];
+  const child = spawn(browser, args, { stdio: 'ignore', detached: false });
+  child.on('error', () => {});
+  return child;
+}
