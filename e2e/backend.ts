@@ -1,0 +1,85 @@
+// Starts the real back end as its own process on a fresh user-data folder and waits for the
+// office window's address, which it prints when it cannot show a window itself.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { ROOT } from '../src/shell/pages.ts';
+import { findBrowser } from '../src/shell/windows.ts';
+
+export interface Backend {
+  url: string;
+  origin: string;
+  secret: string;
+  userData: string;
+  child: ChildProcess;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+export async function startBackend(flags: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<Backend> {
+  const userData = env.KESTROW_TEST_USER_DATA ?? mkdtempSync(join(tmpdir(), 'kestrow-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', `--user-data=${userData}`, ...flags], {
+    cwd: ROOT,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no office address in time:\n${text}`)), 60_000);
+    const look = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /Kestrow office window: (\S+)/.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`back end exited with ${code}:\n${text}`));
+    });
+  });
+  const parsed = new URL(url);
+  const secret = new URLSearchParams(parsed.hash.slice(1)).get('secret')!;
+  return {
+    url,
+    origin: parsed.origin,
+    secret,
+    userData,
+    child,
+    output: () => text,
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      if (!env.KESTROW_TEST_USER_DATA) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A window address for another window of the same run. */
+export function otherWindow(url: string, id: string): string {
+  const parsed = new URL(url);
+  const params = new URLSearchParams(parsed.hash.slice(1));
+  params.set('window', id);
+  parsed.hash = params.toString();
+  return parsed.href;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('No Chromium-family browser found; install chromium or set KESTROW_BROWSER');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}

@@ -1,0 +1,136 @@
+import { request } from 'node:http';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, launchChromium, otherWindow, startBackend } from './backend.ts';
+
+type Hearing = { changed: number; access: number };
+
+async function openWindow(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => 'kestrow' in window);
+  await page.evaluate(() => {
+    const w = window as unknown as { heard: Hearing; kestrow: { on(e: string, h: () => void): void } };
+    w.heard = { changed: 0, access: 0 };
+    w.kestrow.on('kestrow:changed', () => w.heard.changed++);
+    w.kestrow.on('kestrow:access', () => w.heard.access++);
+  });
+  return page;
+}
+
+const heard = (page: Page) => page.evaluate(() => (window as unknown as { heard: Hearing }).heard);
+
+describe('call bridge in a real browser', () => {
+  let backend: Backend;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  it('shows the office page, and a write in one window reaches the other and not itself', async () => {
+    const a = await openWindow(browser, backend.url);
+    const b = await openWindow(browser, otherWindow(backend.url, 'second-window'));
+    await expect.poll(() => a.textContent('h2')).toBe('Sites');
+
+    const reply = await a.evaluate(() =>
+      (window as unknown as { kestrow: { call(m: string, ...a: unknown[]): Promise<unknown> } }).kestrow.call(
+        'firstTime',
+        'bridge-test',
+      ),
+    );
+    expect(reply).toEqual({ ok: true, value: true });
+    await expect.poll(() => heard(b)).toEqual({ changed: 1, access: 0 });
+    // Give a stray notice to the sender time to arrive before saying it did not.
+    await a.waitForTimeout(300);
+    expect(await heard(a)).toEqual({ changed: 0, access: 0 });
+
+    const unknown = await a.evaluate(() =>
+      (window as unknown as { kestrow: { call(m: string): Promise<unknown> } }).kestrow.call('constructor'),
+    );
+    expect(unknown).toEqual({ ok: false, error: "Kestrow doesn't know how to do that" });
+  });
+
+  const call = (headers: Record<string, string>, body = '{"method":"firstTime","args":["x"]}') =>
+    raw('POST', '/call', { 'content-type': 'application/json', 'x-kestrow-window': 'w', ...headers }, body);
+
+  // node:http rather than fetch, so the Host header can be set as a foreign page's would be.
+  const raw = (method: string, path: string, headers: Record<string, string>, body?: string) =>
+    new Promise<{ status: number; json: () => unknown }>((resolve, reject) => {
+      const target = new URL(path, backend.origin);
+      const req = request(target, { method, headers }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: () => JSON.parse(text) }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  it.each([
+    ['no secret', {}],
+    ['a wrong secret', { 'x-kestrow-secret': 'not-it' }],
+    ['a foreign origin', { origin: 'http://evil.example' }],
+    ['a foreign host', { host: 'evil.example' }],
+    ['localhost as host', { host: 'localhost' }],
+  ])('refuses a call with %s, and the call does not run', async (what, headers) => {
+    const question = `refused-${what}`;
+    const withSecret =
+      'x-kestrow-secret' in headers || what === 'no secret' ? {} : { 'x-kestrow-secret': backend.secret };
+    const body = JSON.stringify({ method: 'firstTime', args: [question] });
+    const response = await call({ ...withSecret, ...headers }, body);
+    expect(response.status).toBe(403);
+    const after = await call({ 'x-kestrow-secret': backend.secret }, body);
+    expect(after.json()).toEqual({ ok: true, value: true });
+  });
+
+  it('refuses an event stream without the secret', async () => {
+    const response = await raw('GET', '/events?window=w&secret=nope', {});
+    expect(response.status).toBe(403);
+  });
+
+  it('refuses a foreign page calling through the browser', async () => {
+    const page = await browser.newPage();
+    await page.route('http://foreign.test/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<html><body>foreign</body></html>' }),
+    );
+    await page.goto('http://foreign.test/');
+    const status = await page.evaluate(
+      async ({ origin, secret }) => {
+        try {
+          const r = await fetch(`${origin}/call`, {
+            method: 'POST',
+            headers: { 'x-kestrow-secret': secret, 'x-kestrow-window': 'w', 'content-type': 'application/json' },
+            body: '{"method":"firstTime","args":["foreign"]}',
+          });
+          return r.status;
+        } catch {
+          return 'blocked';
+        }
+      },
+      { origin: backend.origin, secret: backend.secret },
+    );
+    expect([403, 'blocked']).toContain(status);
+    // Whatever the browser did, the question must not have been asked.
+    const again = await call({ 'x-kestrow-secret': backend.secret }, '{"method":"firstTime","args":["foreign"]}');
+    expect(again.json()).toEqual({ ok: true, value: true });
+  });
+
+  it.each([
+    ['not JSON', 'not json at all'],
+    ['JSON that is not an object', '[1,2,3]'],
+    ['no method', '{"args":[]}'],
+    ['a method that is not text', '{"method":{"x":1}}'],
+  ])('answers a body that is %s with a reply record', async (_what, body) => {
+    const response = await call({ 'x-kestrow-secret': backend.secret }, body);
+    expect(response.status).toBe(200);
+    expect(response.json()).toEqual({ ok: false, error: "Kestrow doesn't know how to do that" });
+  });
+});

@@ -1,0 +1,73 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ROOT } from '../src/shell/pages.ts';
+
+const folders: string[] = [];
+const folder = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrow-start-'));
+  folders.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const start = (userData: string, ...flags: string[]) =>
+  spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', `--user-data=${userData}`, ...flags], {
+    cwd: ROOT,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+
+describe('start-up', () => {
+  it('stops on a file that is not a database, naming it and leaving it untouched', () => {
+    const dir = folder();
+    const file = join(dir, 'kestrow.db');
+    const junk = Buffer.from('These are somebody’s notes, not a database.\n'.repeat(200));
+    writeFileSync(file, junk);
+    const run = start(dir);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(file);
+    expect(readFileSync(file).equals(junk)).toBe(true);
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('stops on a database from a newer Kestrow, leaving it untouched', () => {
+    const dir = folder();
+    const file = join(dir, 'kestrow.db');
+    const db = new Database(file);
+    db.pragma('user_version = 99');
+    db.close();
+    const before = readFileSync(file);
+    const run = start(dir);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(file);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('writes a picture of the office window with --shot and quits', () => {
+    const dir = folder();
+    const shot = join(dir, 'office.png');
+    const run = start(dir, `--shot=${shot}`, '--wait=200');
+    expect(run.status, run.stderr).toBe(0);
+    const png = readFileSync(shot);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    // 1400 by 900, read from the IHDR chunk.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1400, 900]);
+  });
+
+  it('prints the day as an A4 PDF with --pdf', () => {
+    const dir = folder();
+    const pdf = join(dir, 'office.pdf');
+    const run = start(dir, `--pdf=${pdf}`, '--wait=100');
+    expect(run.status, run.stderr).toBe(0);
+    const text = readFileSync(pdf).toString('latin1');
+    expect(text.startsWith('%PDF')).toBe(true);
+    expect(text).toMatch(/MediaBox \[0 0 59[45]\.\d+ 841\.\d+\]/);
+  });
+});
