@@ -80,16 +80,19 @@ describe('call bridge in a real browser', () => {
     ['a foreign origin', { origin: 'http://evil.example' }],
     ['a foreign host', { host: 'evil.example' }],
     ['localhost as host', { host: 'localhost' }],
-  ])('refuses a call with %s, and the call does not run', async (what, headers) => {
-    const question = `refused-${what}`;
-    const withSecret =
-      'x-kestrow-secret' in headers || what === 'no secret' ? {} : { 'x-kestrow-secret': backend.secret };
-    const body = JSON.stringify({ method: 'firstTime', args: [question] });
-    const response = await call({ ...withSecret, ...headers }, body);
-    expect(response.status).toBe(403);
-    const after = await call({ 'x-kestrow-secret': backend.secret }, body);
-    expect(after.json()).toEqual({ ok: true, value: true });
-  });
+  ] as [string, Record<string, string>][])(
+    'refuses a call with %s, and the call does not run',
+    async (what, headers) => {
+      const question = `refused-${what}`;
+      const withSecret: Record<string, string> =
+        'x-kestrow-secret' in headers || what === 'no secret' ? {} : { 'x-kestrow-secret': backend.secret };
+      const body = JSON.stringify({ method: 'firstTime', args: [question] });
+      const response = await call({ ...withSecret, ...headers }, body);
+      expect(response.status).toBe(403);
+      const after = await call({ 'x-kestrow-secret': backend.secret }, body);
+      expect(after.json()).toEqual({ ok: true, value: true });
+    },
+  );
 
   it('refuses an event stream without the secret', async () => {
     const response = await raw('GET', '/events?window=w&secret=nope', {});

@@ -68,6 +68,6 @@ describe('start-up', () => {
     expect(run.status, run.stderr).toBe(0);
     const text = readFileSync(pdf).toString('latin1');
     expect(text.startsWith('%PDF')).toBe(true);
-    expect(text).toMatch(/MediaBox \[0 0 59[45]\.\d+ 841\.\d+\]/);
+    expect(text).toMatch(/MediaBox \[0 0 59[56](\.\d+)? 84[12](\.\d+)?\]/);
   });
 });

@@ -2,6 +2,7 @@
 // type that maps each name to its arguments and result. The back end's handlers and the
 // page's `kestrow.call` both use the type, so a misspelt call is a compile error.
 import type { Site } from '../store/index.ts';
+import type { Api } from './index.ts';
 
 export const PERMS = [
   'plan',
@@ -125,17 +126,18 @@ export interface StateInfo {
   website: string;
 }
 
-/**
- * Arguments and result of each call. Calls whose handlers are still to come are typed loosely
- * until they are built; a built call gives its exact shape here.
- */
-export interface BuiltCalls {
-  state: { args: []; result: StateInfo };
-  firstTime: { args: [name: string]; result: boolean };
-}
-
+// biome-ignore lint/suspicious/noExplicitAny: any function shape; its own types are read off it
+type Fn = (...args: any[]) => unknown;
+type Shapes<T> = {
+  [K in keyof T]: T[K] extends Fn ? { args: Parameters<T[K]>; result: Awaited<ReturnType<T[K]>> } : never;
+};
 type Loose = { args: unknown[]; result: unknown };
-export type Calls = BuiltCalls & { [K in Exclude<CallName, keyof BuiltCalls>]: Loose };
+
+/**
+ * Arguments and result of every call, read off the handlers themselves so the table and the
+ * code cannot drift apart. Names whose handlers are not built yet stay loosely typed.
+ */
+export type Calls = { [K in CallName]: K extends keyof Shapes<Api> ? Shapes<Api>[K] : Loose };
 
 /** The reply record the bridge gives for every call. */
 export type Reply<T = unknown> = { ok: true; value?: T } | { ok: false; error: string; signedOut?: boolean };

@@ -1,37 +1,26 @@
 // The api object: the data calls of the windows and phones over one store. Made anew after a
-// restore, so it keeps no state beyond what the day calls remember for undo.
+// restore, so it keeps no state beyond what the day calls remember for undo. Each group of
+// calls lives in its own file and is spread in here.
 import { hostname } from 'node:os';
-import { website } from '../config.ts';
 import type { Store } from '../store/index.ts';
-import type { BuiltCalls } from './calls.ts';
-import { Refused } from './refusal.ts';
+import { frameCalls } from './frame.ts';
 import type { Clock } from './shared.ts';
 
 export { Refused, SignedOut } from './refusal.ts';
 export { between, type Clock, cap2, localDate, nowOn, siteOf } from './shared.ts';
 
-type Handlers<T> = {
-  [K in keyof T]: T[K] extends { args: infer A extends unknown[]; result: infer R } ? (...args: A) => R : never;
-};
-
-export type Api = Handlers<Pick<BuiltCalls, 'state' | 'firstTime'>>;
-
+/** What every group of calls is made from. */
 export interface ApiContext {
   store: Store;
   clock: Clock;
   hostName: string;
 }
 
-export function makeApi(store: Store, clock: Clock = Date.now, hostName: string = hostname()): Api {
+export function makeApi(store: Store, clock: Clock = Date.now, hostName: string = hostname()) {
   const ctx: ApiContext = { store, clock, hostName };
   return {
-    state: () => ({ sites: ctx.store.sites(), website: website() }),
-    firstTime: (name) => {
-      if (typeof name !== 'string' || name.trim() === '') throw new Refused('That question has no name');
-      const key = `asked_${name.trim()}`;
-      if (ctx.store.setting(key) !== undefined) return false;
-      ctx.store.setSetting(key, new Date(ctx.clock()).toISOString());
-      return true;
-    },
+    ...frameCalls(ctx),
   };
 }
+
+export type Api = ReturnType<typeof makeApi>;
