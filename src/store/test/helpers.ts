@@ -1,0 +1,31 @@
+// Small fixtures shared by the store's tests: a scratch folder per test and a clock the test moves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+
+const made: string[] = [];
+
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh folder, removed after the test. */
+export function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrow-store-'));
+  made.push(dir);
+  return dir;
+}
+
+/** A clock standing at `start` until the test sets or moves it. */
+export function testClock(start = Date.parse('2025-03-10T08:00:00.000Z')) {
+  let now = start;
+  const clock = () => now;
+  clock.set = (t: number | string) => {
+    now = typeof t === 'string' ? Date.parse(t) : t;
+  };
+  clock.add = (ms: number) => {
+    now += ms;
+  };
+  return clock;
+}
