@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../src/shell/pages.ts';
+import { launchChromium, startBackend } from './backend.ts';
 
 const folders: string[] = [];
 const folder = () => {
@@ -69,5 +70,24 @@ describe('start-up', () => {
     const text = readFileSync(pdf).toString('latin1');
     expect(text.startsWith('%PDF')).toBe(true);
     expect(text).toMatch(/MediaBox \[0 0 59[56](\.\d+)? 84[12](\.\d+)?\]/);
+  });
+
+  it('quits when its last window closes, closing the store', async () => {
+    const backend = await startBackend();
+    const browser = await launchChromium();
+    try {
+      const exited = new Promise<number | null>((resolve) => backend.child.once('exit', resolve));
+      const page = await browser.newPage();
+      await page.goto(backend.url);
+      await expect.poll(() => page.textContent('h2')).toBe('Sites');
+      await page.close();
+      expect(await exited).toBe(0);
+      // A closed SQLite file in WAL mode leaves no -wal file behind.
+      expect(existsSync(join(backend.userData, 'kestrow.db'))).toBe(true);
+      expect(existsSync(join(backend.userData, 'kestrow.db-wal'))).toBe(false);
+    } finally {
+      await browser.close();
+      await backend.stop();
+    }
   });
 });
