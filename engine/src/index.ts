@@ -1,2 +1,4 @@
+export * from './match.ts';
 export * from './terms.ts';
 export * from './time.ts';
+export * from './yard.ts';
