@@ -1,0 +1,320 @@
+// Parking placement: ranks every reachable space for an arriving vehicle, audits a yard for vehicles
+// that will be blocked in, and proposes single moves that untangle it.
+import { hhmm } from './time.ts';
+import { blockedIn, inTheWay, type Lane, openSpots, type Spot, where } from './yard.ts';
+
+/** A vehicle standing in the yard, with the minute it next leaves (Infinity when it does not). */
+export interface ParkedVehicle {
+  id: number;
+  at: Spot;
+  out: number;
+}
+
+export interface Arriving {
+  id: number;
+  out: number;
+}
+
+export interface PlaceInput {
+  lanes: Lane[];
+  parked: ParkedVehicle[];
+  arriving?: Arriving;
+  wantCharger?: boolean;
+  /** Blocking that only matters at or after this minute counts less. */
+  soon?: number;
+  label?: (id: number) => string;
+  fmt?: (minute: number) => string;
+}
+
+export interface Option {
+  spot: Spot;
+  charger: boolean;
+  blocks: number[];
+  blockedBy: number[];
+  reason: string;
+}
+
+export interface Problem {
+  id: number;
+  by: number[];
+  reason: string;
+}
+
+export interface FixMove {
+  id: number;
+  from: Spot;
+  to: Spot;
+  reason: string;
+}
+
+export interface Naming {
+  label: (id: number) => string;
+  fmt: (minute: number) => string;
+  names: (ids: readonly number[]) => string;
+}
+
+/** The slack of a space in an empty lane: larger than any real difference of times. */
+export const EMPTY = 9007199254740991;
+
+export function gap(a: number, b: number): number {
+  if (a === b) return 0;
+  if (!Number.isFinite(a) || !Number.isFinite(b)) return EMPTY - 1;
+  return Math.abs(a - b);
+}
+
+export function naming(
+  parked: readonly { id: number; out: number }[],
+  input: { label?: (id: number) => string; fmt?: (minute: number) => string },
+): Naming {
+  const label = input.label ?? ((id: number) => String(id));
+  const fmt = input.fmt ?? hhmm;
+  const outs = new Map<number, number>();
+  for (const p of parked) if (!outs.has(p.id)) outs.set(p.id, p.out);
+  const names = (ids: readonly number[]) =>
+    ids
+      .map((id) => {
+        const out = outs.get(id);
+        return out !== undefined && Number.isFinite(out) ? `${label(id)} (out ${fmt(out)})` : label(id);
+      })
+      .join(', ');
+  return { label, fmt, names };
+}
+
+/** An option before its reason is written; planning only needs these. */
+export interface Ranked {
+  spot: Spot;
+  charger: boolean;
+  blocks: number[];
+  blockedBy: number[];
+}
+
+interface Stay {
+  id: number;
+  slot: number;
+  out: number;
+}
+
+interface OpenSpace {
+  spot: Spot;
+  charger: boolean;
+  /** Next-out time of the parked vehicle nearest this space; undefined in an empty lane. */
+  nearOut: number | undefined;
+}
+
+interface LanePlan {
+  lane: Lane;
+  position: number;
+  stays: Stay[];
+  blockedBefore: Set<number>;
+  spaces: OpenSpace[];
+}
+
+function isBlocked(map: Map<number, readonly number[]>, id: number): boolean {
+  const by = map.get(id);
+  return by !== undefined && by.length > 0;
+}
+
+function parkedMapOf(parked: readonly ParkedVehicle[]): Map<number, Spot> {
+  const map = new Map<number, Spot>();
+  for (const p of parked) map.set(p.id, p.at);
+  return map;
+}
+
+/**
+ * Prepares the lanes of one yard once, then ranks the reachable spaces for any arriving vehicle.
+ * Everything that does not depend on the arriving vehicle (stays, who is blocked already, the open
+ * spaces, their neighbours) is worked out here, so asking for many next-out times in one decision
+ * repeats only the part that changes.
+ */
+export function ranker(
+  lanes: readonly Lane[],
+  parked: readonly ParkedVehicle[],
+): (arriving: Arriving, wantCharger?: boolean, soon?: number) => Ranked[] {
+  const map = parkedMapOf(parked);
+  const plans: LanePlan[] = lanes.map((lane, position) => {
+    const stays: Stay[] = [];
+    for (const p of parked) if (p.at.lane === lane.id) stays.push({ id: p.id, slot: p.at.slot, out: p.out });
+    const before = blockedIn(lane, stays);
+    const blockedBefore = new Set<number>();
+    for (const s of stays) if (isBlocked(before, s.id)) blockedBefore.add(s.id);
+    const chargers = new Set(lane.chargers);
+    const spaces = openSpots(lane, map).map((spot): OpenSpace => {
+      let near: Stay | undefined;
+      let best = Number.POSITIVE_INFINITY;
+      for (const s of stays) {
+        const d = Math.abs(s.slot - spot.slot);
+        if (d < best) {
+          best = d;
+          near = s;
+        }
+      }
+      return { spot, charger: chargers.has(spot.slot), nearOut: near?.out };
+    });
+    return { lane, position, stays, blockedBefore, spaces };
+  });
+
+  return (arriving, wantCharger = false, soon = Number.POSITIVE_INFINITY) => {
+    const keyed: { ranked: Ranked; bites: number; cost: number; miss: number; slack: number; plan: LanePlan }[] = [];
+    for (const plan of plans) {
+      for (const space of plan.spaces) {
+        const after = blockedIn(plan.lane, [
+          ...plan.stays,
+          { id: arriving.id, slot: space.spot.slot, out: arriving.out },
+        ]);
+        const blocks: number[] = [];
+        for (const s of plan.stays) if (!plan.blockedBefore.has(s.id) && isBlocked(after, s.id)) blocks.push(s.id);
+        const blockedBy = [...(after.get(arriving.id) ?? [])];
+        let bites = 0;
+        for (const id of blocks) if (outOf(plan.stays, id) < soon) bites++;
+        if (arriving.out < soon) bites += blockedBy.length;
+        keyed.push({
+          ranked: { spot: space.spot, charger: space.charger, blocks, blockedBy },
+          bites,
+          cost: blocks.length + blockedBy.length,
+          miss: space.charger === wantCharger ? 0 : 1,
+          slack: space.nearOut === undefined ? EMPTY : gap(space.nearOut, arriving.out),
+          plan,
+        });
+      }
+    }
+    keyed.sort(
+      (a, b) =>
+        a.bites - b.bites ||
+        a.cost - b.cost ||
+        a.miss - b.miss ||
+        a.slack - b.slack ||
+        a.plan.position - b.plan.position ||
+        b.ranked.spot.slot - a.ranked.spot.slot,
+    );
+    return keyed.map((k) => k.ranked);
+  };
+}
+
+function outOf(stays: readonly Stay[], id: number): number {
+  for (const s of stays) if (s.id === id) return s.out;
+  return Number.POSITIVE_INFINITY;
+}
+
+function reasonOf(option: Ranked, lanesById: Map<number, Lane>, name: Naming): string {
+  const parts: string[] = [];
+  if (option.blockedBy.length > 0) parts.push(`stuck behind ${name.names(option.blockedBy)}`);
+  if (option.blocks.length > 0) parts.push(`blocks ${name.names(option.blocks)}`);
+  if (parts.length === 0) parts.push('blocks no one');
+  if (option.charger) parts.push('on a charger');
+  return `${where(option.spot, lanesById)}: ${parts.join(', ')}`;
+}
+
+function lanesByIdOf(lanes: readonly Lane[]): Map<number, Lane> {
+  return new Map(lanes.map((l) => [l.id, l]));
+}
+
+/** Every reachable space for the arriving vehicle, best first, each with a line saying why. */
+export function suggest(input: PlaceInput): Option[] {
+  const arriving = input.arriving;
+  if (!arriving) throw new Error('suggest needs an arriving vehicle');
+  // A vehicle cannot stand in two places: where it stands now is free for its own arrival.
+  const parked = input.parked.filter((p) => p.id !== arriving.id);
+  const name = naming([...parked, arriving], input);
+  const lanesById = lanesByIdOf(input.lanes);
+  return ranker(input.lanes, parked)(arriving, input.wantCharger ?? false, input.soon).map((r) => ({
+    ...r,
+    reason: reasonOf(r, lanesById, name),
+  }));
+}
+
+/** Every parked vehicle that will be blocked in when it leaves. */
+export function audit(input: PlaceInput): Problem[] {
+  const name = naming(input.parked, input);
+  const lanesById = lanesByIdOf(input.lanes);
+  const problems: Problem[] = [];
+  for (const lane of input.lanes) {
+    const here = input.parked.filter((p) => p.at.lane === lane.id);
+    const blocked = blockedIn(
+      lane,
+      here.map((p) => ({ id: p.id, slot: p.at.slot, out: p.out })),
+    );
+    for (const p of here) {
+      const by = blocked.get(p.id);
+      if (!by || by.length === 0) continue;
+      problems.push({
+        id: p.id,
+        by: [...by],
+        reason: `${name.label(p.id)} (${where(p.at, lanesById)}) is blocked in at ${name.fmt(p.out)} by ${name.names(by)}`,
+      });
+    }
+  }
+  return problems;
+}
+
+function tangleOf(problems: readonly Problem[]): number {
+  let n = 0;
+  for (const p of problems) n += p.by.length;
+  return n;
+}
+
+/** Labels for people: A, A and B, A, B and C. */
+function andList(labels: readonly string[]): string {
+  if (labels.length <= 1) return labels.join('');
+  return `${labels.slice(0, -1).join(', ')} and ${labels[labels.length - 1]}`;
+}
+
+/** A short list of single moves, in the order to make them, that leaves fewer vehicles blocked in. */
+export function reshuffle(input: PlaceInput): { moves: FixMove[]; left: Problem[] } {
+  const name = naming(input.parked, input);
+  const lanesById = lanesByIdOf(input.lanes);
+  const list: ParkedVehicle[] = input.parked.map((p) => ({ ...p }));
+  const withList = (parked: ParkedVehicle[]): PlaceInput => ({ ...input, parked });
+  const moved = new Set<number>();
+  const moves: FixMove[] = [];
+
+  const newSpace = (index: number, tangle: number): Spot | undefined => {
+    const self = list[index];
+    const others = list.filter((_, i) => i !== index);
+    const options = suggest({ ...withList(others), arriving: { id: self.id, out: self.out } });
+    for (const option of options) {
+      if (option.blocks.length > 0 || option.blockedBy.length > 0 || option.spot.lane === self.at.lane) continue;
+      const trial = list.map((p, i) => (i === index ? { ...p, at: option.spot } : p));
+      if (tangleOf(audit(withList(trial))) < tangle) return option.spot;
+    }
+    return undefined;
+  };
+
+  for (;;) {
+    const problems = audit(withList(list));
+    const tangle = tangleOf(problems);
+    let found: { index: number; to: Spot; problem: Problem } | undefined;
+    search: for (const problem of problems) {
+      for (const by of problem.by) {
+        if (moved.has(by)) continue;
+        const index = list.findIndex((p) => p.id === by);
+        if (index < 0) continue;
+        const to = newSpace(index, tangle);
+        if (to) {
+          found = { index, to, problem };
+          break search;
+        }
+      }
+    }
+    if (!found) break;
+    const mover = list[found.index];
+    const blocked = list.find((p) => p.id === found.problem.id);
+    const inWay = inTheWay(mover.id, parkedMapOf(list), lanesById);
+    const first =
+      inWay.length === 0
+        ? ''
+        : ` (${andList(inWay.map(name.label))} ${inWay.length === 1 ? 'has' : 'have'} to come out first, then ${
+            inWay.length === 1 ? 'goes' : 'go'
+          } back)`;
+    moves.push({
+      id: mover.id,
+      from: mover.at,
+      to: found.to,
+      reason: `Move ${name.label(mover.id)} from ${where(mover.at, lanesById)} to ${where(found.to, lanesById)} so ${name.label(
+        found.problem.id,
+      )} can get out at ${name.fmt(blocked ? blocked.out : Number.POSITIVE_INFINITY)}${first}`,
+    });
+    moved.add(mover.id);
+    list[found.index] = { ...mover, at: found.to };
+  }
+  return { moves, left: audit(withList(list)) };
+}
