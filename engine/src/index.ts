@@ -1,3 +1,4 @@
+export * from './csv.ts';
 export * from './match.ts';
 export * from './terms.ts';
 export * from './time.ts';

@@ -1,0 +1,590 @@
+// Reading jobs, vehicles and bookings from spreadsheet text: CSV files and rows pasted from a
+// spreadsheet program (tab separated). Every row either becomes a clean record or gives a message
+// with its line number; nothing here throws on what a user's file may hold.
+import { labelKey } from './match.ts';
+import {
+  cutText,
+  GENERIC,
+  INVALID,
+  type Invalid,
+  type JobTarget,
+  type StayTarget,
+  type Tags,
+  type Terms,
+  tagDef,
+  type UnitTarget,
+} from './terms.ts';
+import { backAfter, badDate, badTime, hhmm, minutesFrom, parseDate, parseDays, parseTime, splitStamp } from './time.ts';
+
+export const UNCLOSED = 'a quote mark opens here and never closes';
+
+/** The longest stay, in days, that a booking sheet may hold. */
+export const LONGEST_STAY = 92;
+
+/** Cell texts (whole, case ignored) that mean yes in the held and electric columns. */
+export const YES: readonly string[] = Object.freeze([
+  'y',
+  'yes',
+  'true',
+  '1',
+  'held',
+  'vor',
+  'off road',
+  'off-road',
+  'out of service',
+]);
+
+/** Cell texts that mean no; an empty cell means no as well. */
+export const NO: readonly string[] = Object.freeze(['n', 'no', 'false', '0', 'ok', 'available', 'in service']);
+
+/** A stay whose status contains any of these (case ignored) is called off. */
+export const CANCELLED: readonly string[] = Object.freeze(['cancel', 'void', 'refund', 'no show', 'no-show']);
+
+const LONGEST = { name: 40, notes: 200, label: 20, ref: 30, detail: 60, tag: 60, only: 50 } as const;
+
+export interface CsvRecord {
+  /** The line the record starts on, counting from 1. */
+  line: number;
+  text: string;
+  /** A quote mark opened in it and the text ended before it closed. */
+  unclosed: boolean;
+}
+
+export interface RowError {
+  line: number;
+  error: string;
+}
+
+export interface Parsed<R> {
+  rows: R[];
+  errors: RowError[];
+}
+
+export interface JobRow {
+  name: string;
+  departs: number;
+  returns: number | null;
+  days: number;
+  needs: Record<string, string>;
+  notes: string | null;
+  only: string[] | null;
+  minCharge: number | null;
+  uses: number | null;
+  /** Present only for a one-off job. */
+  onDate?: string;
+}
+
+export interface UnitRow {
+  label: string;
+  tags: Tags;
+  /** Absent: the vehicle does not track charge; null: it does, but the sheet gave no reading. */
+  charge?: number | null;
+  held: boolean;
+}
+
+export interface StayRow {
+  ref: string;
+  label: string;
+  /** Stamps: date, T, HH:MM. */
+  arrives: string;
+  leaves: string;
+  cancelled: boolean;
+  details: Record<string, string>;
+  notes: string | null;
+}
+
+function countQuotes(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf('"'); i >= 0; i = text.indexOf('"', i + 1)) n++;
+  return n;
+}
+
+/**
+ * Splits text into records: lines joined while a quoted cell is open, each with its first line
+ * number. A lone carriage return (old Mac spreadsheets) ends a line too.
+ */
+export function records(text: string): CsvRecord[] {
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const lines = text.split(/\r\n|\n|\r/);
+  const out: CsvRecord[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const line = i + 1;
+    const parts = [lines[i]!];
+    let open = countQuotes(lines[i]!) % 2 === 1;
+    i++;
+    while (open && i < lines.length) {
+      parts.push(lines[i]!);
+      if (countQuotes(lines[i]!) % 2 === 1) open = false;
+      i++;
+    }
+    out.push({ line, text: parts.length === 1 ? parts[0]! : parts.join('\n'), unclosed: open });
+  }
+  return out;
+}
+
+/**
+ * The trimmed cells of a record: split at commas and tabs outside quotes, "" inside quotes for one ".
+ * With `tabsOnly`, for rows pasted from a spreadsheet program, only tabs split: such a paste never
+ * quotes a cell that merely holds a comma, so "Smith, J" must stay one cell.
+ */
+export function cells(text: string, tabsOnly = false): string[] {
+  const out: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      cell += text.slice(from, i);
+      if (quoted && text.charCodeAt(i + 1) === 34) {
+        cell += '"';
+        i++;
+      } else {
+        quoted = !quoted;
+      }
+      from = i + 1;
+    } else if (!quoted && (c === 9 || (c === 44 && !tabsOnly))) {
+      cell += text.slice(from, i);
+      out.push(cell.trim());
+      cell = '';
+      from = i + 1;
+    }
+  }
+  cell += text.slice(from);
+  out.push(cell.trim());
+  return out;
+}
+
+/**
+ * Blank lines and comments are passed over. So is a row whose cells are all empty: spreadsheet
+ * programs write such rows (",,,,") for blank lines inside the used range, and they are no one's data.
+ */
+function skipped(text: string, cs: readonly string[]): boolean {
+  const t = text.trim();
+  return t === '' || t.startsWith('#') || cs.every((c) => c === '');
+}
+
+/** Where each target's first column is. */
+function layout<T extends string>(targets: readonly (T | null | undefined)[]): Map<T, number> {
+  const at = new Map<T, number>();
+  targets.forEach((t, i) => {
+    if (t != null && !at.has(t)) at.set(t, i);
+  });
+  return at;
+}
+
+/** Every tag column, in column order. */
+function tagColumns(targets: readonly (string | null | undefined)[]): { index: number; key: string }[] {
+  const out: { index: number; key: string }[] = [];
+  targets.forEach((t, index) => {
+    if (t?.startsWith('tag:')) out.push({ index, key: t.slice(4) });
+  });
+  return out;
+}
+
+function lookup<T extends string>(table: Readonly<Record<string, T | null>>, key: string): T | null | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+const quoted = (cell: string) => `"${cell}"`;
+
+/** A percentage: a final % may follow; empty gives null; outside 0 to 100 or not a number is INVALID. */
+export function percent(cell: string): number | null | Invalid {
+  let t = cell.trim();
+  if (t.endsWith('%')) t = t.slice(0, -1).trimEnd();
+  if (t === '') return null;
+  if (!/^(?:\d+(?:\.\d*)?|\.\d+)$/.test(t)) return INVALID;
+  const n = Number(t);
+  return n >= 0 && n <= 100 ? n : INVALID;
+}
+
+const ONLY_SPLIT = /\s+(?:or|and)\s+|[,;/|]+|\s{2,}/i;
+
+/** The vehicles a job is kept for: "301, 302 or 305", "301 302 305", "AB12 CDE / XY99 ZZZ". */
+export function parseOnly(cell: string): string[] | null {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const raw of cell.split(ONLY_SPLIT)) {
+    const piece = raw.trim();
+    if (piece === '') continue;
+    const labels = /^\d+(?: \d+)+$/.test(piece) ? piece.split(' ') : [piece];
+    for (const l of labels) {
+      const label = cutText(l, LONGEST.label);
+      const key = labelKey(label);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(label);
+      if (out.length === LONGEST.only) return out;
+    }
+  }
+  return out.length > 0 ? out : null;
+}
+
+function yesNo(cell: string): boolean | Invalid {
+  const t = cell.trim().toLowerCase();
+  if (t === '' || NO.includes(t)) return false;
+  if (YES.includes(t)) return true;
+  return INVALID;
+}
+
+type TagRead = { value: string | null } | { error: string };
+
+function readTag(terms: Terms, key: string, cell: string): TagRead {
+  const def = tagDef(terms, key);
+  if (!def.parse) {
+    const t = cutText(cell.trim(), LONGEST.tag);
+    return { value: t === '' ? null : t };
+  }
+  const v = def.parse(cell);
+  if (v === INVALID) return { error: def.invalid ? def.invalid(cell) : `${quoted(cell)} is not a ${def.noun}` };
+  return { value: v === null ? null : cutText(v, LONGEST.tag) };
+}
+
+/** Reads every tag column in order, stopping at the first invalid one. */
+function readTags(
+  terms: Terms,
+  columns: readonly { index: number; key: string }[],
+  cs: readonly string[],
+): { tags: Tags } | { error: string } {
+  const tags: Tags = {};
+  for (const { index, key } of columns) {
+    const r = readTag(terms, key, cs[index] ?? '');
+    if ('error' in r) return r;
+    // The first column for a key wins, as it does for every other field.
+    if (!Object.hasOwn(tags, key) || tags[key] === null) tags[key] = r.value;
+  }
+  return { tags };
+}
+
+/** Whether a record has a tab outside quotes. */
+function hasTab(text: string): boolean {
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) quoted = !quoted;
+    else if (c === 9 && !quoted) return true;
+  }
+  return false;
+}
+
+/**
+ * Walks the records: unclosed ones are reported, blank ones passed over, the rest given with their
+ * cells. The first record with content decides whether the text is a tab-separated paste.
+ */
+function* rowsOf(text: string, errors: RowError[]): Generator<{ line: number; cells: string[] }> {
+  let tabsOnly: boolean | null = null;
+  for (const rec of records(text)) {
+    if (rec.unclosed) {
+      errors.push({ line: rec.line, error: UNCLOSED });
+      continue;
+    }
+    const t = rec.text.trim();
+    if (t === '' || t.startsWith('#')) continue;
+    tabsOnly ??= hasTab(rec.text);
+    const cs = cells(rec.text, tabsOnly);
+    if (skipped(rec.text, cs)) continue;
+    yield { line: rec.line, cells: cs };
+  }
+}
+
+const cellAt = (cs: readonly string[], at: number | undefined) => (at === undefined ? '' : (cs[at] ?? ''));
+
+function isJobHeader(cs: readonly string[], terms: Terms): boolean {
+  if (parseTime(cs[1] ?? '') !== null) return false;
+  return cs.some((c) => lookup(terms.columns, c.toLowerCase()) !== undefined);
+}
+
+/** Reads a job sheet for a site of the given kind. */
+export function parseJobs(text: string, terms: Terms = GENERIC): Parsed<JobRow> {
+  const rows: JobRow[] = [];
+  const errors: RowError[] = [];
+  let at: Map<JobTarget, number> | null = null;
+  let tagCols: { index: number; key: string }[] = [];
+  for (const { line, cells: cs } of rowsOf(text, errors)) {
+    if (at === null) {
+      const header = isJobHeader(cs, terms);
+      const targets = header ? cs.map((c) => lookup(terms.columns, c.toLowerCase())) : terms.positional;
+      at = layout(targets);
+      tagCols = tagColumns(targets);
+      if (header) {
+        if (!at.has('name') || !at.has('departs')) {
+          errors.push({ line, error: `the header needs a ${terms.job} column and a time column` });
+          break;
+        }
+        continue;
+      }
+    }
+    const cell = (t: JobTarget) => cellAt(cs, at!.get(t));
+    const fail = (error: string) => errors.push({ line, error });
+
+    const name = cutText(cell('name'), LONGEST.name);
+    if (name === '') {
+      fail(`no ${terms.job} name`);
+      continue;
+    }
+    const departsCell = cell('departs');
+    const departs = parseTime(departsCell);
+    // A job leaves on its own date: 24:00 and later would be the next day's and break planning.
+    if (departs === null || departs >= 1440) {
+      fail(departsCell === '' ? 'no time out' : badTime(departsCell, '05:42'));
+      continue;
+    }
+    const daysCell = cell('days');
+    const days = daysCell === '' ? 127 : parseDays(daysCell);
+    if (days === null) {
+      fail(`${quoted(daysCell)} is not a set of days like Mon-Fri`);
+      continue;
+    }
+    const dateCell = cell('date');
+    const onDate = dateCell === '' ? null : parseDate(dateCell);
+    if (dateCell !== '' && onDate === null) {
+      fail(badDate(dateCell));
+      continue;
+    }
+    const read = readTags(terms, tagCols, cs);
+    if ('error' in read) {
+      fail(read.error);
+      continue;
+    }
+    const returnsCell = cell('returns');
+    let returns: number | null = null;
+    if (returnsCell !== '') {
+      const r = parseTime(returnsCell);
+      if (r === null) {
+        fail(badTime(returnsCell, '15:30'));
+        continue;
+      }
+      returns = backAfter(departs, r);
+      if (returns <= departs) {
+        fail(`back at ${returnsCell}, before it leaves at ${departsCell}`);
+        continue;
+      }
+    }
+    const minCell = cell('minCharge');
+    const minCharge = percent(minCell);
+    if (minCharge === INVALID) {
+      fail(`${quoted(minCell)} is not a charge like 80%`);
+      continue;
+    }
+    const usesCell = cell('uses');
+    const uses = percent(usesCell);
+    if (uses === INVALID) {
+      fail(`${quoted(usesCell)} is not a charge like 30%`);
+      continue;
+    }
+    const needs: Record<string, string> = {};
+    for (const [key, value] of Object.entries(read.tags)) if (value != null) needs[key] = value;
+    const notes = cutText(cell('notes'), LONGEST.notes);
+    const row: JobRow = {
+      name,
+      departs,
+      returns,
+      days,
+      needs,
+      notes: notes === '' ? null : notes,
+      only: parseOnly(cell('only')),
+      minCharge,
+      uses,
+    };
+    if (onDate !== null) row.onDate = onDate;
+    rows.push(row);
+  }
+  return { rows, errors };
+}
+
+function unitTarget(terms: Terms, header: string): UnitTarget | null | undefined {
+  const h = header.trim().toLowerCase();
+  const known = lookup(terms.unitColumns, h);
+  if (known !== undefined) return known;
+  const tag = terms.tags.find((t) => t.key === h || t.noun === h);
+  return tag ? `tag:${tag.key}` : undefined;
+}
+
+/** Reads a vehicle sheet for a site of the given kind. */
+export function parseUnits(text: string, terms: Terms = GENERIC): Parsed<UnitRow> {
+  const rows: UnitRow[] = [];
+  const errors: RowError[] = [];
+  const seen = new Set<string>();
+  let at: Map<UnitTarget, number> | null = null;
+  let tagCols: { index: number; key: string }[] = [];
+  for (const { line, cells: cs } of rowsOf(text, errors)) {
+    if (at === null) {
+      const known = cs.map((c) => unitTarget(terms, c));
+      const header = known.some((t) => t !== undefined);
+      const targets = header ? known : terms.unitPositional;
+      at = layout(targets);
+      tagCols = tagColumns(targets);
+      if (header) {
+        if (!at.has('label')) {
+          errors.push({ line, error: `the header needs a column for each ${terms.unit}'s ${terms.only}` });
+          break;
+        }
+        continue;
+      }
+    }
+    const cell = (t: UnitTarget) => cellAt(cs, at!.get(t));
+    const fail = (error: string) => errors.push({ line, error });
+
+    const label = cutText(cell('label'), LONGEST.label);
+    if (label === '') {
+      fail(`no ${terms.only}`);
+      continue;
+    }
+    const read = readTags(terms, tagCols, cs);
+    if ('error' in read) {
+      fail(read.error);
+      continue;
+    }
+    const tracks = at.has('charge');
+    const chargeCell = cell('charge');
+    const charge = tracks ? percent(chargeCell) : null;
+    if (charge === INVALID) {
+      fail(`${quoted(chargeCell)} is not a charge like 80%`);
+      continue;
+    }
+    const hasElectric = at.has('electric');
+    const electricCell = cell('electric');
+    const electric = yesNo(electricCell);
+    if (hasElectric && electric === INVALID) {
+      fail(`${quoted(electricCell)} is not yes or no for electric`);
+      continue;
+    }
+    const heldCell = cell('held');
+    const held = yesNo(heldCell);
+    if (held === INVALID) {
+      fail(`${quoted(heldCell)} is not yes or no for ${terms.hold}`);
+      continue;
+    }
+    const key = labelKey(label);
+    if (seen.has(key)) {
+      fail(`${label} is listed twice`);
+      continue;
+    }
+    seen.add(key);
+    const tags = terms.fillTags ? terms.fillTags(read.tags) : read.tags;
+    const isElectric = hasElectric ? electric === true : tracks && terms.hasBattery?.(tags) !== false;
+    const row: UnitRow = { label, tags, held };
+    if (isElectric) row.charge = charge;
+    rows.push(row);
+  }
+  return { rows, errors };
+}
+
+/** Stay headers are matched loosely: "Drop-off Date" and "drop_off_date" both read as "drop off date". */
+function stayHeader(cell: string): string {
+  return cell.toLowerCase().replace(/[-_]+/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+interface Moment {
+  date: string;
+  minutes: number;
+  /** The date and time as typed, for messages. */
+  text: string;
+}
+
+function readMoment(combined: string, dateCell: string, timeCell: string, noun: string): Moment | { error: string } {
+  const split = splitStamp(combined !== '' ? combined : dateCell);
+  const timeText = timeCell !== '' ? timeCell : split.time;
+  if (split.date === '') return { error: `no ${noun} date` };
+  const date = parseDate(split.date);
+  if (date === null) return { error: badDate(split.date) };
+  if (timeText === '') return { error: `no ${noun} time` };
+  const minutes = parseTime(timeText);
+  if (minutes === null || minutes >= 1440) return { error: badTime(timeText, '06:30') };
+  return { date, minutes, text: `${split.date} ${timeText}` };
+}
+
+/** Reads a booking sheet for a site that takes stays. */
+export function parseStays(text: string, terms: Terms = GENERIC): Parsed<StayRow> {
+  const stays = terms.stays;
+  if (!stays) return { rows: [], errors: [{ line: 1, error: `a ${terms.site} doesn't take a list of stays` }] };
+  const rows: StayRow[] = [];
+  const errors: RowError[] = [];
+  const seen = new Set<string>();
+  let at: Map<StayTarget, number> | null = null;
+  let detailCols: { index: number; key: string }[] = [];
+  for (const { line, cells: cs } of rowsOf(text, errors)) {
+    if (at === null) {
+      const known = cs.map((c) => lookup(stays.columns, stayHeader(c)));
+      const header = known.some((t) => t !== undefined);
+      const targets = header ? known : stays.positional;
+      at = layout(targets);
+      detailCols = [];
+      targets.forEach((t, index) => {
+        if (t?.startsWith('detail:')) detailCols.push({ index, key: t.slice(7) });
+      });
+      if (header) {
+        const complete =
+          at.has('ref') &&
+          at.has('label') &&
+          (at.has('arrives') || at.has('arriveDate')) &&
+          (at.has('leaves') || at.has('leaveDate'));
+        if (!complete) {
+          errors.push({
+            line,
+            error: `the header needs columns for the ${terms.job} reference, the ${terms.only}, the ${stays.arrive} and the ${stays.leave}`,
+          });
+          break;
+        }
+        continue;
+      }
+    }
+    const cell = (t: StayTarget) => cellAt(cs, at!.get(t));
+    const fail = (error: string) => errors.push({ line, error });
+
+    const ref = cutText(cell('ref'), LONGEST.ref);
+    if (ref === '') {
+      fail(`no ${terms.job} reference`);
+      continue;
+    }
+    const label = cutText(cell('label'), LONGEST.label);
+    if (label === '') {
+      fail(`no ${terms.only}`);
+      continue;
+    }
+    const arrival = readMoment(cell('arrives'), cell('arriveDate'), cell('arriveTime'), stays.arrive);
+    if ('error' in arrival) {
+      fail(arrival.error);
+      continue;
+    }
+    const departure = readMoment(cell('leaves'), cell('leaveDate'), cell('leaveTime'), stays.leave);
+    if ('error' in departure) {
+      fail(departure.error);
+      continue;
+    }
+    const length = minutesFrom(arrival.date, departure.date, departure.minutes) - arrival.minutes;
+    if (length <= 0) {
+      fail(`the ${stays.leave} at ${departure.text} is before the ${stays.arrive} at ${arrival.text}`);
+      continue;
+    }
+    if (length > LONGEST_STAY * 1440) {
+      fail(`the ${stays.leave} is ${Math.round(length / 1440)} days after the ${stays.arrive}; check the dates`);
+      continue;
+    }
+    const refKey = ref.toLowerCase();
+    if (seen.has(refKey)) {
+      fail(`${ref} is listed twice`);
+      continue;
+    }
+    seen.add(refKey);
+    const status = cell('status').toLowerCase();
+    const details: Record<string, string> = {};
+    for (const { index, key } of detailCols) {
+      const v = cs[index] ?? '';
+      if (v !== '' && !Object.hasOwn(details, key)) details[key] = cutText(v, LONGEST.detail);
+    }
+    const notes = cutText(cell('notes'), LONGEST.notes);
+    rows.push({
+      ref,
+      // Upper-casing can lengthen a text (ß becomes SS), so the cut comes after it as well.
+      label: cutText(label.toUpperCase(), LONGEST.label),
+      arrives: `${arrival.date}T${hhmm(arrival.minutes)}`,
+      leaves: `${departure.date}T${hhmm(departure.minutes)}`,
+      cancelled: CANCELLED.some((w) => status.includes(w)),
+      details,
+      notes: notes === '' ? null : notes,
+    });
+  }
+  return { rows, errors };
+}
