@@ -1,0 +1,566 @@
+// The day assignment: one walk through the day in time order, giving each job the best vehicle that
+// can drive out when it leaves and parking every return so that nothing needed later is blocked in.
+// The walk itself (`day`) is shared with the explanations; `autoAssign` makes the choices.
+import { asked, fits } from './match.ts';
+import { type ParkedVehicle, type Ranked, ranker } from './place.ts';
+import { GENERIC, type Tags, type Terms } from './terms.ts';
+import { behind, inTheWay, type Lane, type Spot } from './yard.ts';
+
+/** A returning vehicle below this charge asks for a charger. */
+export const CHARGE_WANTED = 80;
+/** Tomorrow's departures are placed at this many minutes plus their departure. */
+export const DAY = 1440;
+
+export interface PlanUnit {
+  id: number;
+  label: string;
+  tags: Tags;
+  held: boolean;
+  at: Spot | null;
+  /** A percentage; null when tracked but not read; absent (undefined) when the vehicle does not track charge. */
+  charge?: number | null;
+  /** The minute of the date the charge reading was taken, when it was taken during the date. */
+  chargeAt?: number;
+}
+
+export interface PlanJob {
+  id: number;
+  name: string;
+  departs: number;
+  returns: number | null;
+  needs: Tags;
+  only: string[] | null;
+  minCharge: number | null;
+  uses: number | null;
+}
+
+export interface Move {
+  unit: number;
+  time: number;
+  at: Spot | null;
+}
+
+export interface Away {
+  unit: number;
+  until: number;
+}
+
+export interface Assignment {
+  job: number;
+  unit: number;
+  manual: boolean;
+}
+
+export interface Park {
+  unit: number;
+  time: number;
+  at: Spot | null;
+}
+
+export interface PlanInput {
+  lanes: Lane[];
+  units: PlanUnit[];
+  jobs: PlanJob[];
+  moves?: Move[];
+  away?: Away[];
+  terms?: Terms;
+  turnaround?: number;
+  chargeRate?: number;
+  readingsAt?: number;
+  manual?: { job: number; unit: number }[];
+  tomorrow?: PlanJob[];
+}
+
+export interface AssignResult {
+  assignments: Assignment[];
+  parks: Park[];
+  tomorrow: Assignment[];
+}
+
+type Charge = number | null | undefined;
+
+const collator = new Intl.Collator('en', { numeric: true });
+
+/** Names in natural order: English collation with runs of digits compared as numbers (2 before 10). */
+export function natural(a: string, b: string): number {
+  return collator.compare(a, b);
+}
+
+/** Job order: by departure minute, then by name in natural order. */
+export function byDeparture(a: { departs: number; name: string }, b: { departs: number; name: string }): number {
+  return a.departs - b.departs || natural(a.name, b.name);
+}
+
+/** Asked where to park a vehicle that has just come back. */
+export type PlaceFn = (unit: number, time: number, wantsCharger: boolean) => Spot | null | undefined;
+/** Told that a recorded move brought a vehicle back. */
+export type PlacedFn = (unit: number, time: number, at: Spot | null) => void;
+
+export interface Day {
+  turn: number;
+  rate: number;
+  units: Map<number, PlanUnit>;
+  lanes: Map<number, Lane>;
+  parked: Map<number, Spot>;
+  charge: Map<number, Charge>;
+  busy: Map<number, number>;
+  outOn: Map<number, number>;
+  clock: () => number;
+  advance: (t: number) => void;
+  now: (unit: number) => PlanUnit;
+  depart: (unit: number, job: PlanJob) => void;
+  returnsBy: (t: number, place: PlaceFn, placed?: PlacedFn) => void;
+  spotFor: (unit: number, minute: number, wantsCharger: boolean, nextOut: (unit: number) => number) => Spot | null;
+  /** Every parked vehicle in vehicle order, with its next-out time from the function. */
+  parkedList: (nextOut: (unit: number) => number) => ParkedVehicle[];
+}
+
+interface Due {
+  unit: number;
+  time: number;
+  uses: number;
+}
+
+const usesOf = (job: PlanJob | undefined) => Math.max(0, job?.uses ?? 0);
+
+/** The simulation of one day: the yard, charge, who is out and who comes back when. */
+export function day(input: PlanInput): Day {
+  const turn = Math.max(0, input.turnaround ?? 0) || 0;
+  const rate = Math.max(0, input.chargeRate ?? 0) || 0;
+  const units = new Map<number, PlanUnit>();
+  const order: PlanUnit[] = [];
+  for (const u of input.units) {
+    if (units.has(u.id)) continue;
+    units.set(u.id, u);
+    order.push(u);
+  }
+  const lanes = new Map<number, Lane>(input.lanes.map((l) => [l.id, l]));
+  const chargers = new Map<number, Set<number>>(input.lanes.map((l) => [l.id, new Set(l.chargers)]));
+  const jobs = new Map<number, PlanJob>(input.jobs.map((j) => [j.id, j]));
+  const parked = new Map<number, Spot>();
+  const taken = new Set<string>();
+  for (const u of order) {
+    if (!u.at) continue;
+    const key = `${u.at.lane}:${u.at.slot}`;
+    // Two vehicles cannot start on one space; the first in vehicle order keeps it.
+    if (taken.has(key)) continue;
+    taken.add(key);
+    parked.set(u.id, u.at);
+  }
+  const charge = new Map<number, Charge>(order.map((u) => [u.id, u.charge]));
+  const busy = new Map<number, number>();
+  const outOn = new Map<number, number>();
+  let due: Due[] = [];
+  const moves = [...(input.moves ?? [])].filter((m) => units.has(m.unit)).sort((a, b) => a.time - b.time);
+  let nextMove = 0;
+  let clock = input.readingsAt ?? 0;
+
+  for (const a of input.away ?? []) {
+    if (!units.has(a.unit) || parked.has(a.unit)) continue;
+    busy.set(a.unit, a.until);
+    due.push({ unit: a.unit, time: a.until, uses: 0 });
+  }
+
+  const advance = (t: number) => {
+    if (!(t > clock) || !Number.isFinite(t)) return;
+    if (rate > 0) {
+      for (const [id, spot] of parked) {
+        const c = charge.get(id);
+        if (typeof c !== 'number' || !chargers.get(spot.lane)?.has(spot.slot)) continue;
+        const at = units.get(id)?.chargeAt;
+        const from = at !== undefined && at > clock ? at : clock;
+        if (from >= t) continue;
+        charge.set(id, Math.min(100, c + (rate * (t - from)) / 60));
+      }
+    }
+    clock = t;
+  };
+
+  // The rounded-down form is rebuilt only when the whole percent changes.
+  const nowForms = new Map<number, PlanUnit>();
+  const now = (id: number): PlanUnit => {
+    const unit = units.get(id);
+    if (!unit) throw new Error(`No vehicle ${id} in this plan`);
+    const c = charge.get(id);
+    const shown = typeof c === 'number' ? Math.floor(c) : c;
+    const last = nowForms.get(id);
+    if (last && last.charge === shown) return last;
+    const form: PlanUnit = { ...unit, charge: shown };
+    if (shown === undefined) delete form.charge;
+    nowForms.set(id, form);
+    return form;
+  };
+
+  const takeOff = (id: number, uses: number, time: number) => {
+    const c = charge.get(id);
+    if (typeof c !== 'number') return;
+    const at = units.get(id)?.chargeAt;
+    // A reading taken at or after the return already shows what the job used.
+    if (at !== undefined && at >= time) return;
+    charge.set(id, Math.max(0, c - uses));
+  };
+
+  const standOn = (id: number, spot: Spot | null) => {
+    parked.delete(id);
+    if (!spot) return;
+    for (const [other, at] of parked) {
+      if (at.lane === spot.lane && at.slot === spot.slot) {
+        parked.delete(other);
+        break;
+      }
+    }
+    parked.set(id, spot);
+  };
+
+  const depart = (id: number, job: PlanJob) => {
+    parked.delete(id);
+    due = due.filter((d) => d.unit !== id);
+    const back = job.returns;
+    const finite = back !== null && back !== undefined && Number.isFinite(back);
+    busy.set(id, finite ? back + turn : Number.POSITIVE_INFINITY);
+    outOn.set(id, job.id);
+    if (finite) due.push({ unit: id, time: back + turn, uses: usesOf(job) });
+  };
+
+  const moveBy = (m: Move, placed?: PlacedFn) => {
+    advance(m.time);
+    const index = due.findIndex((d) => d.unit === m.unit);
+    if (index >= 0 || busy.has(m.unit)) {
+      const entry = index >= 0 ? due[index] : undefined;
+      if (index >= 0) due.splice(index, 1);
+      const job = outOn.get(m.unit);
+      busy.delete(m.unit);
+      outOn.delete(m.unit);
+      takeOff(m.unit, entry ? entry.uses : usesOf(job === undefined ? undefined : jobs.get(job)), m.time);
+      placed?.(m.unit, m.time, m.at);
+    }
+    standOn(m.unit, m.at);
+  };
+
+  const firstDue = (t: number): number => {
+    let best = -1;
+    for (let i = 0; i < due.length; i++) {
+      const d = due[i];
+      if (d.time > t) continue;
+      if (best < 0 || d.time < due[best].time || (d.time === due[best].time && d.unit < due[best].unit)) best = i;
+    }
+    return best;
+  };
+
+  const returnsBy = (t: number, place: PlaceFn, placed?: PlacedFn) => {
+    for (;;) {
+      const move = nextMove < moves.length && moves[nextMove].time <= t ? moves[nextMove] : undefined;
+      const index = firstDue(t);
+      // Moves go before returns at the same minute.
+      if (move && (index < 0 || move.time <= due[index].time)) {
+        nextMove++;
+        moveBy(move, placed);
+        continue;
+      }
+      if (index < 0) break;
+      const back = due[index];
+      due.splice(index, 1);
+      advance(back.time);
+      busy.delete(back.unit);
+      outOn.delete(back.unit);
+      takeOff(back.unit, back.uses, back.time);
+      const c = charge.get(back.unit);
+      const spot = place(back.unit, back.time, typeof c === 'number' && c < CHARGE_WANTED);
+      if (spot) standOn(back.unit, spot);
+    }
+    advance(t);
+  };
+
+  const parkedList = (nextOut: (unit: number) => number) => {
+    const list: ParkedVehicle[] = [];
+    for (const u of order) {
+      const at = parked.get(u.id);
+      if (at) list.push({ id: u.id, at, out: nextOut(u.id) });
+    }
+    return list;
+  };
+
+  const spotFor = (id: number, _minute: number, wantsCharger: boolean, nextOut: (unit: number) => number) => {
+    const first = ranker(input.lanes, parkedList(nextOut))({ id, out: nextOut(id) }, wantsCharger)[0];
+    return first ? first.spot : null;
+  };
+
+  return {
+    turn,
+    rate,
+    units,
+    lanes,
+    parked,
+    charge,
+    busy,
+    outOn,
+    clock: () => clock,
+    advance,
+    now,
+    depart,
+    returnsBy,
+    spotFor,
+    parkedList,
+  };
+}
+
+/** True when every job of the list asks for nothing, so every vehicle fits it. */
+function isPlain(terms: Terms, job: PlanJob): boolean {
+  return asked(terms, job).length === 0 && !(job.only && job.only.length > 0) && job.minCharge == null;
+}
+
+/**
+ * Fitting within one decision. Jobs that ask for the same things fit the same vehicles, so each
+ * vehicle is tested once per kind of job until the state moves on (`next`).
+ */
+export interface Fitter {
+  fit: (unit: number, job: PlanJob) => boolean;
+  next: () => void;
+}
+
+export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter {
+  const kinds = new Map<string, number>();
+  const kindOf = new Map<number, number>();
+  const jobKind = new Map<PlanJob, number>();
+  for (const job of jobs) {
+    if (isPlain(terms, job)) {
+      jobKind.set(job, -1);
+      continue;
+    }
+    const key = JSON.stringify([asked(terms, job), job.only ?? [], job.minCharge]);
+    let k = kinds.get(key);
+    if (k === undefined) {
+      k = kinds.size;
+      kinds.set(key, k);
+    }
+    jobKind.set(job, k);
+    kindOf.set(job.id, k);
+  }
+  const index = new Map<number, number>();
+  for (const id of sim.units.keys()) index.set(id, index.size);
+  const width = Math.max(1, index.size);
+  const stamp = new Int32Array(Math.max(1, kinds.size) * width);
+  const value = new Uint8Array(stamp.length);
+  let generation = 1;
+  const fit = (unit: number, job: PlanJob): boolean => {
+    const k = jobKind.get(job) ?? kindOf.get(job.id);
+    if (k === -1) return true;
+    const i = index.get(unit);
+    if (k === undefined || i === undefined) return fits(terms, sim.now(unit), job);
+    const cell = k * width + i;
+    if (stamp[cell] !== generation) {
+      stamp[cell] = generation;
+      value[cell] = fits(terms, sim.now(unit), job) ? 1 : 0;
+    }
+    return value[cell] === 1;
+  };
+  return { fit, next: () => void generation++ };
+}
+
+// Lane questions only look at one lane, so asking them of that lane's vehicles alone gives the same answer.
+function byLane(parked: ReadonlyMap<number, Spot>): Map<number, Map<number, Spot>> {
+  const lanes = new Map<number, Map<number, Spot>>();
+  for (const [id, spot] of parked) {
+    let lane = lanes.get(spot.lane);
+    if (!lane) {
+      lane = new Map();
+      lanes.set(spot.lane, lane);
+    }
+    lane.set(id, spot);
+  }
+  return lanes;
+}
+
+const NOWHERE: ReadonlyMap<number, Spot> = new Map();
+function laneOf(lanes: Map<number, Map<number, Spot>>, parked: ReadonlyMap<number, Spot>, unit: number) {
+  const spot = parked.get(unit);
+  return (spot && lanes.get(spot.lane)) || NOWHERE;
+}
+
+const isFiniteTime = (t: number | null | undefined): t is number => t !== null && t !== undefined && Number.isFinite(t);
+
+/** Plans the day: which vehicle goes on each job, where every return parks, what it is parked for tomorrow. */
+export function autoAssign(input: PlanInput): AssignResult {
+  const terms = input.terms ?? GENERIC;
+  const sim = day(input);
+  const jobs = [...input.jobs].sort(byDeparture);
+  const tomorrow = [...(input.tomorrow ?? [])].sort(byDeparture);
+  const fitting = fitter(terms, sim, [...jobs, ...tomorrow]);
+  const ok = fitting.fit;
+  const order = [...sim.units.values()];
+  const position = new Map<number, number>(jobs.map((j, i) => [j.id, i]));
+
+  // A fixed assignment stands only for a vehicle we know is in the yard today.
+  const moved = new Set((input.moves ?? []).map((m) => m.unit));
+  const fixed = new Map<number, number>();
+  const standing: Assignment[] = [];
+  for (const m of input.manual ?? []) {
+    if (!position.has(m.job) || fixed.has(m.job) || !sim.units.has(m.unit)) continue;
+    if (!sim.parked.has(m.unit) && !moved.has(m.unit)) continue;
+    fixed.set(m.job, m.unit);
+    standing.push({ job: m.job, unit: m.unit, manual: true });
+  }
+  const pinned = new Map<number, PlanJob[]>();
+  for (const job of jobs) {
+    const unit = fixed.get(job.id);
+    if (unit === undefined) continue;
+    const list = pinned.get(unit) ?? [];
+    list.push(job);
+    pinned.set(unit, list);
+  }
+
+  const handled = new Set<number>();
+  const special = jobs.map((j) => !isPlain(terms, j));
+  const plainTomorrow = new Set(tomorrow.filter((j) => isPlain(terms, j)).map((j) => j.id));
+  let cursor = 0; // every job before this index is handled
+
+  const commitments = (unit: number): PlanJob[] => (pinned.get(unit) ?? []).filter((j) => !handled.has(j.id));
+  const firstCommitment = (unit: number): PlanJob | undefined => {
+    for (const j of pinned.get(unit) ?? []) if (!handled.has(j.id)) return j;
+    return undefined;
+  };
+  const fitsAround = (unit: number, job: PlanJob): boolean => {
+    for (const c of commitments(unit)) {
+      if (!isFiniteTime(job.returns) || job.returns + sim.turn > c.departs) return false;
+    }
+    return true;
+  };
+  const idle = (u: PlanUnit) => !u.held && sim.parked.has(u.id) && !sim.busy.has(u.id);
+
+  const nextOut = (unit: number, t: number): number => {
+    const u = sim.units.get(unit);
+    if (!u || u.held) return Number.POSITIVE_INFINITY;
+    const c = firstCommitment(unit);
+    const best = c ? c.departs : Number.POSITIVE_INFINITY;
+    while (cursor < jobs.length && handled.has(jobs[cursor].id)) cursor++;
+    for (let i = cursor; i < jobs.length; i++) {
+      const j = jobs[i];
+      if (j.departs >= best) break;
+      if (j.departs < t || handled.has(j.id) || fixed.has(j.id)) continue;
+      if (ok(unit, j)) return j.departs;
+    }
+    return best;
+  };
+
+  const claims: Assignment[] = [];
+  const claimed = new Set<number>();
+  const claimOf = new Map<number, PlanJob>();
+  const outOf = (unit: number, t: number): number => {
+    const n = nextOut(unit, t);
+    const claim = claimOf.get(unit);
+    return Number.isFinite(n) || !claim ? n : DAY + claim.departs;
+  };
+
+  const parks: Park[] = [];
+
+  const projected = (unit: number, onCharger: boolean, minutes: number): PlanUnit => {
+    const form = sim.now(unit);
+    const c = sim.charge.get(unit);
+    if (typeof c !== 'number') return form;
+    const value = Math.floor(Math.min(100, c + (onCharger ? (sim.rate * minutes) / 60 : 0)));
+    return value === form.charge ? form : { ...form, charge: value };
+  };
+
+  const overnight = (unit: number, t: number, wantsCharger: boolean): Spot | null => {
+    const others = sim.parkedList((id) => outOf(id, t));
+    const rank = ranker(input.lanes, others);
+    const ranked = new Map<number, Ranked[]>();
+    let best: { job: PlanJob; spot: Spot; cost: number } | undefined;
+    for (const job of tomorrow) {
+      if (claimed.has(job.id)) continue;
+      const out = DAY + job.departs;
+      const plain = plainTomorrow.has(job.id);
+      const off = plain || fits(terms, projected(unit, false, out - t), job);
+      const on = plain || fits(terms, projected(unit, true, out - t), job);
+      if (!off && !on) continue;
+      let options = ranked.get(out);
+      if (!options) {
+        options = rank({ id: unit, out }, wantsCharger);
+        ranked.set(out, options);
+      }
+      const first = options.find((o) => (o.charger ? on : off));
+      if (!first) continue;
+      const cost = first.blocks.length + first.blockedBy.length;
+      // On equal cost the later job in job order wins.
+      if (!best || cost <= best.cost) best = { job, spot: first.spot, cost };
+    }
+    if (!best) return sim.spotFor(unit, t, wantsCharger, (id) => outOf(id, t));
+    claimed.add(best.job.id);
+    claimOf.set(unit, best.job);
+    claims.push({ job: best.job.id, unit, manual: false });
+    return best.spot;
+  };
+
+  const place: PlaceFn = (unit, t, wantsCharger) => {
+    fitting.next();
+    const spot =
+      tomorrow.length > 0 && !Number.isFinite(nextOut(unit, t))
+        ? overnight(unit, t, wantsCharger)
+        : sim.spotFor(unit, t, wantsCharger, (id) => outOf(id, t));
+    parks.push({ unit, time: t, at: spot ?? null });
+    return spot;
+  };
+  const placed: PlacedFn = (unit, time, at) => {
+    parks.push({ unit, time, at });
+  };
+
+  const automatic: Assignment[] = [];
+  for (let g = 0; g < jobs.length; ) {
+    const t = jobs[g].departs;
+    let end = g;
+    while (end < jobs.length && jobs[end].departs === t) end++;
+    const group = jobs.slice(g, end);
+    sim.returnsBy(t, place, placed);
+    for (const job of group) {
+      const unit = fixed.get(job.id);
+      if (unit === undefined) continue;
+      handled.add(job.id);
+      sim.depart(unit, job);
+    }
+    for (let gi = g; gi < end; gi++) {
+      const job = jobs[gi];
+      if (fixed.has(job.id)) continue;
+      fitting.next();
+      handled.add(job.id);
+      const lanes = byLane(sim.parked);
+      const ready = order.filter(
+        (u) =>
+          idle(u) &&
+          fitsAround(u.id, job) &&
+          ok(u.id, job) &&
+          inTheWay(u.id, laneOf(lanes, sim.parked, u.id), sim.lanes).length === 0,
+      );
+      if (ready.length === 0) continue;
+      const chosen = ready.length === 1 ? ready[0] : best(ready, gi, lanes);
+      automatic.push({ job: job.id, unit: chosen.id, manual: false });
+      sim.depart(chosen.id, job);
+    }
+    g = end;
+  }
+  sim.returnsBy(Number.POSITIVE_INFINITY, place, placed);
+  return { assignments: [...standing, ...automatic], parks, tomorrow: claims };
+
+  // The lowest score wins: saved for scarce later jobs last, then more behind it, then nearer the front, then label.
+  function best(ready: PlanUnit[], at: number, lanes: Map<number, Map<number, Spot>>): PlanUnit {
+    const later: PlanJob[] = [];
+    for (let i = at + 1; i < jobs.length; i++) {
+      const j = jobs[i];
+      if (special[i] && !handled.has(j.id) && !fixed.has(j.id)) later.push(j);
+    }
+    const free = order.filter((u) => idle(u) && commitments(u.id).length === 0);
+    // The supply of each later job is the same for every ready vehicle of this decision.
+    const supply = later.map((j) => {
+      let n = 0;
+      for (const u of free) if (ok(u.id, j)) n++;
+      return n === 0 ? 1 : n;
+    });
+    const scored = ready.map((u) => {
+      let save = 0;
+      for (let k = 0; k < later.length; k++) if (ok(u.id, later[k])) save += 1 / supply[k];
+      const spot = sim.parked.get(u.id);
+      return { u, save, behind: behind(u.id, laneOf(lanes, sim.parked, u.id)), slot: spot ? spot.slot : 0 };
+    });
+    scored.sort((a, b) => a.save - b.save || b.behind - a.behind || a.slot - b.slot || natural(a.u.label, b.u.label));
+    return scored[0].u;
+  }
+}

@@ -1,0 +1,455 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { type AssignResult, autoAssign, byDeparture, CHARGE_WANTED, DAY, day, type PlanInput } from '../src/assign.ts';
+import { explain } from '../src/explain.ts';
+import { BUS } from '../src/terms.ts';
+import { openSpots, type Spot } from '../src/yard.ts';
+import { at, job, lane, m, plan, planArb, unit } from './plan-fixtures.ts';
+
+const A = lane(1, 'A', 3);
+const B = lane(2, 'B', 3);
+
+interface Case {
+  name: string;
+  input: PlanInput;
+  /** Every assignment as [job, unit], fixed ones first. */
+  assigned: [number, number][];
+  parks?: [number, number, Spot | null][];
+  tomorrow?: [number, number][];
+}
+
+const cases: Case[] = [
+  {
+    name: 'a plain job takes the vehicle that fewer later special jobs could use',
+    input: plan(
+      [A, B],
+      [unit(1, 'bus 9', { at: at(1, 3), tags: { deck: 'double' } }), unit(2, 'bus 10', { at: at(2, 3), tags: { deck: 'single' } })],
+      [job(1, 'board 1', m('08:00'), m('12:00')), job(2, 'board 2', m('09:00'), m('13:00'), { needs: { deck: 'double' } })],
+      { terms: BUS },
+    ),
+    assigned: [
+      [1, 2],
+      [2, 1],
+    ],
+  },
+  {
+    name: 'with no special jobs later, the one with more vehicles behind it goes first',
+    input: plan(
+      [A, B],
+      [unit(1, 'bus 1', { at: at(1, 2) }), unit(2, 'bus 2', { at: at(2, 3) }), unit(3, 'bus 3', { at: at(1, 3), held: true })],
+      [job(1, 'board 1', m('08:00'), m('12:00'))],
+    ),
+    assigned: [[1, 1]],
+  },
+  {
+    name: 'then the one nearer the front',
+    input: plan(
+      [A, B],
+      [unit(1, 'bus 1', { at: at(1, 3) }), unit(2, 'bus 2', { at: at(2, 2) })],
+      [job(1, 'board 1', m('08:00'), m('12:00'))],
+    ),
+    assigned: [[1, 2]],
+  },
+  {
+    name: 'then the lower label in natural order (bus 9 before bus 10)',
+    input: plan(
+      [A, B],
+      [unit(1, 'bus 10', { at: at(1, 3) }), unit(2, 'bus 9', { at: at(2, 3) })],
+      [job(1, 'board 1', m('08:00'), m('12:00'))],
+    ),
+    assigned: [[1, 2]],
+  },
+  {
+    name: 'jobs leaving together are taken in natural name order (board 2 before board 10)',
+    input: plan(
+      [A, B],
+      [unit(1, 'bus 1', { at: at(1, 3) }), unit(2, 'bus 2', { at: at(2, 3) })],
+      [job(1, 'board 10', m('08:00'), m('12:00')), job(2, 'board 2', m('08:00'), m('12:00'))],
+    ),
+    assigned: [
+      [2, 1],
+      [1, 2],
+    ],
+  },
+  {
+    name: 'a vehicle standing behind another in a front-exit lane is never chosen',
+    input: plan(
+      [A],
+      [unit(1, 'bus 1', { at: at(1, 2), held: true }), unit(2, 'bus 2', { at: at(1, 3), tags: { deck: 'double' } })],
+      [job(1, 'board 1', m('08:00'), m('12:00'), { needs: { deck: 'double' } })],
+      { terms: BUS },
+    ),
+    assigned: [],
+  },
+  {
+    name: 'a vehicle due back (return plus turnaround) at the departure minute can take the job',
+    input: plan(
+      [A],
+      [unit(1, 'bus 1', { at: at(1, 3) })],
+      [job(1, 'board 1', m('06:00'), m('07:30')), job(2, 'board 2', m('08:00'), m('09:00'))],
+      { turnaround: 30 },
+    ),
+    assigned: [
+      [1, 1],
+      [2, 1],
+    ],
+    parks: [
+      [1, m('08:00'), at(1, 3)],
+      [1, m('09:30'), at(1, 3)],
+    ],
+  },
+  {
+    name: 'a recorded move at the same minute as a return is applied first and is the park',
+    input: plan(
+      [A, B],
+      [unit(1, 'bus 1', { at: at(1, 3) })],
+      [job(1, 'board 1', m('06:00'), m('07:30')), job(2, 'board 2', m('08:00'), m('09:00'))],
+      { turnaround: 30, moves: [{ unit: 1, time: m('08:00'), at: at(2, 3) }] },
+    ),
+    assigned: [
+      [1, 1],
+      [2, 1],
+    ],
+    parks: [
+      [1, m('08:00'), at(2, 3)],
+      [1, m('09:30'), at(1, 3)],
+    ],
+  },
+  {
+    name: 'a fixed assignment on a vehicle with no space and no move is ignored',
+    input: plan(
+      [A],
+      [unit(1, 'bus 1'), unit(2, 'bus 2', { at: at(1, 3) })],
+      [job(1, 'board 1', m('08:00'), m('12:00'))],
+      { manual: [{ job: 1, unit: 1 }] },
+    ),
+    assigned: [[1, 2]],
+  },
+  {
+    name: 'an automatic job fits around a fixed one when it is back, with turnaround, in time',
+    input: plan(
+      [A],
+      [unit(1, 'bus 1', { at: at(1, 3) })],
+      [job(1, 'board 1', m('08:00'), m('13:30')), job(2, 'board 2', m('14:00'), m('18:00'))],
+      { turnaround: 30, manual: [{ job: 2, unit: 1 }] },
+    ),
+    assigned: [
+      [2, 1],
+      [1, 1],
+    ],
+  },
+  {
+    name: 'an automatic job that would be back too late for the fixed one is left',
+    input: plan(
+      [A],
+      [unit(1, 'bus 1', { at: at(1, 3) })],
+      [job(1, 'board 1', m('08:00'), m('13:45')), job(2, 'board 2', m('14:00'), m('18:00'))],
+      { turnaround: 30, manual: [{ job: 2, unit: 1 }] },
+    ),
+    assigned: [[2, 1]],
+  },
+  {
+    name: 'a vehicle at 60% on a charger at 10% an hour fits an 80% job at 02:00',
+    input: plan(
+      [lane(1, 'A', 3, { chargers: [3] })],
+      [unit(1, 'van 1', { at: at(1, 3), charge: 60 })],
+      [job(1, 'route 1', m('02:00'), m('05:00'), { minCharge: 80 })],
+      { chargeRate: 10 },
+    ),
+    assigned: [[1, 1]],
+  },
+  {
+    name: 'but not at 01:59, when it has only 79%',
+    input: plan(
+      [lane(1, 'A', 3, { chargers: [3] })],
+      [unit(1, 'van 1', { at: at(1, 3), charge: 60 })],
+      [job(1, 'route 1', m('01:59'), m('05:00'), { minCharge: 80 })],
+      { chargeRate: 10 },
+    ),
+    assigned: [],
+  },
+  {
+    name: 'a vehicle whose reading was taken at 09:00 does not charge before then',
+    input: plan(
+      [lane(1, 'A', 3, { chargers: [3] })],
+      [unit(1, 'van 1', { at: at(1, 3), charge: 50, chargeAt: m('09:00') })],
+      [job(1, 'route 1', m('09:00'), m('12:00'), { minCharge: 51 })],
+      { chargeRate: 60 },
+    ),
+    assigned: [],
+  },
+  {
+    name: 'and a return before its reading takes no charge off',
+    input: plan(
+      [A],
+      [unit(1, 'van 1', { at: at(1, 3), charge: 50, chargeAt: m('09:00') })],
+      [
+        job(1, 'route 1', m('06:00'), m('08:00'), { uses: 30 }),
+        job(2, 'route 2', m('08:30'), m('12:00'), { minCharge: 50 }),
+      ],
+    ),
+    assigned: [
+      [1, 1],
+      [2, 1],
+    ],
+  },
+  {
+    name: 'the same return with no reading time comes back too low',
+    input: plan(
+      [A],
+      [unit(1, 'van 1', { at: at(1, 3), charge: 50 })],
+      [
+        job(1, 'route 1', m('06:00'), m('08:00'), { uses: 30 }),
+        job(2, 'route 2', m('08:30'), m('12:00'), { minCharge: 50 }),
+      ],
+    ),
+    assigned: [[1, 1]],
+  },
+  {
+    name: 'a vehicle coming back below 80% prefers a charger space',
+    input: plan(
+      [A, lane(2, 'B', 3, { chargers: [3] })],
+      [unit(1, 'van 1', { at: at(1, 3), charge: 90 })],
+      [job(1, 'route 1', m('06:00'), m('08:00'), { uses: 30 })],
+    ),
+    assigned: [[1, 1]],
+    parks: [[1, m('08:00'), at(2, 3)]],
+  },
+  {
+    name: 'a vehicle coming back at 80% or more keeps off the charger',
+    input: plan(
+      [A, lane(2, 'B', 3, { chargers: [3] })],
+      [unit(1, 'van 1', { at: at(1, 3), charge: 90 })],
+      [job(1, 'route 1', m('06:00'), m('08:00'), { uses: 10 })],
+    ),
+    assigned: [[1, 1]],
+    parks: [[1, m('08:00'), at(1, 3)]],
+  },
+  {
+    name: 'vehicles with nothing more today are parked for tomorrow so neither blocks the other',
+    input: plan(
+      [A, B],
+      [unit(1, 'bus 1', { at: at(1, 3) }), unit(2, 'bus 2', { at: at(2, 3) })],
+      [job(1, 'board 1', m('08:00'), m('16:00')), job(2, 'board 2', m('08:00'), m('17:00'))],
+      { tomorrow: [job(3, 'board 1', m('06:00'), m('10:00')), job(4, 'board 2', m('07:00'), m('10:00'))] },
+    ),
+    assigned: [
+      [1, 1],
+      [2, 2],
+    ],
+    parks: [
+      [1, m('16:00'), at(1, 3)],
+      [2, m('17:00'), at(1, 2)],
+    ],
+    tomorrow: [
+      [4, 1],
+      [3, 2],
+    ],
+  },
+  {
+    name: 'parking for tomorrow counts the charge a charger space would add',
+    input: plan(
+      [A, lane(2, 'B', 3, { chargers: [3] })],
+      [unit(1, 'van 1', { at: at(1, 3), charge: 95 })],
+      [job(1, 'route 1', m('08:00'), m('18:00'), { uses: 10 })],
+      { chargeRate: 10, tomorrow: [job(2, 'route 1', m('06:00'), m('12:00'), { minCharge: 100 })] },
+    ),
+    assigned: [[1, 1]],
+    parks: [[1, m('18:00'), at(2, 3)]],
+    tomorrow: [[2, 1]],
+  },
+  {
+    name: 'a job with no return: its vehicle is never parked again that day',
+    input: plan(
+      [A],
+      [unit(1, 'bus 1', { at: at(1, 3) })],
+      [job(1, 'board 1', m('06:00'), null), job(2, 'board 2', m('23:00'), m('23:30'))],
+    ),
+    assigned: [[1, 1]],
+    parks: [],
+  },
+  {
+    name: 'a vehicle still out from yesterday comes back at its due minute',
+    input: plan([A], [unit(1, 'bus 1')], [job(1, 'board 1', m('01:00'), m('02:00'))], {
+      away: [{ unit: 1, until: m('00:30') }],
+    }),
+    assigned: [[1, 1]],
+    parks: [
+      [1, m('00:30'), at(1, 3)],
+      [1, m('02:00'), at(1, 3)],
+    ],
+  },
+];
+
+describe('autoAssign scenarios', () => {
+  it.each(cases)('$name', ({ input, assigned, parks, tomorrow }) => {
+    const result = autoAssign(input);
+    expect(result.assignments.map((a) => [a.job, a.unit])).toEqual(assigned);
+    const manual = new Set((input.manual ?? []).map((x) => `${x.job}/${x.unit}`));
+    for (const a of result.assignments) expect(a.manual).toBe(manual.has(`${a.job}/${a.unit}`));
+    if (parks) expect(result.parks.map((p) => [p.unit, p.time, p.at])).toEqual(parks);
+    if (tomorrow) expect(result.tomorrow.map((c) => [c.job, c.unit])).toEqual(tomorrow);
+  });
+});
+
+describe('orders and constants', () => {
+  it('sorts jobs by departure, then by name with numbers compared as numbers', () => {
+    const list = [
+      { departs: 480, name: 'board 10' },
+      { departs: 420, name: 'board 3' },
+      { departs: 480, name: 'board 2' },
+    ];
+    expect([...list].sort(byDeparture).map((j) => j.name)).toEqual(['board 3', 'board 2', 'board 10']);
+  });
+
+  it('asks for a charger below 80% and places tomorrow a day on', () => {
+    expect([CHARGE_WANTED, DAY]).toEqual([80, 1440]);
+  });
+});
+
+describe('the day simulation', () => {
+  it('charges parked vehicles on chargers only, from the later of the clock and the reading, up to 100', () => {
+    const sim = day(
+      plan(
+        [lane(1, 'A', 3, { chargers: [3, 2] }), lane(2, 'B', 3)],
+        [
+          unit(1, 'a', { at: at(1, 3), charge: 50 }),
+          unit(2, 'b', { at: at(1, 2), charge: 95 }),
+          unit(3, 'c', { at: at(2, 3), charge: 50 }),
+          unit(4, 'd', { at: at(1, 1), charge: 50 }),
+          unit(5, 'e', { at: at(2, 2) }),
+        ],
+        [],
+        { chargeRate: 30 },
+      ),
+    );
+    sim.advance(60);
+    sim.advance(30); // going back changes nothing
+    expect([1, 2, 3, 4, 5].map((id) => sim.now(id).charge)).toEqual([80, 100, 50, 50, undefined]);
+  });
+
+  it('a move of a vehicle that is out brings it back and takes off the charge its job used', () => {
+    const input = plan(
+      [A, B],
+      [unit(1, 'van 1', { at: at(1, 3), charge: 70 })],
+      [job(1, 'route 1', m('06:00'), m('10:00'), { uses: 25 })],
+      { moves: [{ unit: 1, time: m('09:00'), at: at(2, 3) }] },
+    );
+    const sim = day(input);
+    sim.depart(1, input.jobs[0]);
+    const placed: unknown[] = [];
+    sim.returnsBy(m('09:30'), () => null, (...args) => placed.push(args));
+    expect(placed).toEqual([[1, m('09:00'), at(2, 3)]]);
+    expect(sim.busy.has(1)).toBe(false);
+    expect(sim.parked.get(1)).toEqual(at(2, 3));
+    expect(sim.now(1).charge).toBe(45);
+  });
+
+  it('a move onto an occupied space takes that space from the vehicle on it', () => {
+    const sim = day(
+      plan([A], [unit(1, 'a', { at: at(1, 3) }), unit(2, 'b', { at: at(1, 2) })], [], {
+        moves: [{ unit: 2, time: 10, at: at(1, 3) }],
+      }),
+    );
+    sim.returnsBy(20, () => null);
+    expect([...sim.parked]).toEqual([[2, at(1, 3)]]);
+  });
+});
+
+/** Replays a plan's result minute by minute, checking every park against the yard at that moment. */
+function replayProblems(input: PlanInput, result: AssignResult): string[] {
+  const problems: string[] = [];
+  const jobs = new Map(input.jobs.map((j) => [j.id, j]));
+  const lanes = new Map(input.lanes.map((l) => [l.id, l]));
+  const parked = new Map<number, Spot>();
+  for (const u of input.units) if (u.at) parked.set(u.id, u.at);
+  type Ev = { time: number; rank: number; seq: number; run: () => void };
+  const events: Ev[] = [];
+  let seq = 0;
+  for (const mv of input.moves ?? []) {
+    events.push({
+      time: mv.time,
+      rank: 0,
+      seq: seq++,
+      run: () => {
+        parked.delete(mv.unit);
+        if (!mv.at) return;
+        for (const [id, s] of parked) if (s.lane === mv.at.lane && s.slot === mv.at.slot) parked.delete(id);
+        parked.set(mv.unit, mv.at);
+      },
+    });
+  }
+  const moveKeys = new Set((input.moves ?? []).map((mv) => `${mv.unit}@${mv.time}`));
+  for (const p of result.parks) {
+    if (moveKeys.has(`${p.unit}@${p.time}`)) continue; // the move itself put it there
+    events.push({
+      time: p.time,
+      rank: 1,
+      seq: seq++,
+      run: () => {
+        if (!p.at) return;
+        const lane = lanes.get(p.at.lane);
+        const open = lane ? openSpots(lane, parked) : [];
+        if (!open.some((s) => s.lane === p.at?.lane && s.slot === p.at.slot)) {
+          problems.push(`park of ${p.unit} at ${p.time} on ${JSON.stringify(p.at)} was not offered`);
+        }
+        for (const [id, s] of parked) {
+          if (id !== p.unit && s.lane === p.at.lane && s.slot === p.at.slot) {
+            problems.push(`${p.unit} parked on ${id} at ${p.time}`);
+          }
+        }
+        parked.set(p.unit, p.at);
+      },
+    });
+  }
+  for (const a of result.assignments) {
+    const j = jobs.get(a.job);
+    if (!j) continue;
+    events.push({ time: j.departs, rank: 2, seq: seq++, run: () => parked.delete(a.unit) });
+  }
+  events.sort((x, y) => x.time - y.time || x.rank - y.rank || x.seq - y.seq);
+  for (const e of events) e.run();
+  return problems;
+}
+
+describe('autoAssign invariants over random yards and days', () => {
+  it('never overlaps jobs, never gives a job a held or misfitting vehicle, parks only where offered, repeats itself', () => {
+    fc.assert(
+      fc.property(planArb, (input) => {
+        const result = autoAssign({ ...input, terms: BUS });
+        expect(autoAssign({ ...structuredClone(input), terms: BUS })).toEqual(result);
+        input.terms = BUS;
+
+        const turn = Math.max(0, input.turnaround ?? 0);
+        const jobs = new Map(input.jobs.map((j) => [j.id, j]));
+        const units = new Map(input.units.map((u) => [u.id, u]));
+        const moved = new Set((input.moves ?? []).map((mv) => mv.unit));
+        const byUnit = new Map<number, typeof result.assignments>();
+        for (const a of result.assignments) byUnit.set(a.unit, [...(byUnit.get(a.unit) ?? []), a]);
+        for (const [u, list] of byUnit) {
+          if (moved.has(u)) continue; // a recorded move can bring a vehicle back early
+          for (const a of list) {
+            for (const b of list) {
+              if (a === b || (a.manual && b.manual)) continue;
+              const ja = jobs.get(a.job)!;
+              const jb = jobs.get(b.job)!;
+              if (ja.departs > jb.departs || (ja.departs === jb.departs && a.job > b.job)) continue;
+              const free = ja.returns === null ? Number.POSITIVE_INFINITY : ja.returns + turn;
+              expect(free, `${u} on ${a.job} and ${b.job}`).toBeLessThanOrEqual(jb.departs);
+            }
+          }
+        }
+        for (const a of result.assignments) if (!a.manual) expect(units.get(a.unit)?.held).toBe(false);
+
+        // Explaining the plan it made finds nothing wrong with any automatic choice.
+        const report = explain({ ...input, assignments: result.assignments, parks: result.parks });
+        expect(report.warnings.filter((w) => !w.manual)).toEqual([]);
+
+        expect(replayProblems(input, result)).toEqual([]);
+        const claimedJobs = result.tomorrow.map((c) => c.job);
+        expect(new Set(claimedJobs).size).toBe(claimedJobs.length);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
