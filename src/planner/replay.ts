@@ -1,0 +1,304 @@
+// Where every vehicle stands when a date begins: the last stored start positions, with every
+// recorded day since replayed on top (vehicles going out, planned returns, moves made in the yard).
+import { nextDate, splitStamp } from '../../engine/src/time.ts';
+import type { Assignment, DayChange, Job, Move, Park, Spot, Unit } from '../store/index.ts';
+import { changeOf, stayTimes, termsOf } from './common.ts';
+import type { PlannerStore } from './types.ts';
+
+export type EventKind = 'out' | 'back' | 'in' | 'move';
+
+export interface ReplayEvent {
+  /** Minute of the date being replayed. */
+  time: number;
+  kind: EventKind;
+  unit: string;
+  to: Spot | null;
+}
+
+/** The order of kinds at the same minute: a move first, then departures, then returns. */
+export const ORDER: Readonly<Record<EventKind, number>> = Object.freeze({ move: 0, out: 1, back: 2, in: 2 });
+
+export type Positions = ReadonlyMap<string, Spot | null> | Readonly<Record<string, Spot | null>>;
+
+export interface Replayed {
+  /** Vehicle to its spot, or none, at the end. */
+  at: Map<string, Spot | null>;
+  /** The vehicles out at the end. */
+  out: Set<string>;
+}
+
+export interface Played {
+  /** Where every vehicle stands at the start of the date. */
+  at: Map<string, Spot | null>;
+  /** Vehicles still out from the day before, to the minute of the date they are due back. */
+  away: Map<string, number>;
+}
+
+const spotKey = (s: Spot) => `${s.lane}\u0000${s.slot}`;
+
+function entriesOf(start: Positions | undefined): [string, Spot | null][] {
+  if (!start) return [];
+  if (start instanceof Map) return [...start.entries()];
+  return Object.entries(start as Readonly<Record<string, Spot | null>>);
+}
+
+/** Replays events over start positions. A hand placement wins over a planned park on the same space. */
+export function replay(start: Positions, events: readonly ReplayEvent[]): Replayed {
+  const at = new Map<string, Spot | null>();
+  // Who stands on each space, so finding the vehicle on a space does not walk the whole yard.
+  const onSpot = new Map<string, string[]>();
+  const leave = (unit: string) => {
+    const old = at.get(unit);
+    if (!old) return;
+    const key = spotKey(old);
+    const list = onSpot.get(key);
+    if (!list) return;
+    const i = list.indexOf(unit);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) onSpot.delete(key);
+  };
+  const put = (unit: string, spot: Spot | null) => {
+    leave(unit);
+    at.set(unit, spot);
+    if (!spot) return;
+    const key = spotKey(spot);
+    const list = onSpot.get(key);
+    if (list) list.push(unit);
+    else onSpot.set(key, [unit]);
+  };
+  for (const [unit, spot] of entriesOf(start)) put(unit, spot ?? null);
+
+  const out = new Set<string>();
+  const hand = new Set<string>();
+  const sorted = events
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => a.e.time - b.e.time || ORDER[a.e.kind] - ORDER[b.e.kind] || a.i - b.i)
+    .map((x) => x.e);
+
+  for (const e of sorted) {
+    const u = e.unit;
+    const space = at.get(u) ?? null;
+    if (e.kind === 'out') {
+      out.add(u);
+      hand.delete(u);
+      put(u, null);
+      continue;
+    }
+    // A planned return of a vehicle that never left, or that someone has already put somewhere.
+    if (e.kind === 'back' && !out.has(u) && (space !== null || hand.has(u))) continue;
+    if (e.kind === 'in' && space !== null) continue;
+    out.delete(u);
+    const other = e.to ? onSpot.get(spotKey(e.to))?.find((v) => v !== u) : undefined;
+    if (e.kind !== 'move' && other !== undefined && hand.has(other)) {
+      put(u, null);
+      continue;
+    }
+    if (other !== undefined) {
+      put(other, null);
+      hand.delete(other);
+    }
+    put(u, e.to ?? null);
+    if (e.kind === 'move') hand.add(u);
+    else hand.delete(u);
+  }
+  return { at, out };
+}
+
+/** One date's records, as far as the replay needs them. */
+interface DayRecords {
+  assignments: readonly Pick<Assignment, 'job' | 'unit'>[];
+  parks: readonly Pick<Park, 'unit' | 'time' | 'at'>[];
+  moves: readonly Pick<Move, 'unit' | 'time' | 'at'>[];
+  changes: Readonly<Record<string, DayChange>>;
+}
+
+interface EventContext {
+  stays: boolean;
+  units: readonly Unit[];
+  jobs: ReadonlyMap<string, Job>;
+}
+
+function eventsFrom(ctx: EventContext, day: DayRecords, date: string): ReplayEvent[] {
+  const events: ReplayEvent[] = [];
+  if (ctx.stays) {
+    for (const unit of ctx.units) {
+      if (!unit.stay || unit.stay.cancelled) continue;
+      const { leaves } = stayTimes(unit.stay, date);
+      if (leaves >= 0 && leaves <= 1439) events.push({ time: leaves, kind: 'out', unit: unit.id, to: null });
+    }
+  }
+  for (const a of day.assignments) {
+    const job = ctx.jobs.get(a.job);
+    if (!job || a.unit === null) continue;
+    const change = changeOf(day.changes, a.job);
+    if (change?.cancelled) continue;
+    events.push({ time: change ? change.departs : job.departs, kind: 'out', unit: a.unit, to: null });
+  }
+  const back = ctx.stays ? 'in' : 'back';
+  for (const p of day.parks) events.push({ time: p.time, kind: back, unit: p.unit, to: p.at ?? null });
+  for (const m of day.moves) events.push({ time: m.time, kind: 'move', unit: m.unit, to: m.at ?? null });
+  return events;
+}
+
+function contextOf(store: PlannerStore, site: string): EventContext {
+  const stays = termsOf(store.site(site)?.preset).stays !== undefined;
+  return {
+    stays,
+    units: stays ? store.units(site) : [],
+    jobs: new Map(store.jobs(site).map((j) => [j.id, j])),
+  };
+}
+
+/** The recorded events of a date, before sorting. */
+export function eventsOf(store: PlannerStore, site: string, date: string): ReplayEvent[] {
+  return eventsFrom(
+    contextOf(store, site),
+    {
+      assignments: store.assignments(site, date),
+      parks: store.parks(site, date),
+      moves: store.moves(site, date),
+      changes: store.dayChanges(site, date),
+    },
+    date,
+  );
+}
+
+const spotOf = (lane: unknown, slot: unknown): Spot | null =>
+  lane === null || lane === undefined ? null : { lane: String(lane), slot: Number(slot) };
+
+function listFor<T>(map: Map<string, T[]>, date: string): T[] {
+  let list = map.get(date);
+  if (!list) {
+    list = [];
+    map.set(date, list);
+  }
+  return list;
+}
+
+/**
+ * The records of every date from `first` up to but not including `end`, read in one pass per
+ * table. Parks and moves have no index by day, so reading them date by date would scan both
+ * tables once for every day replayed and make a long history cost the square of its length.
+ */
+function history(store: PlannerStore, site: string, first: string, end: string): Map<string, DayRecords> {
+  const assignments = new Map<string, Pick<Assignment, 'job' | 'unit'>[]>();
+  const parks = new Map<string, Pick<Park, 'unit' | 'time' | 'at'>[]>();
+  const moves = new Map<string, Pick<Move, 'unit' | 'time' | 'at'>[]>();
+  const changes = new Map<string, Record<string, DayChange>>();
+  for (const r of store.all<{ date: string; job: string; unit: string }>(
+    'SELECT date, job, unit FROM assignments WHERE site = ? AND date >= ? AND date < ? AND unit IS NOT NULL ORDER BY date, rowid',
+    site,
+    first,
+    end,
+  )) {
+    listFor(assignments, r.date).push({ job: String(r.job), unit: String(r.unit) });
+  }
+  for (const r of store.all<{ date: string; unit: string; time: number; lane: unknown; slot: unknown }>(
+    'SELECT date, unit, time, lane, slot FROM parks WHERE site = ? AND date >= ? AND date < ? ORDER BY date, time, rowid',
+    site,
+    first,
+    end,
+  )) {
+    listFor(parks, r.date).push({ unit: String(r.unit), time: Number(r.time), at: spotOf(r.lane, r.slot) });
+  }
+  for (const r of store.all<{ date: string; unit: string; time: number; lane: unknown; slot: unknown }>(
+    'SELECT date, unit, time, lane, slot FROM moves WHERE site = ? AND date >= ? AND date < ? ORDER BY date, time, rowid',
+    site,
+    first,
+    end,
+  )) {
+    listFor(moves, r.date).push({ unit: String(r.unit), time: Number(r.time), at: spotOf(r.lane, r.slot) });
+  }
+  for (const r of store.all<{ date: string; job: string; departs: number; returns: number | null; cancelled: number }>(
+    'SELECT date, job, departs, returns, cancelled FROM day_changes WHERE site = ? AND date >= ? AND date < ? ORDER BY date, rowid',
+    site,
+    first,
+    end,
+  )) {
+    let map = changes.get(r.date);
+    if (!map) {
+      map = {};
+      changes.set(r.date, map);
+    }
+    Object.defineProperty(map, String(r.job), {
+      value: {
+        departs: Number(r.departs),
+        returns: r.returns === null ? null : Number(r.returns),
+        cancelled: Number(r.cancelled) !== 0,
+      },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  const days = new Map<string, DayRecords>();
+  const none: never[] = [];
+  for (const date of new Set([...assignments.keys(), ...parks.keys(), ...moves.keys()])) {
+    days.set(date, {
+      assignments: assignments.get(date) ?? none,
+      parks: parks.get(date) ?? none,
+      moves: moves.get(date) ?? none,
+      changes: changes.get(date) ?? {},
+    });
+  }
+  return days;
+}
+
+const NO_RECORDS: DayRecords = { assignments: [], parks: [], moves: [], changes: {} };
+
+/** Where every vehicle stands when the date begins, and which are still out from the day before. */
+export function played(store: PlannerStore, site: string, date: string): Played {
+  const ctx = contextOf(store, site);
+  const own = store.positions(site, date);
+  const base = store.lastPositionsBefore(site, date);
+  let current = new Map<string, Spot | null>(base ? entriesOf(store.positions(site, base)) : []);
+  const dates = store.daysBetween(site, base ?? '', date);
+  const records = dates.length > 0 ? history(store, site, dates[0]!, date) : new Map<string, DayRecords>();
+
+  // Returns after midnight, held back to be carried into the next day.
+  let late: ReplayEvent[] = [];
+  let last: string | undefined;
+  const land = () => {
+    for (const e of late) if (!current.get(e.unit) && e.to) current.set(e.unit, e.to);
+    late = [];
+  };
+  for (const day of dates) {
+    const events = eventsFrom(ctx, records.get(day) ?? NO_RECORDS, day);
+    let carried: ReplayEvent[] = [];
+    if (last !== undefined && nextDate(last) === day) {
+      const busy = new Set(events.filter((e) => e.kind !== 'out').map((e) => e.unit));
+      carried = late.filter((e) => !busy.has(e.unit)).map((e) => ({ ...e, time: e.time - 1440 }));
+      late = [];
+    } else land();
+    const result = replay(current, [...carried, ...events.filter((e) => e.time < 1440)]);
+    current = result.at;
+    late = events.filter((e) => e.time >= 1440 && e.kind !== 'move' && result.out.has(e.unit));
+    last = day;
+  }
+
+  const away = new Map<string, number>();
+  if (last !== undefined && nextDate(last) === date) {
+    for (const e of [...late].sort((a, b) => a.time - b.time)) {
+      if (!away.has(e.unit)) away.set(e.unit, e.time - 1440);
+    }
+  } else land();
+
+  let at: Map<string, Spot | null>;
+  if (own) at = new Map(entriesOf(own));
+  else {
+    at = current;
+    if (ctx.stays) {
+      // A car whose pickup has passed has left the yard, whatever the plans said.
+      for (const unit of ctx.units) {
+        if (unit.stay && !unit.stay.cancelled && splitStamp(unit.stay.leaves).date < date) at.set(unit.id, null);
+      }
+    }
+  }
+  for (const unit of [...away.keys()]) if (at.get(unit)) away.delete(unit);
+  return { at, away };
+}
+
+/** Where every vehicle stands when the date begins. */
+export function startOf(store: PlannerStore, site: string, date: string): Map<string, Spot | null> {
+  return played(store, site, date).at;
+}
