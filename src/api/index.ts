@@ -4,6 +4,7 @@
 import { hostname } from 'node:os';
 import type { Store } from '../store/index.ts';
 import { frameCalls } from './frame.ts';
+import { recordCalls } from './records.ts';
 import type { Clock } from './shared.ts';
 
 export { Refused, SignedOut } from './refusal.ts';
@@ -20,6 +21,7 @@ export function makeApi(store: Store, clock: Clock = Date.now, hostName: string 
   const ctx: ApiContext = { store, clock, hostName };
   return {
     ...frameCalls(ctx),
+    ...recordCalls(ctx),
   };
 }
 

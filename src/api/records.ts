@@ -1,0 +1,228 @@
+// The calls that change a site's lists: the site itself, its lanes, vehicles and jobs, one at a
+// time or from a spreadsheet. Each checks and cleans what the window sent, in a fixed order, and
+// refuses with a sentence the user can act on before anything is written.
+import { parseJobs, parseStays, parseUnits } from '../../engine/src/csv.ts';
+import { labelKey } from '../../engine/src/match.ts';
+import { cutText, GENERIC, type Preset, TERMS, type Terms } from '../../engine/src/terms.ts';
+import { backAfter } from '../../engine/src/time.ts';
+import type {
+  Job,
+  JobInput,
+  Lane,
+  LaneInput,
+  Site,
+  SiteInput,
+  StayCounts,
+  Unit,
+  UnitCounts,
+  UnitInput,
+} from '../store/index.ts';
+import type { ApiContext } from './index.ts';
+import { Refused } from './refusal.ts';
+import { between, siteOf } from './shared.ts';
+
+/** One complaint of the spreadsheet reader: the line it starts on and what is wrong there. */
+export interface ImportError {
+  line: number;
+  error: string;
+}
+
+export interface UnitImport extends UnitCounts {
+  errors: ImportError[];
+}
+
+export interface StayImport extends StayCounts {
+  errors: ImportError[];
+}
+
+export interface JobImport {
+  count: number;
+  errors: ImportError[];
+}
+
+/** The terms of a site's kind; a kind we do not know reads as a generic site. */
+export function termsOf(site: Pick<Site, 'preset'>): Terms {
+  return Object.hasOwn(TERMS, site.preset) ? TERMS[site.preset as Preset] : GENERIC;
+}
+
+/** Text from the window, trimmed; anything that is not text counts as empty. */
+export function clean(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+const given = (value: unknown) => value !== undefined && value !== null;
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const KINDS = new Set(Object.keys(TERMS));
+
+function recordOf(value: unknown): Record<string, unknown> {
+  return isPlainObject(value) ? value : {};
+}
+
+/** The chargers of a lane: no repeats, only real slots of the lane, rising. */
+export function cleanChargers(chargers: unknown, slots: number): number[] {
+  const list = Array.isArray(chargers) ? chargers : [];
+  const kept = new Set<number>();
+  for (const c of list) if (isWhole(c) && c >= 1 && c <= slots) kept.add(c);
+  return [...kept].sort((a, b) => a - b);
+}
+
+export function recordCalls(ctx: ApiContext) {
+  const { store } = ctx;
+
+  return {
+    saveSite: (site: SiteInput): Site | undefined => {
+      const s = recordOf(site);
+      const name = clean(s.name);
+      if (name === '') throw new Refused('Give the site a name');
+      if (!isWhole(s.turnaround) || s.turnaround < 0 || s.turnaround > 720)
+        throw new Refused('The time between coming back and going out again is between 0 and 720 minutes');
+      if (!between(s.chargeRate, 0, 100)) throw new Refused('Chargers add between 0 and 100% an hour');
+      // The windows only offer the six kinds; anything else would plan the site with no words at all.
+      if (typeof s.preset !== 'string' || !KINDS.has(s.preset)) throw new Refused('Pick the kind of site');
+      const id = typeof s.id === 'string' && s.id !== '' ? s.id : undefined;
+      // Only the example call makes example sites; an existing site keeps its flag in the store.
+      return store.saveSite({
+        ...(id ? { id } : {}),
+        name: cutText(name, 60),
+        preset: s.preset,
+        turnaround: s.turnaround,
+        chargeRate: s.chargeRate,
+        example: false,
+      });
+    },
+
+    deleteSite: (id: string): void => {
+      if (typeof id === 'string') store.deleteSite(id);
+    },
+
+    lanes: (siteId: string): Lane[] => store.lanes(String(siteId)),
+
+    saveLane: (lane: LaneInput): Lane => {
+      const l = recordOf(lane);
+      const site = siteOf(store, l.site);
+      const name = clean(l.name);
+      if (name === '') throw new Refused('Give the lane a name');
+      if (!isWhole(l.slots) || l.slots < 1 || l.slots > 60) throw new Refused('A lane holds between 1 and 60 vehicles');
+      if (l.exit !== 'front' && l.exit !== 'both') throw new Refused('A lane is left by the front or by both ends');
+      if (l.entry !== 'front' && l.entry !== 'back') throw new Refused('A lane is entered from the front or the back');
+      const saved: LaneInput = {
+        site: site.id,
+        name: cutText(name, 12),
+        slots: l.slots,
+        exit: l.exit,
+        entry: l.entry,
+        chargers: cleanChargers(l.chargers, l.slots),
+      };
+      if (typeof l.id === 'string' && l.id !== '') saved.id = l.id;
+      if (isWhole(l.position)) saved.position = l.position;
+      return store.saveLane(saved);
+    },
+
+    deleteLane: (id: string): void => {
+      if (typeof id === 'string') store.deleteLane(id);
+    },
+
+    units: (siteId: string): Unit[] => store.units(String(siteId)),
+
+    saveUnit: (unit: UnitInput): Unit => {
+      const u = recordOf(unit);
+      const site = siteOf(store, u.site);
+      const label = cutText(clean(u.label), 20);
+      if (label === '') throw new Refused('Give the vehicle a name or registration');
+      const id = typeof u.id === 'string' && u.id !== '' ? u.id : undefined;
+      if (!given(u.stay)) {
+        const key = labelKey(label);
+        const other = store.units(site.id).find((o) => o.id !== id && labelKey(o.label) === key);
+        if (other) throw new Refused(`${other.label} is already listed`);
+      }
+      let charge: number | null | undefined;
+      if (u.charge === null) charge = null;
+      else if (u.charge !== undefined) {
+        if (typeof u.charge !== 'number' || !Number.isFinite(u.charge))
+          throw new Refused('The charge is a percentage, from 0 to 100');
+        charge = Math.min(100, Math.max(0, u.charge));
+      }
+      const saved: UnitInput = {
+        site: site.id,
+        label,
+        tags: isPlainObject(u.tags) ? (u.tags as Record<string, string>) : {},
+        held: u.held === true,
+      };
+      if (id) saved.id = id;
+      if (charge !== undefined) saved.charge = charge;
+      if (isPlainObject(u.stay)) saved.stay = u.stay as unknown as UnitInput['stay'];
+      return store.saveUnit(saved);
+    },
+
+    deleteUnit: (id: string): void => {
+      if (typeof id === 'string') store.deleteUnit(id);
+    },
+
+    importUnits: (siteId: string, text: string): UnitImport => {
+      const site = siteOf(store, siteId);
+      const { rows, errors } = parseUnits(String(text ?? ''), termsOf(site));
+      // Every row that could be read goes in, even when others could not.
+      const counts = rows.length > 0 ? store.importUnits(site.id, rows) : { added: 0, updated: 0 };
+      return { ...counts, errors };
+    },
+
+    importStays: (siteId: string, text: string): StayImport => {
+      const site = siteOf(store, siteId);
+      const { rows, errors } = parseStays(String(text ?? ''), termsOf(site));
+      const counts =
+        rows.length > 0 ? store.importStays(site.id, rows) : { added: 0, changed: 0, cancelled: 0, same: 0 };
+      return { ...counts, errors };
+    },
+
+    jobs: (siteId: string): Job[] => store.jobs(String(siteId)),
+
+    saveJob: (job: JobInput): Job => {
+      const j = recordOf(job);
+      const site = siteOf(store, j.site);
+      const name = clean(j.name);
+      if (name === '') throw new Refused('Give it a name');
+      if (!isWhole(j.departs) || j.departs < 0 || j.departs >= 1440) throw new Refused('Give it a time out, like 07:30');
+      if (given(j.returns) && (!isWhole(j.returns) || j.returns < 0))
+        throw new Refused('Give it a time back, like 15:30');
+      if (!isWhole(j.days) || j.days < 0 || j.days > 127) throw new Refused('Pick the days it goes out');
+      if (given(j.minCharge) && !between(j.minCharge, 0, 100))
+        throw new Refused('The charge it needs is a percentage, from 0 to 100');
+      if (given(j.uses) && !between(j.uses, 0, 100))
+        throw new Refused('The charge it uses is a percentage, from 0 to 100');
+      const returns = given(j.returns) ? backAfter(j.departs, j.returns as number) : null;
+      if (returns !== null && returns <= j.departs) throw new Refused('It has to come back after it leaves');
+      const saved: JobInput = {
+        site: site.id,
+        name: cutText(name, 40),
+        departs: j.departs,
+        returns,
+        days: j.days,
+        onDate: typeof j.onDate === 'string' ? j.onDate : null,
+        needs: isPlainObject(j.needs) ? (j.needs as Record<string, string>) : {},
+        only: Array.isArray(j.only) ? (j.only as string[]) : null,
+        minCharge: given(j.minCharge) ? (j.minCharge as number) : null,
+        uses: given(j.uses) ? (j.uses as number) : null,
+        notes: typeof j.notes === 'string' ? j.notes : null,
+      };
+      if (typeof j.id === 'string' && j.id !== '') saved.id = j.id;
+      return store.saveJob(saved);
+    },
+
+    deleteJob: (id: string): void => {
+      if (typeof id === 'string') store.deleteJob(id);
+    },
+
+    importJobs: (siteId: string, text: string): JobImport => {
+      const site = siteOf(store, siteId);
+      const { rows, errors } = parseJobs(String(text ?? ''), termsOf(site));
+      // One bad line stops the whole sheet: a half-imported timetable would plan a wrong day.
+      if (rows.length === 0 || errors.length > 0) return { count: 0, errors };
+      return { count: store.importJobs(site.id, rows), errors };
+    },
+  };
+}

@@ -1,0 +1,250 @@
+import { describe, expect, it } from 'vitest';
+import { addLane, addSite, expectRefused, type Rig, rig } from './helpers.ts';
+
+const site = { name: 'North yard', preset: 'bus', turnaround: 30, chargeRate: 15 };
+
+describe('saveSite', () => {
+  it.each([
+    ['an empty name', { name: '   ' }, 'Give the site a name'],
+    ['a name that is not text', { name: 7 }, 'Give the site a name'],
+    [
+      'a turnaround above 720',
+      { turnaround: 721 },
+      'The time between coming back and going out again is between 0 and 720 minutes',
+    ],
+    [
+      'a turnaround with a fraction',
+      { turnaround: 10.5 },
+      'The time between coming back and going out again is between 0 and 720 minutes',
+    ],
+    ['a negative turnaround', { turnaround: -1 }, 'The time between coming back and going out again is between 0 and 720 minutes'],
+    ['a charge rate above 100', { chargeRate: 101 }, 'Chargers add between 0 and 100% an hour'],
+    ['a charge rate that is not a number', { chargeRate: '10' }, 'Chargers add between 0 and 100% an hour'],
+    ['an unknown kind of site', { preset: 'ferry' }, 'Pick the kind of site'],
+    ['an empty name before a bad turnaround', { name: '', turnaround: 9999 }, 'Give the site a name'],
+  ])('refuses %s', (_, change, message) => {
+    const { api, store } = rig();
+    addSite(store);
+    expectRefused(store, () => api.saveSite({ ...site, ...change } as never), message);
+  });
+
+  it('trims and cuts the name to 60 characters and never makes an example site', () => {
+    const { api } = rig();
+    const saved = api.saveSite({ ...site, name: `  ${'x'.repeat(70)}  `, example: true } as never)!;
+    expect(saved.name).toBe('x'.repeat(60));
+    expect(saved.example).toBeUndefined();
+  });
+
+  it('keeps the example flag of an existing site when its kind changes', () => {
+    const { api, store } = rig();
+    const example = store.saveSite({ ...site, example: true })!;
+    const saved = api.saveSite({ ...site, id: example.id, preset: 'delivery' })!;
+    expect(saved).toMatchObject({ id: example.id, preset: 'delivery', example: true });
+  });
+});
+
+describe('saveLane', () => {
+  const lane = (siteId: string) => ({ site: siteId, name: 'A', slots: 6, exit: 'front', entry: 'back', chargers: [] });
+
+  it.each([
+    ['a site that is gone', { site: 'nope' }, 'That site no longer exists'],
+    ['an empty name', { name: ' ' }, 'Give the lane a name'],
+    ['no slots', { slots: 0 }, 'A lane holds between 1 and 60 vehicles'],
+    ['61 slots', { slots: 61 }, 'A lane holds between 1 and 60 vehicles'],
+    ['half a slot', { slots: 2.5 }, 'A lane holds between 1 and 60 vehicles'],
+    ['an unknown exit', { exit: 'side' }, 'A lane is left by the front or by both ends'],
+    ['an unknown entry', { entry: 'roof' }, 'A lane is entered from the front or the back'],
+  ])('refuses %s', (_, change, message) => {
+    const { api, store } = rig();
+    const s = addSite(store);
+    expectRefused(store, () => api.saveLane({ ...lane(s.id), ...change } as never), message);
+  });
+
+  it('refuses a deleted site', () => {
+    const { api, store } = rig();
+    const s = addSite(store);
+    store.deleteSite(s.id);
+    expectRefused(store, () => api.saveLane(lane(s.id) as never), 'That site no longer exists');
+  });
+
+  it('cuts the trimmed name to 12 characters and cleans the chargers', () => {
+    const { api, store } = rig();
+    const s = addSite(store);
+    const saved = api.saveLane({
+      ...lane(s.id),
+      name: '   Long lane name 20   ',
+      slots: 6,
+      chargers: [3, 1, 3, 0, 9],
+    } as never);
+    expect(saved.name).toBe('Long lane na');
+    expect(saved.chargers).toEqual([1, 3]);
+    expect(store.lanes(s.id)).toEqual([saved]);
+  });
+
+  it('puts a lane without a position last', () => {
+    const { api, store } = rig();
+    const s = addSite(store);
+    addLane(store, s.id, 'A');
+    addLane(store, s.id, 'B');
+    expect(api.saveLane({ ...lane(s.id), name: 'C' } as never).position).toBe(2);
+  });
+});
+
+describe('saveUnit', () => {
+  const unit = (siteId: string) => ({ site: siteId, label: '301', tags: {}, held: false });
+
+  it.each([
+    ['a site that is gone', { site: 'nope' }, 'That site no longer exists'],
+    ['an empty label', { label: '  ' }, 'Give the vehicle a name or registration'],
+    ['the label of another vehicle, spaced and cased differently', { label: ' ab 12cde ' }, 'AB12 CDE is already listed'],
+    ['an infinite charge', { charge: Number.POSITIVE_INFINITY }, 'The charge is a percentage, from 0 to 100'],
+    ['a charge that is not a number', { charge: '50' }, 'The charge is a percentage, from 0 to 100'],
+  ])('refuses %s', (_, change, message) => {
+    const { api, store } = rig();
+    const s = addSite(store);
+    store.saveUnit({ site: s.id, label: 'AB12 CDE', tags: {}, held: false });
+    expectRefused(store, () => api.saveUnit({ ...unit(s.id), ...change } as never), message);
+  });
+
+  it.each([
+    [120, 100],
+    [-5, 0],
+    [55.5, 55.5],
+    [null, null],
+  ])('saves a charge of %s as %s', (charge, saved) => {
+    const { api, store } = rig();
+    const s = addSite(store);
+    expect(api.saveUnit({ ...unit(s.id), charge }).charge).toBe(saved);
+  });
+
+  it('keeps a vehicle without a charge untracked and cuts the label to 20', () => {
+    const { api, store } = rig();
+    const s = addSite(store);
+    const saved = api.saveUnit({ ...unit(s.id), label: ` ${'L'.repeat(25)} ` });
+    expect(saved.label).toBe('L'.repeat(20));
+    expect('charge' in store.units(s.id)[0]!).toBe(false);
+  });
+
+  it('lets a vehicle keep its own label, and a booked car share one', () => {
+    const { api, store } = rig();
+    const s = addSite(store, 'valet');
+    const first = api.saveUnit({ ...unit(s.id), label: 'AB12 CDE' });
+    expect(api.saveUnit({ ...first, label: 'ab12 cde' }).label).toBe('ab12 cde');
+    const stay = { ref: 'K1', arrives: '2026-10-29T06:00', leaves: '2026-10-30T06:00', cancelled: false, details: {}, notes: null };
+    const booked = api.saveUnit({ ...unit(s.id), label: 'AB12CDE', stay });
+    expect(booked.stay).toEqual(stay);
+    expect(store.units(s.id)).toHaveLength(2);
+  });
+});
+
+describe('saveJob', () => {
+  const job = (siteId: string) => ({ site: siteId, name: 'Board 1', departs: 420, returns: 900, days: 127, needs: {} });
+
+  it.each([
+    ['a site that is gone', { site: 'nope' }, 'That site no longer exists'],
+    ['an empty name', { name: '' }, 'Give it a name'],
+    ['a departure of 1440', { departs: 1440 }, 'Give it a time out, like 07:30'],
+    ['a negative departure', { departs: -5 }, 'Give it a time out, like 07:30'],
+    ['no departure', { departs: undefined }, 'Give it a time out, like 07:30'],
+    ['a return with a fraction', { returns: 900.5 }, 'Give it a time back, like 15:30'],
+    ['a negative return', { returns: -1 }, 'Give it a time back, like 15:30'],
+    ['days of 128', { days: 128 }, 'Pick the days it goes out'],
+    ['a minimum charge of 101', { minCharge: 101 }, 'The charge it needs is a percentage, from 0 to 100'],
+    ['a charge used below 0', { uses: -1 }, 'The charge it uses is a percentage, from 0 to 100'],
+    ['a return 23 hours before', { departs: 360, returns: 300 }, 'It has to come back after it leaves'],
+    ['a return at the departure', { departs: 360, returns: 360 }, 'It has to come back after it leaves'],
+    ['an empty name before a bad time', { name: ' ', departs: 5000 }, 'Give it a name'],
+  ])('refuses %s', (_, change, message) => {
+    const { api, store } = rig();
+    const s = addSite(store);
+    expectRefused(store, () => api.saveJob({ ...job(s.id), ...change } as never), message);
+  });
+
+  it.each([
+    ['back at 06:00 after 22:00 is the next morning', 1320, 360, 1800],
+    ['a plain return stays', 420, 900, 900],
+    ['a return typed after midnight stays', 1320, 1500, 1500],
+    ['no return', 420, null, null],
+  ])('%s', (_, departs, returns, saved) => {
+    const { api, store } = rig();
+    const s = addSite(store);
+    expect(api.saveJob({ ...job(s.id), departs, returns }).returns).toBe(saved);
+  });
+
+  it('cuts the trimmed name to 40 characters', () => {
+    const { api, store } = rig();
+    const s = addSite(store);
+    expect(api.saveJob({ ...job(s.id), name: `  ${'n'.repeat(45)}` }).name).toBe('n'.repeat(40));
+  });
+});
+
+describe('deletes', () => {
+  it('hide the record and do nothing for an id that does not exist', () => {
+    const { api, store } = rig();
+    const s = addSite(store);
+    const lane = addLane(store, s.id, 'A');
+    api.deleteLane(lane.id);
+    expect(api.lanes(s.id)).toEqual([]);
+    const before = store.changedSince('');
+    api.deleteUnit('nobody');
+    api.deleteJob('nothing');
+    api.deleteSite('nowhere');
+    expect(store.changedSince('')).toEqual(before);
+    api.deleteSite(s.id);
+    expect(api.state().sites).toEqual([]);
+  });
+});
+
+describe('imports', () => {
+  const withSite = (preset: string): Rig & { siteId: string } => {
+    const r = rig();
+    return { ...r, siteId: addSite(r.store, preset).id };
+  };
+
+  it.each([['importUnits'], ['importStays'], ['importJobs']] as const)('%s refuses a site that is gone', (call) => {
+    const { api, store } = rig();
+    expectRefused(store, () => api[call]('nope', 'A,1'), 'That site no longer exists');
+  });
+
+  it('imports nothing from a job sheet with one unreadable row', () => {
+    const { api, store, siteId } = withSite('generic');
+    const result = api.importJobs(siteId, 'name,departs\nRun 1,07:00\nRun 2,7pm\n');
+    expect(result.count).toBe(0);
+    expect(result.errors).toEqual([{ line: 3, error: '"7pm" is 12-hour time. Use 24-hour time, like 19:00' }]);
+    expect(store.jobs(siteId)).toEqual([]);
+  });
+
+  it('imports a whole job sheet and counts its rows', () => {
+    const { api, store, siteId } = withSite('generic');
+    expect(api.importJobs(siteId, 'name,departs,returns\nRun 1,07:00,12:00\nRun 2,08:00,\n')).toEqual({
+      count: 2,
+      errors: [],
+    });
+    expect(store.jobs(siteId).map((j) => [j.name, j.departs, j.returns])).toEqual([
+      ['Run 1', 420, 720],
+      ['Run 2', 480, null],
+    ]);
+  });
+
+  it('imports the good rows of a vehicle sheet and reports the bad one', () => {
+    const { api, store, siteId } = withSite('generic');
+    const result = api.importUnits(siteId, 'label,held\nV1,no\nV2,maybe\nV3,yes\n');
+    expect(result).toEqual({
+      added: 2,
+      updated: 0,
+      errors: [{ line: 3, error: '"maybe" is not yes or no for off road' }],
+    });
+    expect(store.units(siteId).map((u) => [u.label, u.held])).toEqual([
+      ['V1', false],
+      ['V3', true],
+    ]);
+    expect(api.importUnits(siteId, 'label\nv1\n')).toMatchObject({ added: 0, updated: 1 });
+  });
+
+  it('imports bookings and counts them the same the second time', () => {
+    const { api, siteId } = withSite('valet');
+    const sheet = 'ref,registration,drop off,pickup\nK1,ab12cde,29/10/2026 06:30,30/10/2026 21:00\n';
+    expect(api.importStays(siteId, sheet)).toEqual({ added: 1, changed: 0, cancelled: 0, same: 0, errors: [] });
+    expect(api.importStays(siteId, sheet)).toEqual({ added: 0, changed: 0, cancelled: 0, same: 1, errors: [] });
+  });
+});

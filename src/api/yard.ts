@@ -1,0 +1,480 @@
+// The live yard: where every vehicle is now, what goes out next and where returning vehicles go,
+// replayed from today's plan and the moves recorded in the yard. Also the yard log, its
+// spreadsheet text and the cell rule every export shares.
+import { suggest as rankSpaces } from '../../engine/src/place.ts';
+import { cutText, type Words } from '../../engine/src/terms.ts';
+import { hhmm } from '../../engine/src/time.ts';
+import type { Lane as EngineLane } from '../../engine/src/yard.ts';
+import { dayView, type ReplayEvent, replay } from '../planner/index.ts';
+import type { Booking, Lane, Move, Park, Site, Spot, Store } from '../store/index.ts';
+import type { ApiContext } from './index.ts';
+import { Refused } from './refusal.ts';
+import { cap2, localDate, nowOn, siteOf } from './shared.ts';
+
+// What the yard, the sheets and the board read of a day view. The planner's view has more.
+export interface ViewUnit {
+  id: string;
+  label: string;
+  held: boolean;
+  charge?: number | null;
+  stay?: Booking;
+  at: Spot | null;
+  out: number | null;
+  arrives: number | null;
+  arrivesText: string | null;
+  leaves: number | null;
+  leavesText: string | null;
+  problem: string | null;
+}
+
+export interface ViewJob {
+  id: string;
+  name: string;
+  departs: number;
+  returns: number | null;
+  only: string[] | null;
+  cancelled: boolean;
+  departsText: string;
+  returnsText: string | null;
+  unit: string | null;
+  reason: string | null;
+  warnings: string[];
+  usualText: string | null;
+  pickup: boolean;
+  notes: string | null;
+}
+
+export interface View {
+  date: string;
+  site: Site;
+  stays: boolean;
+  words: Words;
+  lanes: Lane[];
+  units: ViewUnit[];
+  jobs: ViewJob[];
+  parks: (Park & { timeText: string })[];
+  moves: (Move & { timeText: string })[];
+}
+
+/** Jobs whose departure lies this far back still count as going out: they may just be late. */
+export const LATE_WINDOW = 15;
+
+/**
+ * A space as people write it: the lane's name and the slot, with a hyphen when the name ends in
+ * a digit (B3, 12-3). No spot, or a lane that is not among the day's lanes, gives the empty text.
+ */
+export function spaceName(spot: Spot | null | undefined, lanes: readonly Lane[]): string {
+  if (!spot) return '';
+  const lane = lanes.find((l) => l.id === spot.lane);
+  if (!lane) return '';
+  return /\d$/.test(lane.name) ? `${lane.name}-${spot.slot}` : `${lane.name}${spot.slot}`;
+}
+
+/**
+ * One spreadsheet cell. A text that a spreadsheet would take as a formula gets an apostrophe in
+ * front; a text holding a quote, comma or line break is quoted with its quotes doubled.
+ */
+export function csvCell(text: string): string {
+  let cell = String(text ?? '');
+  if (/^[=+\-@\t\r]/.test(cell)) cell = `'${cell}`;
+  if (/["\r\n,]/.test(cell)) cell = `"${cell.replace(/"/g, '""')}"`;
+  return cell;
+}
+
+/** Lines of cells as spreadsheet text: comma-separated, every line ended by CR LF. */
+export function csvText(lines: readonly (readonly string[])[]): string {
+  return lines.map((cells) => `${cells.map(csvCell).join(',')}\r\n`).join('');
+}
+
+/** A stored spot that still fits the day's lanes, or none. */
+export function validSpot(spot: Spot | null | undefined, lanes: readonly Lane[]): Spot | null {
+  if (!spot) return null;
+  const lane = lanes.find((l) => l.id === spot.lane);
+  if (!lane || !Number.isInteger(spot.slot) || spot.slot < 1 || spot.slot > lane.slots) return null;
+  return { lane: spot.lane, slot: spot.slot };
+}
+
+export interface LiveYard {
+  at: Map<string, Spot | null>;
+  out: Set<string>;
+}
+
+/**
+ * The yard at a minute of the day: the plan's departures and parkings count as done at their
+ * minutes, and the recorded moves as made, with a hand placement keeping its place.
+ */
+export function yardAt(view: View, minute: number): LiveYard {
+  const events: ReplayEvent[] = [];
+  for (const job of view.jobs) {
+    if (job.unit && !job.cancelled) events.push({ time: job.departs, kind: 'out', unit: job.unit, to: null });
+  }
+  const parkKind = view.stays ? 'in' : 'back';
+  for (const park of view.parks) {
+    events.push({ time: park.time, kind: parkKind, unit: park.unit, to: validSpot(park.at, view.lanes) });
+  }
+  for (const move of view.moves) {
+    events.push({ time: move.time, kind: 'move', unit: move.unit, to: validSpot(move.at, view.lanes) });
+  }
+  const start = new Map<string, Spot | null>();
+  for (const unit of view.units) start.set(unit.id, validSpot(unit.at, view.lanes));
+  const played = replay(
+    start,
+    events.filter((e) => e.time <= minute),
+  );
+  const at = new Map<string, Spot | null>();
+  for (const unit of view.units) at.set(unit.id, played.at.get(unit.id) ?? null);
+  return { at, out: new Set(played.out) };
+}
+
+export interface NextJob {
+  job: string;
+  time: string;
+  mins: number;
+  late: boolean;
+  problem: string | null;
+}
+
+export interface YardUnit {
+  id: string;
+  label: string;
+  held: boolean;
+  charge: number | null;
+  outAt: number | null;
+  leaves: string | null;
+  arriving: { time: string | null; mins: number; to: string | null; problem: string | null } | null;
+  ref: string | null;
+  details: Record<string, string> | null;
+  notes: string | null;
+  state: 'in' | 'out' | 'away';
+  at: Spot | null;
+  where: string;
+  next: NextJob | null;
+  trip: { job: string; back: string | null; to: string | null } | null;
+}
+
+export interface YardOut {
+  time: string;
+  job: string;
+  pickup: boolean;
+  unit: string | null;
+  label: string | null;
+  from: string;
+  problem: string | null;
+  late: boolean;
+}
+
+export interface YardSlot {
+  slot: number;
+  charger: boolean;
+  unit: string | null;
+  label: string | null;
+  out: string | null;
+}
+
+export interface YardView {
+  site: { id: string; name: string };
+  date: string;
+  now: number;
+  words: Words;
+  canMove: boolean;
+  stays: boolean;
+  units: YardUnit[];
+  out: YardOut[];
+  lanes: { id: string; name: string; slots: YardSlot[] }[];
+}
+
+export interface YardOption {
+  at: Spot;
+  where: string;
+  reason: string;
+  clean: boolean;
+}
+
+export interface LogRow {
+  time: string;
+  unit: string;
+  label: string;
+  from: string | null;
+  to: string;
+  by: string | null;
+  when: string | null;
+}
+
+export interface YardLog {
+  site: string;
+  date: string;
+  words: Words;
+  units: { id: string; label: string }[];
+  rows: LogRow[];
+}
+
+/** The problem of a departure: its first warning with a vehicle; without one, why there is none. */
+export function departureProblem(job: ViewJob, words: Words): string | null {
+  if (job.unit) return job.warnings[0] ?? null;
+  return job.reason ?? `No ${words.unit} yet`;
+}
+
+/** The day view of a site, refusing for a site that is gone before the planner is asked. */
+export function viewOf(store: Store, siteId: unknown, date: string): View {
+  const site = siteOf(store, siteId);
+  return dayView(store, site.id, date) as unknown as View;
+}
+
+/** Today by the clock: the local date and the minutes since local midnight. */
+export function today(clock: () => number): { date: string; now: number } {
+  const date = localDate(clock());
+  return { date, now: nowOn(clock, date) ?? 0 };
+}
+
+/** Engine lanes numbered 1 upwards in the given order, with the way back to store ids. */
+export function numberLanes(lanes: readonly Lane[]) {
+  const engine: EngineLane[] = lanes.map((l, i) => ({
+    id: i + 1,
+    name: l.name,
+    slots: l.slots,
+    exit: l.exit,
+    entry: l.entry,
+    chargers: [...l.chargers],
+  }));
+  const number = new Map(lanes.map((l, i) => [l.id, i + 1]));
+  return {
+    engine,
+    toEngine: (spot: Spot) => ({ lane: number.get(spot.lane) ?? 0, slot: spot.slot }),
+    toStore: (spot: { lane: number; slot: number }): Spot => ({ lane: lanes[spot.lane - 1]!.id, slot: spot.slot }),
+  };
+}
+
+/** Whether a vehicle should be offered a charger: tracked and below the level planning aims for. */
+export const wantsCharger = (charge: unknown) => typeof charge === 'number' && charge < 80;
+
+function liveYard(view: View, now: number): YardView {
+  const live = yardAt(view, now);
+  const { words, lanes } = view;
+  const running = view.jobs.filter((j) => !j.cancelled);
+  const labels = new Map(view.units.map((u) => [u.id, u.label]));
+
+  const nextOf = (unitId: string): NextJob | null => {
+    const isOut = live.out.has(unitId);
+    const job = running.find(
+      (j) => j.unit === unitId && j.departs >= now - LATE_WINDOW && !(isOut && j.departs <= now),
+    );
+    if (!job) return null;
+    return {
+      job: job.name,
+      time: job.departsText,
+      mins: job.departs,
+      late: job.departs < now,
+      problem: job.warnings[0] ?? null,
+    };
+  };
+
+  const units: YardUnit[] = view.units.map((u) => {
+    const at = live.at.get(u.id) ?? null;
+    const isOut = live.out.has(u.id);
+    let arriving: YardUnit['arriving'] = null;
+    if (u.arrives !== null && u.arrives !== undefined && !at && !isOut) {
+      const minute = Math.max(u.arrives, 0);
+      const park = view.parks.find((p) => p.unit === u.id && p.time === minute);
+      arriving = {
+        time: u.arrivesText,
+        mins: u.arrives,
+        to: (park && spaceName(park.at, lanes)) || null,
+        problem: u.problem ?? null,
+      };
+    }
+    let trip: YardUnit['trip'] = null;
+    if (isOut) {
+      const left = running.filter((j) => j.unit === u.id && j.departs <= now).at(-1);
+      if (left) {
+        const back = left.returns;
+        const park = back === null ? undefined : view.parks.find((p) => p.unit === u.id && p.time >= back);
+        trip = { job: left.name, back: left.returnsText, to: (park && spaceName(park.at, lanes)) || null };
+      }
+    }
+    return {
+      id: u.id,
+      label: u.label,
+      held: u.held,
+      charge: typeof u.charge === 'number' ? u.charge : null,
+      outAt: view.stays ? (u.out ?? null) : null,
+      leaves: u.leavesText ?? null,
+      arriving,
+      ref: u.stay?.ref ?? null,
+      details: u.stay?.details ?? null,
+      notes: u.stay?.notes ?? null,
+      state: at ? 'in' : isOut ? 'out' : 'away',
+      at,
+      where: spaceName(at, lanes),
+      next: nextOf(u.id),
+      trip,
+    };
+  });
+
+  const out: YardOut[] = running
+    .filter((j) => j.departs >= now - LATE_WINDOW)
+    .slice(0, 20)
+    .map((j) => ({
+      time: j.departsText,
+      job: j.name,
+      pickup: view.stays && j.pickup,
+      unit: j.unit ?? null,
+      label: j.unit ? (labels.get(j.unit) ?? null) : null,
+      from: j.unit ? spaceName(live.at.get(j.unit), lanes) : '',
+      problem: departureProblem(j, words),
+      late: j.departs < now,
+    }));
+
+  const byUnit = new Map(units.map((u) => [u.id, u]));
+  const standing = new Map<string, string>();
+  for (const [id, spot] of live.at) if (spot) standing.set(`${spot.lane}/${spot.slot}`, id);
+
+  return {
+    site: { id: view.site.id, name: view.site.name },
+    date: view.date,
+    now,
+    words,
+    canMove: true,
+    stays: view.stays,
+    units,
+    out,
+    lanes: lanes.map((lane) => ({
+      id: lane.id,
+      name: lane.name,
+      slots: Array.from({ length: lane.slots }, (_, i) => {
+        const slot = i + 1;
+        const id = standing.get(`${lane.id}/${slot}`) ?? null;
+        const unit = id ? byUnit.get(id) : undefined;
+        return {
+          slot,
+          charger: lane.chargers.includes(slot),
+          unit: id,
+          label: unit?.label ?? null,
+          out: unit?.next?.time ?? null,
+        };
+      }),
+    })),
+  };
+}
+
+/** The name of a place in the log: a lane that has gone says so rather than showing nothing. */
+function logPlace(spot: Spot | null, lanes: readonly Lane[]): string {
+  if (!spot) return 'Not in the yard';
+  return spaceName(spot, lanes) || 'A lane since removed';
+}
+
+export function yardCalls(ctx: ApiContext) {
+  const { store, clock } = ctx;
+
+  const yard = (siteId: string): YardView => {
+    const { date, now } = today(clock);
+    return liveYard(viewOf(store, siteId, date), now);
+  };
+
+  const yardLog = (siteId: string, date: string, unitId?: string | null): YardLog => {
+    const view = viewOf(store, siteId, String(date));
+    const listed = new Map(store.units(view.site.id).map((u) => [u.id, u.label]));
+    const order = view.moves.map((m, i) => ({ m, i }));
+    const wanted = typeof unitId === 'string' && unitId !== '' ? order.filter(({ m }) => m.unit === unitId) : order;
+    wanted.sort((a, b) => {
+      if (a.m.time !== b.m.time) return b.m.time - a.m.time;
+      const wa = a.m.when ?? '';
+      const wb = b.m.when ?? '';
+      if (wa !== wb) return wa < wb ? 1 : -1;
+      return b.i - a.i;
+    });
+    return {
+      site: view.site.name,
+      date: view.date,
+      words: view.words,
+      units: view.units.map((u) => ({ id: u.id, label: u.label })),
+      rows: wanted.map(({ m }) => ({
+        time: hhmm(m.time),
+        unit: m.unit,
+        label: listed.get(m.unit) ?? 'Since removed',
+        from: m.from === undefined ? null : logPlace(m.from, view.lanes),
+        to: logPlace(m.at, view.lanes),
+        by: m.by ?? null,
+        when: m.when ?? null,
+      })),
+    };
+  };
+
+  return {
+    yard,
+
+    yardSuggest: (siteId: string, unitId: string): YardOption[] => {
+      const { date, now } = today(clock);
+      const view = viewOf(store, siteId, date);
+      const live = liveYard(view, now);
+      const index = live.units.findIndex((u) => u.id === unitId);
+      if (index < 0) throw new Refused('That vehicle is not listed');
+      const self = live.units[index]!;
+      const lanes = store.lanes(view.site.id);
+      const numbered = numberLanes(lanes);
+      const number = new Map(live.units.map((u, i) => [u.id, i + 1]));
+      const timeOut = (u: YardUnit) => (u.next ? Math.max(u.next.mins, now) : (u.outAt ?? Number.POSITIVE_INFINITY));
+      const parked = live.units.flatMap((u, i) => {
+        if (u.id === unitId || !u.at) return [];
+        const at = validSpot(u.at, lanes);
+        return at ? [{ id: i + 1, at: numbered.toEngine(at), out: timeOut(u) }] : [];
+      });
+      const options = rankSpaces({
+        lanes: numbered.engine,
+        parked,
+        arriving: { id: number.get(unitId)!, out: timeOut(self) },
+        wantCharger: wantsCharger(self.charge),
+        label: (id) => live.units[id - 1]?.label ?? '?',
+      });
+      const here = self.at;
+      return options
+        .map((o) => ({ o, at: numbered.toStore(o.spot) }))
+        .filter(({ at }) => !(here && here.lane === at.lane && here.slot === at.slot))
+        .slice(0, 5)
+        .map(({ o, at }) => {
+          const where = spaceName(at, lanes);
+          const prefix = `${where}: `;
+          const reason = o.reason.startsWith(prefix) ? o.reason.slice(prefix.length) : o.reason;
+          return { at, where, reason: cap2(reason), clean: o.blocks.length === 0 && o.blockedBy.length === 0 };
+        });
+    },
+
+    yardPut: (siteId: string, unitId: string, to: Spot | null, who?: string): YardView => {
+      const site = siteOf(store, siteId);
+      if (typeof unitId !== 'string' || !store.units(site.id).some((u) => u.id === unitId))
+        throw new Refused('That vehicle is not listed');
+      let spot: Spot | null = null;
+      if (to !== null && to !== undefined) {
+        const lane = store.lanes(site.id).find((l) => l.id === (to as Spot).lane);
+        const slot = (to as Spot).slot;
+        if (!lane || !Number.isInteger(slot) || slot < 1 || slot > lane.slots)
+          throw new Refused('There is no such space');
+        spot = { lane: lane.id, slot };
+      }
+      const { date, now } = today(clock);
+      const view = viewOf(store, site.id, date);
+      // A move is never recorded before one already made today, even when the clock went back.
+      const minute = view.moves.reduce((latest, m) => Math.max(latest, m.time), now);
+      const from = yardAt(view, minute).at.get(unitId) ?? null;
+      const by = cutText(typeof who === 'string' && who.trim() !== '' ? who.trim() : ctx.hostName, 80);
+      store.addMove(site.id, date, {
+        unit: unitId,
+        time: minute,
+        at: spot,
+        by,
+        when: new Date(clock()).toISOString(),
+        from,
+      });
+      return yard(site.id);
+    },
+
+    yardLog,
+
+    yardLogCsv: (siteId: string, date: string, unitId?: string | null): string => {
+      const log = yardLog(siteId, date, unitId);
+      return csvText([
+        ['Time', cap2(log.words.unit), 'From', 'To', 'By'],
+        ...log.rows.map((r) => [r.time, r.label, r.from ?? '', r.to, r.by ?? '']),
+      ]);
+    },
+  };
+}
