@@ -1,0 +1,16 @@
+// The day planner: where vehicles stand when a date begins, the engine's input for a date, planning
+// and saving a date, and the day view the windows, sheets and yard calls read.
+export { nextDate } from '../../engine/src/time.ts';
+export { CALLED_OFF, NO_SITE, staysAt, stayTimes } from './common.ts';
+export {
+  type EventKind,
+  eventsOf,
+  ORDER,
+  type Played,
+  played,
+  type ReplayEvent,
+  type Replayed,
+  replay,
+  startOf,
+} from './replay.ts';
+export type * from './types.ts';
