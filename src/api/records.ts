@@ -5,6 +5,7 @@ import { parseJobs, parseStays, parseUnits } from '../../engine/src/csv.ts';
 import { labelKey } from '../../engine/src/match.ts';
 import { cutText, GENERIC, type Preset, TERMS, type Terms } from '../../engine/src/terms.ts';
 import { backAfter } from '../../engine/src/time.ts';
+import { makeExample } from '../example.ts';
 import type {
   Job,
   JobInput,
@@ -16,10 +17,11 @@ import type {
   Unit,
   UnitCounts,
   UnitInput,
+  UnitRow,
 } from '../store/index.ts';
 import type { ApiContext } from './index.ts';
 import { Refused } from './refusal.ts';
-import { between, siteOf } from './shared.ts';
+import { between, localDate, siteOf } from './shared.ts';
 
 /** One complaint of the spreadsheet reader: the line it starts on and what is wrong there. */
 export interface ImportError {
@@ -71,11 +73,21 @@ export function cleanChargers(chargers: unknown, slots: number): number[] {
   return [...kept].sort((a, b) => a - b);
 }
 
+/**
+ * The reader's tags keep an empty cell as none recorded; the store keeps only recorded tags, so
+ * an empty cell leaves the tag out, which the matching rules read the same way.
+ */
+function storeTags(tags: Readonly<Record<string, string | null>> | null | undefined): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [key, value] of Object.entries(tags ?? {})) if (typeof value === 'string') kept[key] = value;
+  return kept;
+}
+
 export function recordCalls(ctx: ApiContext) {
-  const { store } = ctx;
+  const { store, clock } = ctx;
 
   return {
-    saveSite: (site: SiteInput): Site | undefined => {
+    saveSite: (site: SiteInput): Site => {
       const s = recordOf(site);
       const name = clean(s.name);
       if (name === '') throw new Refused('Give the site a name');
@@ -85,6 +97,8 @@ export function recordCalls(ctx: ApiContext) {
       // The windows only offer the six kinds; anything else would plan the site with no words at all.
       if (typeof s.preset !== 'string' || !KINDS.has(s.preset)) throw new Refused('Pick the kind of site');
       const id = typeof s.id === 'string' && s.id !== '' ? s.id : undefined;
+      // Saving over a site another window removed would change a row nobody sees and report nothing.
+      if (id && !store.site(id)) throw new Refused('That site no longer exists');
       // Only the example call makes example sites; an existing site keeps its flag in the store.
       return store.saveSite({
         ...(id ? { id } : {}),
@@ -93,8 +107,10 @@ export function recordCalls(ctx: ApiContext) {
         turnaround: s.turnaround,
         chargeRate: s.chargeRate,
         example: false,
-      });
+      })!;
     },
+
+    example: (kind: string): Site => makeExample(store, kind, localDate(clock())),
 
     deleteSite: (id: string): void => {
       if (typeof id === 'string') store.deleteSite(id);
@@ -167,7 +183,8 @@ export function recordCalls(ctx: ApiContext) {
       const site = siteOf(store, siteId);
       const { rows, errors } = parseUnits(String(text ?? ''), termsOf(site));
       // Every row that could be read goes in, even when others could not.
-      const counts = rows.length > 0 ? store.importUnits(site.id, rows) : { added: 0, updated: 0 };
+      const clean: UnitRow[] = rows.map((r) => ({ ...r, tags: storeTags(r.tags) }));
+      const counts = clean.length > 0 ? store.importUnits(site.id, clean) : { added: 0, updated: 0 };
       return { ...counts, errors };
     },
 
@@ -186,7 +203,8 @@ export function recordCalls(ctx: ApiContext) {
       const site = siteOf(store, j.site);
       const name = clean(j.name);
       if (name === '') throw new Refused('Give it a name');
-      if (!isWhole(j.departs) || j.departs < 0 || j.departs >= 1440) throw new Refused('Give it a time out, like 07:30');
+      if (!isWhole(j.departs) || j.departs < 0 || j.departs >= 1440)
+        throw new Refused('Give it a time out, like 07:30');
       if (given(j.returns) && (!isWhole(j.returns) || j.returns < 0))
         throw new Refused('Give it a time back, like 15:30');
       if (!isWhole(j.days) || j.days < 0 || j.days > 127) throw new Refused('Pick the days it goes out');

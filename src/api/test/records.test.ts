@@ -17,7 +17,11 @@ describe('saveSite', () => {
       { turnaround: 10.5 },
       'The time between coming back and going out again is between 0 and 720 minutes',
     ],
-    ['a negative turnaround', { turnaround: -1 }, 'The time between coming back and going out again is between 0 and 720 minutes'],
+    [
+      'a negative turnaround',
+      { turnaround: -1 },
+      'The time between coming back and going out again is between 0 and 720 minutes',
+    ],
     ['a charge rate above 100', { chargeRate: 101 }, 'Chargers add between 0 and 100% an hour'],
     ['a charge rate that is not a number', { chargeRate: '10' }, 'Chargers add between 0 and 100% an hour'],
     ['an unknown kind of site', { preset: 'ferry' }, 'Pick the kind of site'],
@@ -26,6 +30,13 @@ describe('saveSite', () => {
     const { api, store } = rig();
     addSite(store);
     expectRefused(store, () => api.saveSite({ ...site, ...change } as never), message);
+  });
+
+  it('refuses to save over a site that was removed', () => {
+    const { api, store } = rig();
+    const gone = addSite(store);
+    store.deleteSite(gone.id);
+    expectRefused(store, () => api.saveSite({ ...site, id: gone.id }), 'That site no longer exists');
   });
 
   it('trims and cuts the name to 60 characters and never makes an example site', () => {
@@ -96,7 +107,11 @@ describe('saveUnit', () => {
   it.each([
     ['a site that is gone', { site: 'nope' }, 'That site no longer exists'],
     ['an empty label', { label: '  ' }, 'Give the vehicle a name or registration'],
-    ['the label of another vehicle, spaced and cased differently', { label: ' ab 12cde ' }, 'AB12 CDE is already listed'],
+    [
+      'the label of another vehicle, spaced and cased differently',
+      { label: ' ab 12cde ' },
+      'AB12 CDE is already listed',
+    ],
     ['an infinite charge', { charge: Number.POSITIVE_INFINITY }, 'The charge is a percentage, from 0 to 100'],
     ['a charge that is not a number', { charge: '50' }, 'The charge is a percentage, from 0 to 100'],
   ])('refuses %s', (_, change, message) => {
@@ -130,7 +145,14 @@ describe('saveUnit', () => {
     const s = addSite(store, 'valet');
     const first = api.saveUnit({ ...unit(s.id), label: 'AB12 CDE' });
     expect(api.saveUnit({ ...first, label: 'ab12 cde' }).label).toBe('ab12 cde');
-    const stay = { ref: 'K1', arrives: '2026-10-29T06:00', leaves: '2026-10-30T06:00', cancelled: false, details: {}, notes: null };
+    const stay = {
+      ref: 'K1',
+      arrives: '2026-10-29T06:00',
+      leaves: '2026-10-30T06:00',
+      cancelled: false,
+      details: {},
+      notes: null,
+    };
     const booked = api.saveUnit({ ...unit(s.id), label: 'AB12CDE', stay });
     expect(booked.stay).toEqual(stay);
     expect(store.units(s.id)).toHaveLength(2);
@@ -241,10 +263,39 @@ describe('imports', () => {
     expect(api.importUnits(siteId, 'label\nv1\n')).toMatchObject({ added: 0, updated: 1 });
   });
 
+  it('leaves out a tag whose cell was empty', () => {
+    const { api, store, siteId } = withSite('delivery');
+    expect(api.importUnits(siteId, 'label,size\nV1,\nV2,Large\n').errors).toEqual([]);
+    expect(store.units(siteId).map((u) => [u.label, u.tags])).toEqual([
+      ['V1', {}],
+      ['V2', { size: 'large' }],
+    ]);
+  });
+
   it('imports bookings and counts them the same the second time', () => {
     const { api, siteId } = withSite('valet');
     const sheet = 'ref,registration,drop off,pickup\nK1,ab12cde,29/10/2026 06:30,30/10/2026 21:00\n';
     expect(api.importStays(siteId, sheet)).toEqual({ added: 1, changed: 0, cancelled: 0, same: 0, errors: [] });
     expect(api.importStays(siteId, sheet)).toEqual({ added: 0, changed: 0, cancelled: 0, same: 1, errors: [] });
+  });
+});
+
+describe('example', () => {
+  it('makes an example site for today, with its vehicles standing in their spaces', () => {
+    const { api, store } = rig('2026-10-29T06:00:00');
+    const made = api.example('bus');
+    expect(made).toMatchObject({ preset: 'bus', example: true });
+    expect(api.state().sites.map((s) => s.id)).toEqual([made.id]);
+    expect(store.lanes(made.id).length).toBeGreaterThan(0);
+    const positions = store.positions(made.id, '2026-10-29')!;
+    expect(Object.keys(positions).length).toBeGreaterThan(0);
+    expect(store.jobs(made.id).length).toBeGreaterThan(0);
+  });
+
+  it('writes nothing for a kind it does not know', () => {
+    const { api, store } = rig();
+    const before = store.changedSince('');
+    expect(() => api.example('ferry')).toThrow();
+    expect(store.changedSince('')).toEqual(before);
   });
 });
