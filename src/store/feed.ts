@@ -155,8 +155,10 @@ export function isDay(data: unknown): data is DaySnapshot {
  * A remote day in the very shape `daySnapshot` gives, with the row's stamp as the `at` of every
  * choice that lacks one; undefined when anything in it cannot be read.
  */
-function readDay(data: unknown, stamp: string): DaySnapshot | undefined {
-  if (!isDay(data)) return undefined;
+function readDay(payload: unknown, stamp: string): DaySnapshot | undefined {
+  if (!isDay(payload)) return undefined;
+  // Until each member is read, nothing in it is trusted to have the snapshot's shape.
+  const data = payload as unknown as Record<string, unknown>;
   try {
     const at = (item: Record<string, unknown>) => {
       const v = own(item, 'at');
