@@ -128,7 +128,7 @@ describe('who may make which call', () => {
     ['the same name and kind with another turnaround', { name: 'North', preset: 'bus', turnaround: 45 }, 'ok'],
     ['a new name', { name: 'North Depot', preset: 'bus', turnaround: 20 }, role('Add, rename and remove sites')],
     ['another kind', { name: 'North', preset: 'valet', turnaround: 20 }, role('Add, rename and remove sites')],
-    ['no name at all', { preset: 'bus', turnaround: 20 }, role('Add, rename and remove sites')],
+    ['no name at all', { name: undefined, preset: 'bus', turnaround: 20 }, role('Add, rename and remove sites')],
   ])('a planner saving the site with %s', (_what, change, expected) => {
     const { access, pat, site, outcome } = team();
     access.signIn(pat.id, '2222');
