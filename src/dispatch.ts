@@ -13,11 +13,13 @@ export type CallSet = Record<string, Handler>;
 export interface AccessGate {
   check(method: string, args: unknown[]): void;
   shape(method: string, value: unknown): unknown;
+  /** The access calls, kept apart so that `check` and `shape` are never calls themselves. */
+  calls?: CallSet;
 }
 
 export interface DispatchDeps {
   host: () => CallSet;
-  access: () => (CallSet & AccessGate) | undefined;
+  access: () => AccessGate | undefined;
   api: () => CallSet;
   notices: Notices;
   /** Counts a used feature; absent until usage statistics exist. */
@@ -48,7 +50,8 @@ export function makeDispatcher(deps: DispatchDeps) {
     let handler: Handler | undefined;
     for (const [name, set] of [
       ['host', deps.host()],
-      ['access', access],
+      // A gate without its own `calls` holds them beside check and shape.
+      ['access', access?.calls ?? (access as unknown as CallSet | undefined)],
       ['api', deps.api()],
     ] as const) {
       handler = own(set, method);

@@ -2,6 +2,7 @@
 // Steps whose subsystem is not part of this build are left out rather than faked.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { accessClock, makeAccess } from './access.ts';
 import { type Api, makeApi } from './api/index.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
 import { isDevelopmentTree, readFlags } from './flags.ts';
@@ -16,6 +17,7 @@ import { findBrowser, hasDisplay, launchWindow } from './shell/windows.ts';
 import { Store } from './store/index.ts';
 
 export const OFFICE_LINE = 'Kestrow office window: ';
+const IDLE_CHECK_MS = 15_000;
 
 async function main() {
   const development = isDevelopmentTree(ROOT);
@@ -36,22 +38,38 @@ async function main() {
   // 2. The api over the store.
   const api: Api = makeApi(store);
   const getStore = () => store;
+  // Access control over the current store.
+  const access = makeAccess(getStore, accessClock(development));
 
   // 3. Closing the store on quitting, below in `quit`.
   // 5. The update state.
   const update = { state: development ? 'unpackaged' : 'idle' };
 
   let server: WindowServer | undefined;
-  const notices = makeNotices((channel, value, except) => server?.push(channel, value, except), fault);
+  // The hub's state reaches every window trimmed for whoever is signed in at the office.
+  const shown = (channel: string, value: unknown) =>
+    channel === 'kestrow:hub' ? access.shape('hubInfo', value) : value;
+  const notices = makeNotices((channel, value, except) => server?.push(channel, shown(channel, value), except), fault);
   const timers: NodeJS.Timeout[] = [];
 
   // 9. The host calls.
   const host: CallSet = {};
 
+  // 10. The idle check: tell the windows when the office sign-in has run out.
+  timers.push(
+    setInterval(() => {
+      try {
+        if (access.expire()) notices.tellAccess();
+      } catch (error) {
+        fault('Idle check failed', error);
+      }
+    }, IDLE_CHECK_MS),
+  );
+
   // 11. The one request handler.
   const dispatch = makeDispatcher({
     host: () => host,
-    access: () => undefined,
+    access: () => access,
     api: () => api as unknown as CallSet,
     notices,
     fault,

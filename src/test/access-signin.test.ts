@@ -313,14 +313,11 @@ describe('recovery with the account key', () => {
     expect(access.recover(`  ${KEY}\n`)).toMatchObject({ name: 'Abe', admin: true });
   });
 
-  it.each([[`${KEY}x`], [KEY.slice(1)], [KEY.toUpperCase()], [''], [undefined]])(
-    'refuses the key %j',
-    (key) => {
-      const { access, outcome } = held();
-      expect(outcome(() => access.recover(key as string))).toBe(NOT_IT);
-      expect(access.me()).toBeUndefined();
-    },
-  );
+  it.each([[`${KEY}x`], [KEY.slice(1)], [KEY.toUpperCase()], [''], [undefined]])('refuses the key %j', (key) => {
+    const { access, outcome } = held();
+    expect(outcome(() => access.recover(key as string))).toBe(NOT_IT);
+    expect(access.me()).toBeUndefined();
+  });
 
   it('locks for five minutes after five wrong keys, even for the right one', () => {
     const { access, outcome, pass } = held();

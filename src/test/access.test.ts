@@ -39,7 +39,9 @@ const refusal = (fn: () => unknown) => {
 describe('the call table and check', () => {
   it('holds every access call of the table as its own function, and nothing else of the table', () => {
     const { access } = rig();
-    const own = NAMES.filter((n) => Object.hasOwn(access, n) && typeof (access as Record<string, unknown>)[n] === 'function');
+    const own = NAMES.filter(
+      (n) => Object.hasOwn(access, n) && typeof (access as Record<string, unknown>)[n] === 'function',
+    );
     expect(own.sort()).toEqual([...ACCESS_CALLS].sort());
     expect(ACCESS_CALLS).toHaveLength(11);
   });
@@ -200,7 +202,13 @@ describe('access turning on', () => {
     const { access, store, firstAdmin } = rig();
     const ada = firstAdmin();
     expect(store.setting('access_on')).toBe('1');
-    expect(access.me()).toMatchObject({ id: ada.id, name: 'Ada', role: 'admin', roleName: 'Administrator', admin: true });
+    expect(access.me()).toMatchObject({
+      id: ada.id,
+      name: 'Ada',
+      role: 'admin',
+      roleName: 'Administrator',
+      admin: true,
+    });
     expect(access.me()!.perms).toEqual(PERMISSIONS.map((p) => p.key));
     // Even with every administrator gone, as after a sync from elsewhere, it stays on.
     store.deletePerson(ada.id);
@@ -268,14 +276,28 @@ describe('people', () => {
   it('keeps the stored PIN when none is given, and lets someone keep their own name', () => {
     const { access, store, ada } = withAdmin();
     const pin = store.people()[0]!.pin;
-    expect(access.savePerson({ id: ada.id, name: 'Ada', role: 'admin' })).toEqual({ id: ada.id, name: 'Ada', role: 'admin' });
+    expect(access.savePerson({ id: ada.id, name: 'Ada', role: 'admin' })).toEqual({
+      id: ada.id,
+      name: 'Ada',
+      role: 'admin',
+    });
     expect(access.savePerson({ id: ada.id, name: 'Ada L', role: 'admin', pin: '' }).name).toBe('Ada L');
     expect(store.people()[0]!.pin).toBe(pin);
   });
 
   it.each([
-    ['demoting the only administrator', 'demote', 1, 'Somebody has to stay an administrator. Make someone else one first.'],
-    ['deleting the only administrator', 'delete', 1, 'Somebody has to stay an administrator. Make someone else one first.'],
+    [
+      'demoting the only administrator',
+      'demote',
+      1,
+      'Somebody has to stay an administrator. Make someone else one first.',
+    ],
+    [
+      'deleting the only administrator',
+      'delete',
+      1,
+      'Somebody has to stay an administrator. Make someone else one first.',
+    ],
     ['demoting one of two administrators', 'demote', 2, 'ok'],
     ['deleting one of two administrators', 'delete', 2, 'ok'],
   ])('%s', (_what, action, admins, expected) => {
@@ -380,7 +402,9 @@ describe('roles', () => {
     });
     expect(store.roles()).toEqual([{ id: 'planner', name: 'Scheduler', perms: ['plan'] }]);
     expect(access.users().roles[1]).toEqual({ id: 'planner', name: 'Scheduler', perms: ['plan'] });
-    expect(outcome(() => access.deleteRole('planner'))).toBe('The starter roles stay. Change what they can do instead.');
+    expect(outcome(() => access.deleteRole('planner'))).toBe(
+      'The starter roles stay. Change what they can do instead.',
+    );
   });
 
   it.each([
