@@ -57,7 +57,7 @@ const PLATE_LETTERS = 'ABCDEFGHJKLMNOPRSTVWXY';
 /** Registration plate number i, as in HJ47 OPT for plate 1. */
 export function plate(i: number): string {
   const at = (n: number) => PLATE_LETTERS[((n % 22) + 22) % 22]!;
-  const digits = 10 + (((37 * i) % 60) + 60) % 60;
+  const digits = 10 + ((((37 * i) % 60) + 60) % 60);
   return `${at(7 * i)}${at(3 * i + 5)}${digits} ${at(11 * i + 2)}${at(5 * i + 9)}${at(13 * i + 4)}`;
 }
 
@@ -236,7 +236,7 @@ function bus(): ExampleSite {
     board({ name: '7', departs: t(6, 40), returns: t(19, 10), minCharge: 70 }),
     board({ name: '8', departs: t(6, 55), returns: t(19, 25), minCharge: 60 }),
     board({ name: 'S1', departs: t(7, 30), returns: t(9, 15), needs: coach, notes: 'School run, Hillside Academy' }),
-    board({ name: 'S2', departs: t(7, 40), returns: t(9, 20), needs: coach, notes: 'School run, St Mary’s' }),
+    board({ name: 'S2', departs: t(7, 40), returns: t(9, 20), needs: coach, notes: "School run, St Mary's" }),
     board({ name: 'S3', departs: t(7, 45), returns: t(9, 10), needs: double, notes: 'School run, Kings Park' }),
     board({ name: '9', departs: t(14), needs: double }),
     board({ name: '10', departs: t(14, 30), needs: double }),
@@ -287,7 +287,11 @@ function rental(today: string): ExampleSite {
   const nextSlot = new Map<number, number>();
   cars.forEach(([l, group, held, charge], n) => {
     const electric = charge !== undefined;
-    const unit: ExampleUnit = { label: plate(80 + n), tags: { group, power: electric ? 'electric' : 'petrol' }, held: held ?? false };
+    const unit: ExampleUnit = {
+      label: plate(80 + n),
+      tags: { group, power: electric ? 'electric' : 'petrol' },
+      held: held ?? false,
+    };
     if (electric) unit.charge = charge;
     units.push(unit);
     const slot = (nextSlot.get(l) ?? 0) + 1;
@@ -509,7 +513,13 @@ function auction(today: string): ExampleSite {
   const jobs = Array.from({ length: 24 }, (_, n) => {
     const lot = n + 1;
     const car = units[byCar.get(9 + lot)!]!;
-    return job({ name: `Lot ${lot}`, departs: lotTime(lot), returns: lotTime(lot) + 20, onDate: today, only: [car.label] });
+    return job({
+      name: `Lot ${lot}`,
+      departs: lotTime(lot),
+      returns: lotTime(lot) + 20,
+      onDate: today,
+      only: [car.label],
+    });
   });
   return {
     site: { name: 'Example auction yard', preset: 'auction', turnaround: 0, chargeRate: 0, example: true },

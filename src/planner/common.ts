@@ -1,8 +1,9 @@
 // What fleet days and stay days share: the site's kind, stay times on a date, the jobs of a date
 // with its changes, and the numbering of lanes that turns stored spaces into the engine's.
-import type { Lane as EngineLane, Spot as EngineSpot } from '../../engine/src/yard.ts';
+
 import { GENERIC, type Preset, TERMS, type Terms } from '../../engine/src/terms.ts';
 import { hhmm, minutesFrom, parseTime, runsOn, splitStamp } from '../../engine/src/time.ts';
+import type { Lane as EngineLane, Spot as EngineSpot } from '../../engine/src/yard.ts';
 import { Refused } from '../api/refusal.ts';
 import type { Booking, DayChange, Job, Lane, Move, Park, Site, Spot } from '../store/index.ts';
 import type { DateJob, PlannerStore, ViewMove, ViewPark } from './types.ts';
@@ -33,7 +34,10 @@ function stampMinutes(stamp: string, date: string): number {
 }
 
 /** The stay's drop-off and pickup as minutes of the plan of `date`. */
-export function stayTimes(stay: Pick<Booking, 'arrives' | 'leaves'>, date: string): { arrives: number; leaves: number } {
+export function stayTimes(
+  stay: Pick<Booking, 'arrives' | 'leaves'>,
+  date: string,
+): { arrives: number; leaves: number } {
   return { arrives: stampMinutes(stay.arrives, date), leaves: stampMinutes(stay.leaves, date) };
 }
 

@@ -2,6 +2,7 @@
 // and saving a date, and the day view the windows, sheets and yard calls read.
 export { nextDate } from '../../engine/src/time.ts';
 export { CALLED_OFF, NO_SITE, staysAt, stayTimes } from './common.ts';
+export { type Built, build, dayView, fleetView, planDay } from './fleet.ts';
 export {
   type EventKind,
   eventsOf,
@@ -13,4 +14,5 @@ export {
   replay,
   startOf,
 } from './replay.ts';
+export { planStayDay, type StayDay, type StayRow, type StayTrip, stayDay, stayView } from './stay.ts';
 export type * from './types.ts';

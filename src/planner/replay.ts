@@ -1,7 +1,7 @@
 // Where every vehicle stands when a date begins: the last stored start positions, with every
 // recorded day since replayed on top (vehicles going out, planned returns, moves made in the yard).
-import { nextDate, splitStamp } from '../../engine/src/time.ts';
-import type { Assignment, DayChange, Job, Move, Park, Spot, Unit } from '../store/index.ts';
+import { addDays, nextDate, splitStamp } from '../../engine/src/time.ts';
+import type { Assignment, Booking, DayChange, Job, Move, Park, Spot, Unit } from '../store/index.ts';
 import { changeOf, stayTimes, termsOf } from './common.ts';
 import type { PlannerStore } from './types.ts';
 
@@ -116,17 +116,29 @@ interface EventContext {
   stays: boolean;
   units: readonly Unit[];
   jobs: ReadonlyMap<string, Job>;
+  /** Each date's pickups, worked out once: bookings pile up over the years, days are replayed one by one. */
+  pickups: ReadonlyMap<string, readonly ReplayEvent[]>;
 }
 
-function eventsFrom(ctx: EventContext, day: DayRecords, date: string): ReplayEvent[] {
-  const events: ReplayEvent[] = [];
-  if (ctx.stays) {
-    for (const unit of ctx.units) {
-      if (!unit.stay || unit.stay.cancelled) continue;
-      const { leaves } = stayTimes(unit.stay, date);
-      if (leaves >= 0 && leaves <= 1439) events.push({ time: leaves, kind: 'out', unit: unit.id, to: null });
-    }
+/** The pickup of every booking that is not called off, filed under the date it falls on. */
+function pickupsOf(units: readonly Unit[]): Map<string, ReplayEvent[]> {
+  const byDate = new Map<string, ReplayEvent[]>();
+  for (const unit of units) {
+    if (!unit.stay || unit.stay.cancelled) continue;
+    const own = splitStamp(unit.stay.leaves).date;
+    if (!ISO_DATE.test(own)) continue;
+    const minute = stayTimes(unit.stay, own).leaves;
+    const days = Math.floor(minute / 1440);
+    const date = days === 0 ? own : addDays(own, days);
+    listFor(byDate, date).push({ time: minute - days * 1440, kind: 'out', unit: unit.id, to: null });
   }
+  return byDate;
+}
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function eventsFrom(ctx: EventContext, day: DayRecords, date: string): ReplayEvent[] {
+  const events: ReplayEvent[] = ctx.stays ? (ctx.pickups.get(date)?.map((e) => ({ ...e })) ?? []) : [];
   for (const a of day.assignments) {
     const job = ctx.jobs.get(a.job);
     if (!job || a.unit === null) continue;
@@ -142,10 +154,12 @@ function eventsFrom(ctx: EventContext, day: DayRecords, date: string): ReplayEve
 
 function contextOf(store: PlannerStore, site: string): EventContext {
   const stays = termsOf(store.site(site)?.preset).stays !== undefined;
+  const units = stays ? store.units(site) : [];
   return {
     stays,
-    units: stays ? store.units(site) : [],
+    units,
     jobs: new Map(store.jobs(site).map((j) => [j.id, j])),
+    pickups: pickupsOf(units),
   };
 }
 
@@ -246,6 +260,11 @@ function history(store: PlannerStore, site: string, first: string, end: string):
 
 const NO_RECORDS: DayRecords = { assignments: [], parks: [], moves: [], changes: {} };
 
+function pickedUpBefore(stay: Booking, date: string): boolean {
+  const own = splitStamp(stay.leaves).date;
+  return ISO_DATE.test(own) ? stayTimes(stay, date).leaves < 0 : false;
+}
+
 /** Where every vehicle stands when the date begins, and which are still out from the day before. */
 export function played(store: PlannerStore, site: string, date: string): Played {
   const ctx = contextOf(store, site);
@@ -290,7 +309,7 @@ export function played(store: PlannerStore, site: string, date: string): Played 
     if (ctx.stays) {
       // A car whose pickup has passed has left the yard, whatever the plans said.
       for (const unit of ctx.units) {
-        if (unit.stay && !unit.stay.cancelled && splitStamp(unit.stay.leaves).date < date) at.set(unit.id, null);
+        if (unit.stay && !unit.stay.cancelled && pickedUpBefore(unit.stay, date)) at.set(unit.id, null);
       }
     }
   }

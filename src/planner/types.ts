@@ -12,8 +12,8 @@ import type {
   Plan,
   Row,
   Site,
-  SqlValue,
   Spot,
+  SqlValue,
   Unit,
 } from '../store/index.ts';
 

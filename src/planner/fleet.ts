@@ -1,0 +1,305 @@
+// Fleet days: the engine's input for one date of a site, planning and saving that date, and the
+// fleet form of the day view. Stored data that no longer fits the site is skipped, never an error.
+import {
+  type AssignResult,
+  autoAssign,
+  type Assignment as EngineAssignment,
+  type Park as EnginePark,
+  type PlanInput,
+  type PlanJob,
+  type PlanUnit,
+} from '../../engine/src/assign.ts';
+import { explain, type Report } from '../../engine/src/explain.ts';
+import { needs, sameLabel } from '../../engine/src/match.ts';
+import { type Terms, wordsOf } from '../../engine/src/terms.ts';
+import { hhmm, nextDate } from '../../engine/src/time.ts';
+import type { Spot as EngineSpot } from '../../engine/src/yard.ts';
+import type { Lane, Plan, Site, Unit } from '../store/index.ts';
+import { CALLED_OFF, jobsOn, type LaneMap, laneMap, siteFor, staysAt, termsOf, timed, usualText } from './common.ts';
+import { type Played, played } from './replay.ts';
+import { planStayDay, stayView } from './stay.ts';
+import type { DateJob, DayView, PlannerStore, ViewJob, ViewUnit } from './types.ts';
+
+/** The engine's input for a date, and what is needed to map its numbers back to store ids. */
+export interface Built {
+  site: Site;
+  terms: Terms;
+  lanes: LaneMap;
+  /** The site's vehicles in the store's order; vehicle n of the engine is `units[n - 1]`. */
+  units: Unit[];
+  /** Each vehicle's valid start spot, in the engine's numbering, by vehicle number − 1. */
+  starts: (EngineSpot | null)[];
+  /** Today's jobs (not called off); job n of the engine is `today[n - 1]`. */
+  today: DateJob[];
+  /** The jobs of the date that are called off, kept for the view. */
+  off: DateJob[];
+  /** Tomorrow's jobs, numbered on from today's: job n is `tomorrow[n - today.length - 1]`. */
+  tomorrow: DateJob[];
+  /** The stored assignments of today's jobs and known vehicles, as numbers. */
+  assignments: EngineAssignment[];
+  played: Played;
+  input: PlanInput;
+  unitNo: ReadonlyMap<string, number>;
+  jobNo: ReadonlyMap<string, number>;
+}
+
+/** Whole minutes from local midnight of the date to a stamp, when from 1 to 1439. */
+function minuteOfDate(date: string, stamp: string | null): number | undefined {
+  if (!stamp) return undefined;
+  const read = Date.parse(stamp);
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const midnight = new Date(y, m - 1, d).getTime();
+  if (!Number.isFinite(read) || !Number.isFinite(midnight)) return undefined;
+  const minutes = Math.floor((read - midnight) / 60_000);
+  return minutes >= 1 && minutes <= 1439 ? minutes : undefined;
+}
+
+function engineJob(job: DateJob, id: number): PlanJob {
+  return {
+    id,
+    name: job.name,
+    departs: job.departs,
+    returns: job.returns,
+    needs: job.needs,
+    only: job.only,
+    minCharge: job.minCharge,
+    uses: job.uses,
+  };
+}
+
+/** Builds the engine's input for a date of a site. */
+export function build(store: PlannerStore, site: string, date: string): Built {
+  const found = siteFor(store, site);
+  const terms = termsOf(found.preset);
+  const lanes = laneMap(store.lanes(site));
+  const units = store.units(site);
+  const jobs = store.jobs(site);
+  const start = played(store, site, date);
+
+  const unitNo = new Map<string, number>();
+  units.forEach((u, i) => {
+    if (!unitNo.has(u.id)) unitNo.set(u.id, i + 1);
+  });
+  // One vehicle per start space: the later one in vehicle order loses it.
+  const taken = new Set<string>();
+  const starts = units.map((u) => {
+    const spot = lanes.valid(start.at.get(u.id));
+    if (!spot) return null;
+    const key = `${spot.lane}:${spot.slot}`;
+    if (taken.has(key)) return null;
+    taken.add(key);
+    return spot;
+  });
+  const engineUnits: PlanUnit[] = units.map((u, i) => {
+    const unit: PlanUnit = { id: i + 1, label: u.label, tags: u.tags, held: u.held, at: starts[i] ?? null };
+    if (u.charge !== undefined) unit.charge = u.charge;
+    const at = minuteOfDate(date, u.chargeRead);
+    if (at !== undefined && u.charge !== undefined) unit.chargeAt = at;
+    return unit;
+  });
+
+  const dateJobs = jobsOn(jobs, store.dayChanges(site, date), date);
+  const today = dateJobs.filter((j) => !j.cancelled);
+  const off = dateJobs.filter((j) => j.cancelled);
+  const next = nextDate(date);
+  const tomorrow = jobsOn(jobs, store.dayChanges(site, next), next).filter((j) => !j.cancelled);
+  const jobNo = new Map<string, number>();
+  today.forEach((j, i) => {
+    if (!jobNo.has(j.id)) jobNo.set(j.id, i + 1);
+  });
+
+  const assignments: EngineAssignment[] = [];
+  for (const a of store.assignments(site, date)) {
+    const job = jobNo.get(a.job);
+    const unit = a.unit === null ? undefined : unitNo.get(a.unit);
+    if (job === undefined || unit === undefined) continue;
+    assignments.push({ job, unit, manual: a.manual });
+  }
+
+  const moves = [];
+  for (const m of store.moves(site, date)) {
+    const unit = unitNo.get(m.unit);
+    if (unit !== undefined) moves.push({ unit, time: m.time, at: lanes.valid(m.at) });
+  }
+  const away = [];
+  for (const [id, until] of start.away) {
+    const unit = unitNo.get(id);
+    if (unit !== undefined) away.push({ unit, until });
+  }
+
+  const input: PlanInput = {
+    lanes: lanes.engine,
+    units: engineUnits,
+    jobs: today.map((j, i) => engineJob(j, i + 1)),
+    moves,
+    away,
+    terms,
+    turnaround: found.turnaround,
+    chargeRate: found.chargeRate,
+    readingsAt: 0,
+    tomorrow: tomorrow.map((j, i) => engineJob(j, today.length + i + 1)),
+  };
+  return {
+    site: found,
+    terms,
+    lanes,
+    units,
+    starts,
+    today,
+    off,
+    tomorrow,
+    assignments,
+    played: start,
+    input,
+    unitNo,
+    jobNo,
+  };
+}
+
+/** The engine's result with store ids, as `savePlan` stores it. */
+function planOf(built: Built, result: AssignResult, byHand: ReadonlySet<string>): Plan {
+  const plan: Plan = { assignments: [], parks: [] };
+  for (const a of result.assignments) {
+    const job = built.today[a.job - 1];
+    const unit = built.units[a.unit - 1];
+    if (!job || !unit) continue;
+    plan.assignments.push({ job: job.id, unit: unit.id, manual: byHand.has(job.id) });
+  }
+  for (const p of result.parks) {
+    const unit = built.units[p.unit - 1];
+    if (unit) plan.parks.push({ unit: unit.id, time: p.time, at: built.lanes.toStore(p.at) });
+  }
+  return plan;
+}
+
+/**
+ * Plans the date, saves the plan and gives the day view. `now` is the current minute when the
+ * date is today: jobs that have already left keep their vehicles. `keep` keeps every stored choice.
+ */
+export function planDay(store: PlannerStore, site: string, date: string, now?: number | null, keep = false): DayView {
+  if (staysAt(store, site)) return planStayDay(store, site, date, now);
+  const built = build(store, site, date);
+  const byHand = new Set<string>();
+  const fixed: { job: number; unit: number }[] = [];
+  for (const a of built.assignments) {
+    const job = built.today[a.job - 1]!;
+    if (a.manual) byHand.add(job.id);
+    const gone = now !== undefined && now !== null && job.departs <= now;
+    if (a.manual || keep || gone) fixed.push({ job: a.job, unit: a.unit });
+  }
+  const result = autoAssign({ ...built.input, manual: fixed });
+  store.savePlan(site, date, planOf(built, result, byHand));
+  return fleetView(store, site, date);
+}
+
+function viewJob(
+  job: DateJob,
+  fields: Pick<ViewJob, 'needsText' | 'unit' | 'manual' | 'kind' | 'reason' | 'warnings' | 'usualText'>,
+): ViewJob {
+  return {
+    ...job,
+    departsText: hhmm(job.departs),
+    returnsText: job.returns === null || job.returns === undefined ? null : hhmm(job.returns),
+    pickup: false,
+    ...fields,
+  };
+}
+
+const NO_STAY = {
+  arrives: null,
+  arrivesText: null,
+  leaves: null,
+  leavesText: null,
+  problem: null,
+} as const;
+
+/** The fleet form of the day view, from what is stored, without planning. */
+export function fleetView(store: PlannerStore, site: string, date: string): DayView {
+  const built = build(store, site, date);
+  const storedParks = store.parks(site, date);
+  const parks: EnginePark[] = [];
+  for (const p of storedParks) {
+    const unit = built.unitNo.get(p.unit);
+    if (unit !== undefined) parks.push({ unit, time: p.time, at: built.lanes.valid(p.at) });
+  }
+  const report: Report = explain({ ...built.input, assignments: built.assignments, parks });
+
+  const unitNotes = new Map(report.units.map((n) => [n.id, n]));
+  const jobNotes = new Map(report.jobs.map((n) => [n.id, n]));
+  const warningsOf = new Map<number, string[]>();
+  for (const w of report.warnings) {
+    const list = warningsOf.get(w.job) ?? [];
+    list.push(w.reason);
+    warningsOf.set(w.job, list);
+  }
+  const assignedTo = new Map<number, EngineAssignment>();
+  const firstOut = new Map<number, number>();
+  for (const a of built.assignments) {
+    if (!assignedTo.has(a.job)) assignedTo.set(a.job, a);
+    const departs = built.today[a.job - 1]!.departs;
+    const before = firstOut.get(a.unit);
+    if (before === undefined || departs < before) firstOut.set(a.unit, departs);
+  }
+
+  const units: ViewUnit[] = built.units.map((u, i) => {
+    const n = i + 1;
+    const out = firstOut.get(n) ?? null;
+    const note = unitNotes.get(n);
+    return {
+      ...u,
+      at: built.lanes.toStore(built.starts[i]),
+      out,
+      outText: out === null ? null : hhmm(out),
+      kind: out !== null ? 'busy' : (note?.kind ?? 'spare'),
+      reason: out !== null ? null : (note?.reason ?? null),
+      ...NO_STAY,
+    };
+  });
+
+  const running = built.today.map((job, i) => {
+    const n = i + 1;
+    const a = assignedTo.get(n);
+    const unit = a ? built.units[a.unit - 1]! : undefined;
+    // A job kept for one vehicle that has it needs no "only" in its line.
+    const own = unit !== undefined && job.only?.length === 1 && sameLabel(job.only[0]!, unit.label);
+    const note = a ? undefined : jobNotes.get(n);
+    return viewJob(job, {
+      needsText: needs(built.terms, own ? { ...job, only: null } : job),
+      unit: unit?.id ?? null,
+      manual: a?.manual ?? false,
+      kind: note?.kind ?? null,
+      reason: note?.reason ?? null,
+      warnings: warningsOf.get(n) ?? [],
+      usualText: job.usual ? usualText(job.usual) : null,
+    });
+  });
+  const calledOff = built.off.map((job) =>
+    viewJob(job, {
+      needsText: needs(built.terms, job),
+      unit: null,
+      manual: false,
+      kind: null,
+      reason: null,
+      warnings: [],
+      usualText: CALLED_OFF,
+    }),
+  );
+  const jobs = [...running, ...calledOff].sort((a, b) => a.departs - b.departs);
+
+  return {
+    date,
+    site: built.site,
+    stays: false,
+    words: wordsOf(built.terms),
+    lanes: built.lanes.lanes as Lane[],
+    units,
+    jobs,
+    parks: timed(storedParks),
+    moves: timed(store.moves(site, date)),
+  };
+}
+
+/** The day view of a date: the stay form on sites that take bookings, else the fleet form. */
+export function dayView(store: PlannerStore, site: string, date: string): DayView {
+  return staysAt(store, site) ? stayView(store, site, date) : fleetView(store, site, date);
+}
