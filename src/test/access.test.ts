@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PERMISSIONS } from '../access.ts';
+import { accessClock, PERMISSIONS } from '../access.ts';
 import { CALL_TABLE, type CallName, callRule } from '../api/calls.ts';
+import { makeApi } from '../api/index.ts';
 import { SignedOut } from '../api/refusal.ts';
-import { UNKNOWN_CALL } from '../dispatch.ts';
+import { type CallSet, makeDispatcher, UNKNOWN_CALL } from '../dispatch.ts';
+import { makeNotices } from '../notices.ts';
 import { rig } from './access-fixture.ts';
 
 const NAMES = Object.keys(CALL_TABLE) as CallName[];
@@ -65,6 +70,71 @@ describe('the call table and check', () => {
     expect(() => access.check(name, [])).toThrow(UNKNOWN_CALL);
     firstAdmin();
     expect(() => access.check(name, [])).toThrow(UNKNOWN_CALL);
+  });
+});
+
+describe('access behind the dispatcher', () => {
+  function wired() {
+    const r = rig();
+    const pushed: string[] = [];
+    const notices = makeNotices(
+      (channel) => pushed.push(channel),
+      () => {},
+    );
+    const dispatch = makeDispatcher({
+      host: () => ({}),
+      access: () => r.access,
+      api: () => makeApi(r.store, r.clock) as unknown as CallSet,
+      notices,
+      fault: () => {},
+    });
+    return { ...r, dispatch, pushed, notices };
+  }
+
+  it.each(['check', 'shape', 'expire', 'me', 'on', 'can', 'roles'])(
+    'never runs the gate’s own %s as a call',
+    async (name) => {
+      const { dispatch, firstAdmin, notices } = wired();
+      firstAdmin();
+      expect(await dispatch('w1', name, ['state', []])).toEqual({ ok: false, error: UNKNOWN_CALL });
+      notices.stop();
+    },
+  );
+
+  it('refuses a signed-out call with nothing of its data, and runs it once signed in', async () => {
+    const { dispatch, firstAdmin, store, notices, pushed } = wired();
+    const ada = firstAdmin();
+    store.saveSite({ name: 'North', preset: 'bus', turnaround: 20, chargeRate: 0 });
+    expect(await dispatch('w1', 'signOut', [])).toEqual({ ok: true });
+    expect(await dispatch('w1', 'state', [])).toEqual({ ok: false, error: 'Sign in first', signedOut: true });
+    expect(await dispatch('w1', 'signIn', [ada.id, '1111'])).toMatchObject({ ok: true, value: { name: 'Ada' } });
+    expect(await dispatch('w1', 'state', [])).toMatchObject({ ok: true, value: { sites: [{ name: 'North' }] } });
+    expect(pushed).toEqual(['kestrow:access', 'kestrow:access']);
+    notices.stop();
+  });
+});
+
+describe('the sign-in clock', () => {
+  const dir = () => mkdtempSync(join(tmpdir(), 'kestrow-clock-'));
+
+  it.each([
+    ['an offset in a development tree', true, '60000', 60_000],
+    ['rubbish in the file', true, 'soon', 0],
+    ['no file yet', true, undefined, 0],
+    ['an offset in an installed copy', false, '60000', 0],
+  ])('adds nothing but what it should for %s', (_what, development, content, offset) => {
+    const folder = dir();
+    try {
+      const file = join(folder, 'offset');
+      if (content !== undefined) writeFileSync(file, content);
+      const clock = accessClock(development, { KESTROW_TEST_CLOCK_FILE: file });
+      const before = Date.now();
+      const now = clock();
+      expect(now - offset).toBeGreaterThanOrEqual(before);
+      expect(now - offset).toBeLessThanOrEqual(Date.now());
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
