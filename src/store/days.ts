@@ -387,11 +387,15 @@ export class DayStore extends RecordStore {
     this.dayCache = undefined;
   }
 
-  private cacheFor(site: string, date: string): DayCache | undefined {
+  /**
+   * The cache when the day is one of the batch's. It is read on first use; an insert never reads
+   * it, since the table would already hold the row being remembered.
+   */
+  private cacheFor(site: string, date: string, read = true): DayCache | undefined {
     const keys = this.dayCacheKeys;
     const key = dayKey(site, date);
     if (!keys?.has(key)) return undefined;
-    if (!this.dayCache) {
+    if (!this.dayCache && read) {
       const cache: DayCache = { keys, parks: new Map(), moves: new Map() };
       const collect = <T>(sql: string, into: Map<string, T[]>, shape: (row: Row) => T) => {
         for (const row of this.prep(sql).iterate() as IterableIterator<Row>) {
@@ -487,7 +491,7 @@ export class DayStore extends RecordStore {
     table: K,
     row: K extends 'parks' ? SnapPark : SnapMove,
   ): void {
-    const cache = this.cacheFor(site, date);
+    const cache = this.cacheFor(site, date, false);
     if (!cache) return;
     const key = dayKey(site, date);
     const list = (cache[table] as Map<string, (typeof row)[]>).get(key) ?? [];

@@ -236,7 +236,7 @@ function mergeDays(winner: DaySnapshot, loser: DaySnapshot, ours: DaySnapshot): 
   for (const a of loser.assignments) {
     if (a.manual !== 1 || !after(a.at, seen)) continue;
     const w = jobs.get(a.job);
-    if (!w || w.manual !== 1 || after(a.at, w.at ?? '')) jobs.set(a.job, a);
+    if (w?.manual !== 1 || after(a.at, w.at ?? '')) jobs.set(a.job, a);
   }
   // A vehicle chosen by hand for a job is not also the planner's pick for another.
   const byHand = new Set([...jobs.values()].filter((a) => a.manual === 1 && a.unit !== null).map((a) => a.unit));
@@ -339,6 +339,8 @@ export class Store extends DayStore {
     const theirs = readDay(row.data, stamp);
     if (!theirs) return false;
     const { site, date } = day;
+    // Called on its own too: a merged day touched afterwards must still come after their copy.
+    this.saw(stamp);
     return this.tx(() => {
       const local = this.all<{ updated_at: string }>(
         'SELECT updated_at FROM days WHERE site = ? AND date = ?',
