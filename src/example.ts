@@ -2,6 +2,9 @@
 // site is about. Everything that looks random comes from a small seeded generator, so the same
 // example comes out the same every time; the whole site is written in one transaction.
 import { addDays, hhmm } from '../engine/src/time.ts';
+import { localDate, nowOn } from './api/shared.ts';
+import { planDay } from './planner/index.ts';
+import type { PlannerStore } from './planner/types.ts';
 import type { Booking, JobInput, Lane, LaneInput, Site, SiteInput, Spot, Unit, UnitInput } from './store/index.ts';
 
 /** The kinds an example can be asked for; `generic` gets the delivery example. */
@@ -581,4 +584,29 @@ export function makeExample(store: ExampleStore, kind: unknown, today: string): 
     store.setPositions(site.id, today, positions);
     return site;
   });
+}
+
+/** The kinds the development flag may ask for. */
+const START_KINDS: readonly string[] = ['valet', 'delivery', 'bus', 'rental', 'auction'];
+
+/**
+ * The development shortcuts at start-up: with `example`, that example site when the store has no
+ * sites; with `plan`, the first site planned for today.
+ */
+export function startShortcuts(
+  store: ExampleStore & PlannerStore & { sites(): Site[] },
+  flags: { example?: string; plan: boolean },
+  clock: () => number = Date.now,
+): void {
+  const today = localDate(clock());
+  if (flags.example !== undefined && store.sites().length === 0) {
+    if (!START_KINDS.includes(flags.example)) {
+      throw new Error(
+        `There is no example of the kind ${JSON.stringify(flags.example)}; try one of ${START_KINDS.join(', ')}`,
+      );
+    }
+    makeExample(store, flags.example, today);
+  }
+  const first = store.sites()[0];
+  if (flags.plan && first) planDay(store, first.id, today, nowOn(clock, today));
 }

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { accessClock, makeAccess } from './access.ts';
 import { type Api, makeApi } from './api/index.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
+import { startShortcuts } from './example.ts';
 import { isDevelopmentTree, readFlags } from './flags.ts';
 import { makeLog } from './log.ts';
 import { makeNotices } from './notices.ts';
@@ -74,6 +75,14 @@ async function main() {
     notices,
     fault,
   });
+
+  // 12. Development shortcuts: an example site in an empty store, and planning the first site for today.
+  try {
+    startShortcuts(getStore(), flags);
+  } catch (error) {
+    fault('Development shortcut failed', error);
+    console.error(`Kestrow development shortcut failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 
   let quitting = false;
   const quit = async (code = 0) => {
