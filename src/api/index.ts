@@ -3,9 +3,12 @@
 // calls lives in its own file and is spread in here.
 import { hostname } from 'node:os';
 import type { Store } from '../store/index.ts';
+import { dayCalls } from './day.ts';
 import { frameCalls } from './frame.ts';
 import { recordCalls } from './records.ts';
 import type { Clock } from './shared.ts';
+import { sheetCalls } from './sheets.ts';
+import { yardCalls } from './yard.ts';
 
 export { Refused, SignedOut } from './refusal.ts';
 export { between, type Clock, cap2, localDate, nowOn, siteOf } from './shared.ts';
@@ -22,6 +25,9 @@ export function makeApi(store: Store, clock: Clock = Date.now, hostName: string 
   return {
     ...frameCalls(ctx),
     ...recordCalls(ctx),
+    ...dayCalls(ctx),
+    ...sheetCalls(ctx),
+    ...yardCalls(ctx),
   };
 }
 

@@ -1,21 +1,11 @@
 // What people read away from the plan page: the printed day sheet, the day as spreadsheet text,
 // and the wall board of today. All of it only reads the day view; nothing here writes.
 import type { Words } from '../../engine/src/terms.ts';
+import type { DayView as View, ViewJob, ViewUnit } from '../planner/index.ts';
 import type { Spot } from '../store/index.ts';
 import type { ApiContext } from './index.ts';
 import { cap2 } from './shared.ts';
-import {
-  csvText,
-  departureProblem,
-  LATE_WINDOW,
-  spaceName,
-  today,
-  type View,
-  type ViewJob,
-  type ViewUnit,
-  viewOf,
-  yardAt,
-} from './yard.ts';
+import { csvText, departureProblem, LATE_WINDOW, spaceName, today, viewOf, yardAt } from './yard.ts';
 
 export interface SheetLane {
   name: string;
@@ -109,7 +99,7 @@ function fleetSheet(view: View): DaySheet {
         unit?.label ?? '',
         leavesFrom(view, unit, job.departs),
         back ?? '',
-        notes(job.usualText, job.reason, ...job.warnings),
+        notes(job.usualText, job.reason, ...(job.warnings ?? [])),
       ];
     });
   return {
@@ -157,7 +147,7 @@ function staySheet(view: View): DaySheet {
         leavesFrom(view, unit, job.departs),
         notes(
           job.reason,
-          ...job.warnings,
+          ...(job.warnings ?? []),
           back !== undefined ? `back ${job.returnsText} to ${back || FIND_A_SPACE}` : null,
           job.pickup ? unit?.stay?.notes : null,
         ),
@@ -210,7 +200,7 @@ export function boardOf(view: View, now: number): Board {
       label: unit?.label ?? '?',
       out: later[0]?.departsText ?? null,
       held: unit?.held ?? false,
-      blocked: later.some((j) => j.warnings.length > 0),
+      blocked: later.some((j) => (j.warnings ?? []).length > 0),
     };
   };
 

@@ -4,57 +4,12 @@
 import { suggest as rankSpaces } from '../../engine/src/place.ts';
 import { cutText, type Words } from '../../engine/src/terms.ts';
 import { hhmm } from '../../engine/src/time.ts';
-import type { Lane as EngineLane } from '../../engine/src/yard.ts';
-import { dayView, type ReplayEvent, replay } from '../planner/index.ts';
-import type { Booking, Lane, Move, Park, Site, Spot, Store } from '../store/index.ts';
+import { laneMap } from '../planner/common.ts';
+import { type DayView, dayView, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
+import type { Lane, Spot, Store } from '../store/index.ts';
 import type { ApiContext } from './index.ts';
 import { Refused } from './refusal.ts';
 import { cap2, localDate, nowOn, siteOf } from './shared.ts';
-
-// What the yard, the sheets and the board read of a day view. The planner's view has more.
-export interface ViewUnit {
-  id: string;
-  label: string;
-  held: boolean;
-  charge?: number | null;
-  stay?: Booking;
-  at: Spot | null;
-  out: number | null;
-  arrives: number | null;
-  arrivesText: string | null;
-  leaves: number | null;
-  leavesText: string | null;
-  problem: string | null;
-}
-
-export interface ViewJob {
-  id: string;
-  name: string;
-  departs: number;
-  returns: number | null;
-  only: string[] | null;
-  cancelled: boolean;
-  departsText: string;
-  returnsText: string | null;
-  unit: string | null;
-  reason: string | null;
-  warnings: string[];
-  usualText: string | null;
-  pickup: boolean;
-  notes: string | null;
-}
-
-export interface View {
-  date: string;
-  site: Site;
-  stays: boolean;
-  words: Words;
-  lanes: Lane[];
-  units: ViewUnit[];
-  jobs: ViewJob[];
-  parks: (Park & { timeText: string })[];
-  moves: (Move & { timeText: string })[];
-}
 
 /** Jobs whose departure lies this far back still count as going out: they may just be late. */
 export const LATE_WINDOW = 15;
@@ -103,7 +58,7 @@ export interface LiveYard {
  * The yard at a minute of the day: the plan's departures and parkings count as done at their
  * minutes, and the recorded moves as made, with a hand placement keeping its place.
  */
-export function yardAt(view: View, minute: number): LiveYard {
+export function yardAt(view: DayView, minute: number): LiveYard {
   const events: ReplayEvent[] = [];
   for (const job of view.jobs) {
     if (job.unit && !job.cancelled) events.push({ time: job.departs, kind: 'out', unit: job.unit, to: null });
@@ -210,14 +165,14 @@ export interface YardLog {
 
 /** The problem of a departure: its first warning with a vehicle; without one, why there is none. */
 export function departureProblem(job: ViewJob, words: Words): string | null {
-  if (job.unit) return job.warnings[0] ?? null;
+  if (job.unit) return job.warnings?.[0] ?? null;
   return job.reason ?? `No ${words.unit} yet`;
 }
 
 /** The day view of a site, refusing for a site that is gone before the planner is asked. */
-export function viewOf(store: Store, siteId: unknown, date: string): View {
+export function viewOf(store: Store, siteId: unknown, date: string): DayView {
   const site = siteOf(store, siteId);
-  return dayView(store, site.id, date) as unknown as View;
+  return dayView(store, site.id, date);
 }
 
 /** Today by the clock: the local date and the minutes since local midnight. */
@@ -226,28 +181,10 @@ export function today(clock: () => number): { date: string; now: number } {
   return { date, now: nowOn(clock, date) ?? 0 };
 }
 
-/** Engine lanes numbered 1 upwards in the given order, with the way back to store ids. */
-export function numberLanes(lanes: readonly Lane[]) {
-  const engine: EngineLane[] = lanes.map((l, i) => ({
-    id: i + 1,
-    name: l.name,
-    slots: l.slots,
-    exit: l.exit,
-    entry: l.entry,
-    chargers: [...l.chargers],
-  }));
-  const number = new Map(lanes.map((l, i) => [l.id, i + 1]));
-  return {
-    engine,
-    toEngine: (spot: Spot) => ({ lane: number.get(spot.lane) ?? 0, slot: spot.slot }),
-    toStore: (spot: { lane: number; slot: number }): Spot => ({ lane: lanes[spot.lane - 1]!.id, slot: spot.slot }),
-  };
-}
-
 /** Whether a vehicle should be offered a charger: tracked and below the level planning aims for. */
 export const wantsCharger = (charge: unknown) => typeof charge === 'number' && charge < 80;
 
-function liveYard(view: View, now: number): YardView {
+function liveYard(view: DayView, now: number): YardView {
   const live = yardAt(view, now);
   const { words, lanes } = view;
   const running = view.jobs.filter((j) => !j.cancelled);
@@ -264,7 +201,7 @@ function liveYard(view: View, now: number): YardView {
       time: job.departsText,
       mins: job.departs,
       late: job.departs < now,
-      problem: job.warnings[0] ?? null,
+      problem: job.warnings?.[0] ?? null,
     };
   };
 
@@ -410,13 +347,12 @@ export function yardCalls(ctx: ApiContext) {
       if (index < 0) throw new Refused('That vehicle is not listed');
       const self = live.units[index]!;
       const lanes = store.lanes(view.site.id);
-      const numbered = numberLanes(lanes);
+      const numbered = laneMap(lanes);
       const number = new Map(live.units.map((u, i) => [u.id, i + 1]));
       const timeOut = (u: YardUnit) => (u.next ? Math.max(u.next.mins, now) : (u.outAt ?? Number.POSITIVE_INFINITY));
       const parked = live.units.flatMap((u, i) => {
-        if (u.id === unitId || !u.at) return [];
-        const at = validSpot(u.at, lanes);
-        return at ? [{ id: i + 1, at: numbered.toEngine(at), out: timeOut(u) }] : [];
+        const at = u.id === unitId ? null : numbered.valid(u.at);
+        return at ? [{ id: i + 1, at, out: timeOut(u) }] : [];
       });
       const options = rankSpaces({
         lanes: numbered.engine,
@@ -427,7 +363,7 @@ export function yardCalls(ctx: ApiContext) {
       });
       const here = self.at;
       return options
-        .map((o) => ({ o, at: numbered.toStore(o.spot) }))
+        .map((o) => ({ o, at: numbered.toStore(o.spot)! }))
         .filter(({ at }) => !(here && here.lane === at.lane && here.slot === at.slot))
         .slice(0, 5)
         .map(({ o, at }) => {

@@ -1,0 +1,376 @@
+// The calls of the plan and stay pages for one day at one site: show it, plan it, clear it, undo,
+// choose by hand, change today's times, change a pickup, set where vehicles stand, and ask where
+// to park or what to move. Each checks what the window sent, remembers the day for undo, writes
+// through the store and gives the day back with its undo count.
+import { fits, labelKey } from '../../engine/src/match.ts';
+import { type ParkedVehicle, suggest as rankSpaces, reshuffle } from '../../engine/src/place.ts';
+import { cutText } from '../../engine/src/terms.ts';
+import { backAfter, dayTime } from '../../engine/src/time.ts';
+import { laneMap } from '../planner/common.ts';
+import { type DayView, dayView, planDay, startOf } from '../planner/index.ts';
+import type { Booking, DaySnapshot, Site, Spot, Unit, UnitInput } from '../store/index.ts';
+import type { ApiContext } from './index.ts';
+import { clean, isWhole, termsOf } from './records.ts';
+import { Refused } from './refusal.ts';
+import { nowOn, siteOf } from './shared.ts';
+import { wantsCharger } from './yard.ts';
+
+/** How many earlier states of one day undo keeps. */
+export const UNDO = 30;
+
+/** A day view as the day calls give it: with how many steps undo can take back. */
+export type DayScreen = DayView & { undo: number };
+
+/** A change of one job for one day only. */
+export interface TodayChange {
+  departs: number;
+  returns: number | null;
+  cancelled: boolean;
+}
+
+export interface ParkOption {
+  at: Spot;
+  reason: string;
+  clean: boolean;
+}
+
+export interface FixMove {
+  unit: string;
+  from: Spot;
+  to: Spot;
+  reason: string;
+}
+
+export interface Fixes {
+  moves: FixMove[];
+  left: string[];
+}
+
+/** A booked car as the stay pages send it. */
+export interface StayInput {
+  id?: string;
+  site: string;
+  label: string;
+  stay: Booking;
+}
+
+/** Two days of minutes: a change for today may run past midnight. */
+const TWO_DAYS = 48 * 60;
+
+/** A local date and time exactly as 2026-10-29T06:30. */
+const LOCAL_STAMP = /^\d{4}-\d{2}-\d{2}T([01]\d|2[0-3]):[0-5]\d$/;
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What the window sent as an object; anything else reads as an empty one. */
+const fieldsOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+
+const given = (value: unknown) => value !== undefined && value !== null;
+
+const sameSpot = (a: Spot | null | undefined, b: Spot | null | undefined) =>
+  !!a && !!b && a.lane === b.lane && a.slot === b.slot;
+
+export function dayCalls(ctx: ApiContext) {
+  const { store, clock } = ctx;
+  // The only state the api keeps: per site and date, the day's earlier snapshots, oldest first.
+  const stacks = new Map<string, DaySnapshot[]>();
+  const keyOf = (site: string, date: string) => `${site}/${date}`;
+
+  /** The site and date of a day call, refusing a site that is gone or a date that is not one. */
+  const dayOf = (siteId: unknown, date: unknown): { site: Site; date: string } => {
+    const site = siteOf(store, siteId);
+    // A text that is not a date would store day records nobody can ever open again.
+    if (typeof date !== 'string' || !DATE.test(date) || Number.isNaN(Date.parse(`${date}T12:00:00Z`)))
+      throw new Refused("That isn't a date");
+    return { site, date };
+  };
+
+  const remember = (site: string, date: string) => {
+    const key = keyOf(site, date);
+    const stack = stacks.get(key) ?? [];
+    stack.push(store.daySnapshot(site, date));
+    while (stack.length > UNDO) stack.shift();
+    stacks.set(key, stack);
+  };
+
+  const screen = (site: string, date: string, view: DayView = dayView(store, site, date)): DayScreen => ({
+    ...view,
+    undo: stacks.get(keyOf(site, date))?.length ?? 0,
+  });
+
+  const replan = (site: string, date: string, keep = false) =>
+    screen(site, date, planDay(store, site, date, nowOn(clock, date), keep));
+
+  /** A space of the site: a listed lane and a whole slot within it. */
+  const spaceOf = (site: string, to: unknown): Spot => {
+    const spot = fieldsOf(to);
+    const lane = store.lanes(site).find((l) => l.id === spot.lane);
+    if (!lane || !isWhole(spot.slot) || spot.slot < 1 || spot.slot > lane.slots)
+      throw new Refused('There is no such space');
+    return { lane: lane.id, slot: spot.slot };
+  };
+
+  /** Where the vehicles stand when the day begins, every listed vehicle included. */
+  const startMap = (site: string, date: string): Record<string, Spot | null> => {
+    const map: Record<string, Spot | null> = {};
+    for (const [unit, spot] of startOf(store, site, date)) map[unit] = spot ?? null;
+    for (const unit of store.units(site)) if (!Object.hasOwn(map, unit.id)) map[unit.id] = null;
+    return map;
+  };
+
+  const listedUnit = (site: string, unitId: unknown): Unit => {
+    const unit = typeof unitId === 'string' ? store.units(site).find((u) => u.id === unitId) : undefined;
+    if (!unit) throw new Refused('That vehicle is not listed');
+    return unit;
+  };
+
+  /** Lanes and vehicles numbered 1 upwards in the view's order, as the parking engine counts them. */
+  const numbered = (view: DayView) => {
+    const lanes = laneMap(view.lanes);
+    const number = new Map(view.units.map((u, i) => [u.id, i + 1]));
+    const label = (n: number) => view.units[n - 1]?.label ?? '?';
+    return { lanes, number, label };
+  };
+
+  /** Every check and clean-up of a booking; gives what to save, or refuses. */
+  const stayToSave = (input: StayInput): UnitInput => {
+    const s = fieldsOf(input);
+    const site = siteOf(store, s.site);
+    const terms = termsOf(site);
+    const words = terms.stays;
+    if (!words) throw new Refused(`A ${terms.site} like this one doesn't take bookings`);
+    const stay = fieldsOf(s.stay);
+    const label = cutText(clean(s.label).toUpperCase(), 20);
+    const ref = cutText(clean(stay.ref), 30);
+    if (ref === '') throw new Refused('Give the booking reference');
+    if (label === '') throw new Refused(`Give the ${terms.unit}'s ${terms.only}`);
+    const arrives = stay.arrives;
+    const leaves = stay.leaves;
+    if (typeof arrives !== 'string' || !LOCAL_STAMP.test(arrives))
+      throw new Refused(`Give the ${words.arrive} date and time`);
+    if (typeof leaves !== 'string' || !LOCAL_STAMP.test(leaves))
+      throw new Refused(`Give the ${words.leave} date and time`);
+    if (!(leaves > arrives)) throw new Refused(`The ${words.leave} has to be after the ${words.arrive}`);
+    const units = store.units(site.id);
+    const id = typeof s.id === 'string' && s.id !== '' ? s.id : undefined;
+    const refKey = ref.toLowerCase();
+    const other = units.find((u) => u.id !== id && u.stay && String(u.stay.ref).toLowerCase() === refKey);
+    if (other) throw new Refused(`${other.stay!.ref} is already listed, for ${other.label}`);
+    const details: Record<string, string> = {};
+    if (isRecord(stay.details)) {
+      for (const [key, value] of Object.entries(stay.details)) {
+        const text = cutText((value === null || value === undefined ? '' : String(value)).trim(), 60);
+        if (text !== '') details[key] = text;
+      }
+    }
+    const notes = cutText(clean(stay.notes), 200);
+    const found = id ? units.find((u) => u.id === id) : undefined;
+    const saved: UnitInput = {
+      site: site.id,
+      label,
+      tags: found?.tags ?? {},
+      held: found?.held ?? false,
+      stay: { ref, arrives, leaves, cancelled: stay.cancelled === true, details, notes: notes === '' ? null : notes },
+    };
+    if (found) {
+      saved.id = found.id;
+      if (found.charge !== undefined) saved.charge = found.charge;
+    }
+    return saved;
+  };
+
+  return {
+    saveStay: (car: StayInput): Unit => store.saveUnit(stayToSave(car)),
+
+    day: (siteId: string, date: string): DayScreen => {
+      const day = dayOf(siteId, date);
+      return screen(day.site.id, day.date);
+    },
+
+    plan: (siteId: string, date: string): DayScreen => {
+      const { site } = dayOf(siteId, date);
+      remember(site.id, date);
+      return replan(site.id, date);
+    },
+
+    clearPlan: (siteId: string, date: string): DayScreen => {
+      const { site } = dayOf(siteId, date);
+      remember(site.id, date);
+      store.clearAuto(site.id, date);
+      return screen(site.id, date);
+    },
+
+    undo: (siteId: string, date: string): DayScreen => {
+      const { site } = dayOf(siteId, date);
+      const stack = stacks.get(keyOf(site.id, date));
+      const snap = stack?.pop();
+      if (!snap) throw new Refused("There's nothing to undo on this day");
+      // Moves made in the yard since are facts, not plans: they stay as recorded now.
+      const moves = store.daySnapshot(site.id, date).moves;
+      store.putDay(site.id, date, { ...snap, moves });
+      return screen(site.id, date);
+    },
+
+    assign: (siteId: string, date: string, jobId: string, unitId: string | null): DayScreen => {
+      const { site } = dayOf(siteId, date);
+      if (typeof jobId !== 'string' || jobId === '') throw new Refused('That job no longer exists');
+      const unit = typeof unitId === 'string' && unitId !== '' ? unitId : null;
+      remember(site.id, date);
+      store.assign(site.id, date, jobId, unit);
+      return screen(site.id, date);
+    },
+
+    changeToday: (siteId: string, date: string, jobId: string, change: TodayChange | null): DayScreen => {
+      const { site } = dayOf(siteId, date);
+      const job = typeof jobId === 'string' ? store.jobs(site.id).find((j) => j.id === jobId) : undefined;
+      if (!job) throw new Refused('That job no longer exists');
+      let stored: TodayChange | null = null;
+      if (given(change)) {
+        const c = fieldsOf(change);
+        const time = (v: unknown) => !given(v) || (isWhole(v) && v >= 0 && v < TWO_DAYS);
+        if (!time(c.departs) || !time(c.returns)) throw new Refused("That isn't a time of day");
+        // A change always carries a departure: the day's record of the job cannot do without one.
+        if (!isWhole(c.departs)) throw new Refused("That isn't a time of day");
+        const departs = c.departs;
+        const returns = isWhole(c.returns) ? backAfter(departs, c.returns) : null;
+        if (returns !== null && returns <= departs) throw new Refused('It has to come back after it leaves');
+        const cancelled = c.cancelled === true;
+        const usual = departs === job.departs && returns === (job.returns ?? null);
+        stored = !cancelled && usual ? null : { departs, returns, cancelled };
+      }
+      remember(site.id, date);
+      store.setDayChange(site.id, date, job.id, stored);
+      return replan(site.id, date);
+    },
+
+    changePickup: (siteId: string, date: string, unitId: string, pickup: string): DayScreen => {
+      const { site } = dayOf(siteId, date);
+      const unit = typeof unitId === 'string' ? store.units(site.id).find((u) => u.id === unitId) : undefined;
+      if (!unit?.stay) throw new Refused('That booking no longer exists');
+      const saved = stayToSave({
+        id: unit.id,
+        site: site.id,
+        label: unit.label,
+        stay: { ...unit.stay, leaves: pickup },
+      });
+      store.saveUnit(saved);
+      remember(site.id, date);
+      return replan(site.id, date);
+    },
+
+    move: (siteId: string, date: string, unitId: string, to: Spot | null): DayScreen => {
+      const { site } = dayOf(siteId, date);
+      // A start position for a vehicle nobody lists would be a record no screen can show or clear.
+      const unit = listedUnit(site.id, unitId);
+      const spot = given(to) ? spaceOf(site.id, to) : null;
+      const map = startMap(site.id, date);
+      const from = map[unit.id] ?? null;
+      if (spot) {
+        for (const [other, at] of Object.entries(map)) if (other !== unit.id && sameSpot(at, spot)) map[other] = from;
+      }
+      remember(site.id, date);
+      map[unit.id] = spot;
+      store.setPositions(site.id, date, map);
+      return screen(site.id, date);
+    },
+
+    suggest: (siteId: string, date: string, unitId: string): ParkOption[] => {
+      const { site } = dayOf(siteId, date);
+      const view = dayView(store, site.id, date);
+      const unit = view.units.find((u) => u.id === unitId);
+      if (!unit) throw new Refused('That vehicle is not listed');
+      const { lanes, number, label } = numbered(view);
+      const parked: ParkedVehicle[] = view.units.flatMap((u) => {
+        const at = u.id === unit.id ? null : lanes.valid(u.at);
+        return at ? [{ id: number.get(u.id)!, at, out: u.out ?? Number.POSITIVE_INFINITY }] : [];
+      });
+      const options = rankSpaces({
+        lanes: lanes.engine,
+        parked,
+        arriving: { id: number.get(unit.id)!, out: unit.out ?? Number.POSITIVE_INFINITY },
+        wantCharger: wantsCharger(unit.charge),
+        label,
+      });
+      return options.slice(0, 5).map((o) => ({
+        at: lanes.toStore(o.spot)!,
+        reason: o.reason,
+        clean: o.blocks.length === 0 && o.blockedBy.length === 0,
+      }));
+    },
+
+    fixes: (siteId: string, date: string): Fixes => {
+      const { site } = dayOf(siteId, date);
+      const view = dayView(store, site.id, date);
+      const terms = termsOf(site);
+      const { lanes, number, label } = numbered(view);
+      const open = view.jobs.filter((j) => !j.unit && !j.cancelled);
+
+      // A spare for every job still without a vehicle: the first free one that fits is wanted then.
+      const wanted = new Map<string, number>();
+      for (const job of open) {
+        const spare = view.units.find(
+          (u) => lanes.valid(u.at) && u.out === null && !u.held && !wanted.has(u.id) && fits(terms, u, job),
+        );
+        if (spare) wanted.set(spare.id, job.departs);
+      }
+      const dueOf = (u: DayView['units'][number]) => {
+        let due = Math.min(u.out ?? Number.POSITIVE_INFINITY, wanted.get(u.id) ?? Number.POSITIVE_INFINITY);
+        for (const job of open) {
+          const only = job.only ?? [];
+          if (only.length === 1 && labelKey(only[0]!) === labelKey(u.label)) due = Math.min(due, job.departs);
+        }
+        return due;
+      };
+
+      // A car that has come in today but not been put anywhere stands where the plan parks it.
+      const now = view.stays ? nowOn(clock, date) : undefined;
+      const arrived = new Set<string>();
+      const parked: ParkedVehicle[] = [];
+      for (const u of view.units) {
+        let at = lanes.valid(u.at);
+        if (!at && now !== undefined && u.arrives !== null && u.arrives <= now) {
+          const minute = Math.max(u.arrives, 0);
+          const park = view.parks.find((p) => p.unit === u.id && p.time === minute && p.at);
+          at = park ? lanes.valid(park.at) : null;
+          if (at) arrived.add(u.id);
+        }
+        if (at) parked.push({ id: number.get(u.id)!, at, out: dueOf(u) });
+      }
+      const result = reshuffle({
+        lanes: lanes.engine,
+        parked,
+        label,
+        ...(view.stays ? { fmt: (m: number) => dayTime(date, m) } : {}),
+      });
+      return {
+        moves: result.moves
+          .map((m) => ({ m, unit: view.units[m.id - 1]! }))
+          .filter(({ unit }) => !arrived.has(unit.id))
+          .map(({ m, unit }) => ({
+            unit: unit.id,
+            from: lanes.toStore(m.from)!,
+            to: lanes.toStore(m.to)!,
+            reason: m.reason,
+          })),
+        left: result.left.map((p) => p.reason),
+      };
+    },
+
+    applyFixes: (siteId: string, date: string, moves: { unit: string; to: Spot }[]): DayScreen => {
+      const { site } = dayOf(siteId, date);
+      // Checked before anything is remembered: a move to nowhere would quietly take a vehicle out.
+      const list = (Array.isArray(moves) ? moves : []).map((m) => {
+        const move = fieldsOf(m);
+        return { unit: listedUnit(site.id, move.unit).id, to: spaceOf(site.id, move.to) };
+      });
+      remember(site.id, date);
+      const map = startMap(site.id, date);
+      for (const m of list) map[m.unit] = m.to;
+      store.setPositions(site.id, date, map);
+      return replan(site.id, date, true);
+    },
+  };
+}
