@@ -156,7 +156,8 @@ export function day(input: PlanInput): Day {
   let clock = input.readingsAt ?? 0;
 
   for (const a of input.away ?? []) {
-    if (!units.has(a.unit) || parked.has(a.unit)) continue;
+    // A vehicle is due back once: a second entry for it is ignored.
+    if (!units.has(a.unit) || parked.has(a.unit) || busy.has(a.unit)) continue;
     busy.set(a.unit, a.until);
     due.push({ unit: a.unit, time: a.until, uses: 0 });
   }
@@ -281,7 +282,9 @@ export function day(input: PlanInput): Day {
   };
 
   const spotFor = (id: number, _minute: number, wantsCharger: boolean, nextOut: (unit: number) => number) => {
-    const first = ranker(input.lanes, parkedList(nextOut))({ id, out: nextOut(id) }, wantsCharger)[0];
+    // The arriving vehicle is never in the way of itself.
+    const others = parkedList(nextOut).filter((p) => p.id !== id);
+    const first = ranker(input.lanes, others)({ id, out: nextOut(id) }, wantsCharger)[0];
     return first ? first.spot : null;
   };
 
@@ -315,6 +318,12 @@ function isPlain(terms: Terms, job: PlanJob): boolean {
  */
 export interface Fitter {
   fit: (unit: number, job: PlanJob) => boolean;
+  /** Jobs of one kind ask for the same things; plain jobs (that ask for nothing) are kind -1. */
+  kind: (job: PlanJob) => number;
+  /** How many kinds there are besides the plain one. */
+  kinds: number;
+  /** Bumped at every decision, so anything worked out for one decision can be kept until then. */
+  generation: () => number;
   next: () => void;
 }
 
@@ -354,7 +363,12 @@ export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter
     }
     return value[cell] === 1;
   };
-  return { fit, next: () => void generation++ };
+  const kind = (job: PlanJob): number => {
+    const k = jobKind.get(job) ?? kindOf.get(job.id);
+    if (k !== undefined) return k;
+    return isPlain(terms, job) ? -1 : Number.NaN;
+  };
+  return { fit, kind, kinds: kinds.size, generation: () => generation, next: () => void generation++ };
 }
 
 // Lane questions only look at one lane, so asking them of that lane's vehicles alone gives the same answer.
@@ -427,17 +441,49 @@ export function autoAssign(input: PlanInput): AssignResult {
   };
   const idle = (u: PlanUnit) => !u.held && sim.parked.has(u.id) && !sim.busy.has(u.id);
 
+  // The first job of each kind still to come is the same for every vehicle asked about in one decision.
+  const kindOfJob = jobs.map((j) => fitting.kind(j));
+  const firstOfKind = new Float64Array(fitting.kinds);
+  const jobOfKind: (PlanJob | undefined)[] = new Array(fitting.kinds);
+  let firstPlain = Number.POSITIVE_INFINITY;
+  let firstsFor = { generation: -1, t: Number.NaN, handled: -1 };
+  const firsts = (t: number) => {
+    if (firstsFor.generation === fitting.generation() && firstsFor.t === t && firstsFor.handled === handled.size)
+      return;
+    firstsFor = { generation: fitting.generation(), t, handled: handled.size };
+    while (cursor < jobs.length && handled.has(jobs[cursor].id)) cursor++;
+    firstOfKind.fill(Number.POSITIVE_INFINITY);
+    jobOfKind.fill(undefined);
+    firstPlain = Number.POSITIVE_INFINITY;
+    let missing = fitting.kinds + 1;
+    for (let i = cursor; i < jobs.length && missing > 0; i++) {
+      const j = jobs[i];
+      if (j.departs < t || handled.has(j.id) || fixed.has(j.id)) continue;
+      const k = kindOfJob[i];
+      if (k === -1) {
+        if (firstPlain === Number.POSITIVE_INFINITY) {
+          firstPlain = j.departs;
+          missing--;
+        }
+      } else if (k >= 0 && jobOfKind[k] === undefined) {
+        firstOfKind[k] = j.departs;
+        jobOfKind[k] = j;
+        missing--;
+      }
+    }
+  };
+
+  // The first job in job order that it fits leaves earliest of all the jobs it fits.
   const nextOut = (unit: number, t: number): number => {
     const u = sim.units.get(unit);
     if (!u || u.held) return Number.POSITIVE_INFINITY;
+    firsts(t);
     const c = firstCommitment(unit);
-    const best = c ? c.departs : Number.POSITIVE_INFINITY;
-    while (cursor < jobs.length && handled.has(jobs[cursor].id)) cursor++;
-    for (let i = cursor; i < jobs.length; i++) {
-      const j = jobs[i];
-      if (j.departs >= best) break;
-      if (j.departs < t || handled.has(j.id) || fixed.has(j.id)) continue;
-      if (ok(unit, j)) return j.departs;
+    let best = c ? c.departs : Number.POSITIVE_INFINITY;
+    if (firstPlain < best) best = firstPlain;
+    for (let k = 0; k < firstOfKind.length; k++) {
+      const j = jobOfKind[k];
+      if (j && firstOfKind[k] < best && ok(unit, j)) best = firstOfKind[k];
     }
     return best;
   };
@@ -542,25 +588,37 @@ export function autoAssign(input: PlanInput): AssignResult {
 
   // The lowest score wins: saved for scarce later jobs last, then more behind it, then nearer the front, then label.
   function best(ready: PlanUnit[], at: number, lanes: Map<number, Map<number, Spot>>): PlanUnit {
-    const later: PlanJob[] = [];
+    // Later special jobs of one kind fit the same vehicles, so each kind's supply is counted once.
+    const count = new Map<number, number>();
+    const sample = new Map<number, PlanJob>();
     for (let i = at + 1; i < jobs.length; i++) {
       const j = jobs[i];
-      if (special[i] && !handled.has(j.id) && !fixed.has(j.id)) later.push(j);
+      if (!special[i] || handled.has(j.id) || fixed.has(j.id)) continue;
+      const k = kindOfJob[i];
+      count.set(k, (count.get(k) ?? 0) + 1);
+      if (!sample.has(k)) sample.set(k, j);
     }
-    const free = order.filter((u) => idle(u) && commitments(u.id).length === 0);
-    // The supply of each later job is the same for every ready vehicle of this decision.
-    const supply = later.map((j) => {
-      let n = 0;
-      for (const u of free) if (ok(u.id, j)) n++;
-      return n === 0 ? 1 : n;
-    });
+    const free = order.filter((u) => idle(u) && firstCommitment(u.id) === undefined);
+    const weights: { job: PlanJob; weight: number }[] = [];
+    for (const [k, job] of sample) {
+      let supply = 0;
+      for (const u of free) if (ok(u.id, job)) supply++;
+      weights.push({ job, weight: (count.get(k) ?? 0) / (supply === 0 ? 1 : supply) });
+    }
     const scored = ready.map((u) => {
       let save = 0;
-      for (let k = 0; k < later.length; k++) if (ok(u.id, later[k])) save += 1 / supply[k];
+      for (const w of weights) if (ok(u.id, w.job)) save += w.weight;
       const spot = sim.parked.get(u.id);
       return { u, save, behind: behind(u.id, laneOf(lanes, sim.parked, u.id)), slot: spot ? spot.slot : 0 };
     });
-    scored.sort((a, b) => a.save - b.save || b.behind - a.behind || a.slot - b.slot || natural(a.u.label, b.u.label));
+    scored.sort(
+      (a, b) => saving(a.save, b.save) || b.behind - a.behind || a.slot - b.slot || natural(a.u.label, b.u.label),
+    );
     return scored[0].u;
   }
+}
+
+/** Sums of the same fractions added in another order may differ in the last bits; they are equal. */
+function saving(a: number, b: number): number {
+  return Math.abs(a - b) < 1e-9 ? 0 : a - b;
 }

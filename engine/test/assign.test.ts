@@ -1,6 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type AssignResult, autoAssign, byDeparture, CHARGE_WANTED, DAY, day, type PlanInput } from '../src/assign.ts';
+import {
+  type Assignment,
+  type AssignResult,
+  autoAssign,
+  byDeparture,
+  CHARGE_WANTED,
+  DAY,
+  day,
+  type Park,
+  type PlanInput,
+  type PlanJob,
+} from '../src/assign.ts';
 import { explain } from '../src/explain.ts';
 import { BUS } from '../src/terms.ts';
 import { openSpots, type Spot } from '../src/yard.ts';
@@ -23,8 +34,14 @@ const cases: Case[] = [
     name: 'a plain job takes the vehicle that fewer later special jobs could use',
     input: plan(
       [A, B],
-      [unit(1, 'bus 9', { at: at(1, 3), tags: { deck: 'double' } }), unit(2, 'bus 10', { at: at(2, 3), tags: { deck: 'single' } })],
-      [job(1, 'board 1', m('08:00'), m('12:00')), job(2, 'board 2', m('09:00'), m('13:00'), { needs: { deck: 'double' } })],
+      [
+        unit(1, 'bus 9', { at: at(1, 3), tags: { deck: 'double' } }),
+        unit(2, 'bus 10', { at: at(2, 3), tags: { deck: 'single' } }),
+      ],
+      [
+        job(1, 'board 1', m('08:00'), m('12:00')),
+        job(2, 'board 2', m('09:00'), m('13:00'), { needs: { deck: 'double' } }),
+      ],
       { terms: BUS },
     ),
     assigned: [
@@ -36,7 +53,11 @@ const cases: Case[] = [
     name: 'with no special jobs later, the one with more vehicles behind it goes first',
     input: plan(
       [A, B],
-      [unit(1, 'bus 1', { at: at(1, 2) }), unit(2, 'bus 2', { at: at(2, 3) }), unit(3, 'bus 3', { at: at(1, 3), held: true })],
+      [
+        unit(1, 'bus 1', { at: at(1, 2) }),
+        unit(2, 'bus 2', { at: at(2, 3) }),
+        unit(3, 'bus 3', { at: at(1, 3), held: true }),
+      ],
       [job(1, 'board 1', m('08:00'), m('12:00'))],
     ),
     assigned: [[1, 1]],
@@ -279,6 +300,17 @@ const cases: Case[] = [
       [1, m('02:00'), at(1, 3)],
     ],
   },
+  {
+    name: 'a vehicle listed twice as still out comes back once',
+    input: plan([lane(1, 'A', 2)], [unit(1, 'bus 1')], [], {
+      away: [
+        { unit: 1, until: m('00:30') },
+        { unit: 1, until: m('00:40') },
+      ],
+    }),
+    assigned: [],
+    parks: [[1, m('00:30'), at(1, 2)]],
+  },
 ];
 
 describe('autoAssign scenarios', () => {
@@ -338,7 +370,11 @@ describe('the day simulation', () => {
     const sim = day(input);
     sim.depart(1, input.jobs[0]);
     const placed: unknown[] = [];
-    sim.returnsBy(m('09:30'), () => null, (...args) => placed.push(args));
+    sim.returnsBy(
+      m('09:30'),
+      () => null,
+      (...args) => placed.push(args),
+    );
     expect(placed).toEqual([[1, m('09:00'), at(2, 3)]]);
     expect(sim.busy.has(1)).toBe(false);
     expect(sim.parked.get(1)).toEqual(at(2, 3));
@@ -356,13 +392,19 @@ describe('the day simulation', () => {
   });
 });
 
-/** Replays a plan's result minute by minute, checking every park against the yard at that moment. */
+/**
+ * Replays a plan's result in time order, outside the engine, checking every park against the yard at
+ * that moment. At one minute, recorded moves come first, then returns, then departures; a vehicle
+ * back from a job that took no time at all comes back only after that minute's departures.
+ */
 function replayProblems(input: PlanInput, result: AssignResult): string[] {
   const problems: string[] = [];
+  const turn = Math.max(0, input.turnaround ?? 0);
   const jobs = new Map(input.jobs.map((j) => [j.id, j]));
   const lanes = new Map(input.lanes.map((l) => [l.id, l]));
   const parked = new Map<number, Spot>();
   for (const u of input.units) if (u.at) parked.set(u.id, u.at);
+  const same = (a: Spot, b: Spot) => a.lane === b.lane && a.slot === b.slot;
   type Ev = { time: number; rank: number; seq: number; run: () => void };
   const events: Ev[] = [];
   let seq = 0;
@@ -374,80 +416,111 @@ function replayProblems(input: PlanInput, result: AssignResult): string[] {
       run: () => {
         parked.delete(mv.unit);
         if (!mv.at) return;
-        for (const [id, s] of parked) if (s.lane === mv.at.lane && s.slot === mv.at.slot) parked.delete(id);
+        for (const [id, s] of parked) if (same(s, mv.at)) parked.delete(id);
         parked.set(mv.unit, mv.at);
       },
     });
   }
   const moveKeys = new Set((input.moves ?? []).map((mv) => `${mv.unit}@${mv.time}`));
+  const instant = new Set<string>();
+  for (const a of result.assignments) {
+    const j = jobs.get(a.job);
+    if (j && j.returns !== null && j.returns + turn === j.departs) instant.add(`${a.unit}@${j.departs}`);
+  }
+  const lastParkAt = new Map<string, Park>();
+  for (const p of result.parks) lastParkAt.set(`${p.unit}@${p.time}`, p);
   for (const p of result.parks) {
-    if (moveKeys.has(`${p.unit}@${p.time}`)) continue; // the move itself put it there
+    const key = `${p.unit}@${p.time}`;
+    if (moveKeys.has(key)) continue; // the move itself put it there
     events.push({
       time: p.time,
-      rank: 1,
+      rank: instant.has(key) && lastParkAt.get(key) === p ? 3 : 1,
       seq: seq++,
       run: () => {
+        parked.delete(p.unit);
         if (!p.at) return;
-        const lane = lanes.get(p.at.lane);
+        const spot = p.at;
+        const lane = lanes.get(spot.lane);
         const open = lane ? openSpots(lane, parked) : [];
-        if (!open.some((s) => s.lane === p.at?.lane && s.slot === p.at.slot)) {
-          problems.push(`park of ${p.unit} at ${p.time} on ${JSON.stringify(p.at)} was not offered`);
-        }
-        for (const [id, s] of parked) {
-          if (id !== p.unit && s.lane === p.at.lane && s.slot === p.at.slot) {
-            problems.push(`${p.unit} parked on ${id} at ${p.time}`);
-          }
-        }
-        parked.set(p.unit, p.at);
+        if (!open.some((s) => same(s, spot)))
+          problems.push(`park of ${p.unit} at ${p.time} on ${JSON.stringify(spot)} was not offered`);
+        for (const [id, s] of parked) if (same(s, spot)) problems.push(`${p.unit} parked on ${id} at ${p.time}`);
+        parked.set(p.unit, spot);
       },
     });
   }
   for (const a of result.assignments) {
     const j = jobs.get(a.job);
-    if (!j) continue;
-    events.push({ time: j.departs, rank: 2, seq: seq++, run: () => parked.delete(a.unit) });
+    if (j) events.push({ time: j.departs, rank: 2, seq: seq++, run: () => parked.delete(a.unit) });
   }
   events.sort((x, y) => x.time - y.time || x.rank - y.rank || x.seq - y.seq);
   for (const e of events) e.run();
   return problems;
 }
 
+/** Pairs of jobs one vehicle was given whose times overlap, counting the return and the turnaround. */
+function overlaps(input: PlanInput, result: AssignResult): string[] {
+  const turn = Math.max(0, input.turnaround ?? 0);
+  const jobs = new Map(input.jobs.map((j) => [j.id, j]));
+  const problems: string[] = [];
+  const rank = new Map([...input.jobs].sort(byDeparture).map((j, i) => [j.id, i]));
+  const freeAt = (j: PlanJob) => (j.returns === null ? Number.POSITIVE_INFINITY : j.returns + turn);
+  // Two jobs fixed by hand on one vehicle at once: the later one it leaves on is the one it is out on.
+  const superseded = (a: Assignment) =>
+    a.manual &&
+    result.assignments.some(
+      (o) =>
+        o !== a &&
+        o.manual &&
+        o.unit === a.unit &&
+        rank.get(o.job)! > rank.get(a.job)! &&
+        jobs.get(o.job)!.departs < freeAt(jobs.get(a.job)!),
+    );
+  for (const a of result.assignments) {
+    if (superseded(a)) continue;
+    for (const b of result.assignments) {
+      if (a === b || a.unit !== b.unit || (a.manual && b.manual)) continue;
+      const ja = jobs.get(a.job)!;
+      const jb = jobs.get(b.job)!;
+      if (
+        ja.departs > jb.departs ||
+        (ja.departs === jb.departs && result.assignments.indexOf(a) > result.assignments.indexOf(b))
+      )
+        continue;
+      if (freeAt(ja) <= jb.departs) continue;
+      // A recorded move between the two is the vehicle coming back early, which lets an automatic job follow.
+      const early = (input.moves ?? []).some(
+        (mv) => mv.unit === a.unit && mv.time > ja.departs && mv.time <= jb.departs,
+      );
+      if (!b.manual && early) continue;
+      problems.push(`${a.unit} on ${a.job} and ${b.job}`);
+    }
+  }
+  return problems;
+}
+
 describe('autoAssign invariants over random yards and days', () => {
   it('never overlaps jobs, never gives a job a held or misfitting vehicle, parks only where offered, repeats itself', () => {
     fc.assert(
-      fc.property(planArb, (input) => {
-        const result = autoAssign({ ...input, terms: BUS });
-        expect(autoAssign({ ...structuredClone(input), terms: BUS })).toEqual(result);
-        input.terms = BUS;
+      fc.property(planArb, (generated) => {
+        const input: PlanInput = { ...generated, terms: BUS };
+        const result = autoAssign(input);
+        expect(autoAssign({ ...structuredClone(generated), terms: BUS })).toEqual(result);
 
-        const turn = Math.max(0, input.turnaround ?? 0);
-        const jobs = new Map(input.jobs.map((j) => [j.id, j]));
+        expect(overlaps(input, result)).toEqual([]);
         const units = new Map(input.units.map((u) => [u.id, u]));
-        const moved = new Set((input.moves ?? []).map((mv) => mv.unit));
-        const byUnit = new Map<number, typeof result.assignments>();
-        for (const a of result.assignments) byUnit.set(a.unit, [...(byUnit.get(a.unit) ?? []), a]);
-        for (const [u, list] of byUnit) {
-          if (moved.has(u)) continue; // a recorded move can bring a vehicle back early
-          for (const a of list) {
-            for (const b of list) {
-              if (a === b || (a.manual && b.manual)) continue;
-              const ja = jobs.get(a.job)!;
-              const jb = jobs.get(b.job)!;
-              if (ja.departs > jb.departs || (ja.departs === jb.departs && a.job > b.job)) continue;
-              const free = ja.returns === null ? Number.POSITIVE_INFINITY : ja.returns + turn;
-              expect(free, `${u} on ${a.job} and ${b.job}`).toBeLessThanOrEqual(jb.departs);
-            }
-          }
-        }
         for (const a of result.assignments) if (!a.manual) expect(units.get(a.unit)?.held).toBe(false);
 
-        // Explaining the plan it made finds nothing wrong with any automatic choice.
+        // Explaining the plan it made finds nothing wrong with any automatic choice: no misfit, nothing
+        // in the way, never still out or without a space.
         const report = explain({ ...input, assignments: result.assignments, parks: result.parks });
         expect(report.warnings.filter((w) => !w.manual)).toEqual([]);
 
         expect(replayProblems(input, result)).toEqual([]);
         const claimedJobs = result.tomorrow.map((c) => c.job);
         expect(new Set(claimedJobs).size).toBe(claimedJobs.length);
+        const tomorrowIds = new Set((input.tomorrow ?? []).map((j) => j.id));
+        for (const c of result.tomorrow) expect(tomorrowIds.has(c.job)).toBe(true);
       }),
       { numRuns: 400 },
     );

@@ -41,7 +41,10 @@ const laneArb = fc.record({
 
 const jobArb = fc.record({
   departs: fc.integer({ min: 0, max: 1439 }),
-  length: fc.oneof({ arbitrary: fc.integer({ min: 0, max: 700 }), weight: 5 }, { arbitrary: fc.constant(null), weight: 1 }),
+  length: fc.oneof(
+    { arbitrary: fc.integer({ min: 0, max: 700 }), weight: 5 },
+    { arbitrary: fc.constant(null), weight: 1 },
+  ),
   deck: sometimes(fc.constantFrom('single', 'double'), 3, undefined),
   onlyIndex: sometimes(fc.nat(), 6, undefined),
   minCharge: sometimes(fc.integer({ min: 0, max: 100 }), 4, null),
@@ -50,7 +53,10 @@ const jobArb = fc.record({
 });
 
 const unitArb = fc.record({
-  deck: fc.oneof({ arbitrary: fc.constantFrom('single', 'double'), weight: 3 }, { arbitrary: fc.constant(undefined), weight: 1 }),
+  deck: fc.oneof(
+    { arbitrary: fc.constantFrom('single', 'double'), weight: 3 },
+    { arbitrary: fc.constant(undefined), weight: 1 },
+  ),
   held: fc.constantFrom(false, false, false, true),
   spotIndex: fc.oneof({ arbitrary: fc.nat(), weight: 5 }, { arbitrary: fc.constant(undefined), weight: 1 }),
   charge: fc.oneof(fc.constant(undefined), fc.constant(null), fc.integer({ min: 0, max: 100 })),
@@ -66,7 +72,11 @@ export const planArb = fc
     tomorrow: fc.array(jobArb, { maxLength: 4 }),
     turnaround: fc.integer({ min: -5, max: 60 }),
     chargeRate: fc.integer({ min: 0, max: 40 }),
-    manual: sometimes(fc.array(fc.tuple(fc.nat(), fc.nat()), { minLength: 1, maxLength: 2 }), 3, []),
+    manual: sometimes(
+      fc.array(fc.tuple(fc.nat(), fc.nat()), { minLength: 1, maxLength: 2 }),
+      3,
+      [] as [number, number][],
+    ),
     moves: fc.array(
       fc.record({ who: fc.nat(), time: fc.integer({ min: 0, max: 1800 }), spot: fc.option(fc.nat(), { nil: null }) }),
       { maxLength: 3 },
