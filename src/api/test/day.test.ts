@@ -1,32 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Spot } from '../../store/index.ts';
 import type { DayScreen } from '../day.ts';
-import { addLane, addSite, expectRefused, rig } from './helpers.ts';
-
-const TODAY = '2026-10-29';
-const TOMORROW = '2026-10-30';
-
-/** A small bus depot: two lanes of four, three buses standing in them, two boards a day. */
-function depot(start = `${TODAY}T06:00:00`) {
-  const r = rig(start);
-  const { store } = r;
-  const site = addSite(store, 'bus', 'North');
-  const a = addLane(store, site.id, 'A', 4, { chargers: [4] });
-  const b = addLane(store, site.id, 'B', 4);
-  const bus = (label: string, more = {}) => store.saveUnit({ site: site.id, label, tags: {}, held: false, ...more });
-  const u301 = bus('301');
-  const u302 = bus('302');
-  const u303 = bus('303');
-  const board1 = store.saveJob({ site: site.id, name: 'Board 1', departs: 420, returns: 900, days: 127, needs: {} });
-  const board2 = store.saveJob({ site: site.id, name: 'Board 2', departs: 480, returns: 1000, days: 127, needs: {} });
-  const at = (lane: { id: string }, slot: number): Spot => ({ lane: lane.id, slot });
-  for (const date of [TODAY, TOMORROW]) {
-    store.setPositions(site.id, date, { [u301.id]: at(a, 1), [u302.id]: at(a, 2), [u303.id]: at(b, 1) });
-  }
-  return { ...r, site, a, b, u301, u302, u303, board1, board2, at };
-}
-
-type Depot = ReturnType<typeof depot>;
+import { addLane, addSite, type Depot, depot, expectRefused, rig, TODAY, TOMORROW } from './helpers.ts';
 
 const undoOf = (d: Depot, date = TODAY) => d.api.day(d.site.id, date).undo;
 const startSpot = (view: DayScreen, unit: string) => view.units.find((u) => u.id === unit)?.at ?? null;

@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest';
+import { csvCell } from '../yard.ts';
+import { addLane, type Depot, depot, expectRefused, TODAY } from './helpers.ts';
+
+/** Board 1 to 301 and board 2 to 303 by hand, with returns planned to B3 and nowhere. */
+function planned(start?: string) {
+  const d = depot(start);
+  d.api.assign(d.site.id, TODAY, d.board1.id, d.u301.id);
+  d.api.assign(d.site.id, TODAY, d.board2.id, d.u303.id);
+  d.store.savePlan(d.site.id, TODAY, {
+    assignments: [],
+    parks: [
+      { unit: d.u301.id, time: 900, at: d.at(d.b, 3) },
+      { unit: d.u303.id, time: 1000, at: null },
+    ],
+  });
+  return d;
+}
+
+const unitOf = (d: Depot, id: string) => d.api.yard(d.site.id).units.find((u) => u.id === id)!;
+
+describe('refusals of the yard calls', () => {
+  type Case = [string, (d: Depot) => unknown, string, ((d: Depot) => void)?];
+  const cases: Case[] = [
+    ['yard at a site that is gone', (d) => d.api.yard('nope'), 'That site no longer exists'],
+    ['yardSuggest at a site that is gone', (d) => d.api.yardSuggest('nope', d.u301.id), 'That site no longer exists'],
+    ['yardPut at a site that is gone', (d) => d.api.yardPut('nope', d.u301.id, null), 'That site no longer exists'],
+    ['yardLog at a site that is gone', (d) => d.api.yardLog('nope', TODAY, null), 'That site no longer exists'],
+    ['yardLogCsv at a site that is gone', (d) => d.api.yardLogCsv('nope', TODAY, null), 'That site no longer exists'],
+    [
+      'yardPut at a deleted site',
+      (d) => d.api.yardPut(d.site.id, d.u301.id, null),
+      'That site no longer exists',
+      (d) => d.store.deleteSite(d.site.id),
+    ],
+    [
+      'yardSuggest for a vehicle not listed',
+      (d) => d.api.yardSuggest(d.site.id, 'ghost'),
+      'That vehicle is not listed',
+    ],
+    ['yardPut of a vehicle not listed', (d) => d.api.yardPut(d.site.id, 'ghost', null), 'That vehicle is not listed'],
+    [
+      'yardPut of a deleted vehicle',
+      (d) => d.api.yardPut(d.site.id, d.u302.id, d.at(d.b, 2)),
+      'That vehicle is not listed',
+      (d) => d.store.deleteUnit(d.u302.id),
+    ],
+    [
+      'yardPut of a vehicle before a bad space',
+      (d) => d.api.yardPut(d.site.id, 'ghost', { lane: 'x', slot: 1 }),
+      'That vehicle is not listed',
+    ],
+    [
+      'yardPut onto a lane not listed',
+      (d) => d.api.yardPut(d.site.id, d.u301.id, { lane: 'x', slot: 1 }),
+      'There is no such space',
+    ],
+    ['yardPut onto slot 0', (d) => d.api.yardPut(d.site.id, d.u301.id, d.at(d.b, 0)), 'There is no such space'],
+    ['yardPut beyond the lane', (d) => d.api.yardPut(d.site.id, d.u301.id, d.at(d.b, 5)), 'There is no such space'],
+    ['yardPut onto half a slot', (d) => d.api.yardPut(d.site.id, d.u301.id, d.at(d.b, 2.5)), 'There is no such space'],
+  ];
+
+  it.each(cases)('%s', (_, run, message, setup) => {
+    const d = depot();
+    setup?.(d);
+    expectRefused(d.store, () => run(d), message);
+  });
+});
+
+describe('yard', () => {
+  it.each([
+    ['10 minutes ago is late', '07:10', true],
+    ['15 minutes ago still shows', '07:15', true],
+    ['16 minutes ago no longer shows', '07:16', false],
+    ['at its minute it is not late yet', '07:00', true],
+  ])('a departure %s', (_, time, shown) => {
+    const d = planned(`${TODAY}T${time}:00`);
+    const out = d.api.yard(d.site.id).out.find((o) => o.job === 'Board 1');
+    if (!shown) expect(out).toBeUndefined();
+    else expect(out).toMatchObject({ time: '07:00', label: '301', late: time !== '07:00' });
+  });
+
+  it('shows a bus whose board has left as out, with the board and where it comes back to', () => {
+    const d = planned(`${TODAY}T07:30:00`);
+    expect(unitOf(d, d.u301.id)).toMatchObject({
+      state: 'out',
+      at: null,
+      where: '',
+      trip: { job: 'Board 1', back: '15:00', to: 'B3' },
+      next: null,
+    });
+  });
+
+  it('shows the next board of a bus still in, and what stands on each slot', () => {
+    const d = planned(`${TODAY}T06:00:00`);
+    const live = d.api.yard(d.site.id);
+    expect(live).toMatchObject({ date: TODAY, now: 360, canMove: true, stays: false });
+    expect(live.units.find((u) => u.id === d.u303.id)).toMatchObject({
+      state: 'in',
+      where: 'B1',
+      next: { job: 'Board 2', time: '08:00', mins: 480, late: false },
+      trip: null,
+    });
+    expect(live.lanes[0]!.slots.map((s) => [s.slot, s.label, s.out, s.charger])).toEqual([
+      [1, '301', '07:00', false],
+      [2, '302', null, false],
+      [3, null, null, false],
+      [4, null, null, true],
+    ]);
+  });
+
+  it('shows a bus with no space, no board out and no arrival as away', () => {
+    const d = depot();
+    d.api.move(d.site.id, TODAY, d.u302.id, null);
+    expect(unitOf(d, d.u302.id)).toMatchObject({ state: 'away', at: null, next: null, trip: null, arriving: null });
+  });
+
+  it('follows the later of two moves in one minute, and the log lists it first', () => {
+    const d = depot(`${TODAY}T09:00:00`);
+    d.api.yardPut(d.site.id, d.u302.id, d.at(d.b, 2), 'Ann');
+    d.api.yardPut(d.site.id, d.u302.id, d.at(d.b, 3), 'Bob');
+    expect(unitOf(d, d.u302.id).where).toBe('B3');
+    expect(d.api.yardLog(d.site.id, TODAY, null).rows.map((r) => [r.time, r.from, r.to, r.by])).toEqual([
+      ['09:00', 'B2', 'B3', 'Bob'],
+      ['09:00', 'A2', 'B2', 'Ann'],
+    ]);
+  });
+
+  it('never records a move before the latest one, even after the clock went back', () => {
+    const d = depot(`${TODAY}T09:30:00`);
+    d.api.yardPut(d.site.id, d.u302.id, d.at(d.b, 2));
+    d.clock.set(`${TODAY}T09:20:00`);
+    d.api.yardPut(d.site.id, d.u301.id, d.at(d.b, 3));
+    expect(d.store.moves(d.site.id, TODAY).map((m) => m.time)).toEqual([570, 570]);
+    d.clock.set(`${TODAY}T09:45:00`);
+    d.api.yardPut(d.site.id, d.u301.id, null);
+    expect(d.store.moves(d.site.id, TODAY).map((m) => m.time)).toEqual([570, 570, 585]);
+  });
+
+  it('records who moved a vehicle, this computer when nobody is named, cut to 80 characters', () => {
+    const d = depot();
+    d.api.yardPut(d.site.id, d.u301.id, d.at(d.b, 2));
+    d.api.yardPut(d.site.id, d.u302.id, d.at(d.b, 3), `  ${'x'.repeat(90)}  `);
+    d.api.yardPut(d.site.id, d.u303.id, null, '   ');
+    expect(d.store.moves(d.site.id, TODAY).map((m) => m.by)).toEqual(['office-pc', 'x'.repeat(80), 'office-pc']);
+  });
+
+  it('records the earlier place and the real time of the move', () => {
+    const d = depot(`${TODAY}T09:00:00`);
+    const live = d.api.yardPut(d.site.id, d.u301.id, d.at(d.b, 2));
+    expect(live.units.find((u) => u.id === d.u301.id)!.where).toBe('B2');
+    expect(d.store.moves(d.site.id, TODAY)).toEqual([
+      {
+        unit: d.u301.id,
+        time: 540,
+        at: d.at(d.b, 2),
+        by: 'office-pc',
+        when: new Date(`${TODAY}T09:00:00`).toISOString(),
+        from: d.at(d.a, 1),
+      },
+    ]);
+  });
+});
+
+describe('yardSuggest', () => {
+  it('never offers the space the vehicle stands on, and keeps at most 5', () => {
+    const d = depot();
+    addLane(d.store, d.site.id, 'C', 2, { exit: 'both' });
+    for (const name of ['D', 'E', 'F', 'G']) addLane(d.store, d.site.id, name, 2);
+    // 302 stands on A2 behind 301: the engine, which frees a vehicle's own space, would offer A2 again.
+    const options = d.api.yardSuggest(d.site.id, d.u302.id);
+    expect(options).toHaveLength(5);
+    expect(options.some((o) => o.at.lane === d.a.id && o.at.slot === 2)).toBe(false);
+    for (const o of options) {
+      expect(o.reason).not.toMatch(/^[A-G]\d: /);
+      expect(o.reason[0]).toBe(o.reason[0]!.toUpperCase());
+    }
+    expect(options[0]).toMatchObject({ where: expect.stringMatching(/^[A-G]\d$/), clean: true });
+  });
+});
+
+describe('space names and the log', () => {
+  it.each([
+    ['12', 3, '12-3'],
+    ['B', 3, 'B3'],
+    ['Row 7', 1, 'Row 7-1'],
+  ])('lane %s, slot %s is %s', (lane, slot, name) => {
+    const d = depot(`${TODAY}T09:00:00`);
+    const l = addLane(d.store, d.site.id, lane, 4);
+    d.api.yardPut(d.site.id, d.u301.id, d.at(l, slot));
+    expect(unitOf(d, d.u301.id).where).toBe(name);
+  });
+
+  it('names removed lanes and vehicles, places out of the yard, and places never recorded', () => {
+    const d = depot(`${TODAY}T09:00:00`);
+    const c = addLane(d.store, d.site.id, 'C', 4);
+    d.api.yardPut(d.site.id, d.u301.id, d.at(c, 1));
+    d.api.yardPut(d.site.id, d.u302.id, null);
+    d.store.addMove(d.site.id, TODAY, { unit: d.u303.id, time: 600, at: d.at(d.b, 4) });
+    d.store.deleteLane(c.id);
+    d.store.deleteUnit(d.u302.id);
+    const log = d.api.yardLog(d.site.id, TODAY, null);
+    expect(log.rows.map((r) => [r.time, r.label, r.from, r.to, r.by])).toEqual([
+      ['10:00', '303', null, 'B4', null],
+      ['09:00', 'Since removed', 'A2', 'Not in the yard', 'office-pc'],
+      ['09:00', '301', 'A1', 'A lane since removed', 'office-pc'],
+    ]);
+    expect(d.api.yardLog(d.site.id, TODAY, d.u303.id).rows).toHaveLength(1);
+    expect(d.api.yardLogCsv(d.site.id, TODAY, null)).toBe(
+      'Time,Bus,From,To,By\r\n10:00,303,,B4,\r\n09:00,Since removed,A2,Not in the yard,office-pc\r\n09:00,301,A1,A lane since removed,office-pc\r\n',
+    );
+  });
+
+  it.each([
+    ['-5', "'-5"],
+    ['=SUM(A1:A3)', "'=SUM(A1:A3)"],
+    ['+44 7700', "'+44 7700"],
+    ['@home', "'@home"],
+    ['\tindent', "'\tindent"],
+    ['\rback', `"'\rback"`],
+    ['a, b', '"a, b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['-1,5', `"'-1,5"`],
+    ['two\nlines', '"two\nlines"'],
+    ['Zoë’s van', 'Zoë’s van'],
+    ['', ''],
+    ['5-3', '5-3'],
+  ])('the cell %j is written %j', (text, cell) => {
+    expect(csvCell(text)).toBe(cell);
+  });
+});
