@@ -1,7 +1,7 @@
 // Stay planning: walks one day of customers' cars coming in, going out on trips and leaving, and
 // either plans a space for every arrival or checks the stored spaces for clashes and blocked-in cars.
 import type { Move, Park } from './assign.ts';
-import { naming, suggest } from './place.ts';
+import { naming, ranker } from './place.ts';
 import { inTheWay, type Lane, type Spot, where } from './yard.ts';
 
 /** Event kinds, in their order at the same minute. */
@@ -142,15 +142,12 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
     let spot: Spot | null = null;
     if (own) parks.push(own);
     else {
-      const first = suggest({
-        lanes: input.lanes,
-        parked: standing(e.time),
-        arriving: { id: e.unit, out: nextOut(e.unit, e.time) },
-        soon: until,
-        wantCharger: false,
-        label,
-        fmt,
-      })[0];
+      // Only the best space is wanted, so the ranking is asked for without its reasons.
+      const first = ranker(input.lanes, standing(e.time))(
+        { id: e.unit, out: nextOut(e.unit, e.time) },
+        false,
+        until,
+      )[0];
       spot = first ? first.spot : null;
       parks.push({ unit: e.unit, time: e.time, at: spot });
     }
