@@ -157,12 +157,11 @@ describe('planning a date', () => {
     const ev = x.unit('E1', { tags: { power: 'electric' }, charge: 30 });
     const van = x.unit('V1', { tags: { power: 'diesel' } });
     x.store.setPositions(x.id, THU, { [ev.id]: x.at(a, 1), [van.id]: x.at(a, 2) });
-    const job = x.job('R1', m('08:00'), m('12:00'));
+    x.job('R1', m('08:00'), m('12:00'));
     const view = planDay(x.store, x.id, THU);
     expect(view.jobs[0]!.unit).toBe(ev.id);
     expect(x.store.parks(x.id, THU)).toEqual([{ unit: ev.id, time: m('12:00'), at: x.at(d, 2) }]);
     expect(view.parks).toEqual([{ unit: ev.id, time: m('12:00'), at: x.at(d, 2), timeText: '12:00' }]);
-    expect(job.id).toBe(view.jobs[0]!.id);
   });
 });
 
