@@ -37,7 +37,8 @@ async function main() {
     process.exit(1);
   }
   // 2. The api over the store.
-  const api: Api = makeApi(store);
+  // The same clock as access: a development run may be told to stand at another time for tests.
+  const api: Api = makeApi(store, accessClock(development));
   const getStore = () => store;
   // Access control over the current store.
   const access = makeAccess(getStore, accessClock(development));
