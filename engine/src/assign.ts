@@ -313,8 +313,10 @@ function isPlain(terms: Terms, job: PlanJob): boolean {
 }
 
 /**
- * Fitting within one decision. Jobs that ask for the same things fit the same vehicles, so each
- * vehicle is tested once per kind of job until the state moves on (`next`).
+ * Fitting, asked thousands of times in one plan. A vehicle's details and label never change during
+ * the day, so whether it has what a job asks for (its only list and needs) is worked out once per kind
+ * of job; only the charge, which moves with the clock, is compared each time. The answer is the
+ * same as `fits` on the vehicle's `now` form.
  */
 export interface Fitter {
   fit: (unit: number, job: PlanJob) => boolean;
@@ -327,48 +329,88 @@ export interface Fitter {
   next: () => void;
 }
 
+interface JobFit {
+  /** Kind of the job's only list and needs; -1 when it asks for neither. */
+  details: number;
+  /** Kind of the whole ask, charge included; -1 for a plain job. */
+  kind: number;
+  minCharge: number | null;
+}
+
 export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter {
+  const detailKinds = new Map<string, number>();
   const kinds = new Map<string, number>();
-  const kindOf = new Map<number, number>();
-  const jobKind = new Map<PlanJob, number>();
-  for (const job of jobs) {
-    if (isPlain(terms, job)) {
-      jobKind.set(job, -1);
-      continue;
+  const byJob = new Map<PlanJob, JobFit>();
+  const byId = new Map<number, JobFit>();
+  const first = new Map<number, PlanJob>();
+  const infoOf = (job: PlanJob): JobFit => {
+    const known = byJob.get(job);
+    if (known) return known;
+    const needs = asked(terms, job);
+    const only = job.only && job.only.length > 0 ? job.only : [];
+    let details = -1;
+    if (needs.length > 0 || only.length > 0) {
+      const key = JSON.stringify([needs, only]);
+      details = detailKinds.get(key) ?? detailKinds.size;
+      detailKinds.set(key, details);
+      if (!first.has(details)) first.set(details, job);
     }
-    const key = JSON.stringify([asked(terms, job), job.only ?? [], job.minCharge]);
-    let k = kinds.get(key);
-    if (k === undefined) {
-      k = kinds.size;
-      kinds.set(key, k);
+    let kind = -1;
+    if (details >= 0 || job.minCharge != null) {
+      const key = JSON.stringify([details, job.minCharge ?? null]);
+      kind = kinds.get(key) ?? kinds.size;
+      kinds.set(key, kind);
     }
-    jobKind.set(job, k);
-    kindOf.set(job.id, k);
-  }
+    const info: JobFit = { details, kind, minCharge: job.minCharge ?? null };
+    byJob.set(job, info);
+    return info;
+  };
+  for (const job of jobs) byId.set(job.id, infoOf(job));
+
   const index = new Map<number, number>();
   for (const id of sim.units.keys()) index.set(id, index.size);
   const width = Math.max(1, index.size);
-  const stamp = new Int32Array(Math.max(1, kinds.size) * width);
-  const value = new Uint8Array(stamp.length);
-  let generation = 1;
-  const fit = (unit: number, job: PlanJob): boolean => {
-    const k = jobKind.get(job) ?? kindOf.get(job.id);
-    if (k === -1) return true;
+  // 0: not yet worked out, 1: lacks what the kind asks for, 2: has it.
+  let known = new Uint8Array(Math.max(1, detailKinds.size) * width);
+  const hasDetails = (unit: number, details: number, job: PlanJob): boolean => {
+    const u = sim.units.get(unit);
+    if (!u) return false;
     const i = index.get(unit);
-    if (k === undefined || i === undefined) return fits(terms, sim.now(unit), job);
-    const cell = k * width + i;
-    if (stamp[cell] !== generation) {
-      stamp[cell] = generation;
-      value[cell] = fits(terms, sim.now(unit), job) ? 1 : 0;
+    const cell = details * width + (i ?? 0);
+    if (i === undefined || cell >= known.length) return fits(terms, { label: u.label, tags: u.tags }, job);
+    if (known[cell] === 0)
+      known[cell] = fits(terms, { label: u.label, tags: u.tags }, first.get(details) ?? job) ? 2 : 1;
+    return known[cell] === 2;
+  };
+  const chargeOk = (unit: number, minCharge: number | null): boolean => {
+    if (minCharge === null) return true;
+    const c = sim.charge.get(unit);
+    if (c === undefined) return true; // does not track charge
+    if (c === null) return false; // no reading: not known to fit
+    return Math.floor(c) >= minCharge;
+  };
+  const fit = (unit: number, job: PlanJob): boolean => {
+    let info = byJob.get(job) ?? byId.get(job.id);
+    if (!info) {
+      info = infoOf(job);
+      if (detailKinds.size * width > known.length) {
+        const grown = new Uint8Array(detailKinds.size * width);
+        grown.set(known);
+        known = grown;
+      }
     }
-    return value[cell] === 1;
+    if (info.kind === -1) return true;
+    if (!chargeOk(unit, info.minCharge)) return false;
+    return info.details === -1 || hasDetails(unit, info.details, job);
   };
-  const kind = (job: PlanJob): number => {
-    const k = jobKind.get(job) ?? kindOf.get(job.id);
-    if (k !== undefined) return k;
-    return isPlain(terms, job) ? -1 : Number.NaN;
+  let generation = 1;
+  return {
+    fit,
+    kind: (job) => infoOf(job).kind,
+    kinds: kinds.size,
+    generation: () => generation,
+    next: () => void generation++,
   };
-  return { fit, kind, kinds: kinds.size, generation: () => generation, next: () => void generation++ };
 }
 
 // Lane questions only look at one lane, so asking them of that lane's vehicles alone gives the same answer.
@@ -598,12 +640,25 @@ export function autoAssign(input: PlanInput): AssignResult {
       count.set(k, (count.get(k) ?? 0) + 1);
       if (!sample.has(k)) sample.set(k, j);
     }
-    const free = order.filter((u) => idle(u) && firstCommitment(u.id) === undefined);
-    const weights: { job: PlanJob; weight: number }[] = [];
+    // A kind that none or all of the ready vehicles fit adds the same to every score and decides
+    // nothing, so its supply is not counted.
+    const telling: PlanJob[] = [];
+    const kindsOf: number[] = [];
     for (const [k, job] of sample) {
+      let fitting = 0;
+      for (const u of ready) if (ok(u.id, job)) fitting++;
+      if (fitting > 0 && fitting < ready.length) {
+        telling.push(job);
+        kindsOf.push(k);
+      }
+    }
+    const free = telling.length === 0 ? [] : order.filter((u) => idle(u) && firstCommitment(u.id) === undefined);
+    const weights: { job: PlanJob; weight: number }[] = [];
+    for (let w = 0; w < telling.length; w++) {
+      const job = telling[w];
       let supply = 0;
       for (const u of free) if (ok(u.id, job)) supply++;
-      weights.push({ job, weight: (count.get(k) ?? 0) / (supply === 0 ? 1 : supply) });
+      weights.push({ job, weight: (count.get(kindsOf[w]) ?? 0) / (supply === 0 ? 1 : supply) });
     }
     const scored = ready.map((u) => {
       let save = 0;

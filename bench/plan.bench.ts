@@ -1,0 +1,139 @@
+// Plans synthetic bus garages of growing size, from about the examples' size up to a large garage of
+// 300 buses in 30 lanes of 10, with 600 boards today and 150 tomorrow. A third of the boards want a
+// double-decker, a named bus or a minimum charge; a third of the buses are electric and start on chargers.
+import { type AssignResult, autoAssign, type PlanInput, type PlanJob, type PlanUnit } from '../engine/src/assign.ts';
+import { explain } from '../engine/src/explain.ts';
+import { BUS } from '../engine/src/terms.ts';
+import type { Lane } from '../engine/src/yard.ts';
+
+/** A small fixed generator, so every run plans the same garages. */
+function generator(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function garage(buses: number, seed = 1): PlanInput {
+  const random = generator(seed);
+  const pick = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
+  const laneCount = Math.max(2, Math.round(buses / 10));
+  const chargerLanes = Math.max(1, Math.round(laneCount / 3));
+  const lanes: Lane[] = Array.from({ length: laneCount }, (_, i) => ({
+    id: i + 1,
+    name: `L${i + 1}`,
+    slots: 10,
+    exit: i % 4 === 3 ? 'both' : 'front',
+    entry: i % 2 === 0 ? 'back' : 'front',
+    // The first third of the lanes have a charger on every space.
+    chargers: i < chargerLanes ? Array.from({ length: 10 }, (_, k) => k + 1) : [],
+  }));
+
+  const electric = Math.min(Math.round(buses / 3), chargerLanes * 10);
+  const chargerSpots = lanes
+    .slice(0, chargerLanes)
+    .flatMap((l) => Array.from({ length: 10 }, (_, k) => ({ lane: l.id, slot: k + 1 })));
+  const otherSpots = lanes
+    .slice(chargerLanes)
+    .flatMap((l) => Array.from({ length: 10 }, (_, k) => ({ lane: l.id, slot: k + 1 })));
+  const units: PlanUnit[] = [];
+  const away: { unit: number; until: number }[] = [];
+  for (let i = 0; i < buses; i++) {
+    const id = i + 1;
+    const isElectric = i < electric;
+    const u: PlanUnit = {
+      id,
+      label: String(301 + i),
+      tags: { deck: random() < 0.4 ? 'double' : 'single', make: isElectric ? 'Electroliner' : 'Enviro' },
+      held: random() < 0.03,
+      at: null,
+    };
+    if (isElectric) u.charge = pick(30, 100);
+    // Nine in ten start parked; the rest are still out from last night.
+    if (random() < 0.9) u.at = (isElectric ? chargerSpots.shift() : otherSpots.shift()) ?? otherSpots.shift() ?? null;
+    if (!u.at) away.push({ unit: id, until: pick(0, 240) });
+    units.push(u);
+  }
+  units.sort((a, b) => a.label.localeCompare(b.label, 'en', { numeric: true }));
+
+  const board = (id: number, name: string, departs: number, tomorrow: boolean): PlanJob => {
+    const long = random() < 0.5;
+    const returns = random() < 0.02 ? null : departs + (long ? pick(360, 660) : pick(60, 240));
+    const job: PlanJob = { id, name, departs, returns, needs: {}, only: null, minCharge: null, uses: null };
+    const special = random();
+    if (special < 0.2) job.needs = { deck: 'double' };
+    else if (special < 0.27) job.minCharge = pick(50, 90);
+    else if (special < 0.3) job.only = [String(301 + pick(0, buses - 1))];
+    if (job.minCharge !== null || random() < 0.3) job.uses = pick(10, 45);
+    if (tomorrow) job.returns = returns;
+    return job;
+  };
+  const today = Array.from({ length: buses * 2 }, (_, i) => {
+    // Morning and afternoon peaks, a few through the day and evening.
+    const r = random();
+    const departs = r < 0.45 ? pick(270, 540) : r < 0.8 ? pick(840, 1080) : pick(540, 1320);
+    return board(i + 1, String(i + 1), departs, false);
+  });
+  const tomorrow = Array.from({ length: Math.round(buses / 2) }, (_, i) =>
+    board(today.length + i + 1, String(i + 1), pick(270, 540), true),
+  );
+  return {
+    lanes,
+    units,
+    jobs: today,
+    moves: [],
+    away,
+    terms: BUS,
+    turnaround: 15,
+    chargeRate: 12,
+    readingsAt: 0,
+    manual: today.filter((_, i) => i % 50 === 7).map((j, k) => ({ job: j.id, unit: units[k * 7]!.id })),
+    tomorrow,
+  };
+}
+
+/** The median of several runs, after one to warm up, in milliseconds. */
+function timed(run: () => void, times: number): number {
+  run();
+  const spent: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const start = performance.now();
+    run();
+    spent.push(performance.now() - start);
+  }
+  spent.sort((a, b) => a - b);
+  return spent[Math.floor(spent.length / 2)]!;
+}
+
+export default function bench(): void {
+  let previousPlan: number | undefined;
+  let previousExplain: number | undefined;
+  for (const buses of [20, 40, 75, 150, 300]) {
+    const input = garage(buses);
+    let result: AssignResult | undefined;
+    const plan = timed(
+      () => {
+        result = autoAssign(input);
+      },
+      buses >= 150 ? 5 : 9,
+    );
+    const done = result!;
+    const views = timed(
+      () => explain({ ...input, assignments: done.assignments, parks: done.parks }),
+      buses >= 150 ? 5 : 9,
+    );
+    const size = `${buses} buses, ${input.lanes.length} lanes of 10, ${input.jobs.length} boards today, ${input.tomorrow?.length} tomorrow`;
+    const growth = (now: number, before?: number) =>
+      before ? `, x${(now / before).toFixed(2)} from the size before` : '';
+    console.log(
+      `autoAssign ${size}: ${plan.toFixed(1)} ms${growth(plan, previousPlan)} (${done.assignments.length} assigned, ${done.parks.length} parks)`,
+    );
+    console.log(`explain    ${size}: ${views.toFixed(1)} ms${growth(views, previousExplain)}`);
+    previousPlan = plan;
+    previousExplain = views;
+  }
+}
