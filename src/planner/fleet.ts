@@ -23,6 +23,7 @@ import type { DateJob, DayView, PlannerStore, ViewJob, ViewUnit } from './types.
 /** The engine's input for a date, and what is needed to map its numbers back to store ids. */
 export interface Built {
   site: Site;
+  date: string;
   terms: Terms;
   lanes: LaneMap;
   /** The site's vehicles in the store's order; vehicle n of the engine is `units[n - 1]`. */
@@ -67,14 +68,17 @@ function engineJob(job: DateJob, id: number): PlanJob {
   };
 }
 
-/** Builds the engine's input for a date of a site. */
-export function build(store: PlannerStore, site: string, date: string): Built {
+/**
+ * Builds the engine's input for a date of a site. `start` may carry the start of the date worked
+ * out earlier in the same call: saving the date's plan does not change where the date begins.
+ */
+export function build(store: PlannerStore, site: string, date: string, start?: Played): Built {
   const found = siteFor(store, site);
   const terms = termsOf(found.preset);
   const lanes = laneMap(store.lanes(site));
   const units = store.units(site);
   const jobs = store.jobs(site);
-  const start = played(store, site, date);
+  start ??= played(store, site, date);
 
   const unitNo = new Map<string, number>();
   units.forEach((u, i) => {
@@ -141,6 +145,7 @@ export function build(store: PlannerStore, site: string, date: string): Built {
   };
   return {
     site: found,
+    date,
     terms,
     lanes,
     units,
@@ -189,7 +194,7 @@ export function planDay(store: PlannerStore, site: string, date: string, now?: n
   }
   const result = autoAssign({ ...built.input, manual: fixed });
   store.savePlan(site, date, planOf(built, result, byHand));
-  return fleetView(store, site, date);
+  return viewOf(store, build(store, site, date, built.played));
 }
 
 function viewJob(
@@ -215,7 +220,12 @@ const NO_STAY = {
 
 /** The fleet form of the day view, from what is stored, without planning. */
 export function fleetView(store: PlannerStore, site: string, date: string): DayView {
-  const built = build(store, site, date);
+  return viewOf(store, build(store, site, date));
+}
+
+function viewOf(store: PlannerStore, built: Built): DayView {
+  const site = built.site.id;
+  const date = built.date;
   const storedParks = store.parks(site, date);
   const parks: EnginePark[] = [];
   for (const p of storedParks) {

@@ -31,6 +31,9 @@ export interface StayTrip {
 
 export interface StayDay {
   site: Site;
+  date: string;
+  /** Where every car stands when the date begins. */
+  start: ReadonlyMap<string, Spot | null>;
   terms: Terms;
   lanes: LaneMap;
   rows: StayRow[];
@@ -48,12 +51,20 @@ const hasStay = (u: Unit): u is Unit & { stay: Booking } => u.stay !== undefined
 /** A car waiting at the start sorts after cars due in from before the date, before any arrival within it. */
 const HERE_KEY = -1;
 
-/** Builds one date of a stay site from the store. */
-export function stayDay(store: PlannerStore, site: string, date: string): StayDay {
+/**
+ * Builds one date of a stay site from the store. `start` may carry the start of the date worked
+ * out earlier in the same call: saving the date's plan does not change where the date begins.
+ */
+export function stayDay(
+  store: PlannerStore,
+  site: string,
+  date: string,
+  start?: ReadonlyMap<string, Spot | null>,
+): StayDay {
   const found = siteFor(store, site);
   const terms = termsOf(found.preset);
   const lanes = laneMap(store.lanes(site));
-  const start = startOf(store, site, date);
+  start ??= startOf(store, site, date);
 
   const rows: StayRow[] = [];
   for (const unit of store.units(site)) {
@@ -124,7 +135,7 @@ export function stayDay(store: PlannerStore, site: string, date: string): StayDa
     label: (n) => rows[n - 1]?.unit.label ?? '?',
     fmt: (minute) => dayTime(date, minute),
   };
-  return { site: found, terms, lanes, rows, trips, visits, parks, moves, input, toStore: lanes.toStore };
+  return { site: found, date, start, terms, lanes, rows, trips, visits, parks, moves, input, toStore: lanes.toStore };
 }
 
 /**
@@ -145,14 +156,19 @@ export function planStayDay(store: PlannerStore, site: string, date: string, now
     if (row) plan.parks.push({ unit: row.unit.id, time: p.time, at: day.toStore(p.at) });
   }
   store.savePlan(site, date, plan);
-  return stayView(store, site, date);
+  return stayViewOf(store, stayDay(store, site, date, day.start));
 }
 
 const finite = (n: number | null): n is number => n !== null && Number.isFinite(n);
 
 /** The stay form of the day view, from what is stored, without planning. */
 export function stayView(store: PlannerStore, site: string, date: string): DayView {
-  const day = stayDay(store, site, date);
+  return stayViewOf(store, stayDay(store, site, date));
+}
+
+function stayViewOf(store: PlannerStore, day: StayDay): DayView {
+  const site = day.site.id;
+  const date = day.date;
   const check = planStays({ ...day.input, parks: day.parks, plan: false });
   const warned = (unit: number, time: number) =>
     check.warnings.filter((w: StayWarning) => w.unit === unit && w.time === time).map((w) => w.reason);
