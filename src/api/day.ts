@@ -13,7 +13,7 @@ import type { ApiContext } from './index.ts';
 import { clean, isWhole, termsOf } from './records.ts';
 import { Refused } from './refusal.ts';
 import { nowOn, siteOf } from './shared.ts';
-import { wantsCharger } from './yard.ts';
+import { checkDate, wantsCharger } from './yard.ts';
 
 /** How many earlier states of one day undo keeps. */
 export const UNDO = 30;
@@ -60,8 +60,6 @@ const TWO_DAYS = 48 * 60;
 /** A local date and time exactly as 2026-10-29T06:30. */
 const LOCAL_STAMP = /^\d{4}-\d{2}-\d{2}T([01]\d|2[0-3]):[0-5]\d$/;
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -83,9 +81,7 @@ export function dayCalls(ctx: ApiContext) {
   const dayOf = (siteId: unknown, date: unknown): { site: Site; date: string } => {
     const site = siteOf(store, siteId);
     // A text that is not a date would store day records nobody can ever open again.
-    if (typeof date !== 'string' || !DATE.test(date) || Number.isNaN(Date.parse(`${date}T12:00:00Z`)))
-      throw new Refused("That isn't a date");
-    return { site, date };
+    return { site, date: checkDate(date) };
   };
 
   const remember = (site: string, date: string) => {

@@ -244,7 +244,7 @@ export function boardOf(view: View, now: number): Board {
 
 export function sheetCalls(ctx: ApiContext) {
   const { store, clock } = ctx;
-  const sheet = (siteId: string, date: string): DaySheet => daySheet(viewOf(store, siteId, String(date)));
+  const sheet = (siteId: string, date: string): DaySheet => daySheet(viewOf(store, siteId, date));
   return {
     sheet,
 

@@ -169,10 +169,17 @@ export function departureProblem(job: ViewJob, words: Words): string | null {
   return job.reason ?? `No ${words.unit} yet`;
 }
 
+/** A date as the windows send it, year-month-day; a text that is not one is refused. */
+export function checkDate(date: unknown): string {
+  if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(`${date}T12:00:00Z`)))
+    throw new Refused("That isn't a date");
+  return date;
+}
+
 /** The day view of a site, refusing for a site that is gone before the planner is asked. */
-export function viewOf(store: Store, siteId: unknown, date: string): DayView {
+export function viewOf(store: Store, siteId: unknown, date: unknown): DayView {
   const site = siteOf(store, siteId);
-  return dayView(store, site.id, date);
+  return dayView(store, site.id, checkDate(date));
 }
 
 /** Today by the clock: the local date and the minutes since local midnight. */
@@ -308,7 +315,7 @@ export function yardCalls(ctx: ApiContext) {
   };
 
   const yardLog = (siteId: string, date: string, unitId?: string | null): YardLog => {
-    const view = viewOf(store, siteId, String(date));
+    const view = viewOf(store, siteId, date);
     const listed = new Map(store.units(view.site.id).map((u) => [u.id, u.label]));
     const order = view.moves.map((m, i) => ({ m, i }));
     const wanted = typeof unitId === 'string' && unitId !== '' ? order.filter(({ m }) => m.unit === unitId) : order;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DayScreen } from '../day.ts';
-import { addLane, addSite, type Depot, depot, expectRefused, rig, TODAY, TOMORROW } from './helpers.ts';
+import { addLane, addSite, carPark, type Depot, depot, expectRefused, rig, TODAY, TOMORROW } from './helpers.ts';
 
 const undoOf = (d: Depot, date = TODAY) => d.api.day(d.site.id, date).undo;
 const startSpot = (view: DayScreen, unit: string) => view.units.find((u) => u.id === unit)?.at ?? null;
@@ -512,5 +512,28 @@ describe('fixes', () => {
     expect(vehicleOf(applied, d.board1.id)).toBe(d.u302.id);
     expect(vehicleOf(applied, d.board2.id)).toBe(d.u303.id);
     expect(d.api.fixes(d.site.id, TODAY)).toEqual({ moves: [], left: [] });
+  });
+});
+
+describe('fixes at a car park', () => {
+  it('counts a car that has come in today as standing where the plan put it', () => {
+    const c = carPark();
+    // A lane added after planning gives the car in front somewhere to go.
+    const q = addLane(c.store, c.site.id, 'Q', 2, { exit: 'both' });
+    expect(c.store.parks(c.site.id, TODAY)).toEqual([{ unit: c.x.id, time: 420, at: { lane: c.p.id, slot: 2 } }]);
+    c.clock.set(`${TODAY}T06:30:00`);
+    expect(c.api.fixes(c.site.id, TODAY)).toEqual({ moves: [], left: [] });
+    c.clock.set(`${TODAY}T08:00:00`);
+    expect(c.api.fixes(c.site.id, TODAY)).toEqual({
+      moves: [
+        {
+          unit: c.y.id,
+          from: { lane: c.p.id, slot: 1 },
+          to: { lane: q.id, slot: 1 },
+          reason: 'Move YY1 from P1 to Q1 so XX1 can get out at 12:00',
+        },
+      ],
+      left: [],
+    });
   });
 });

@@ -76,3 +76,26 @@ export function depot(start = `${TODAY}T06:00:00`) {
 }
 
 export type Depot = ReturnType<typeof depot>;
+
+/**
+ * A valet car park with one lane of two, left by the front: YY1 stands at the front all week and
+ * XX1 comes in at 07:00 behind it, to be collected at 12:00. Planned at 06:00.
+ */
+export function carPark() {
+  const r = rig(`${TODAY}T06:00:00`);
+  const site = addSite(r.store, 'valet', 'Airport');
+  const p = addLane(r.store, site.id, 'P', 2, { exit: 'front', entry: 'back' });
+  const stay = (ref: string, arrives: string, leaves: string) => ({
+    ref,
+    arrives,
+    leaves,
+    cancelled: false,
+    details: { make: 'Ford' },
+    notes: 'Keys in box',
+  });
+  const y = r.api.saveStay({ site: site.id, label: 'YY1', stay: stay('K-Y', '2026-10-27T10:00', '2026-11-01T10:00') });
+  const x = r.api.saveStay({ site: site.id, label: 'XX1', stay: stay('K-X', `${TODAY}T07:00`, `${TODAY}T12:00`) });
+  r.store.setPositions(site.id, TODAY, { [y.id]: { lane: p.id, slot: 1 } });
+  r.api.plan(site.id, TODAY);
+  return { ...r, site, p, x, y };
+}

@@ -18,12 +18,14 @@ function planned(start?: string) {
 
 describe('refusals', () => {
   it.each([
-    ['sheet', (d: Depot) => d.api.sheet('nope', TODAY)],
-    ['exportDay', (d: Depot) => d.api.exportDay('nope', TODAY)],
-    ['board', (d: Depot) => d.api.board('nope')],
-  ])('%s at a site that is gone', (_, run) => {
+    ['sheet at a site that is gone', (d: Depot) => d.api.sheet('nope', TODAY), 'That site no longer exists'],
+    ['exportDay at a site that is gone', (d: Depot) => d.api.exportDay('nope', TODAY), 'That site no longer exists'],
+    ['board at a site that is gone', (d: Depot) => d.api.board('nope'), 'That site no longer exists'],
+    ['sheet of a date that is not one', (d: Depot) => d.api.sheet(d.site.id, '2026-13-45'), "That isn't a date"],
+    ['exportDay of no date', (d: Depot) => d.api.exportDay(d.site.id, undefined as never), "That isn't a date"],
+  ])('%s', (_, run, message) => {
     const d = depot();
-    expectRefused(d.store, () => run(d), 'That site no longer exists');
+    expectRefused(d.store, () => run(d), message);
   });
 });
 

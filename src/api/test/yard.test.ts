@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { csvCell } from '../yard.ts';
-import { addLane, type Depot, depot, expectRefused, TODAY } from './helpers.ts';
+import { addLane, carPark, type Depot, depot, expectRefused, TODAY } from './helpers.ts';
 
 /** Board 1 to 301 and board 2 to 303 by hand, with returns planned to B3 and nowhere. */
 function planned(start?: string) {
@@ -227,5 +227,44 @@ describe('space names and the log', () => {
     ['5-3', '5-3'],
   ])('the cell %j is written %j', (text, cell) => {
     expect(csvCell(text)).toBe(cell);
+  });
+});
+
+describe('yard at a car park', () => {
+  it('shows a car due in as arriving to its planned space, then in that space once it is due', () => {
+    const c = carPark();
+    const live = c.api.yard(c.site.id);
+    expect(live.stays).toBe(true);
+    const car = live.units.find((u) => u.id === c.x.id)!;
+    expect(car).toMatchObject({
+      state: 'away',
+      outAt: 720,
+      leaves: '12:00',
+      arriving: { time: '07:00', mins: 420, to: 'P2', problem: null },
+      ref: 'K-X',
+      details: { make: 'Ford' },
+      notes: 'Keys in box',
+      next: { job: 'K-X', time: '12:00', mins: 720, late: false },
+    });
+    expect(car.next!.problem).toMatch(/^XX1 is blocked in at 12:00 by YY1/);
+    expect(live.out).toEqual([
+      {
+        time: '12:00',
+        job: 'K-X',
+        pickup: true,
+        unit: c.x.id,
+        label: 'XX1',
+        from: '',
+        problem: car.next!.problem,
+        late: false,
+      },
+    ]);
+    c.clock.set(`${TODAY}T07:05:00`);
+    expect(c.api.yard(c.site.id).units.find((u) => u.id === c.x.id)).toMatchObject({
+      state: 'in',
+      where: 'P2',
+      arriving: null,
+    });
+    expect(c.api.yard(c.site.id).out[0]!.from).toBe('P2');
   });
 });
