@@ -34,6 +34,8 @@ interface DayCache {
   keys: ReadonlySet<string>;
   parks: Map<string, SnapPark[]>;
   moves: Map<string, SnapMove[]>;
+  /** Row ids of each day's parks and moves, so clearing a day does not scan the whole table. */
+  ids: { parks: Map<string, number[]>; moves: Map<string, number[]> };
 }
 
 /** A move's columns as stored: who and when only when they are text, the earlier place only when whole. */
@@ -81,6 +83,12 @@ function moveFrom(snap: SnapMove): Move {
 const PARK_SELECT = 'SELECT unit, time, lane, slot FROM parks WHERE site = ? AND date = ? ORDER BY time, rowid';
 const MOVE_SELECT =
   'SELECT unit, time, lane, slot, who, made, from_lane, from_slot FROM moves WHERE site = ? AND date = ? ORDER BY time, rowid';
+
+function append<T>(map: Map<string, T[]>, key: string, item: T): void {
+  const list = map.get(key);
+  if (list) list.push(item);
+  else map.set(key, [item]);
+}
 
 export class DayStore extends RecordStore {
   private dayCache: DayCache | undefined;
@@ -396,25 +404,29 @@ export class DayStore extends RecordStore {
     const key = dayKey(site, date);
     if (!keys?.has(key)) return undefined;
     if (!this.dayCache && read) {
-      const cache: DayCache = { keys, parks: new Map(), moves: new Map() };
-      const collect = <T>(sql: string, into: Map<string, T[]>, shape: (row: Row) => T) => {
+      const cache: DayCache = { keys, parks: new Map(), moves: new Map(), ids: { parks: new Map(), moves: new Map() } };
+      const collect = <T>(sql: string, table: 'parks' | 'moves', shape: (row: Row) => T) => {
+        const into = cache[table] as Map<string, T[]>;
         for (const row of this.prep(sql).iterate() as IterableIterator<Row>) {
           const k = dayKey(String(row.site), String(row.date));
           if (!keys.has(k)) continue;
-          const list = into.get(k);
-          if (list) list.push(shape(row));
-          else into.set(k, [shape(row)]);
+          append(into, k, shape(row));
+          append(cache.ids[table], k, Number(row.id));
         }
       };
-      collect('SELECT site, date, unit, time, lane, slot FROM parks ORDER BY time, rowid', cache.parks, (r) => ({
-        unit: String(r.unit),
-        time: Number(r.time),
-        lane: (r.lane ?? null) as string | null,
-        slot: (r.slot ?? null) as number | null,
-      }));
       collect(
-        'SELECT site, date, unit, time, lane, slot, who, made, from_lane, from_slot FROM moves ORDER BY time, rowid',
-        cache.moves,
+        'SELECT rowid AS id, site, date, unit, time, lane, slot FROM parks ORDER BY time, rowid',
+        'parks',
+        (r) => ({
+          unit: String(r.unit),
+          time: Number(r.time),
+          lane: (r.lane ?? null) as string | null,
+          slot: (r.slot ?? null) as number | null,
+        }),
+      );
+      collect(
+        'SELECT rowid AS id, site, date, unit, time, lane, slot, who, made, from_lane, from_slot FROM moves ORDER BY time, rowid',
+        'moves',
         snapMoveFrom,
       );
       this.dayCache = cache;
@@ -435,23 +447,33 @@ export class DayStore extends RecordStore {
   }
 
   private clearParks(site: string, date: string): void {
-    const cache = this.cacheFor(site, date);
-    if (cache && !cache.parks.delete(dayKey(site, date))) return;
-    this.run('DELETE FROM parks WHERE site = ? AND date = ?', site, date);
+    if (!this.clearCached(site, date, 'parks')) this.run('DELETE FROM parks WHERE site = ? AND date = ?', site, date);
   }
 
   private clearMoves(site: string, date: string): void {
+    if (!this.clearCached(site, date, 'moves')) this.run('DELETE FROM moves WHERE site = ? AND date = ?', site, date);
+  }
+
+  /** Clears a cached day's parks or moves by their row ids; false when the day is not cached. */
+  private clearCached(site: string, date: string, table: 'parks' | 'moves'): boolean {
     const cache = this.cacheFor(site, date);
-    if (cache && !cache.moves.delete(dayKey(site, date))) return;
-    this.run('DELETE FROM moves WHERE site = ? AND date = ?', site, date);
+    if (!cache) return false;
+    const key = dayKey(site, date);
+    const ids = cache.ids[table].get(key) ?? [];
+    const remove = this.prep(
+      table === 'parks' ? 'DELETE FROM parks WHERE rowid = ?' : 'DELETE FROM moves WHERE rowid = ?',
+    );
+    for (const id of ids) remove.run(id);
+    cache[table].delete(key);
+    cache.ids[table].delete(key);
+    return true;
   }
 
   /** Parks of equal time keep the order they were inserted in. */
   private insertPark(site: string, date: string, park: SnapPark): void {
     const lane = park.lane ?? null;
     const slot = park.slot ?? null;
-    this.run(
-      'INSERT INTO parks (site, date, unit, time, lane, slot) VALUES (?, ?, ?, ?, ?, ?)',
+    const made = this.prep('INSERT INTO parks (site, date, unit, time, lane, slot) VALUES (?, ?, ?, ?, ?, ?)').run(
       site,
       date,
       park.unit,
@@ -459,29 +481,20 @@ export class DayStore extends RecordStore {
       lane,
       slot,
     );
-    this.remember(site, date, 'parks', { unit: park.unit, time: park.time, lane, slot });
+    this.remember(site, date, 'parks', { unit: park.unit, time: park.time, lane, slot }, made.lastInsertRowid);
   }
 
   private insertMove(site: string, date: string, move: SnapMove): void {
     const c = moveColumns(move);
     const lane = move.lane ?? null;
     const slot = move.slot ?? null;
-    this.run(
+    const made = this.prep(
       `INSERT INTO moves (site, date, unit, time, lane, slot, who, made, from_lane, from_slot)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      site,
-      date,
-      move.unit,
-      move.time,
-      lane,
-      slot,
-      c.who,
-      c.made,
-      c.fromLane,
-      c.fromSlot,
-    );
+    ).run(site, date, move.unit, move.time, lane, slot, c.who, c.made, c.fromLane, c.fromSlot);
     const stored = { unit: move.unit, time: move.time, lane, slot, who: c.who, made: c.made };
-    this.remember(site, date, 'moves', snapMoveFrom({ ...stored, from_lane: c.fromLane, from_slot: c.fromSlot }));
+    const row = snapMoveFrom({ ...stored, from_lane: c.fromLane, from_slot: c.fromSlot });
+    this.remember(site, date, 'moves', row, made.lastInsertRowid);
   }
 
   /** Keeps the cache in step with a row just inserted, in the order the table reads back. */
@@ -490,10 +503,12 @@ export class DayStore extends RecordStore {
     date: string,
     table: K,
     row: K extends 'parks' ? SnapPark : SnapMove,
+    rowid: number | bigint,
   ): void {
     const cache = this.cacheFor(site, date, false);
     if (!cache) return;
     const key = dayKey(site, date);
+    append(cache.ids[table], key, Number(rowid));
     const list = (cache[table] as Map<string, (typeof row)[]>).get(key) ?? [];
     // Rows read back by time, then by insertion: a new row goes after every row of its time or earlier.
     let at = list.length;
