@@ -4,7 +4,7 @@
 import { asked, fits } from './match.ts';
 import { type ParkedVehicle, type Ranked, ranker } from './place.ts';
 import { GENERIC, type Tags, type Terms } from './terms.ts';
-import { behind, inTheWay, type Lane, type Spot } from './yard.ts';
+import { behind, type Lane, type Spot } from './yard.ts';
 
 /** A returning vehicle below this charge asks for a charger. */
 export const CHARGE_WANTED = 80;
@@ -427,6 +427,21 @@ function byLane(parked: ReadonlyMap<number, Spot>): Map<number, Map<number, Spot
   return lanes;
 }
 
+/** The front-most and deepest occupied spaces of each lane. */
+function endsOf(lanes: Map<number, Map<number, Spot>>): Map<number, { first: number; last: number }> {
+  const ends = new Map<number, { first: number; last: number }>();
+  for (const [id, lane] of lanes) {
+    let first = Number.POSITIVE_INFINITY;
+    let last = Number.NEGATIVE_INFINITY;
+    for (const spot of lane.values()) {
+      if (spot.slot < first) first = spot.slot;
+      if (spot.slot > last) last = spot.slot;
+    }
+    ends.set(id, { first, last });
+  }
+  return ends;
+}
+
 const NOWHERE: ReadonlyMap<number, Spot> = new Map();
 function laneOf(lanes: Map<number, Map<number, Spot>>, parked: ReadonlyMap<number, Spot>, unit: number) {
   const spot = parked.get(unit);
@@ -482,36 +497,36 @@ export function autoAssign(input: PlanInput): AssignResult {
     return true;
   };
   const idle = (u: PlanUnit) => !u.held && sim.parked.has(u.id) && !sim.busy.has(u.id);
+  // Nothing in its way (`inTheWay` is empty) exactly when it stands at the front of its lane, or at
+  // the back of a lane open at both ends.
+  const canLeave = (unit: number, ends: Map<number, { first: number; last: number }>): boolean => {
+    const spot = sim.parked.get(unit);
+    if (!spot) return true;
+    const end = ends.get(spot.lane);
+    if (!end || spot.slot <= end.first) return true;
+    return sim.lanes.get(spot.lane)?.exit === 'both' && spot.slot >= end.last;
+  };
 
-  // The first job of each kind still to come is the same for every vehicle asked about in one decision.
+  // The first job of each kind still to come is the same for every vehicle asked about in one
+  // decision; found in job order, they are also in order of departure.
   const kindOfJob = jobs.map((j) => fitting.kind(j));
-  const firstOfKind = new Float64Array(fitting.kinds);
-  const jobOfKind: (PlanJob | undefined)[] = new Array(fitting.kinds);
-  let firstPlain = Number.POSITIVE_INFINITY;
+  const seen = new Uint8Array(fitting.kinds + 1);
+  let coming: PlanJob[] = [];
   let firstsFor = { generation: -1, t: Number.NaN, handled: -1 };
   const firsts = (t: number) => {
     if (firstsFor.generation === fitting.generation() && firstsFor.t === t && firstsFor.handled === handled.size)
       return;
     firstsFor = { generation: fitting.generation(), t, handled: handled.size };
     while (cursor < jobs.length && handled.has(jobs[cursor].id)) cursor++;
-    firstOfKind.fill(Number.POSITIVE_INFINITY);
-    jobOfKind.fill(undefined);
-    firstPlain = Number.POSITIVE_INFINITY;
-    let missing = fitting.kinds + 1;
-    for (let i = cursor; i < jobs.length && missing > 0; i++) {
+    seen.fill(0);
+    coming = [];
+    for (let i = cursor; i < jobs.length && coming.length < seen.length; i++) {
       const j = jobs[i];
       if (j.departs < t || handled.has(j.id) || fixed.has(j.id)) continue;
-      const k = kindOfJob[i];
-      if (k === -1) {
-        if (firstPlain === Number.POSITIVE_INFINITY) {
-          firstPlain = j.departs;
-          missing--;
-        }
-      } else if (k >= 0 && jobOfKind[k] === undefined) {
-        firstOfKind[k] = j.departs;
-        jobOfKind[k] = j;
-        missing--;
-      }
+      const k = kindOfJob[i] + 1;
+      if (seen[k]) continue;
+      seen[k] = 1;
+      coming.push(j);
     }
   };
 
@@ -521,11 +536,10 @@ export function autoAssign(input: PlanInput): AssignResult {
     if (!u || u.held) return Number.POSITIVE_INFINITY;
     firsts(t);
     const c = firstCommitment(unit);
-    let best = c ? c.departs : Number.POSITIVE_INFINITY;
-    if (firstPlain < best) best = firstPlain;
-    for (let k = 0; k < firstOfKind.length; k++) {
-      const j = jobOfKind[k];
-      if (j && firstOfKind[k] < best && ok(unit, j)) best = firstOfKind[k];
+    const best = c ? c.departs : Number.POSITIVE_INFINITY;
+    for (const j of coming) {
+      if (j.departs >= best) break;
+      if (ok(unit, j)) return j.departs;
     }
     return best;
   };
@@ -611,13 +625,8 @@ export function autoAssign(input: PlanInput): AssignResult {
       fitting.next();
       handled.add(job.id);
       const lanes = byLane(sim.parked);
-      const ready = order.filter(
-        (u) =>
-          idle(u) &&
-          fitsAround(u.id, job) &&
-          ok(u.id, job) &&
-          inTheWay(u.id, laneOf(lanes, sim.parked, u.id), sim.lanes).length === 0,
-      );
+      const ends = endsOf(lanes);
+      const ready = order.filter((u) => idle(u) && fitsAround(u.id, job) && ok(u.id, job) && canLeave(u.id, ends));
       if (ready.length === 0) continue;
       const chosen = ready.length === 1 ? ready[0] : best(ready, gi, lanes);
       automatic.push({ job: job.id, unit: chosen.id, manual: false });

@@ -92,6 +92,12 @@ interface Stay {
   id: number;
   slot: number;
   out: number;
+  /** Whether it will be blocked in already, before anyone arrives. */
+  blocked: boolean;
+  /** Whether a vehicle in front of it (lower space) leaves later than it. */
+  frontLater: boolean;
+  /** Whether a vehicle behind it (higher space) leaves later than it. */
+  backLater: boolean;
 }
 
 interface OpenSpace {
@@ -104,20 +110,85 @@ interface OpenSpace {
 interface LanePlan {
   lane: Lane;
   position: number;
+  /** The lane's vehicles in parked-list order. */
   stays: Stay[];
-  blockedBefore: Set<number>;
+  /** The same, from space 1 upward. */
+  rising: Stay[];
   spaces: OpenSpace[];
-}
-
-function isBlocked(map: Map<number, readonly number[]>, id: number): boolean {
-  const by = map.get(id);
-  return by !== undefined && by.length > 0;
 }
 
 function parkedMapOf(parked: readonly ParkedVehicle[]): Map<number, Spot> {
   const map = new Map<number, Spot>();
   for (const p of parked) map.set(p.id, p.at);
   return map;
+}
+
+/** Prepares one lane: who is there, who is blocked already and who has a later leaver on each side. */
+function lanePlan(lane: Lane, position: number, here: readonly ParkedVehicle[]): LanePlan {
+  const stays: Stay[] = here.map((p) => ({
+    id: p.id,
+    slot: p.at.slot,
+    out: p.out,
+    blocked: false,
+    frontLater: false,
+    backLater: false,
+  }));
+  for (const s of stays) {
+    for (const o of stays) {
+      if (o.out <= s.out) continue;
+      if (o.slot < s.slot) s.frontLater = true;
+      else if (o.slot > s.slot) s.backLater = true;
+    }
+    // As `blockedIn` has it: a later leaver in front, and in a lane open at both ends one behind too.
+    s.blocked = s.frontLater && (lane.exit !== 'both' || s.backLater);
+  }
+  const rising = [...stays].sort((x, y) => x.slot - y.slot);
+  const map = new Map<number, Spot>();
+  for (const p of here) map.set(p.id, p.at);
+  const chargers = new Set(lane.chargers);
+  const spaces = openSpots(lane, map).map((spot): OpenSpace => {
+    let near: Stay | undefined;
+    let best = Number.POSITIVE_INFINITY;
+    for (const s of stays) {
+      const d = Math.abs(s.slot - spot.slot);
+      if (d < best) {
+        best = d;
+        near = s;
+      }
+    }
+    return { spot, charger: chargers.has(spot.slot), nearOut: near?.out };
+  });
+  return { lane, position, stays, rising, spaces };
+}
+
+/**
+ * What parking the arriving vehicle on one space changes, as `blockedIn` of the lane with it added
+ * would tell: the vehicles it newly blocks (in parked-list order) and those that would block it.
+ * Only the arriving vehicle is new, so each vehicle's own sides are known from the lane's preparation.
+ */
+function effect(plan: LanePlan, slot: number, out: number): { blocks: number[]; blockedBy: number[] } {
+  const both = plan.lane.exit === 'both';
+  const blocks: number[] = [];
+  for (const s of plan.stays) {
+    if (s.blocked || out <= s.out || slot === s.slot) continue;
+    const inFront = slot < s.slot;
+    // Newly blocked when the arrival gives it a later leaver in front where it had none, and, in a
+    // lane open at both ends, there is one behind too (or the other way round).
+    if (both ? (inFront ? !s.frontLater && s.backLater : !s.backLater && s.frontLater) : inFront && !s.frontLater) {
+      blocks.push(s.id);
+    }
+  }
+  const front: number[] = [];
+  for (const s of plan.rising) if (s.slot < slot && s.out > out) front.push(s.id);
+  if (front.length === 0) return { blocks, blockedBy: [] };
+  if (!both) return { blocks, blockedBy: front };
+  const back: number[] = [];
+  for (let i = plan.rising.length - 1; i >= 0; i--) {
+    const s = plan.rising[i];
+    if (s.slot > slot && s.out > out) back.push(s.id);
+  }
+  if (back.length === 0) return { blocks, blockedBy: [] };
+  return { blocks, blockedBy: back.length < front.length ? back : front };
 }
 
 /**
@@ -130,40 +201,19 @@ export function ranker(
   lanes: readonly Lane[],
   parked: readonly ParkedVehicle[],
 ): (arriving: Arriving, wantCharger?: boolean, soon?: number) => Ranked[] {
-  const map = parkedMapOf(parked);
-  const plans: LanePlan[] = lanes.map((lane, position) => {
-    const stays: Stay[] = [];
-    for (const p of parked) if (p.at.lane === lane.id) stays.push({ id: p.id, slot: p.at.slot, out: p.out });
-    const before = blockedIn(lane, stays);
-    const blockedBefore = new Set<number>();
-    for (const s of stays) if (isBlocked(before, s.id)) blockedBefore.add(s.id);
-    const chargers = new Set(lane.chargers);
-    const spaces = openSpots(lane, map).map((spot): OpenSpace => {
-      let near: Stay | undefined;
-      let best = Number.POSITIVE_INFINITY;
-      for (const s of stays) {
-        const d = Math.abs(s.slot - spot.slot);
-        if (d < best) {
-          best = d;
-          near = s;
-        }
-      }
-      return { spot, charger: chargers.has(spot.slot), nearOut: near?.out };
-    });
-    return { lane, position, stays, blockedBefore, spaces };
-  });
+  const byLane = new Map<number, ParkedVehicle[]>();
+  for (const p of parked) {
+    const list = byLane.get(p.at.lane);
+    if (list) list.push(p);
+    else byLane.set(p.at.lane, [p]);
+  }
+  const plans: LanePlan[] = lanes.map((lane, position) => lanePlan(lane, position, byLane.get(lane.id) ?? []));
 
   return (arriving, wantCharger = false, soon = Number.POSITIVE_INFINITY) => {
     const keyed: { ranked: Ranked; bites: number; cost: number; miss: number; slack: number; plan: LanePlan }[] = [];
     for (const plan of plans) {
       for (const space of plan.spaces) {
-        const after = blockedIn(plan.lane, [
-          ...plan.stays,
-          { id: arriving.id, slot: space.spot.slot, out: arriving.out },
-        ]);
-        const blocks: number[] = [];
-        for (const s of plan.stays) if (!plan.blockedBefore.has(s.id) && isBlocked(after, s.id)) blocks.push(s.id);
-        const blockedBy = [...(after.get(arriving.id) ?? [])];
+        const { blocks, blockedBy } = effect(plan, space.spot.slot, arriving.out);
         let bites = 0;
         for (const id of blocks) if (outOf(plan.stays, id) < soon) bites++;
         if (arriving.out < soon) bites += blockedBy.length;
