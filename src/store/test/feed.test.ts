@@ -434,15 +434,33 @@ describe('applyDay', () => {
     }
     for (let d = 1; d <= 10; d++) {
       const date = `2025-03-${String(d).padStart(2, '0')}`;
-      b.addMove(S, date, { unit: 'u2', time: 60, at: null, by: 'B', when: 'b' });
+      b.addMove(S, date, { unit: d === 4 ? 'u7' : 'u2', time: 60, at: null, by: 'B', when: 'b' });
       b.addMove(S, date, { unit: 'u1', time: 50 + d, at: null });
       if (d % 2) b.savePlan(S, date, { assignments: [], parks: [{ unit: 'u2', time: 100, at: null }] });
     }
+    // One day in the middle fails as it is written, and is rolled back alone.
+    for (const store of [a, one]) {
+      store.run(
+        "CREATE TEMP TRIGGER no_u7 BEFORE INSERT ON moves WHEN NEW.unit = 'u7' BEGIN SELECT RAISE(ABORT, 'no u7'); END",
+      );
+    }
+    const before = a.daySnapshot(S, '2025-03-04');
     const rows = b.changedSince('');
+    // The same day again later in the batch, now without what failed, must meet the day as stored.
+    const fourth = rows.find((r) => r.id === `${S}/2025-03-04`)!;
+    const snap = fourth.data as DaySnapshot;
+    rows.push({
+      ...fourth,
+      updatedAt: '2025-03-10T09:00:00.000Z',
+      data: { ...snap, moves: snap.moves.filter((m) => m.unit !== 'u7') },
+    });
     expect(a.applyRemote(rows)).toBe(10);
-    for (const row of rows) expect(one.applyRemote([row])).toBe(1);
+    for (const row of rows) one.applyRemote([row]);
     expect(a.changedSince('').map((r) => r.data)).toEqual(one.changedSince('').map((r) => r.data));
+    expect(before.moves).toHaveLength(1);
+    expect(a.moves(S, '2025-03-04')).toEqual([{ unit: 'u1', time: 54, at: null, by: 'A', when: 'a', from: null }]);
     expect(a.moves(S, '2025-03-03')).toHaveLength(2);
+    expect(a.parks(S, '2025-03-03')).toEqual([{ unit: 'u2', time: 100, at: null }]);
   });
 });
 
