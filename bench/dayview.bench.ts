@@ -4,7 +4,7 @@
 
 import { addDays } from '../engine/src/time.ts';
 import { makeExample } from '../src/example.ts';
-import { dayView, planDay } from '../src/planner/index.ts';
+import { dayView, planDay, played } from '../src/planner/index.ts';
 import { type Plan, type Spot, Store } from '../src/store/index.ts';
 
 const DATE = '2026-10-29';
@@ -120,10 +120,12 @@ export default async function bench(): Promise<void> {
     const built = performance.now();
     const { store, site } = depot(days);
     const setup = performance.now() - built;
-    const view = time(5, () => dayView(store, site, DATE));
     const plan = time(3, () => planDay(store, site, DATE));
+    // Timed on the planned day, as the office window shows it after planning.
+    const view = time(5, () => dayView(store, site, DATE));
+    const start = time(5, () => played(store, site, DATE));
     console.log(
-      `depot of ${VEHICLES} vehicles, ${days} recorded days: dayView ${view.toFixed(1)} ms, planDay ${plan.toFixed(1)} ms (set up in ${(setup / 1000).toFixed(1)} s)`,
+      `depot of ${VEHICLES} vehicles, ${days} recorded days: dayView ${view.toFixed(1)} ms (of which the start-of-day replay ${start.toFixed(1)} ms), planDay ${plan.toFixed(1)} ms (set up in ${(setup / 1000).toFixed(1)} s)`,
     );
     store.close();
   }

@@ -190,38 +190,42 @@ function listFor<T>(map: Map<string, T[]>, date: string): T[] {
 }
 
 /**
- * The records of every date from `first` up to but not including `end`, read in one pass per
- * table. Parks and moves have no index by day, so reading them date by date would scan both
- * tables once for every day replayed and make a long history cost the square of its length.
+ * The records of every date from `first` (the empty text for no bound) up to but not including
+ * `end` that has any, read in one pass per table. Parks and moves have no index by day, so
+ * reading them date by date would scan both tables once for every day replayed and make a long
+ * history cost the square of its length.
  */
 function history(store: PlannerStore, site: string, first: string, end: string): Map<string, DayRecords> {
   const assignments = new Map<string, Pick<Assignment, 'job' | 'unit'>[]>();
   const parks = new Map<string, Pick<Park, 'unit' | 'time' | 'at'>[]>();
   const moves = new Map<string, Pick<Move, 'unit' | 'time' | 'at'>[]>();
   const changes = new Map<string, Record<string, DayChange>>();
-  for (const r of store.all<{ date: string; job: string; unit: string }>(
-    'SELECT date, job, unit FROM assignments WHERE site = ? AND date >= ? AND date < ? AND unit IS NOT NULL ORDER BY date, rowid',
-    site,
-    first,
-    end,
+  // One row per date with its rows as JSON: a year of history is a few hundred rows to read, not
+  // a hundred thousand, and the order within a date is the one the store's own reads give.
+  const perDate = (sql: string) => store.all<{ date: string; rows: string }>(sql, site, first, end);
+  for (const r of perDate(
+    `SELECT date, json_group_array(json_array(job, unit) ORDER BY rowid) AS rows FROM assignments
+     WHERE site = ? AND date >= ? AND date < ? GROUP BY date`,
   )) {
-    listFor(assignments, r.date).push({ job: String(r.job), unit: String(r.unit) });
+    // A date whose only assignment has no vehicle is still a recorded date.
+    const list = listFor(assignments, r.date);
+    for (const [job, unit] of JSON.parse(r.rows) as [unknown, unknown][]) {
+      if (unit !== null) list.push({ job: String(job), unit: String(unit) });
+    }
   }
-  for (const r of store.all<{ date: string; unit: string; time: number; lane: unknown; slot: unknown }>(
-    'SELECT date, unit, time, lane, slot FROM parks WHERE site = ? AND date >= ? AND date < ? ORDER BY date, time, rowid',
-    site,
-    first,
-    end,
-  )) {
-    listFor(parks, r.date).push({ unit: String(r.unit), time: Number(r.time), at: spotOf(r.lane, r.slot) });
-  }
-  for (const r of store.all<{ date: string; unit: string; time: number; lane: unknown; slot: unknown }>(
-    'SELECT date, unit, time, lane, slot FROM moves WHERE site = ? AND date >= ? AND date < ? ORDER BY date, time, rowid',
-    site,
-    first,
-    end,
-  )) {
-    listFor(moves, r.date).push({ unit: String(r.unit), time: Number(r.time), at: spotOf(r.lane, r.slot) });
+  for (const [table, into] of [
+    ['parks', parks],
+    ['moves', moves],
+  ] as const) {
+    for (const r of perDate(
+      `SELECT date, json_group_array(json_array(unit, time, lane, slot) ORDER BY time, rowid) AS rows FROM ${table}
+       WHERE site = ? AND date >= ? AND date < ? GROUP BY date`,
+    )) {
+      const list = listFor(into, r.date);
+      for (const [unit, time, lane, slot] of JSON.parse(r.rows) as [unknown, unknown, unknown, unknown][]) {
+        list.push({ unit: String(unit), time: Number(time), at: spotOf(lane, slot) });
+      }
+    }
   }
   for (const r of store.all<{ date: string; job: string; departs: number; returns: number | null; cancelled: number }>(
     'SELECT date, job, departs, returns, cancelled FROM day_changes WHERE site = ? AND date >= ? AND date < ? ORDER BY date, rowid',
@@ -271,8 +275,9 @@ export function played(store: PlannerStore, site: string, date: string): Played 
   const own = store.positions(site, date);
   const base = store.lastPositionsBefore(site, date);
   let current = new Map<string, Spot | null>(base ? entriesOf(store.positions(site, base)) : []);
-  const dates = store.daysBetween(site, base ?? '', date);
-  const records = dates.length > 0 ? history(store, site, dates[0]!, date) : new Map<string, DayRecords>();
+  // The dates that have assignments, parks or moves, read with their records in the same pass.
+  const records = history(store, site, base ?? '', date);
+  const dates = [...records.keys()].sort();
 
   // Returns after midnight, held back to be carried into the next day.
   let late: ReplayEvent[] = [];
