@@ -50,6 +50,28 @@ const cases: Case[] = [
     ],
   },
   {
+    name: 'later special jobs count by how few vehicles could do them, not by how many there are',
+    input: plan(
+      [A, B, lane(3, 'C', 3)],
+      [
+        unit(1, 'bus 1', { at: at(1, 3), tags: { deck: 'double' } }),
+        unit(2, 'bus 2', { at: at(2, 3), tags: { make: 'Panther coach' } }),
+        unit(3, 'bus 3', { at: at(3, 3), tags: { make: 'Levante coach' } }),
+      ],
+      [
+        job(1, 'board 1', m('08:00'), m('12:00')),
+        job(2, 'board 2', m('09:00'), m('13:00'), { needs: { deck: 'double' } }),
+        job(3, 'board 3', m('09:00'), m('13:00'), { needs: { make: 'coach' } }),
+      ],
+      { terms: BUS },
+    ),
+    assigned: [
+      [1, 2],
+      [2, 1],
+      [3, 3],
+    ],
+  },
+  {
     name: 'with no special jobs later, the one with more vehicles behind it goes first',
     input: plan(
       [A, B],
@@ -379,6 +401,11 @@ describe('the day simulation', () => {
     expect(sim.busy.has(1)).toBe(false);
     expect(sim.parked.get(1)).toEqual(at(2, 3));
     expect(sim.now(1).charge).toBe(45);
+  });
+
+  it('two vehicles listed on one start space: the first in vehicle order keeps it', () => {
+    const sim = day(plan([A], [unit(1, 'a', { at: at(1, 3) }), unit(2, 'b', { at: at(1, 3) })], []));
+    expect([...sim.parked]).toEqual([[1, at(1, 3)]]);
   });
 
   it('a move onto an occupied space takes that space from the vehicle on it', () => {
