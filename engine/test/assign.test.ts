@@ -542,6 +542,8 @@ describe('autoAssign invariants over random yards and days', () => {
         // in the way, never still out or without a space.
         const report = explain({ ...input, assignments: result.assignments, parks: result.parks });
         expect(report.warnings.filter((w) => !w.manual)).toEqual([]);
+        const again = structuredClone({ ...generated, assignments: result.assignments, parks: result.parks });
+        expect(explain({ ...again, terms: BUS })).toEqual(report);
 
         expect(replayProblems(input, result)).toEqual([]);
         const claimedJobs = result.tomorrow.map((c) => c.job);
