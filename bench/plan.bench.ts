@@ -3,6 +3,7 @@
 // double-decker, a named bus or a minimum charge; a third of the buses are electric and start on chargers.
 import { type AssignResult, autoAssign, type PlanInput, type PlanJob, type PlanUnit } from '../engine/src/assign.ts';
 import { explain } from '../engine/src/explain.ts';
+import { planStays, type StayInput, type Visit } from '../engine/src/stay.ts';
 import { BUS } from '../engine/src/terms.ts';
 import type { Lane } from '../engine/src/yard.ts';
 
@@ -96,6 +97,38 @@ export function garage(buses: number, seed = 1): PlanInput {
   };
 }
 
+/** A valet car park of the same size: cars dropped off and collected through the day, some washed. */
+export function carPark(cars: number, seed = 1): StayInput {
+  const random = generator(seed);
+  const pick = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
+  const laneCount = Math.max(2, Math.round(cars / 10));
+  const lanes: Lane[] = Array.from({ length: laneCount }, (_, i) => ({
+    id: i + 1,
+    name: `R${i + 1}`,
+    slots: 10,
+    exit: 'front',
+    entry: 'front',
+    chargers: [],
+  }));
+  const visits: Visit[] = Array.from({ length: cars }, (_, i) => {
+    const here = random() < 0.4;
+    const arrives = here ? null : pick(300, 1200);
+    const from = arrives ?? 0;
+    const leaves = random() < 0.5 ? from + pick(60, 900) : Number.POSITIVE_INFINITY;
+    const out = from + pick(30, 300);
+    const trips = random() < 0.2 ? [{ out, back: out + pick(20, 90) }] : [];
+    return { id: i + 1, at: null, arrives, leaves, trips };
+  });
+  // Cars already here stand in the first lanes, back to front.
+  let n = 0;
+  for (const v of visits) {
+    if (v.arrives !== null) continue;
+    v.at = { lane: 1 + Math.floor(n / 10), slot: 10 - (n % 10) };
+    n++;
+  }
+  return { lanes, visits, moves: [], label: (id) => `car ${id}` };
+}
+
 /** The median of several runs, after one to warm up, in milliseconds. */
 function timed(run: () => void, times: number): number {
   run();
@@ -135,5 +168,13 @@ export default function bench(): void {
     console.log(`explain    ${size}: ${views.toFixed(1)} ms${growth(views, previousExplain)}`);
     previousPlan = plan;
     previousExplain = views;
+  }
+  let previousStays: number | undefined;
+  for (const cars of [20, 75, 300]) {
+    const input = carPark(cars);
+    const spent = timed(() => planStays(input), 9);
+    const growth = previousStays ? `, x${(spent / previousStays).toFixed(2)} from the size before` : '';
+    console.log(`planStays  ${cars} cars, ${input.lanes.length} lanes of 10: ${spent.toFixed(1)} ms${growth}`);
+    previousStays = spent;
   }
 }
