@@ -108,6 +108,47 @@ function depot(days: number) {
   return { store, site: site.id };
 }
 
+/**
+ * A valet car park with `days` recorded days before the date: 30 cars come in each day for a stay
+ * of 1 to 14 days, each planned a space as it comes in. Positions are stored only on the first day.
+ */
+function carPark(days: number) {
+  const store = new Store(':memory:', () => Date.parse('2026-12-01T09:00:00Z'));
+  const site = store.saveSite({ name: 'Large car park', preset: 'valet', turnaround: 0, chargeRate: 0 })!;
+  const draw = draws(7);
+  store.tx(() => {
+    const lanes = Array.from({ length: 40 }, (_, n) =>
+      store.saveLane({ site: site.id, name: `R${n + 1}`, slots: 12, exit: 'front', entry: 'front', chargers: [] }),
+    );
+    const first = addDays(DATE, -days);
+    store.setPositions(site.id, first, {});
+    for (let d = 0; d < days; d++) {
+      const date = addDays(first, d);
+      const parks = [];
+      for (let k = 0; k < 30; k++) {
+        const arrives = 360 + 20 * k;
+        const car = store.saveUnit({
+          site: site.id,
+          label: `C${d}-${k}`,
+          tags: {},
+          held: false,
+          stay: {
+            ref: `KW-${d * 30 + k}`,
+            arrives: `${date}T${String(Math.floor(arrives / 60)).padStart(2, '0')}:${String(arrives % 60).padStart(2, '0')}`,
+            leaves: `${addDays(date, 1 + draw(14))}T10:00`,
+            cancelled: false,
+            details: {},
+            notes: null,
+          },
+        });
+        parks.push({ unit: car.id, time: arrives, at: { lane: lanes[draw(40)]!.id, slot: 1 + draw(12) } });
+      }
+      store.savePlan(site.id, date, { assignments: [], parks });
+    }
+  });
+  return { store, site: site.id };
+}
+
 export default async function bench(): Promise<void> {
   const bus = new Store(':memory:');
   const example = makeExample(bus, 'bus', DATE);
@@ -129,4 +170,9 @@ export default async function bench(): Promise<void> {
     );
     store.close();
   }
+
+  const valet = carPark(365);
+  const stays = time(5, () => dayView(valet.store, valet.site, DATE));
+  console.log(`car park with 30 bookings a day, 365 recorded days: dayView ${stays.toFixed(1)} ms`);
+  valet.store.close();
 }

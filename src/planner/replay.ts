@@ -296,6 +296,9 @@ export function played(store: PlannerStore, site: string, date: string): Played 
     } else land();
     const result = replay(current, [...carried, ...events.filter((e) => e.time < 1440)]);
     current = result.at;
+    // No space and no entry are the same; dropping the empty ones keeps a car park's every car
+    // that has ever left from being copied into each later day's replay.
+    for (const [unit, spot] of current) if (spot === null) current.delete(unit);
     late = events.filter((e) => e.time >= 1440 && e.kind !== 'move' && result.out.has(e.unit));
     last = day;
   }
