@@ -171,8 +171,10 @@ export default async function bench(): Promise<void> {
     store.close();
   }
 
-  const valet = carPark(365);
-  const stays = time(5, () => dayView(valet.store, valet.site, DATE));
-  console.log(`car park with 30 bookings a day, 365 recorded days: dayView ${stays.toFixed(1)} ms`);
-  valet.store.close();
+  for (const days of [182, 365]) {
+    const valet = carPark(days);
+    const stays = time(5, () => dayView(valet.store, valet.site, DATE));
+    console.log(`car park with 30 bookings a day, ${days} recorded days: dayView ${stays.toFixed(1)} ms`);
+    valet.store.close();
+  }
 }
