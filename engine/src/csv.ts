@@ -93,34 +93,60 @@ export interface StayRow {
   notes: string | null;
 }
 
-function countQuotes(text: string): number {
-  let n = 0;
-  for (let i = text.indexOf('"'); i >= 0; i = text.indexOf('"', i + 1)) n++;
-  return n;
-}
-
 /**
  * Splits text into records: lines joined while a quoted cell is open, each with its first line
  * number. A lone carriage return (old Mac spreadsheets) ends a line too.
  */
 export function records(text: string): CsvRecord[] {
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  const lines = text.split(/\r\n|\n|\r/);
-  const out: CsvRecord[] = [];
-  let i = 0;
-  while (i < lines.length) {
-    const line = i + 1;
-    const parts = [lines[i]!];
-    let open = countQuotes(lines[i]!) % 2 === 1;
-    i++;
-    while (open && i < lines.length) {
-      parts.push(lines[i]!);
-      if (countQuotes(lines[i]!) % 2 === 1) open = false;
-      i++;
+  return [...eachRecord(text)];
+}
+
+/**
+ * The records one by one. The text is walked by jumping from one quote or line end to the next
+ * (native searches), so a cell of a megabyte costs little more than a short one, and a sheet of many
+ * rows is never held twice.
+ */
+function* eachRecord(text: string): Generator<CsvRecord> {
+  const n = text.length;
+  let start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  let first = 1;
+  let line = 1;
+  let open = false;
+  // A record joined across a CR or CRLF line end is written with a line feed there.
+  let joinedAtCr = false;
+  const take = (end: number) => {
+    const t = text.slice(start, end);
+    return joinedAtCr ? t.replace(/\r\n?/g, '\n') : t;
+  };
+  // The next quote, line feed and carriage return at or after i; -1 once there are no more.
+  let i = start;
+  let q = text.indexOf('"', i);
+  let lf = text.indexOf('\n', i);
+  let cr = text.indexOf('\r', i);
+  for (;;) {
+    if (q >= 0 && q < i) q = text.indexOf('"', i);
+    if (lf >= 0 && lf < i) lf = text.indexOf('\n', i);
+    if (cr >= 0 && cr < i) cr = text.indexOf('\r', i);
+    const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+    if (q >= 0 && (end < 0 || q < end)) {
+      open = !open;
+      i = q + 1;
+      continue;
     }
-    out.push({ line, text: parts.length === 1 ? parts[0]! : parts.join('\n'), unclosed: open });
+    if (end < 0) break;
+    const atCr = end === cr;
+    i = atCr && lf === end + 1 ? end + 2 : end + 1;
+    line++;
+    if (open) {
+      if (atCr) joinedAtCr = true;
+      continue;
+    }
+    yield { line: first, text: take(end), unclosed: false };
+    first = line;
+    start = i;
+    joinedAtCr = false;
   }
-  return out;
+  yield { line: first, text: take(n), unclosed: open };
 }
 
 /**
@@ -130,39 +156,73 @@ export function records(text: string): CsvRecord[] {
  */
 export function cells(text: string, tabsOnly = false): string[] {
   const out: string[] = [];
-  let cell = '';
-  let quoted = false;
-  let from = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 34) {
-      cell += text.slice(from, i);
-      if (quoted && text.charCodeAt(i + 1) === 34) {
-        cell += '"';
-        i++;
-      } else {
-        quoted = !quoted;
-      }
-      from = i + 1;
-    } else if (!quoted && (c === 9 || (c === 44 && !tabsOnly))) {
-      cell += text.slice(from, i);
-      out.push(cell.trim());
-      cell = '';
-      from = i + 1;
+  const piece = (from: number, to: number, hasQuote: boolean) => {
+    const raw = text.slice(from, to);
+    return hasQuote ? unquote(raw) : raw.trim();
+  };
+  let start = 0;
+  let hasQuote = false;
+  // Each quote flips quoting; a doubled quote inside quotes flips it twice, so it never splits.
+  // Inside quotes only the next quote matters, so a long quoted cell is passed in one search.
+  let i = 0;
+  let q = text.indexOf('"');
+  let tab = text.indexOf('\t');
+  let comma = tabsOnly ? -1 : text.indexOf(',');
+  for (;;) {
+    if (q >= 0 && q < i) q = text.indexOf('"', i);
+    if (tab >= 0 && tab < i) tab = text.indexOf('\t', i);
+    if (comma >= 0 && comma < i) comma = text.indexOf(',', i);
+    const sep = tab < 0 ? comma : comma < 0 ? tab : Math.min(tab, comma);
+    if (q >= 0 && (sep < 0 || q < sep)) {
+      hasQuote = true;
+      // The quote opens; the next one closes (or, doubled, reopens at once, which is the same).
+      const close = text.indexOf('"', q + 1);
+      if (close < 0) break;
+      i = close + 1;
+      continue;
     }
+    if (sep < 0) break;
+    out.push(piece(start, sep, hasQuote));
+    start = sep + 1;
+    i = start;
+    hasQuote = false;
   }
-  cell += text.slice(from);
-  out.push(cell.trim());
+  out.push(piece(start, text.length, hasQuote));
   return out;
 }
 
-/**
- * Blank lines and comments are passed over. So is a row whose cells are all empty: spreadsheet
- * programs write such rows (",,,,") for blank lines inside the used range, and they are no one's data.
- */
-function skipped(text: string, cs: readonly string[]): boolean {
+// A run of quotes of odd length: somewhere a quote opens or closes rather than standing for itself.
+const LONE_QUOTE = /(?<!")(?:"")*"(?!")/;
+
+/** One cell's text with its quoting undone, trimmed. */
+function unquote(raw: string): string {
+  const t = raw.trim();
+  // The usual form, "…" with only doubled quotes inside, is undone by native splitting alone.
+  if (t.length >= 2 && t.charCodeAt(0) === 34 && t.charCodeAt(t.length - 1) === 34) {
+    const inner = t.slice(1, -1);
+    if (!LONE_QUOTE.test(inner)) return inner.split('""').join('"').trim();
+  }
+  // Anything else, quote by quote: a quote flips quoting, and inside quotes "" stands for one.
+  // The pieces between quotes are gathered and joined once, not added to a growing string.
+  const pieces = raw.split('"');
+  const out = [pieces[0]!];
+  let quoted = false;
+  for (let k = 1; k < pieces.length; k++) {
+    if (quoted && pieces[k] === '' && k + 1 < pieces.length) {
+      out.push('"');
+      k++;
+    } else {
+      quoted = !quoted;
+    }
+    out.push(pieces[k]!);
+  }
+  return out.join('').trim();
+}
+
+/** Blank lines and comments are passed over. */
+function skipped(text: string): boolean {
   const t = text.trim();
-  return t === '' || t.startsWith('#') || cs.every((c) => c === '');
+  return t === '' || t.startsWith('#');
 }
 
 /** Where each target's first column is. */
@@ -259,6 +319,7 @@ function readTags(
 
 /** Whether a record has a tab outside quotes. */
 function hasTab(text: string): boolean {
+  if (!text.includes('\t')) return false;
   let quoted = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -274,16 +335,16 @@ function hasTab(text: string): boolean {
  */
 function* rowsOf(text: string, errors: RowError[]): Generator<{ line: number; cells: string[] }> {
   let tabsOnly: boolean | null = null;
-  for (const rec of records(text)) {
+  for (const rec of eachRecord(text)) {
     if (rec.unclosed) {
       errors.push({ line: rec.line, error: UNCLOSED });
       continue;
     }
-    const t = rec.text.trim();
-    if (t === '' || t.startsWith('#')) continue;
+    if (skipped(rec.text)) continue;
     tabsOnly ??= hasTab(rec.text);
     const cs = cells(rec.text, tabsOnly);
-    if (skipped(rec.text, cs)) continue;
+    // Spreadsheet programs write rows of empty cells (",,,,") for blank lines inside the used range.
+    if (cs.every((c) => c === '')) continue;
     yield { line: rec.line, cells: cs };
   }
 }
@@ -301,7 +362,13 @@ export function parseJobs(text: string, terms: Terms = GENERIC): Parsed<JobRow> 
   const errors: RowError[] = [];
   let at: Map<JobTarget, number> | null = null;
   let tagCols: { index: number; key: string }[] = [];
-  for (const { line, cells: cs } of rowsOf(text, errors)) {
+  // One pair of helpers for the whole sheet, reading the row in hand.
+  let cs: string[] = [];
+  let line = 0;
+  const cell = (t: JobTarget) => cellAt(cs, at?.get(t));
+  const fail = (error: string) => errors.push({ line, error });
+  for (const rec of rowsOf(text, errors)) {
+    ({ line, cells: cs } = rec);
     if (at === null) {
       const header = isJobHeader(cs, terms);
       const targets = header ? cs.map((c) => lookup(terms.columns, c.toLowerCase())) : terms.positional;
@@ -315,9 +382,6 @@ export function parseJobs(text: string, terms: Terms = GENERIC): Parsed<JobRow> 
         continue;
       }
     }
-    const cell = (t: JobTarget) => cellAt(cs, at!.get(t));
-    const fail = (error: string) => errors.push({ line, error });
-
     const name = cutText(cell('name'), LONGEST.name);
     if (name === '') {
       fail(`no ${terms.job} name`);
@@ -408,7 +472,13 @@ export function parseUnits(text: string, terms: Terms = GENERIC): Parsed<UnitRow
   const seen = new Set<string>();
   let at: Map<UnitTarget, number> | null = null;
   let tagCols: { index: number; key: string }[] = [];
-  for (const { line, cells: cs } of rowsOf(text, errors)) {
+  // One pair of helpers for the whole sheet, reading the row in hand.
+  let cs: string[] = [];
+  let line = 0;
+  const cell = (t: UnitTarget) => cellAt(cs, at?.get(t));
+  const fail = (error: string) => errors.push({ line, error });
+  for (const rec of rowsOf(text, errors)) {
+    ({ line, cells: cs } = rec);
     if (at === null) {
       const known = cs.map((c) => unitTarget(terms, c));
       const header = known.some((t) => t !== undefined);
@@ -423,9 +493,6 @@ export function parseUnits(text: string, terms: Terms = GENERIC): Parsed<UnitRow
         continue;
       }
     }
-    const cell = (t: UnitTarget) => cellAt(cs, at!.get(t));
-    const fail = (error: string) => errors.push({ line, error });
-
     const label = cutText(cell('label'), LONGEST.label);
     if (label === '') {
       fail(`no ${terms.only}`);
@@ -473,7 +540,11 @@ export function parseUnits(text: string, terms: Terms = GENERIC): Parsed<UnitRow
 
 /** Stay headers are matched loosely: "Drop-off Date" and "drop_off_date" both read as "drop off date". */
 function stayHeader(cell: string): string {
-  return cell.toLowerCase().replace(/[-_]+/g, ' ').replace(/\s+/g, ' ').trim();
+  // One pass: a run mixing hyphens, underscores and white space becomes one space either way.
+  return cell
+    .toLowerCase()
+    .replace(/[\s_-]+/g, ' ')
+    .trim();
 }
 
 interface Moment {
@@ -504,7 +575,13 @@ export function parseStays(text: string, terms: Terms = GENERIC): Parsed<StayRow
   const seen = new Set<string>();
   let at: Map<StayTarget, number> | null = null;
   let detailCols: { index: number; key: string }[] = [];
-  for (const { line, cells: cs } of rowsOf(text, errors)) {
+  // One pair of helpers for the whole sheet, reading the row in hand.
+  let cs: string[] = [];
+  let line = 0;
+  const cell = (t: StayTarget) => cellAt(cs, at?.get(t));
+  const fail = (error: string) => errors.push({ line, error });
+  for (const rec of rowsOf(text, errors)) {
+    ({ line, cells: cs } = rec);
     if (at === null) {
       const known = cs.map((c) => lookup(stays.columns, stayHeader(c)));
       const header = known.some((t) => t !== undefined);
@@ -530,9 +607,6 @@ export function parseStays(text: string, terms: Terms = GENERIC): Parsed<StayRow
         continue;
       }
     }
-    const cell = (t: StayTarget) => cellAt(cs, at!.get(t));
-    const fail = (error: string) => errors.push({ line, error });
-
     const ref = cutText(cell('ref'), LONGEST.ref);
     if (ref === '') {
       fail(`no ${terms.job} reference`);

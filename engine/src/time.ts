@@ -117,6 +117,8 @@ function hasOwn(table: object, key: string): boolean {
   return Object.hasOwn(table, key);
 }
 
+const PIECE = /[^ ,;/+&]+/g;
+
 /** Reads a set of weekdays ("Mon-Fri", "Sat & Sun", "fri-mon", "every day") as a mask; null when it does not read. */
 export function parseDays(text: string): number | null {
   // Whitespace runs are made single first: nothing below depends on how many spaces there were,
@@ -132,16 +134,17 @@ export function parseDays(text: string): number | null {
   if (t === '') return EVERY_DAY;
   if (hasOwn(DAY_SETS, t)) return DAY_SETS[t]!;
   let mask = 0;
-  for (const piece of t.split(/[ ,;/+&]+/)) {
-    if (piece === '' || piece === 'and') continue;
+  // Pieces are taken one at a time, so a long cell stops at its first piece that is not a day.
+  for (const [piece] of t.matchAll(PIECE)) {
+    if (piece === 'and') continue;
     if (hasOwn(DAY_SETS, piece)) {
       mask |= DAY_SETS[piece]!;
       continue;
     }
-    const ends = piece.split('-');
-    if (ends.length === 2) {
-      const from = dayIndex(ends[0]!);
-      const to = dayIndex(ends[1]!);
+    const hyphen = piece.indexOf('-');
+    if (hyphen >= 0 && piece.indexOf('-', hyphen + 1) < 0) {
+      const from = dayIndex(piece.slice(0, hyphen));
+      const to = dayIndex(piece.slice(hyphen + 1));
       if (from === null || to === null) return null;
       for (let d = from; ; d = (d + 1) % 7) {
         mask |= 1 << d;

@@ -14,16 +14,22 @@ const isPercent = (v: unknown) => v === null || (typeof v === 'number' && Number
 const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v) && parseDate(v) === v;
 const STAMP = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d$/;
 
+/** Lines as a text editor counts them: LF, CRLF and a lone CR each end one. */
 function lineCount(text: string): number {
-  return text.split(/\r\n|\n|\r/).length;
+  let n = 1;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
+  for (let i = text.indexOf('\r'); i >= 0; i = text.indexOf('\r', i + 1)) if (text.charCodeAt(i + 1) !== 10) n++;
+  return n;
 }
 
-function checkErrors(p: Parsed<unknown>, text: string) {
-  const lines = lineCount(text);
-  for (const e of p.errors) {
-    expect(Number.isInteger(e.line) && e.line >= 1 && e.line <= lines, `line ${e.line}`).toBe(true);
-    expect(typeof e.error === 'string' && e.error.length > 0).toBe(true);
-  }
+// A sheet may give hundreds of thousands of errors: each is checked in plain code and the first bad
+// one, if any, is what the assertion shows.
+function checkErrors(p: Parsed<unknown>, lines: number) {
+  const bad = p.errors.find(
+    (e) =>
+      !Number.isInteger(e.line) || e.line < 1 || e.line > lines || typeof e.error !== 'string' || e.error.length === 0,
+  );
+  expect(bad && { line: bad.line, error: String(bad.error).slice(0, 200) }).toBeUndefined();
 }
 
 function checkJob(j: JobRow) {
@@ -68,17 +74,18 @@ function checkStay(s: StayRow) {
 
 /** Runs all three readers for one kind and checks everything they give. */
 function readAll(text: string, terms: Terms) {
+  const lines = lineCount(text);
   const jobs = parseJobs(text, terms);
-  checkErrors(jobs, text);
+  checkErrors(jobs, lines);
   jobs.rows.forEach(checkJob);
 
   const units = parseUnits(text, terms);
-  checkErrors(units, text);
+  checkErrors(units, lines);
   units.rows.forEach(checkUnit);
   expect(new Set(units.rows.map((u) => labelKey(u.label))).size).toBe(units.rows.length);
 
   const stays = parseStays(text, terms);
-  checkErrors(stays, text);
+  checkErrors(stays, lines);
   stays.rows.forEach(checkStay);
   expect(new Set(stays.rows.map((s) => s.ref.toLowerCase())).size).toBe(stays.rows.length);
 }
@@ -143,7 +150,10 @@ const token = fc.oneof(
   { weight: 1, arbitrary: fc.string({ maxLength: 8 }) },
 );
 const mangled = fc.array(token, { maxLength: 120 }).map((t) => t.join(''));
-const anyUnits = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)), maxLength: 300 });
+const anyUnits = fc.string({
+  unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
+  maxLength: 300,
+});
 const bytes = fc.uint8Array({ maxLength: 400 });
 const kind = fc.constantFrom(...KINDS);
 
@@ -205,7 +215,7 @@ describe('spreadsheet readers on random and mangled text', () => {
   it.each(big)('take a cell of a megabyte: %s, in every column', (_, cell) => {
     for (const terms of KINDS) {
       for (let col = 0; col < 9; col++) {
-        const row = Array.from({ length: 9 }, (_, i) => (i === col ? cell : ['R1', '06:30', '14:00'][i] ?? ''));
+        const row = Array.from({ length: 9 }, (_, i) => (i === col ? cell : (['R1', '06:30', '14:00'][i] ?? '')));
         readAll(row.join(','), terms);
       }
       const head = `${Object.keys(terms.stays?.columns ?? terms.columns).join(',')}`;
