@@ -129,8 +129,13 @@ function* eachRecord(text: string): Generator<CsvRecord> {
     if (cr >= 0 && cr < i) cr = text.indexOf('\r', i);
     const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
     if (q >= 0 && (end < 0 || q < end)) {
-      open = !open;
-      i = q + 1;
+      // A doubled quote flips quoting twice: both are passed at once.
+      if (text.charCodeAt(q + 1) === 34) {
+        i = q + 2;
+      } else {
+        open = !open;
+        i = q + 1;
+      }
       continue;
     }
     if (end < 0) break;
@@ -156,10 +161,6 @@ function* eachRecord(text: string): Generator<CsvRecord> {
  */
 export function cells(text: string, tabsOnly = false): string[] {
   const out: string[] = [];
-  const piece = (from: number, to: number, hasQuote: boolean) => {
-    const raw = text.slice(from, to);
-    return hasQuote ? unquote(raw) : raw.trim();
-  };
   let start = 0;
   let hasQuote = false;
   // Each quote flips quoting; a doubled quote inside quotes flips it twice, so it never splits.
@@ -176,19 +177,25 @@ export function cells(text: string, tabsOnly = false): string[] {
     if (q >= 0 && (sep < 0 || q < sep)) {
       hasQuote = true;
       // The quote opens; the next one closes (or, doubled, reopens at once, which is the same).
-      const close = text.indexOf('"', q + 1);
+      let close = text.indexOf('"', q + 1);
+      while (close >= 0 && text.charCodeAt(close + 1) === 34) close = text.indexOf('"', close + 2);
       if (close < 0) break;
       i = close + 1;
       continue;
     }
     if (sep < 0) break;
-    out.push(piece(start, sep, hasQuote));
+    out.push(cellText(text, start, sep, hasQuote));
     start = sep + 1;
     i = start;
     hasQuote = false;
   }
-  out.push(piece(start, text.length, hasQuote));
+  out.push(cellText(text, start, text.length, hasQuote));
   return out;
+}
+
+function cellText(text: string, from: number, to: number, hasQuote: boolean): string {
+  const raw = text.slice(from, to);
+  return hasQuote ? unquote(raw) : raw.trim();
 }
 
 // A run of quotes of odd length: somewhere a quote opens or closes rather than standing for itself.
@@ -245,6 +252,27 @@ function tagColumns(targets: readonly (string | null | undefined)[]): { index: n
 
 function lookup<T extends string>(table: Readonly<Record<string, T | null>>, key: string): T | null | undefined {
   return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+const longestKeys = new WeakMap<object, number>();
+
+/** The length of the longest header a table knows. */
+function longestKey(table: object): number {
+  let n = longestKeys.get(table);
+  if (n === undefined) {
+    n = 0;
+    for (const k of Object.keys(table)) n = Math.max(n, k.length);
+    longestKeys.set(table, n);
+  }
+  return n;
+}
+
+/**
+ * A header cell's target. Lower-casing never shortens a text, so a cell longer than every known
+ * header names none of them and is not lower-cased (a stray megabyte in the first row costs nothing).
+ */
+function headerTarget<T extends string>(table: Readonly<Record<string, T | null>>, cell: string): T | null | undefined {
+  return cell.length > longestKey(table) ? undefined : lookup(table, cell.toLowerCase());
 }
 
 const quoted = (cell: string) => `"${cell}"`;
@@ -353,7 +381,7 @@ const cellAt = (cs: readonly string[], at: number | undefined) => (at === undefi
 
 function isJobHeader(cs: readonly string[], terms: Terms): boolean {
   if (parseTime(cs[1] ?? '') !== null) return false;
-  return cs.some((c) => lookup(terms.columns, c.toLowerCase()) !== undefined);
+  return cs.some((c) => headerTarget(terms.columns, c) !== undefined);
 }
 
 /** Reads a job sheet for a site of the given kind. */
@@ -371,7 +399,7 @@ export function parseJobs(text: string, terms: Terms = GENERIC): Parsed<JobRow> 
     ({ line, cells: cs } = rec);
     if (at === null) {
       const header = isJobHeader(cs, terms);
-      const targets = header ? cs.map((c) => lookup(terms.columns, c.toLowerCase())) : terms.positional;
+      const targets = header ? cs.map((c) => headerTarget(terms.columns, c)) : terms.positional;
       at = layout(targets);
       tagCols = tagColumns(targets);
       if (header) {
@@ -458,7 +486,14 @@ export function parseJobs(text: string, terms: Terms = GENERIC): Parsed<JobRow> 
 }
 
 function unitTarget(terms: Terms, header: string): UnitTarget | null | undefined {
-  const h = header.trim().toLowerCase();
+  const t = header.trim();
+  if (
+    t.length > longestKey(terms.unitColumns) &&
+    terms.tags.every((d) => t.length > Math.max(d.key.length, d.noun.length))
+  ) {
+    return undefined;
+  }
+  const h = t.toLowerCase();
   const known = lookup(terms.unitColumns, h);
   if (known !== undefined) return known;
   const tag = terms.tags.find((t) => t.key === h || t.noun === h);
@@ -538,6 +573,23 @@ export function parseUnits(text: string, terms: Terms = GENERIC): Parsed<UnitRow
   return { rows, errors };
 }
 
+// Anything but white space, hyphens and underscores: each such character stays in a stay header.
+const KEPT = /[^\s_-]/g;
+
+/** The target of a stay header cell, matched loosely. */
+function stayTarget(columns: Readonly<Record<string, StayTarget | null>>, cell: string): StayTarget | null | undefined {
+  // Spaces may shrink, but every other character survives: a cell with more of them than the longest
+  // header has is none of them, and is not normalised at all.
+  const longest = longestKey(columns);
+  if (cell.length > longest) {
+    KEPT.lastIndex = 0;
+    let kept = 0;
+    while (kept <= longest && KEPT.exec(cell)) kept++;
+    if (kept > longest) return undefined;
+  }
+  return lookup(columns, stayHeader(cell));
+}
+
 /** Stay headers are matched loosely: "Drop-off Date" and "drop_off_date" both read as "drop off date". */
 function stayHeader(cell: string): string {
   // One pass: a run mixing hyphens, underscores and white space becomes one space either way.
@@ -583,7 +635,7 @@ export function parseStays(text: string, terms: Terms = GENERIC): Parsed<StayRow
   for (const rec of rowsOf(text, errors)) {
     ({ line, cells: cs } = rec);
     if (at === null) {
-      const known = cs.map((c) => lookup(stays.columns, stayHeader(c)));
+      const known = cs.map((c) => stayTarget(stays.columns, c));
       const header = known.some((t) => t !== undefined);
       const targets = header ? known : stays.positional;
       at = layout(targets);
