@@ -2,18 +2,63 @@ import { describe, expect, it } from 'vitest';
 import { cells, parseJobs, parseOnly, parseStays, parseUnits, percent, records, UNCLOSED } from '../src/csv.ts';
 import { AUCTION, BUS, DELIVERY, GENERIC, INVALID, RENTAL, VALET } from '../src/terms.ts';
 
-const errorsOf = (r: { errors: { line: number; error: string }[] }) => r.errors.map((e) => `Line ${e.line}: ${e.error}`);
+const errorsOf = (r: { errors: { line: number; error: string }[] }) =>
+  r.errors.map((e) => `Line ${e.line}: ${e.error}`);
 
 describe('records', () => {
   it.each([
-    ['plain lines', 'a\nb', [[1, 'a', false], [2, 'b', false]]],
-    ['CRLF line ends', 'a\r\nb\r\n', [[1, 'a', false], [2, 'b', false], [3, '', false]]],
-    ['a lone CR ends a line', 'a\rb', [[1, 'a', false], [2, 'b', false]]],
+    [
+      'plain lines',
+      'a\nb',
+      [
+        [1, 'a', false],
+        [2, 'b', false],
+      ],
+    ],
+    [
+      'CRLF line ends',
+      'a\r\nb\r\n',
+      [
+        [1, 'a', false],
+        [2, 'b', false],
+        [3, '', false],
+      ],
+    ],
+    [
+      'a lone CR ends a line',
+      'a\rb',
+      [
+        [1, 'a', false],
+        [2, 'b', false],
+      ],
+    ],
     ['a byte-order mark is dropped', '\ufeffa,b', [[1, 'a,b', false]]],
-    ['a quoted line break joins lines', 'x\n"one\ntwo",3\ny', [[1, 'x', false], [2, '"one\ntwo",3', false], [4, 'y', false]]],
+    [
+      'a quoted line break joins lines',
+      'x\n"one\ntwo",3\ny',
+      [
+        [1, 'x', false],
+        [2, '"one\ntwo",3', false],
+        [4, 'y', false],
+      ],
+    ],
     ['a quoted CRLF joins with a line feed', '"a\r\nb"', [[1, '"a\nb"', false]]],
-    ['doubled quotes keep the count even', '"say ""hi"""\nb', [[1, '"say ""hi"""', false], [2, 'b', false]]],
-    ['an unclosed quote runs to the end', 'a\n"b\nc\nd', [[1, 'a', false], [2, '"b\nc\nd', true]]],
+    [
+      'doubled quotes keep the count even',
+      '"say ""hi"""\nb',
+      [
+        [1, '"say ""hi"""', false],
+        [2, 'b', false],
+      ],
+    ],
+    [
+      'an unclosed quote runs to the end',
+      'a\n"b\nc\nd',
+      [
+        [1, 'a', false],
+        [2, '"b\nc\nd', true],
+      ],
+    ],
     ['no line end at the end', 'a', [[1, 'a', false]]],
     ['empty text', '', [[1, '', false]]],
   ])('%s', (_, text, expected) => {
@@ -163,9 +208,17 @@ describe('parseJobs: headers and columns', () => {
 
   it.each([
     [VALET, 'Reference,Pick up,Registration\nB1,10:00,AB12 CDE', { name: 'B1', departs: 600, only: ['AB12 CDE'] }],
-    [RENTAL, 'Hire,Collection,Return time,Class\nH1,09:00,17:00,b', { name: 'H1', returns: 1020, needs: { group: 'B' } }],
+    [
+      RENTAL,
+      'Hire,Collection,Return time,Class\nH1,09:00,17:00,b',
+      { name: 'H1', returns: 1020, needs: { group: 'B' } },
+    ],
     [AUCTION, 'Lot,Into hall,Sale date\n7,10:15,Thu 29 Oct 2026', { name: '7', departs: 615, onDate: '2026-10-29' }],
-    [BUS, 'Running Board,Pull Out,Vehicle Type,Fleet No\n5,05:30,Single,"301, 305"', { needs: { deck: 'single' }, only: ['301', '305'] }],
+    [
+      BUS,
+      'Running Board,Pull Out,Vehicle Type,Fleet No\n5,05:30,Single,"301, 305"',
+      { needs: { deck: 'single' }, only: ['301', '305'] },
+    ],
   ])('%#: reads the kind’s own headers', (terms, text, expected) => {
     const r = parseJobs(text, terms);
     expect(r.errors).toEqual([]);
@@ -323,7 +376,10 @@ describe('parseUnits', () => {
   });
 
   it('fills a bus deck from its make, and reads propulsion for the battery', () => {
-    const r = parseUnits('Fleet,Model,Deck,Propulsion,Charge\n301,ADL Enviro400,,Diesel,\n302,BYD Enviro200EV,,BEV,55', BUS);
+    const r = parseUnits(
+      'Fleet,Model,Deck,Propulsion,Charge\n301,ADL Enviro400,,Diesel,\n302,BYD Enviro200EV,,BEV,55',
+      BUS,
+    );
     expect(r.rows).toEqual([
       { label: '301', tags: { make: 'ADL Enviro400', deck: 'double', propulsion: 'Diesel' }, held: false },
       { label: '302', tags: { make: 'BYD Enviro200EV', deck: 'single', propulsion: 'BEV' }, held: false, charge: 55 },
@@ -343,8 +399,8 @@ describe('parseUnits', () => {
     [BUS, 'fleet,vor\n301,maybe', 'Line 2: "maybe" is not yes or no for VOR'],
     [RENTAL, 'reg,in prep\nAB1,soon', 'Line 2: "soon" is not yes or no for off fleet'],
     [GENERIC, 'label\nAB12 CDE\nab12cde', 'Line 3: ab12cde is listed twice'],
-    [BUS, 'Deck,Make\nsingle,Optare', 'Line 1: the header needs a column for each bus\'s fleet number'],
-    [VALET, 'Status\nheld', 'Line 1: the header needs a column for each car\'s registration'],
+    [BUS, 'Deck,Make\nsingle,Optare', "Line 1: the header needs a column for each bus's fleet number"],
+    [VALET, 'Status\nheld', "Line 1: the header needs a column for each car's registration"],
     [GENERIC, 'label\n"A', `Line 2: ${UNCLOSED}`],
   ])('%#: %s', (terms, text, message) => {
     expect(errorsOf(parseUnits(text, terms))).toEqual([message]);
@@ -397,8 +453,18 @@ describe('parseStays', () => {
     });
   });
 
+  it('reads a header whose gaps make it longer than any header', () => {
+    const gap = `${' '.repeat(200)}-${'_'.repeat(200)}`;
+    const r = parseStays(`ref,reg,drop${gap}off,pickup\nB1,X,29/10/2026 06:30,30/10/2026 10:00`, VALET);
+    expect(r.errors).toEqual([]);
+    expect(r.rows[0]).toMatchObject({ ref: 'B1', arrives: '2026-10-29T06:30', leaves: '2026-10-30T10:00' });
+  });
+
   it('prefers a time column to a time in the date cell', () => {
-    const r = parseStays('ref,reg,drop off date,drop off time,pickup\nB1,X,29/10/2026 06:30,07:45,30/10/2026 10:00', VALET);
+    const r = parseStays(
+      'ref,reg,drop off date,drop off time,pickup\nB1,X,29/10/2026 06:30,07:45,30/10/2026 10:00',
+      VALET,
+    );
     expect(r.rows[0]!.arrives).toBe('2026-10-29T07:45');
   });
 
@@ -422,13 +488,22 @@ describe('parseStays', () => {
     ['B1,,29/10/2026 06:30,30/10/2026 06:30', 'no registration'],
     ['B1,X,,30/10/2026 06:30', 'no drop-off date'],
     ['B1,X,29/13/2026 06:30,30/10/2026 06:30', '"29/13/2026" is not a date like 29/10/2026'],
-    ['B1,X,10/29/2026 06:30,30/10/2026 06:30', '"10/29/2026" has the month first. Write the day first, like 29/10/2026'],
+    [
+      'B1,X,10/29/2026 06:30,30/10/2026 06:30',
+      '"10/29/2026" has the month first. Write the day first, like 29/10/2026',
+    ],
     ['B1,X,29/10/2026,30/10/2026 06:30', 'no drop-off time'],
     ['B1,X,29/10/2026 06:30,30/10/2026', 'no pickup time'],
     ['B1,X,29/10/2026 24:00,30/10/2026 06:30', '"24:00" is not a time like 06:30'],
     ['B1,X,29/10/2026 06:30,30/10/2026 6 pm', '"30/10/2026 6 pm" is not a date like 29/10/2026'],
-    ['B1,X,29/10/2026 06:30,28/10/2026 21:00', 'the pickup at 28/10/2026 21:00 is before the drop-off at 29/10/2026 06:30'],
-    ['B1,X,29/10/2026 06:30,29/10/2026 06:30', 'the pickup at 29/10/2026 06:30 is before the drop-off at 29/10/2026 06:30'],
+    [
+      'B1,X,29/10/2026 06:30,28/10/2026 21:00',
+      'the pickup at 28/10/2026 21:00 is before the drop-off at 29/10/2026 06:30',
+    ],
+    [
+      'B1,X,29/10/2026 06:30,29/10/2026 06:30',
+      'the pickup at 29/10/2026 06:30 is before the drop-off at 29/10/2026 06:30',
+    ],
     ['B1,X,29/10/2026 06:30,06/02/2027 06:30', 'the pickup is 100 days after the drop-off; check the dates'],
   ])('%j', (row, error) => {
     expect(parseStays(`ref,reg,drop off,pickup\n${row}`, VALET)).toEqual({ rows: [], errors: [{ line: 2, error }] });
@@ -440,28 +515,45 @@ describe('parseStays', () => {
   });
 
   it('refuses a reference listed twice, case ignored', () => {
-    const r = parseStays('ref,reg,drop off,pickup\nB1,X,29/10/2026 06:30,30/10/2026 06:30\nb1,Y,29/10/2026 06:30,30/10/2026 06:30', VALET);
+    const r = parseStays(
+      'ref,reg,drop off,pickup\nB1,X,29/10/2026 06:30,30/10/2026 06:30\nb1,Y,29/10/2026 06:30,30/10/2026 06:30',
+      VALET,
+    );
     expect(errorsOf(r)).toEqual(['Line 3: b1 is listed twice']);
     expect(r.rows).toHaveLength(1);
   });
 
   it.each([
-    [VALET, 'Booking,Registration,Pickup', 'the header needs columns for the booking reference, the registration, the drop-off and the pickup'],
-    [AUCTION, 'Stock,Check in,Collection', 'the header needs columns for the entry reference, the registration, the check-in and the collection'],
+    [
+      VALET,
+      'Booking,Registration,Pickup',
+      'the header needs columns for the booking reference, the registration, the drop-off and the pickup',
+    ],
+    [
+      AUCTION,
+      'Stock,Check in,Collection',
+      'the header needs columns for the entry reference, the registration, the check-in and the collection',
+    ],
   ])('%#: stops at an incomplete header', (terms, text, error) => {
     expect(parseStays(`${text}\nB1,X,30/10/2026 06:30`, terms)).toEqual({ rows: [], errors: [{ line: 1, error }] });
   });
 
   it.each([
-    [GENERIC, 'a site doesn\'t take a list of stays'],
-    [BUS, 'a depot doesn\'t take a list of stays'],
-    [RENTAL, 'a branch doesn\'t take a list of stays'],
+    [GENERIC, "a site doesn't take a list of stays"],
+    [BUS, "a depot doesn't take a list of stays"],
+    [RENTAL, "a branch doesn't take a list of stays"],
   ])('%#: refuses a kind without stays', (terms, error) => {
-    expect(parseStays('B1,X,29/10/2026 06:30,30/10/2026 06:30', terms)).toEqual({ rows: [], errors: [{ line: 1, error }] });
+    expect(parseStays('B1,X,29/10/2026 06:30,30/10/2026 06:30', terms)).toEqual({
+      rows: [],
+      errors: [{ line: 1, error }],
+    });
   });
 
   it('keeps the first value of a detail and cuts it to 60', () => {
-    const r = parseStays(`ref,reg,drop off,pickup,make,manufacturer\nB1,X,29/10/2026 06:30,30/10/2026 06:30,,${'m'.repeat(70)}`, VALET);
+    const r = parseStays(
+      `ref,reg,drop off,pickup,make,manufacturer\nB1,X,29/10/2026 06:30,30/10/2026 06:30,,${'m'.repeat(70)}`,
+      VALET,
+    );
     expect(r.rows[0]!.details).toEqual({ make: 'm'.repeat(60) });
   });
 });
