@@ -38,6 +38,16 @@ const JSON_COLUMNS: ReadonlySet<string> = new Set(['chargers', 'tags', 'needs', 
 
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
+/**
+ * Rows from other computers stamped from here on are refused, and their stamps never reach the
+ * stamp clock: only a broken clock gives them, and the stamps issued after one would soon run
+ * past the year 9999 and out of the 24-character form that every comparison relies on.
+ */
+const FAR_FUTURE = '9000-01-01T00:00:00.000Z';
+
+/** A stamp another computer may give: in the stored form and not absurdly far ahead. */
+const isRemoteStamp = (value: unknown): value is string => isStamp(value) && value < FAR_FUTURE;
+
 /** From this many days in one batch on, their parks and moves are read in one pass. */
 const DAY_BATCH = 8;
 
@@ -332,7 +342,7 @@ export class Store extends DayStore {
    * for it, if any. Gives true when the day was written.
    */
   applyDay(row: unknown, sent?: string): boolean {
-    if (!isObject(row) || !isStamp(row.updatedAt)) return false;
+    if (!isObject(row) || !isRemoteStamp(row.updatedAt)) return false;
     const day = dayOf(row.id);
     if (!day) return false;
     const stamp = row.updatedAt;
@@ -398,7 +408,7 @@ export class Store extends DayStore {
 
   private applyRow(row: unknown, sent: SentStamps | undefined): boolean {
     if (!isObject(row)) return false;
-    this.saw(row.updatedAt);
+    if (isRemoteStamp(row.updatedAt)) this.saw(row.updatedAt);
     const kind = row.kind;
     if (kind === 'day') return this.applyDayAlone(row, sentFor(sent, 'day', row.id));
     if (typeof kind !== 'string' || !RECORD_TABLES.has(kind)) return false;
@@ -424,7 +434,7 @@ export class Store extends DayStore {
   private applyRecord(kind: string, row: Record<string, unknown>, sent: string | undefined): boolean {
     const id = row.id;
     const stamp = row.updatedAt;
-    if (typeof id !== 'string' || id === '' || !isStamp(stamp)) return false;
+    if (typeof id !== 'string' || id === '' || !isRemoteStamp(stamp)) return false;
     const shape = this.shape(kind);
     const values = this.valuesFor(shape, id, stamp, row.data);
     if (!values) return false;

@@ -189,6 +189,7 @@ describe('applyRemote with records', () => {
     ['an unknown kind', { ...siteRow('s', '2025-03-10T09:00:00.000Z'), kind: 'depot' }, 0],
     ['a kind named like a built-in member', { ...siteRow('s', '2025-03-10T09:00:00.000Z'), kind: '__proto__' }, 0],
     ['a stamp not in the stored form', siteRow('s', '2025-03-10 09:00'), 0],
+    ['a stamp far past any real clock', siteRow('s', '9999-12-31T23:59:59.999Z'), 0],
     ['an empty id', siteRow('', '2025-03-10T09:00:00.000Z'), 0],
     ['data that is a list', { ...siteRow('s', '2025-03-10T09:00:00.000Z'), data: [] }, 0],
     ['a row that is text', 'site s', 0],
@@ -201,9 +202,13 @@ describe('applyRemote with records', () => {
     else expect(a.all("SELECT id FROM sites WHERE id != 'good' UNION SELECT id FROM lanes")).toEqual([]);
   });
 
-  it('moves the stamp clock past every row it is given, applied or not', () => {
+  it('moves the stamp clock past every row it is given, applied or not, but never to a broken clock', () => {
     const { a } = pair();
-    a.applyRemote([{ ...siteRow('s', '2025-03-10T10:00:00.000Z'), kind: 'depot' }]);
+    a.applyRemote([
+      { ...siteRow('s', '2025-03-10T10:00:00.000Z'), kind: 'depot' },
+      siteRow('t', '9999-12-31T23:59:59.999Z'),
+      dayRowOf('9999-12-31T23:59:59.999Z'),
+    ]);
     expect(a.stamp()).toBe('2025-03-10T10:00:00.001Z');
   });
 
@@ -388,6 +393,7 @@ describe('applyDay', () => {
     ],
     ['a move that is a list', dayRowOf('2025-03-10T09:00:00.000Z', { moves: [['u', 1]] })],
     ['a stamp not in the stored form', dayRowOf('yesterday')],
+    ['a stamp far past any real clock', dayRowOf('9000-01-01T00:00:00.000Z')],
   ])('skips a day with %s, alone', (_name, bad) => {
     const { a } = pair();
     const other = dayRowOf(
