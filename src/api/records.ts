@@ -65,6 +65,19 @@ function recordOf(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
 }
 
+/** The id a save names, or none for a new record. */
+const idOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/**
+ * The id a save names must be one of the site's listed records. The store would change a deleted
+ * row, or a row of another site, and keep it hidden or where it was, so the window would be told
+ * of a save nobody can see.
+ */
+function listedId(id: string | undefined, listed: readonly { id: string }[], message: string): string | undefined {
+  if (id !== undefined && !listed.some((record) => record.id === id)) throw new Refused(message);
+  return id;
+}
+
 /** The chargers of a lane: no repeats, only real slots of the lane, rising. */
 export function cleanChargers(chargers: unknown, slots: number): number[] {
   const list = Array.isArray(chargers) ? chargers : [];
@@ -96,7 +109,7 @@ export function recordCalls(ctx: ApiContext) {
       if (!between(s.chargeRate, 0, 100)) throw new Refused('Chargers add between 0 and 100% an hour');
       // The windows only offer the six kinds; anything else would plan the site with no words at all.
       if (typeof s.preset !== 'string' || !KINDS.has(s.preset)) throw new Refused('Pick the kind of site');
-      const id = typeof s.id === 'string' && s.id !== '' ? s.id : undefined;
+      const id = idOf(s.id);
       // Saving over a site another window removed would change a row nobody sees and report nothing.
       if (id && !store.site(id)) throw new Refused('That site no longer exists');
       // Only the example call makes example sites; an existing site keeps its flag in the store.
@@ -121,6 +134,7 @@ export function recordCalls(ctx: ApiContext) {
     saveLane: (lane: LaneInput): Lane => {
       const l = recordOf(lane);
       const site = siteOf(store, l.site);
+      const id = listedId(idOf(l.id), store.lanes(site.id), 'That lane no longer exists');
       const name = clean(l.name);
       if (name === '') throw new Refused('Give the lane a name');
       if (!isWhole(l.slots) || l.slots < 1 || l.slots > 60) throw new Refused('A lane holds between 1 and 60 vehicles');
@@ -134,7 +148,7 @@ export function recordCalls(ctx: ApiContext) {
         entry: l.entry,
         chargers: cleanChargers(l.chargers, l.slots),
       };
-      if (typeof l.id === 'string' && l.id !== '') saved.id = l.id;
+      if (id) saved.id = id;
       if (isWhole(l.position)) saved.position = l.position;
       return store.saveLane(saved);
     },
@@ -148,12 +162,13 @@ export function recordCalls(ctx: ApiContext) {
     saveUnit: (unit: UnitInput): Unit => {
       const u = recordOf(unit);
       const site = siteOf(store, u.site);
+      const listed = store.units(site.id);
+      const id = listedId(idOf(u.id), listed, 'That vehicle is not listed');
       const label = cutText(clean(u.label), 20);
       if (label === '') throw new Refused('Give the vehicle a name or registration');
-      const id = typeof u.id === 'string' && u.id !== '' ? u.id : undefined;
       if (!given(u.stay)) {
         const key = labelKey(label);
-        const other = store.units(site.id).find((o) => o.id !== id && labelKey(o.label) === key);
+        const other = listed.find((o) => o.id !== id && labelKey(o.label) === key);
         if (other) throw new Refused(`${other.label} is already listed`);
       }
       let charge: number | null | undefined;
@@ -201,6 +216,7 @@ export function recordCalls(ctx: ApiContext) {
     saveJob: (job: JobInput): Job => {
       const j = recordOf(job);
       const site = siteOf(store, j.site);
+      const id = listedId(idOf(j.id), store.jobs(site.id), 'That job no longer exists');
       const name = clean(j.name);
       if (name === '') throw new Refused('Give it a name');
       if (!isWhole(j.departs) || j.departs < 0 || j.departs >= 1440)
@@ -227,7 +243,7 @@ export function recordCalls(ctx: ApiContext) {
         uses: given(j.uses) ? (j.uses as number) : null,
         notes: typeof j.notes === 'string' ? j.notes : null,
       };
-      if (typeof j.id === 'string' && j.id !== '') saved.id = j.id;
+      if (id) saved.id = id;
       return store.saveJob(saved);
     },
 

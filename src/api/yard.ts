@@ -171,9 +171,10 @@ export function departureProblem(job: ViewJob, words: Words): string | null {
 
 /** A date as the windows send it, year-month-day; a text that is not one is refused. */
 export function checkDate(date: unknown): string {
-  if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(`${date}T12:00:00Z`)))
-    throw new Refused("That isn't a date");
-  return date;
+  // The calendar must give the same date back: 2026-02-30 is no day anyone can open again.
+  const noon = typeof date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(date) ? Date.parse(`${date}T12:00:00Z`) : NaN;
+  if (Number.isNaN(noon) || new Date(noon).toISOString().slice(0, 10) !== date) throw new Refused("That isn't a date");
+  return date as string;
 }
 
 /** The day view of a site, refusing for a site that is gone before the planner is asked. */

@@ -200,6 +200,80 @@ describe('saveJob', () => {
   });
 });
 
+describe('saves over a record that is not one of the site’s', () => {
+  /** Which call, how its record is made, what is sent back, and the refusal. */
+  type Case = [string, (r: Rig, site: string, other: string) => () => unknown, string];
+  const lane = { name: 'A', slots: 4, exit: 'front' as const, entry: 'back' as const, chargers: [] };
+  const unit = { label: '301', tags: {}, held: false };
+  const job = { name: 'Board 1', departs: 420, returns: 900, days: 127, needs: {} };
+  it.each<Case>([
+    [
+      'a removed lane',
+      ({ api, store }, site) => {
+        const l = store.saveLane({ site, ...lane });
+        store.deleteLane(l.id);
+        return () => api.saveLane({ ...l, name: 'B' });
+      },
+      'That lane no longer exists',
+    ],
+    [
+      'a lane of another site',
+      ({ api, store }, site, other) => {
+        const l = store.saveLane({ site: other, ...lane });
+        return () => api.saveLane({ ...l, site });
+      },
+      'That lane no longer exists',
+    ],
+    [
+      'a removed vehicle',
+      ({ api, store }, site) => {
+        const u = store.saveUnit({ site, ...unit });
+        store.deleteUnit(u.id);
+        return () => api.saveUnit({ ...u, held: true });
+      },
+      'That vehicle is not listed',
+    ],
+    [
+      'a vehicle of another site',
+      ({ api, store }, site, other) => {
+        const u = store.saveUnit({ site: other, ...unit });
+        return () => api.saveUnit({ ...u, site });
+      },
+      'That vehicle is not listed',
+    ],
+    [
+      'a vehicle id nobody has',
+      ({ api }, site) =>
+        () =>
+          api.saveUnit({ id: 'made-up', site, ...unit }),
+      'That vehicle is not listed',
+    ],
+    [
+      'a removed job',
+      ({ api, store }, site) => {
+        const j = store.saveJob({ site, ...job });
+        store.deleteJob(j.id);
+        return () => api.saveJob({ ...j, name: 'Board 2' });
+      },
+      'That job no longer exists',
+    ],
+    [
+      'a job of another site',
+      ({ api, store }, site, other) => {
+        const j = store.saveJob({ site: other, ...job });
+        return () => api.saveJob({ ...j, site });
+      },
+      'That job no longer exists',
+    ],
+  ])('refuses %s', (_, make, message) => {
+    const r = rig();
+    const site = addSite(r.store).id;
+    const other = addSite(r.store, 'bus', 'South').id;
+    const run = make(r, site, other);
+    expectRefused(r.store, run, message);
+  });
+});
+
 describe('deletes', () => {
   it('hide the record and do nothing for an id that does not exist', () => {
     const { api, store } = rig();

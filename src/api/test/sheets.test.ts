@@ -22,6 +22,7 @@ describe('refusals', () => {
     ['exportDay at a site that is gone', (d: Depot) => d.api.exportDay('nope', TODAY), 'That site no longer exists'],
     ['board at a site that is gone', (d: Depot) => d.api.board('nope'), 'That site no longer exists'],
     ['sheet of a date that is not one', (d: Depot) => d.api.sheet(d.site.id, '2026-13-45'), "That isn't a date"],
+    ['sheet of the 30th of February', (d: Depot) => d.api.sheet(d.site.id, '2026-02-30'), "That isn't a date"],
     ['exportDay of no date', (d: Depot) => d.api.exportDay(d.site.id, undefined as never), "That isn't a date"],
   ])('%s', (_, run, message) => {
     const d = depot();
