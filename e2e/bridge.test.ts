@@ -1,4 +1,7 @@
+import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, launchChromium, otherWindow, startBackend } from './backend.ts';
@@ -54,6 +57,47 @@ describe('call bridge in a real browser', () => {
       (window as unknown as { kestrow: { call(m: string): Promise<unknown> } }).kestrow.call('constructor'),
     );
     expect(unknown).toEqual({ ok: false, error: "Kestrow doesn't know how to do that" });
+  });
+
+  it('never leaves the page: links clicked in any way open no window, and a dropped file stays unopened', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(backend.url);
+      await page.waitForFunction(() => 'kestrow' in window);
+      // An address nobody answers, so a window that did open would show an error page.
+      await page.evaluate(() =>
+        document.body.insertAdjacentHTML('beforeend', '<a id="away" href="http://127.0.0.1:9/away">away</a>'),
+      );
+      const ways: Parameters<Page['click']>[1][] = [
+        {},
+        { button: 'middle' },
+        { modifiers: ['Control'] },
+        { modifiers: ['Shift'] },
+      ];
+      for (const how of ways) await page.click('#away', how);
+      await page.evaluate(() => window.open('http://127.0.0.1:9/popup'));
+
+      await page.evaluate(() => {
+        const w = window as unknown as { dropped: boolean[] };
+        w.dropped = [];
+        window.addEventListener('drop', (e) => w.dropped.push(e.defaultPrevented));
+      });
+      const file = join(backend.userData, 'dropped.csv');
+      writeFileSync(file, 'Label\nB1\n');
+      const cdp = await context.newCDPSession(page);
+      const data = { items: [], files: [file], dragOperationsMask: 1 | 2 | 16 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+        await cdp.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
+      }
+
+      await page.waitForTimeout(500);
+      expect(context.pages()).toEqual([page]);
+      expect(page.url()).toBe(backend.url);
+      expect(await page.evaluate(() => (window as unknown as { dropped: boolean[] }).dropped)).toEqual([true]);
+    } finally {
+      await context.close();
+    }
   });
 
   const call = (headers: Record<string, string>, body = '{"method":"firstTime","args":["x"]}') =>
@@ -124,6 +168,27 @@ describe('call bridge in a real browser', () => {
     // Whatever the browser did, the question must not have been asked.
     const again = await call({ 'x-kestrow-secret': backend.secret }, '{"method":"firstTime","args":["foreign"]}');
     expect(again.json()).toEqual({ ok: true, value: true });
+  });
+
+  it('answers a request line that is no address with 400 and carries on', async () => {
+    const { port } = new URL(backend.origin);
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+      });
+      socket.on('end', () => resolve(text.split('\r\n')[0]!));
+      socket.on('error', reject);
+    });
+    expect(status).toBe('HTTP/1.1 400 Bad Request');
+    const after = await call(
+      { 'x-kestrow-secret': backend.secret },
+      '{"method":"firstTime","args":["after-bad-line"]}',
+    );
+    expect(after.json()).toEqual({ ok: true, value: true });
   });
 
   it.each([

@@ -179,7 +179,14 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
 
   const server = createServer((req, res) => {
     if (!ours(req)) return forbid(res);
-    const url = new URL(req.url ?? '/', origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      // A request line that is no address is the sender's mistake; it must not end the process.
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request');
+      return;
+    }
     const run = async () => {
       if (req.method === 'POST' && url.pathname === '/call') return handleCall(req, res);
       if (req.method === 'POST' && url.pathname === '/open') return handleOpen(req, res);
