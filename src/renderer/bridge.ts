@@ -63,18 +63,33 @@ export function keepPageHome(hash: string = location.hash) {
       body: JSON.stringify({ url }),
     }).catch(() => {});
   };
-  document.addEventListener(
-    'click',
-    (event) => {
-      const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-      if (!link) return;
-      const href = link.getAttribute('href') ?? '';
-      if (href.startsWith('#')) return;
-      event.preventDefault();
-      send(link.href);
-    },
-    true,
-  );
+  // A click, a middle-click or a modified click on a link would leave the page or open a new
+  // window; the address goes to the system instead, which lets out only https and mailto.
+  const follow = (event: MouseEvent) => {
+    // Of the other buttons only the middle one follows links; the right one opens a menu.
+    if (event.type === 'auxclick' && event.button !== 1) return;
+    const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+    if (!link) return;
+    const href = link.getAttribute('href') ?? '';
+    if (href.startsWith('#')) return;
+    event.preventDefault();
+    send(link.href);
+  };
+  document.addEventListener('click', follow, true);
+  document.addEventListener('auxclick', follow, true);
+  // A file or link dropped on the page would otherwise be opened in its place. Text fields
+  // still take dropped text, and file pickers dropped files.
+  const takesDrop = (event: DragEvent) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('input[type="file"]')) return true;
+    if (event.dataTransfer?.types.includes('Files')) return false;
+    return Boolean(target?.closest('input, textarea, [contenteditable]:not([contenteditable="false"])'));
+  };
+  for (const type of ['dragover', 'drop'] as const) {
+    document.addEventListener(type, (event) => {
+      if (!event.defaultPrevented && !takesDrop(event)) event.preventDefault();
+    });
+  }
   window.open = ((url?: string | URL) => {
     if (url) send(String(url));
     return null;
