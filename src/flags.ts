@@ -34,10 +34,21 @@ export function readFlags(argv: readonly string[], development: boolean): Flags 
       const value = match[2]!;
       if (name === 'user-data') flags.userData = value;
       else if (name === 'wait') {
-        const ms = Number(value);
+        // An empty value reads as 0 to Number; it means no wait was given.
+        const ms = value.trim() === '' ? Number.NaN : Number(value);
         if (Number.isFinite(ms) && ms >= 0) flags.wait = ms;
       } else flags[name] = value;
     }
   }
   return flags;
+}
+
+/** The start parameters of the first window: the first site's board with --board, else the office. */
+export function firstWindow(
+  flags: Pick<Flags, 'board' | 'page' | 'pdf'>,
+  sites: readonly { id: string }[],
+): { board: boolean; params: Record<string, string | undefined> } {
+  const site = flags.board ? sites[0] : undefined;
+  if (site) return { board: true, params: { board: site.id } };
+  return { board: false, params: { page: flags.page, print: flags.pdf ? '1' : undefined } };
 }

@@ -6,7 +6,7 @@ import { accessClock, makeAccess } from './access.ts';
 import { type Api, makeApi } from './api/index.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
 import { startShortcuts } from './example.ts';
-import { isDevelopmentTree, readFlags } from './flags.ts';
+import { firstWindow, isDevelopmentTree, readFlags } from './flags.ts';
 import { makeLog } from './log.ts';
 import { makeNotices } from './notices.ts';
 import { capture } from './shell/capture.ts';
@@ -37,11 +37,13 @@ async function main() {
     process.exit(1);
   }
   // 2. The api over the store.
-  // The same clock as access: a development run may be told to stand at another time for tests.
-  const api: Api = makeApi(store, accessClock(development));
+  // One clock for the api, access and the shortcuts: a development run may be told to stand at
+  // another time for tests.
+  const clock = accessClock(development);
+  const api: Api = makeApi(store, clock);
   const getStore = () => store;
   // Access control over the current store.
-  const access = makeAccess(getStore, accessClock(development));
+  const access = makeAccess(getStore, clock);
 
   // 3. Closing the store on quitting, below in `quit`.
   // 5. The update state.
@@ -79,7 +81,7 @@ async function main() {
 
   // 12. Development shortcuts: an example site in an empty store, and planning the first site for today.
   try {
-    startShortcuts(getStore(), flags);
+    startShortcuts(getStore(), flags, clock);
   } catch (error) {
     fault('Development shortcut failed', error);
     console.error(`Kestrow development shortcut failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -112,12 +114,8 @@ async function main() {
   });
 
   // 16. The first window: the board of the first site with --board, else the office window.
-  const sites = getStore().sites();
-  const boardSite = flags.board ? sites[0] : undefined;
-  const params: Record<string, string | undefined> = boardSite
-    ? { board: boardSite.id }
-    : { page: flags.page, print: flags.pdf ? '1' : undefined };
-  const { url } = server.address(params);
+  const first = firstWindow(flags, getStore().sites());
+  const { url } = server.address(first.params);
   const browser = findBrowser();
 
   if (flags.shot || flags.pdf) {
@@ -136,7 +134,7 @@ async function main() {
   }
 
   if (browser && hasDisplay()) {
-    const child = launchWindow(browser, url, join(userData, 'browser'), { board: Boolean(boardSite) });
+    const child = launchWindow(browser, url, join(userData, 'browser'), { board: first.board });
     // A browser that dies before its window ever connected leaves the address for the user.
     child.on('exit', () => {
       if (server && !server.everOpened()) console.log(`${OFFICE_LINE}${url}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readFlags } from '../flags.ts';
+import { firstWindow, readFlags } from '../flags.ts';
 
 describe('development flags', () => {
   const argv = ['--user-data=/tmp/k', '--example=bus', '--page=plan', '--shot=a.png', '--wait=50', '--plan', '--board'];
@@ -23,11 +23,28 @@ describe('development flags', () => {
   it.each([
     ['--wait=soon', {}],
     ['--wait=-5', {}],
+    ['--wait=', {}],
+    ['--wait=0', { wait: 0 }],
     ['--colour=red', {}],
     ['--page', {}],
     ['--pdf=day sheet.pdf', { pdf: 'day sheet.pdf' }],
     ['--user-data=a=b', { userData: 'a=b' }],
   ])('reads %s as %j', (arg, expected) => {
     expect(readFlags([arg], true)).toEqual({ plan: false, board: false, ...expected });
+  });
+});
+
+describe('the first window', () => {
+  const sites = [{ id: 'north' }, { id: 'south' }];
+
+  it.each([
+    ['--board with sites: the first site’s board', { board: true }, sites, { board: true, params: { board: 'north' } }],
+    ['--board with no site: the office', { board: true, page: 'plan' }, [], { board: false, params: { page: 'plan' } }],
+    ['--pdf: the office, printing', { board: false, pdf: 'day.pdf' }, sites, { board: false, params: { print: '1' } }],
+    ['no flags: the office', { board: false }, sites, { board: false, params: {} }],
+  ])('%s', (_what, flags, given, expected) => {
+    const { board, params } = firstWindow(flags, given);
+    const set = Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined));
+    expect({ board, params: set }).toEqual(expected);
   });
 });
