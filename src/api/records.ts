@@ -166,7 +166,8 @@ export function recordCalls(ctx: ApiContext) {
       const id = listedId(idOf(u.id), listed, 'That vehicle is not listed');
       const label = cutText(clean(u.label), 20);
       if (label === '') throw new Refused('Give the vehicle a name or registration');
-      if (!given(u.stay)) {
+      // Only a real booking may share a label; anything else is saved as a plain vehicle.
+      if (!isPlainObject(u.stay)) {
         const key = labelKey(label);
         const other = listed.find((o) => o.id !== id && labelKey(o.label) === key);
         if (other) throw new Refused(`${other.label} is already listed`);

@@ -112,6 +112,11 @@ describe('saveUnit', () => {
       { label: ' ab 12cde ' },
       'AB12 CDE is already listed',
     ],
+    [
+      'the label of another vehicle, with a booking that is none',
+      { label: 'AB12CDE', stay: 'yes' },
+      'AB12 CDE is already listed',
+    ],
     ['an infinite charge', { charge: Number.POSITIVE_INFINITY }, 'The charge is a percentage, from 0 to 100'],
     ['a charge that is not a number', { charge: '50' }, 'The charge is a percentage, from 0 to 100'],
   ])('refuses %s', (_, change, message) => {
