@@ -169,9 +169,13 @@ export class RecordStore extends StoreBase {
       let position = lane.position;
       if (position === undefined || position === null) {
         const stored = this.all<{ position: number }>('SELECT position FROM lanes WHERE id = ?', id)[0];
+        // The count of listed lanes, unless a deletion left a gap and that would tie with the last.
         position =
           stored?.position ??
-          this.all<{ n: number }>('SELECT count(*) AS n FROM lanes WHERE site = ? AND deleted = 0', lane.site)[0]!.n;
+          this.all<{ n: number }>(
+            'SELECT max(count(*), coalesce(max(position) + 1, 0)) AS n FROM lanes WHERE site = ? AND deleted = 0',
+            lane.site,
+          )[0]!.n;
       }
       this.run(
         `INSERT INTO lanes (id, site, name, slots, exit, entry, chargers, position, updated_at, deleted)

@@ -181,6 +181,14 @@ describe('saving lanes', () => {
     expect(store.lanes(site)[3]).toEqual({ ...d, name: 'D2', slots: 9, chargers: [9] });
   });
 
+  it('still puts a new lane last when a deleted lane left a gap in the positions', () => {
+    const { store, site } = fresh();
+    const [, b] = ['A', 'B', 'C'].map((name) => store.saveLane(lane(site, name)));
+    store.deleteLane(b!.id);
+    expect(store.saveLane(lane(site, 'Aa')).position).toBe(3);
+    expect(store.lanes(site).map((l) => l.name)).toEqual(['A', 'C', 'Aa']);
+  });
+
   it('never moves a record to another site', () => {
     const { store, site } = fresh();
     const other = store.saveSite({ name: 'South', preset: 'bus', turnaround: 0, chargeRate: 0 })!.id;
