@@ -65,6 +65,17 @@ function recordOf(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
 }
 
+/**
+ * Tags and needs as the matching rules read them: text values only. Anything else stored here
+ * would fail every later plan and view of the site.
+ */
+function textsOf(value: unknown): Record<string, string> {
+  const kept: Record<string, string> = {};
+  if (isPlainObject(value))
+    for (const [key, text] of Object.entries(value)) if (typeof text === 'string') kept[key] = text;
+  return kept;
+}
+
 /** The id a save names, or none for a new record. */
 const idOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -182,7 +193,7 @@ export function recordCalls(ctx: ApiContext) {
       const saved: UnitInput = {
         site: site.id,
         label,
-        tags: isPlainObject(u.tags) ? (u.tags as Record<string, string>) : {},
+        tags: textsOf(u.tags),
         held: u.held === true,
       };
       if (id) saved.id = id;
@@ -238,8 +249,8 @@ export function recordCalls(ctx: ApiContext) {
         returns,
         days: j.days,
         onDate: typeof j.onDate === 'string' ? j.onDate : null,
-        needs: isPlainObject(j.needs) ? (j.needs as Record<string, string>) : {},
-        only: Array.isArray(j.only) ? (j.only as string[]) : null,
+        needs: textsOf(j.needs),
+        only: Array.isArray(j.only) ? j.only.filter((label): label is string => typeof label === 'string') : null,
         minCharge: given(j.minCharge) ? (j.minCharge as number) : null,
         uses: given(j.uses) ? (j.uses as number) : null,
         notes: typeof j.notes === 'string' ? j.notes : null,

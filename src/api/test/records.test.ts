@@ -205,6 +205,33 @@ describe('saveJob', () => {
   });
 });
 
+describe('tags, needs and only lists', () => {
+  it('keep only text, so the site can still be planned', () => {
+    const { api, store } = rig();
+    const s = addSite(store, 'delivery');
+    addLane(store, s.id, 'A');
+    const unit = api.saveUnit({
+      site: s.id,
+      label: 'V1',
+      tags: { size: 5, power: 'electric', x: {} } as never,
+      held: false,
+    });
+    const job = api.saveJob({
+      site: s.id,
+      name: 'Run',
+      departs: 420,
+      returns: 900,
+      days: 127,
+      needs: { size: 7, power: 'electric' } as never,
+      only: [5, 'V1', null] as never,
+    });
+    expect(unit.tags).toEqual({ power: 'electric' });
+    expect(job).toMatchObject({ needs: { power: 'electric' }, only: ['V1'] });
+    api.move(s.id, '2026-10-29', unit.id, { lane: store.lanes(s.id)[0]!.id, slot: 1 });
+    expect(api.plan(s.id, '2026-10-29').jobs[0]!.unit).toBe(unit.id);
+  });
+});
+
 describe('saves over a record that is not one of the site’s', () => {
   /** Which call, how its record is made, what is sent back, and the refusal. */
   type Case = [string, (r: Rig, site: string, other: string) => () => unknown, string];
