@@ -38,6 +38,123 @@ describe('the number generator and the plates', () => {
   });
 });
 
+/** Where an example vehicle stands at the start, as lane name and space: "B-4". */
+function startSpace(example: ReturnType<typeof exampleOf>, n: number): string | null {
+  const spot = example.positions.get(n);
+  return spot ? `${example.lanes[spot.lane]!.name}-${spot.slot}` : null;
+}
+
+describe('what the examples hold, worked out by hand from their rules', () => {
+  it.each([
+    ['delivery', 'B-4 A-5 B-3 C-2 C-3 B-1 C-1 C-5 A-1 B-5 A-2 B-2 D-1 D-2 D-3 D-4'],
+    ['bus', 'A-2 C-5 B-4 C-4 A-4 D-3 B-3 B-2 D-5 C-2 C-3 B-5 A-5 D-1 B-1 A-1 E-1 E-2 E-3 E-4'],
+  ])('stands the %s fleet where its shuffle puts it', (kind, spaces) => {
+    const example = exampleOf(kind as 'delivery' | 'bus', THU);
+    expect(example.units.map((_, n) => startSpace(example, n)).join(' ')).toBe(spaces);
+  });
+
+  it.each([
+    // The first car in leaving order, the one that leaves on the day it comes, the last to come.
+    [
+      'valet',
+      0,
+      'AF18 CKE',
+      'KW-10428',
+      '2026-10-28T05:30',
+      '2026-10-29T08:30',
+      'R1-1',
+      'BMW 3 Series Red J Campbell TOM9132 South',
+      'Keys in the pouch, alarm fob separate',
+    ],
+    [
+      'valet',
+      21,
+      'KN47 OGF',
+      'KW-10547',
+      '2026-10-29T06:15',
+      '2026-10-29T15:15',
+      null,
+      'Vauxhall Corsa Black H Morgan TOM6529 North',
+      null,
+    ],
+    [
+      'valet',
+      27,
+      'HJ29 OPT',
+      'KW-10589',
+      '2026-10-29T12:00',
+      '2026-11-06T15:00',
+      null,
+      'Toyota Yaris White L Fraser RYR8685 South',
+      null,
+    ],
+    // The first car in going-out order, car 15 (lot 6), the last to come in.
+    [
+      'auction',
+      0,
+      'MS39 OXR',
+      'ST48221',
+      '2026-10-27T14:45',
+      '2026-10-29T08:00',
+      'R1-1',
+      'Peugeot 208 Red Fleet returns Meadow Lane Motors',
+      null,
+    ],
+    [
+      'auction',
+      7,
+      'BV35 OSK',
+      'ST48245',
+      '2026-10-24T10:15',
+      '2026-10-30T13:45',
+      'R2-2',
+      'Nissan Juke Red Finance recovery',
+      'Non-runner, needs the jump pack',
+    ],
+    [
+      'auction',
+      29,
+      'GT20 CHN',
+      'ST48200',
+      '2026-10-26T10:15',
+      '2026-10-29T14:00',
+      'R6-5',
+      'BMW 1 Series White Lease end Meadow Lane Motors Carlton Vehicle Transport',
+      null,
+    ],
+    [
+      'auction',
+      51,
+      'MS47 OXR',
+      'ST48353',
+      '2026-10-29T11:00',
+      '2026-11-08T15:00',
+      null,
+      'Toyota Corolla Silver Fleet returns',
+      null,
+    ],
+  ])('makes %s car %i %s with its booking as drawn', (kind, n, label, ref, arrives, leaves, space, details, notes) => {
+    const example = exampleOf(kind as 'valet' | 'auction', THU);
+    const car = example.units[n]!;
+    expect([car.label, car.stay!.ref, car.stay!.arrives, car.stay!.leaves, startSpace(example, n)]).toEqual([
+      label,
+      ref,
+      arrives,
+      leaves,
+      space,
+    ]);
+    expect(Object.values(car.stay!.details).join(' ')).toBe(details);
+    expect(car.stay!.notes).toBe(notes);
+  });
+
+  it('washes the thirteenth car to leave and car 19', () => {
+    expect(exampleOf('valet', THU).jobs.map((j) => [j.name, j.departs, j.returns, j.only])).toEqual([
+      ['Wash XB60 CTS', 600, 660, ['XB60 CTS']],
+      ['Wash TG33 OVB', 900, 960, ['TG33 OVB']],
+    ]);
+  });
+});
+
 describe('the bus example, planned for a Thursday', () => {
   const { site, view, unitOf, job } = planned('bus');
 

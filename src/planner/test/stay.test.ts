@@ -112,6 +112,8 @@ describe('the trips of a date', () => {
     });
     expect(x.store.assignments(x.id, THU)).toEqual([]);
     expect(x.store.parks(x.id, THU).map((p) => [p.unit, p.time])).toEqual([[car.id, m('08:00')]]);
+    // The car does not go out for it: its next time out is its pickup.
+    expect(view.units[0]).toMatchObject({ id: car.id, out: m('33:00'), outText: 'tomorrow 09:00' });
   });
 });
 
