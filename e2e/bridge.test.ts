@@ -2,8 +2,10 @@ import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeOpener } from '../src/shell/windows.ts';
 import { type Backend, launchChromium, otherWindow, startBackend } from './backend.ts';
 
 type Hearing = { changed: number; access: number };
@@ -97,6 +99,18 @@ describe('call bridge in a real browser', () => {
       expect(await page.evaluate(() => (window as unknown as { dropped: boolean[] }).dropped)).toEqual([true]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('reaches the office page through the page a window is started on', async () => {
+    const opener = writeOpener(join(backend.userData, 'open'), otherWindow(backend.url, 'opened-window'));
+    const page = await browser.newPage();
+    try {
+      await page.goto(pathToFileURL(opener).href);
+      await page.waitForURL(`${backend.origin}/**`);
+      await expect.poll(() => page.textContent('h2')).toBe('Sites');
+    } finally {
+      await page.close();
     }
   });
 

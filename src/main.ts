@@ -115,7 +115,7 @@ async function main() {
 
   // 16. The first window: the board of the first site with --board, else the office window.
   const first = firstWindow(flags, getStore().sites());
-  const { url } = server.address(first.params);
+  const { url, id } = server.address(first.params);
   const browser = findBrowser();
 
   if (flags.shot || flags.pdf) {
@@ -134,7 +134,8 @@ async function main() {
   }
 
   if (browser && hasDisplay()) {
-    const child = launchWindow(browser, url, join(userData, 'browser'), { board: first.board });
+    const { child, arrived } = launchWindow(browser, url, join(userData, 'browser'), { board: first.board });
+    void server.opened(id).then(arrived);
     // A browser that dies before its window ever connected leaves the address for the user.
     child.on('exit', () => {
       if (server && !server.everOpened()) console.log(`${OFFICE_LINE}${url}`);

@@ -48,6 +48,8 @@ export interface WindowServer {
   openWindows(): number;
   /** Whether any window has connected during this run. */
   everOpened(): boolean;
+  /** Settles once the window with this id has connected its event stream. */
+  opened(id: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   const secret = randomBytes(32).toString('base64url');
   const secretBytes = Buffer.from(secret);
   const streams = new Map<string, Set<ServerResponse>>();
+  const waiting = new Map<string, (() => void)[]>();
   let everOpened = false;
   let graceTimer: NodeJS.Timeout | undefined;
   let host = '';
@@ -160,6 +163,8 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     streams.set(window, set);
     set.add(res);
     everOpened = true;
+    for (const done of waiting.get(window) ?? []) done();
+    waiting.delete(window);
     if (graceTimer) clearTimeout(graceTimer);
     graceTimer = undefined;
     const ping = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE);
@@ -228,6 +233,10 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     },
     openWindows: () => streams.size,
     everOpened: () => everOpened,
+    opened(id) {
+      if (streams.has(id)) return Promise.resolve();
+      return new Promise((resolve) => waiting.set(id, [...(waiting.get(id) ?? []), resolve]));
+    },
     close() {
       if (graceTimer) clearTimeout(graceTimer);
       for (const set of streams.values()) for (const res of set) res.end();

@@ -1,8 +1,10 @@
 // Windows are a Chromium-family browser in app mode with a profile of our own. Which browser,
 // and whether one can be shown at all, is known only inside this folder.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const CANDIDATES = [
   'chromium',
@@ -72,16 +74,47 @@ export interface WindowLook {
   board: boolean;
 }
 
-/** Starts one app-mode window on the address; gives the browser process. */
-export function launchWindow(browser: string, url: string, profile: string, look: WindowLook): ChildProcess {
-  mkdirSync(profile, { recursive: true, mode: 0o700 });
-  const args = [
+const attribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * Writes a page, readable by this user only, that moves straight on to the window's address.
+ * The address carries the run's secret, and every user of the computer can read the command
+ * lines of its processes, so the browser is given this file instead of the address.
+ */
+export function writeOpener(folder: string, url: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = join(folder, `open-${randomBytes(9).toString('base64url')}.html`);
+  const page =
+    '<!doctype html><html lang="en-GB"><meta charset="utf-8"><title>Kestrow</title>' +
+    `<meta http-equiv="refresh" content="0;url=${attribute(url)}"></html>\n`;
+  writeFileSync(file, page, { mode: 0o600, flag: 'wx' });
+  return file;
+}
+
+/** The command line of one app-mode window opening the given page. */
+export function windowArgs(page: string, profile: string, look: WindowLook): string[] {
+  return [
     ...browserFlags(profile),
-    `--app=${url}`,
+    `--app=${pathToFileURL(page).href}`,
     '--window-size=1400,900',
     `--default-background-color=${look.board ? 'ff0b1220' : 'fff6f4ef'}`,
   ];
-  const child = spawn(browser, args, { stdio: 'ignore', detached: false });
-  child.on('error', () => {});
-  return child;
+}
+
+export interface Launched {
+  child: ChildProcess;
+  /** Removes the page that led the window to its address; call once the window has arrived. */
+  arrived(): void;
+}
+
+/** Starts one app-mode window on the address. */
+export function launchWindow(browser: string, url: string, profile: string, look: WindowLook): Launched {
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const opener = writeOpener(join(profile, 'open'), url);
+  const arrived = () => rmSync(opener, { force: true });
+  const child = spawn(browser, windowArgs(opener, profile, look), { stdio: 'ignore', detached: false });
+  child.on('error', arrived);
+  child.on('exit', arrived);
+  return { child, arrived };
 }
