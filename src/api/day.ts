@@ -10,7 +10,7 @@ import { laneMap } from '../planner/common.ts';
 import { type DayView, dayView, planDay, startOf } from '../planner/index.ts';
 import type { Booking, DaySnapshot, Site, Spot, Unit, UnitInput } from '../store/index.ts';
 import type { ApiContext } from './index.ts';
-import { clean, isWhole, termsOf } from './records.ts';
+import { checkBooking, clean, isWhole, termsOf } from './records.ts';
 import { Refused } from './refusal.ts';
 import { nowOn, siteOf } from './shared.ts';
 import { checkDate, wantsCharger } from './yard.ts';
@@ -56,9 +56,6 @@ export interface StayInput {
 
 /** Two days of minutes: a change for today may run past midnight. */
 const TWO_DAYS = 48 * 60;
-
-/** A local date and time exactly as 2026-10-29T06:30. */
-const LOCAL_STAMP = /^\d{4}-\d{2}-\d{2}T([01]\d|2[0-3]):[0-5]\d$/;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -131,46 +128,16 @@ export function dayCalls(ctx: ApiContext) {
     return { lanes, number, label };
   };
 
-  /** Every check and clean-up of a booking; gives what to save, or refuses. */
+  /** Every check and clean-up of a booked car; gives what to save, or refuses. */
   const stayToSave = (input: StayInput): UnitInput => {
     const s = fieldsOf(input);
     const site = siteOf(store, s.site);
-    const terms = termsOf(site);
-    const words = terms.stays;
-    if (!words) throw new Refused(`A ${terms.site} like this one doesn't take bookings`);
-    const stay = fieldsOf(s.stay);
-    const label = cutText(clean(s.label).toUpperCase(), 20);
-    const ref = cutText(clean(stay.ref), 30);
-    if (ref === '') throw new Refused('Give the booking reference');
-    if (label === '') throw new Refused(`Give the ${terms.unit}'s ${terms.only}`);
-    const arrives = stay.arrives;
-    const leaves = stay.leaves;
-    if (typeof arrives !== 'string' || !LOCAL_STAMP.test(arrives))
-      throw new Refused(`Give the ${words.arrive} date and time`);
-    if (typeof leaves !== 'string' || !LOCAL_STAMP.test(leaves))
-      throw new Refused(`Give the ${words.leave} date and time`);
-    if (!(leaves > arrives)) throw new Refused(`The ${words.leave} has to be after the ${words.arrive}`);
     const units = store.units(site.id);
     const id = typeof s.id === 'string' && s.id !== '' ? s.id : undefined;
-    const refKey = ref.toLowerCase();
-    const other = units.find((u) => u.id !== id && u.stay && String(u.stay.ref).toLowerCase() === refKey);
-    if (other) throw new Refused(`${other.stay!.ref} is already listed, for ${other.label}`);
-    const details: Record<string, string> = {};
-    if (isRecord(stay.details)) {
-      for (const [key, value] of Object.entries(stay.details)) {
-        const text = cutText((value === null || value === undefined ? '' : String(value)).trim(), 60);
-        if (text !== '') details[key] = text;
-      }
-    }
-    const notes = cutText(clean(stay.notes), 200);
+    const label = cutText(clean(s.label).toUpperCase(), 20);
+    const stay = checkBooking(site, s.stay, label, id, units);
     const found = id ? units.find((u) => u.id === id) : undefined;
-    const saved: UnitInput = {
-      site: site.id,
-      label,
-      tags: found?.tags ?? {},
-      held: found?.held ?? false,
-      stay: { ref, arrives, leaves, cancelled: stay.cancelled === true, details, notes: notes === '' ? null : notes },
-    };
+    const saved: UnitInput = { site: site.id, label, tags: found?.tags ?? {}, held: found?.held ?? false, stay };
     if (found) {
       saved.id = found.id;
       if (found.charge !== undefined) saved.charge = found.charge;

@@ -7,6 +7,7 @@ import { cutText, GENERIC, type Preset, TERMS, type Terms } from '../../engine/s
 import { backAfter } from '../../engine/src/time.ts';
 import { makeExample } from '../example.ts';
 import type {
+  Booking,
   Job,
   JobInput,
   Lane,
@@ -87,6 +88,48 @@ const idOf = (value: unknown): string | undefined => (typeof value === 'string' 
 function listedId(id: string | undefined, listed: readonly { id: string }[], message: string): string | undefined {
   if (id !== undefined && !listed.some((record) => record.id === id)) throw new Refused(message);
   return id;
+}
+
+/** A local date and time exactly as 2026-10-29T06:30. */
+const LOCAL_STAMP = /^\d{4}-\d{2}-\d{2}T([01]\d|2[0-3]):[0-5]\d$/;
+
+/**
+ * Every check and clean-up of a booked car's booking, in order: the kind takes bookings, the
+ * reference, the car's label (already cleaned by the caller), both times in their form and in
+ * order, and no other listed car with the reference. Gives the booking to save, or refuses.
+ */
+export function checkBooking(
+  site: Site,
+  sent: unknown,
+  label: string,
+  id: string | undefined,
+  units: readonly Unit[],
+): Booking {
+  const terms = termsOf(site);
+  const words = terms.stays;
+  if (!words) throw new Refused(`A ${terms.site} like this one doesn't take bookings`);
+  const stay = recordOf(sent);
+  const ref = cutText(clean(stay.ref), 30);
+  if (ref === '') throw new Refused('Give the booking reference');
+  if (label === '') throw new Refused(`Give the ${terms.unit}'s ${terms.only}`);
+  const { arrives, leaves } = stay;
+  if (typeof arrives !== 'string' || !LOCAL_STAMP.test(arrives))
+    throw new Refused(`Give the ${words.arrive} date and time`);
+  if (typeof leaves !== 'string' || !LOCAL_STAMP.test(leaves))
+    throw new Refused(`Give the ${words.leave} date and time`);
+  if (!(leaves > arrives)) throw new Refused(`The ${words.leave} has to be after the ${words.arrive}`);
+  const refKey = ref.toLowerCase();
+  const other = units.find((u) => u.id !== id && u.stay && String(u.stay.ref).toLowerCase() === refKey);
+  if (other) throw new Refused(`${other.stay!.ref} is already listed, for ${other.label}`);
+  const details: Record<string, string> = {};
+  if (isPlainObject(stay.details)) {
+    for (const [key, value] of Object.entries(stay.details)) {
+      const text = cutText((value === null || value === undefined ? '' : String(value)).trim(), 60);
+      if (text !== '') details[key] = text;
+    }
+  }
+  const notes = cutText(clean(stay.notes), 200);
+  return { ref, arrives, leaves, cancelled: stay.cancelled === true, details, notes: notes === '' ? null : notes };
 }
 
 /** The chargers of a lane: no repeats, only real slots of the lane, rising. */
@@ -198,7 +241,9 @@ export function recordCalls(ctx: ApiContext) {
       };
       if (id) saved.id = id;
       if (charge !== undefined) saved.charge = charge;
-      if (isPlainObject(u.stay)) saved.stay = u.stay as unknown as UnitInput['stay'];
+      // A booking sent along goes through the checks of a booking: a malformed one would fail
+      // every later day of the site.
+      if (isPlainObject(u.stay)) saved.stay = checkBooking(site, u.stay, label, id, listed);
       return store.saveUnit(saved);
     },
 

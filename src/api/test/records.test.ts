@@ -127,6 +127,31 @@ describe('saveUnit', () => {
   });
 
   it.each([
+    ['a booking at a depot, which takes none', 'bus', { ref: 'K1' }, "A depot like this one doesn't take bookings"],
+    ['a booking without a reference', 'valet', { ref: 5 }, 'Give the booking reference'],
+    ['a booking without times', 'valet', { ref: 'K1' }, 'Give the drop-off date and time'],
+    [
+      'a booking of another car’s reference',
+      'valet',
+      { ref: 'k0', arrives: '2026-10-29T06:00', leaves: '2026-10-30T06:00' },
+      'K0 is already listed, for OTHER',
+    ],
+  ])('refuses %s', (_, preset, stay, message) => {
+    const { api, store } = rig();
+    const s = addSite(store, preset);
+    const booking = { ref: 'K0', arrives: '2026-10-29T06:00', leaves: '2026-10-30T06:00', cancelled: false };
+    store.saveUnit({
+      site: s.id,
+      label: 'OTHER',
+      tags: {},
+      held: false,
+      stay: { ...booking, details: {}, notes: null },
+    });
+    expectRefused(store, () => api.saveUnit({ ...unit(s.id), stay } as never), message);
+    expect(() => api.day(s.id, '2026-10-29')).not.toThrow();
+  });
+
+  it.each([
     [120, 100],
     [-5, 0],
     [55.5, 55.5],
