@@ -59,6 +59,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   const streams = new Map<string, Set<ServerResponse>>();
   const waiting = new Map<string, (() => void)[]>();
   let everOpened = false;
+  let closing = false;
   let graceTimer: NodeJS.Timeout | undefined;
   let host = '';
   let origin = '';
@@ -74,6 +75,11 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
 
   const forbid = (res: ServerResponse) => {
     res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
+  };
+
+  // A stream that has been ended must not be written again: that would end the whole process.
+  const send = (res: ServerResponse, text: string) => {
+    if (!res.writableEnded && !res.destroyed) res.write(text);
   };
 
   const serveFile = (res: ServerResponse, pathname: string) => {
@@ -167,12 +173,12 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     waiting.delete(window);
     if (graceTimer) clearTimeout(graceTimer);
     graceTimer = undefined;
-    const ping = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE);
+    const ping = setInterval(() => send(res, ': ping\n\n'), KEEP_ALIVE);
     res.on('close', () => {
       clearInterval(ping);
       set.delete(res);
       if (set.size === 0) streams.delete(window);
-      if (streams.size === 0 && everOpened && !graceTimer) {
+      if (streams.size === 0 && everOpened && !graceTimer && !closing) {
         // A reload drops the stream for a moment; only a window gone for good counts as closed.
         graceTimer = setTimeout(() => {
           graceTimer = undefined;
@@ -228,7 +234,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       const frame = `event: ${channel}\ndata: ${data}\n\n`;
       for (const [window, set] of streams) {
         if (window === except) continue;
-        for (const res of set) res.write(frame);
+        for (const res of set) send(res, frame);
       }
     },
     openWindows: () => streams.size,
@@ -238,6 +244,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       return new Promise((resolve) => waiting.set(id, [...(waiting.get(id) ?? []), resolve]));
     },
     close() {
+      closing = true;
       if (graceTimer) clearTimeout(graceTimer);
       for (const set of streams.values()) for (const res of set) res.end();
       return new Promise((resolve) => {
