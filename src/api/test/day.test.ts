@@ -515,6 +515,21 @@ describe('fixes', () => {
   });
 });
 
+describe('fixes for a board that names one bus', () => {
+  it.each([
+    ['running, frees the bus it names', false, 1],
+    ['called off, leaves the bus where it is', true, 0],
+  ])('%s', (_, cancelled, moves) => {
+    const d = depot();
+    addLane(d.store, d.site.id, 'C', 4, { exit: 'both' });
+    // Lane B is left by the front: 303 at the front stands before 302, which board 2 names.
+    d.store.saveJob({ ...d.board2, only: ['302'] });
+    d.api.move(d.site.id, TODAY, d.u302.id, d.at(d.b, 2));
+    if (cancelled) d.store.setDayChange(d.site.id, TODAY, d.board2.id, { departs: 480, returns: 1000, cancelled });
+    expect(d.api.fixes(d.site.id, TODAY).moves).toHaveLength(moves);
+  });
+});
+
 describe('fixes at a car park', () => {
   it('counts a car that has come in today as standing where the plan put it', () => {
     const c = carPark();
