@@ -185,8 +185,10 @@ export function viewOf(store: Store, siteId: unknown, date: unknown): DayView {
 
 /** Today by the clock: the local date and the minutes since local midnight. */
 export function today(clock: () => number): { date: string; now: number } {
-  const date = localDate(clock());
-  return { date, now: nowOn(clock, date) ?? 0 };
+  // One reading of the clock: two could fall either side of midnight and give minute 0 of yesterday.
+  const time = clock();
+  const date = localDate(time);
+  return { date, now: nowOn(() => time, date) ?? 0 };
 }
 
 /** Whether a vehicle should be offered a charger: tracked and below the level planning aims for. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { makeApi } from '../index.ts';
 import { csvCell } from '../yard.ts';
 import { addLane, carPark, type Depot, depot, expectRefused, TODAY } from './helpers.ts';
 
@@ -107,6 +108,13 @@ describe('yard', () => {
       [3, null, null, false],
       [4, null, null, true],
     ]);
+  });
+
+  it('reads the clock once, so a call just before midnight is not minute 0 of that day', () => {
+    const d = depot();
+    let time = new Date(`${TODAY}T23:59:59.999`).getTime();
+    const api = makeApi(d.store, () => time++, 'office-pc');
+    expect(api.yard(d.site.id)).toMatchObject({ date: TODAY, now: 1439 });
   });
 
   it('shows a bus with no space, no board out and no arrival as away', () => {
