@@ -74,6 +74,8 @@ export interface WindowLook {
   board: boolean;
 }
 
+const OPENER_KEPT = 30_000;
+
 const attribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -115,6 +117,8 @@ export function launchWindow(browser: string, url: string, profile: string, look
   const arrived = () => rmSync(opener, { force: true });
   const child = spawn(browser, windowArgs(opener, profile, look), { stdio: 'ignore', detached: false });
   child.on('error', arrived);
-  child.on('exit', arrived);
+  // A browser already running on this profile is handed the page and this process ends at
+  // once, before the page has been read; the file is removed a little later in that case.
+  child.on('exit', () => setTimeout(arrived, OPENER_KEPT).unref());
   return { child, arrived };
 }
