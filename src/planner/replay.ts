@@ -34,8 +34,6 @@ export interface Played {
   away: Map<string, number>;
 }
 
-const spotKey = (s: Spot) => `${s.lane}\u0000${s.slot}`;
-
 function entriesOf(start: Positions | undefined): [string, Spot | null][] {
   if (!start) return [];
   if (start instanceof Map) return [...start.entries()];
@@ -45,35 +43,40 @@ function entriesOf(start: Positions | undefined): [string, Spot | null][] {
 /** Replays events over start positions. A hand placement wins over a planned park on the same space. */
 export function replay(start: Positions, events: readonly ReplayEvent[]): Replayed {
   const at = new Map<string, Spot | null>();
-  // Who stands on each space, so finding the vehicle on a space does not walk the whole yard.
-  const onSpot = new Map<string, string[]>();
+  // Who stands on each space, by lane and then space, so finding the vehicle on a space neither
+  // walks the whole yard nor builds a key for every event.
+  const onSpot = new Map<string, Map<number, string[]>>();
+  const standing = (spot: Spot) => onSpot.get(spot.lane)?.get(Number(spot.slot));
   const leave = (unit: string) => {
     const old = at.get(unit);
     if (!old) return;
-    const key = spotKey(old);
-    const list = onSpot.get(key);
+    const lane = onSpot.get(old.lane);
+    const list = lane?.get(Number(old.slot));
     if (!list) return;
     const i = list.indexOf(unit);
     if (i >= 0) list.splice(i, 1);
-    if (list.length === 0) onSpot.delete(key);
+    if (list.length === 0) lane!.delete(Number(old.slot));
   };
   const put = (unit: string, spot: Spot | null) => {
     leave(unit);
     at.set(unit, spot);
     if (!spot) return;
-    const key = spotKey(spot);
-    const list = onSpot.get(key);
+    let lane = onSpot.get(spot.lane);
+    if (!lane) {
+      lane = new Map();
+      onSpot.set(spot.lane, lane);
+    }
+    const slot = Number(spot.slot);
+    const list = lane.get(slot);
     if (list) list.push(unit);
-    else onSpot.set(key, [unit]);
+    else lane.set(slot, [unit]);
   };
   for (const [unit, spot] of entriesOf(start)) put(unit, spot ?? null);
 
   const out = new Set<string>();
   const hand = new Set<string>();
-  const sorted = events
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => a.e.time - b.e.time || ORDER[a.e.kind] - ORDER[b.e.kind] || a.i - b.i)
-    .map((x) => x.e);
+  // Array sorting is stable, so events of one minute and kind keep the order they were given in.
+  const sorted = [...events].sort((a, b) => a.time - b.time || ORDER[a.kind] - ORDER[b.kind]);
 
   for (const e of sorted) {
     const u = e.unit;
@@ -88,7 +91,7 @@ export function replay(start: Positions, events: readonly ReplayEvent[]): Replay
     if (e.kind === 'back' && !out.has(u) && (space !== null || hand.has(u))) continue;
     if (e.kind === 'in' && space !== null) continue;
     out.delete(u);
-    const other = e.to ? onSpot.get(spotKey(e.to))?.find((v) => v !== u) : undefined;
+    const other = e.to ? standing(e.to)?.find((v) => v !== u) : undefined;
     if (e.kind !== 'move' && other !== undefined && hand.has(other)) {
       put(u, null);
       continue;
@@ -201,10 +204,11 @@ function history(store: PlannerStore, site: string, first: string, end: string):
   const moves = new Map<string, Pick<Move, 'unit' | 'time' | 'at'>[]>();
   const changes = new Map<string, Record<string, DayChange>>();
   // One row per date with its rows as JSON: a year of history is a few hundred rows to read, not
-  // a hundred thousand, and the order within a date is the one the store's own reads give.
+  // a hundred thousand, and the order within a date is the one the store's own reads give. An
+  // assignment only sends its vehicle out, and departures commute, so those need no order.
   const perDate = (sql: string) => store.all<{ date: string; rows: string }>(sql, site, first, end);
   for (const r of perDate(
-    `SELECT date, json_group_array(json_array(job, unit) ORDER BY rowid) AS rows FROM assignments
+    `SELECT date, json_group_array(json_array(job, unit)) AS rows FROM assignments
      WHERE site = ? AND date >= ? AND date < ? GROUP BY date`,
   )) {
     // A date whose only assignment has no vehicle is still a recorded date.
