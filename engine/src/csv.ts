@@ -232,22 +232,23 @@ function skipped(text: string): boolean {
   return t === '' || t.startsWith('#');
 }
 
-/** Where each target's first column is. */
-function layout<T extends string>(targets: readonly (T | null | undefined)[]): Map<T, number> {
-  const at = new Map<T, number>();
-  targets.forEach((t, i) => {
-    if (t != null && !at.has(t)) at.set(t, i);
-  });
-  return at;
+/** A sheet's columns, fixed by its first row. */
+interface Layout<T extends string> {
+  /** Where each target's first column is. */
+  at: Map<T, number>;
+  /** Every tag (or detail) column, in column order, with its key. */
+  keyed: { index: number; key: string }[];
 }
 
-/** Every tag column, in column order. */
-function tagColumns(targets: readonly (string | null | undefined)[]): { index: number; key: string }[] {
-  const out: { index: number; key: string }[] = [];
+function layoutOf<T extends string>(targets: readonly (T | null | undefined)[], prefix: string): Layout<T> {
+  const at = new Map<T, number>();
+  const keyed: { index: number; key: string }[] = [];
   targets.forEach((t, index) => {
-    if (t?.startsWith('tag:')) out.push({ index, key: t.slice(4) });
+    if (t == null) return;
+    if (!at.has(t)) at.set(t, index);
+    if (t.startsWith(prefix)) keyed.push({ index, key: t.slice(prefix.length) });
   });
-  return out;
+  return { at, keyed };
 }
 
 function lookup<T extends string>(table: Readonly<Record<string, T | null>>, key: string): T | null | undefined {
@@ -379,6 +380,52 @@ function* rowsOf(text: string, errors: RowError[]): Generator<{ line: number; ce
 
 const cellAt = (cs: readonly string[], at: number | undefined) => (at === undefined ? '' : (cs[at] ?? ''));
 
+/** What one kind of sheet makes of its first row and of each data row. */
+interface Sheet<T extends string, R extends object> {
+  /** The first row's targets when it is a header; null when the sheet starts with data. */
+  header(cs: readonly string[]): readonly (T | null | undefined)[] | null;
+  /** The columns of a sheet without a header. */
+  positional: readonly (T | null)[];
+  /** The start of the targets gathered by key, in column order. */
+  prefix: string;
+  /** Why a header cannot be read, or null when it has every column needed. */
+  lacks(at: ReadonlyMap<T, number>): string | null;
+  /** A data row's record, or why it is refused. */
+  row(cell: (t: T) => string, cs: readonly string[], layout: Layout<T>): R | string;
+}
+
+/** The targets when any of them is known: a first row naming no column at all is data. */
+const anyKnown = <T>(known: readonly (T | undefined)[]) => (known.some((t) => t !== undefined) ? known : null);
+
+/** Reads a sheet: the first row fixes the columns, each later row gives a record or a message. */
+function readSheet<T extends string, R extends object>(text: string, sheet: Sheet<T, R>): Parsed<R> {
+  const rows: R[] = [];
+  const errors: RowError[] = [];
+  let layout: Layout<T> | null = null;
+  // One cell reader for the whole sheet, reading the row in hand.
+  let cs: string[] = [];
+  const cell = (t: T) => cellAt(cs, layout?.at.get(t));
+  for (const rec of rowsOf(text, errors)) {
+    cs = rec.cells;
+    if (layout === null) {
+      const header = sheet.header(cs);
+      layout = layoutOf(header ?? sheet.positional, sheet.prefix);
+      if (header) {
+        const lack = sheet.lacks(layout.at);
+        if (lack !== null) {
+          errors.push({ line: rec.line, error: lack });
+          break;
+        }
+        continue;
+      }
+    }
+    const read = sheet.row(cell, cs, layout);
+    if (typeof read === 'string') errors.push({ line: rec.line, error: read });
+    else rows.push(read);
+  }
+  return { rows, errors };
+}
+
 function isJobHeader(cs: readonly string[], terms: Terms): boolean {
   if (parseTime(cs[1] ?? '') !== null) return false;
   return cs.some((c) => headerTarget(terms.columns, c) !== undefined);
@@ -386,103 +433,60 @@ function isJobHeader(cs: readonly string[], terms: Terms): boolean {
 
 /** Reads a job sheet for a site of the given kind. */
 export function parseJobs(text: string, terms: Terms = GENERIC): Parsed<JobRow> {
-  const rows: JobRow[] = [];
-  const errors: RowError[] = [];
-  let at: Map<JobTarget, number> | null = null;
-  let tagCols: { index: number; key: string }[] = [];
-  // One pair of helpers for the whole sheet, reading the row in hand.
-  let cs: string[] = [];
-  let line = 0;
-  const cell = (t: JobTarget) => cellAt(cs, at?.get(t));
-  const fail = (error: string) => errors.push({ line, error });
-  for (const rec of rowsOf(text, errors)) {
-    ({ line, cells: cs } = rec);
-    if (at === null) {
-      const header = isJobHeader(cs, terms);
-      const targets = header ? cs.map((c) => headerTarget(terms.columns, c)) : terms.positional;
-      at = layout(targets);
-      tagCols = tagColumns(targets);
-      if (header) {
-        if (!at.has('name') || !at.has('departs')) {
-          errors.push({ line, error: `the header needs a ${terms.job} column and a time column` });
-          break;
-        }
-        continue;
+  return readSheet<JobTarget, JobRow>(text, {
+    header: (cs) => (isJobHeader(cs, terms) ? cs.map((c) => headerTarget(terms.columns, c)) : null),
+    positional: terms.positional,
+    prefix: 'tag:',
+    lacks: (at) =>
+      at.has('name') && at.has('departs') ? null : `the header needs a ${terms.job} column and a time column`,
+    row: (cell, cs, { keyed }) => {
+      const name = cutText(cell('name'), LONGEST.name);
+      if (name === '') return `no ${terms.job} name`;
+      const departsCell = cell('departs');
+      const departs = parseTime(departsCell);
+      // A job leaves on its own date: 24:00 and later would be the next day's and break planning.
+      if (departs === null || departs >= 1440)
+        return departsCell === '' ? 'no time out' : badTime(departsCell, '05:42');
+      const daysCell = cell('days');
+      const days = daysCell === '' ? 127 : parseDays(daysCell);
+      if (days === null) return `${quoted(daysCell)} is not a set of days like Mon-Fri`;
+      const dateCell = cell('date');
+      const onDate = dateCell === '' ? null : parseDate(dateCell);
+      if (dateCell !== '' && onDate === null) return badDate(dateCell);
+      const read = readTags(terms, keyed, cs);
+      if ('error' in read) return read.error;
+      const returnsCell = cell('returns');
+      let returns: number | null = null;
+      if (returnsCell !== '') {
+        const r = parseTime(returnsCell);
+        if (r === null) return badTime(returnsCell, '15:30');
+        returns = backAfter(departs, r);
+        if (returns <= departs) return `back at ${returnsCell}, before it leaves at ${departsCell}`;
       }
-    }
-    const name = cutText(cell('name'), LONGEST.name);
-    if (name === '') {
-      fail(`no ${terms.job} name`);
-      continue;
-    }
-    const departsCell = cell('departs');
-    const departs = parseTime(departsCell);
-    // A job leaves on its own date: 24:00 and later would be the next day's and break planning.
-    if (departs === null || departs >= 1440) {
-      fail(departsCell === '' ? 'no time out' : badTime(departsCell, '05:42'));
-      continue;
-    }
-    const daysCell = cell('days');
-    const days = daysCell === '' ? 127 : parseDays(daysCell);
-    if (days === null) {
-      fail(`${quoted(daysCell)} is not a set of days like Mon-Fri`);
-      continue;
-    }
-    const dateCell = cell('date');
-    const onDate = dateCell === '' ? null : parseDate(dateCell);
-    if (dateCell !== '' && onDate === null) {
-      fail(badDate(dateCell));
-      continue;
-    }
-    const read = readTags(terms, tagCols, cs);
-    if ('error' in read) {
-      fail(read.error);
-      continue;
-    }
-    const returnsCell = cell('returns');
-    let returns: number | null = null;
-    if (returnsCell !== '') {
-      const r = parseTime(returnsCell);
-      if (r === null) {
-        fail(badTime(returnsCell, '15:30'));
-        continue;
-      }
-      returns = backAfter(departs, r);
-      if (returns <= departs) {
-        fail(`back at ${returnsCell}, before it leaves at ${departsCell}`);
-        continue;
-      }
-    }
-    const minCell = cell('minCharge');
-    const minCharge = percent(minCell);
-    if (minCharge === INVALID) {
-      fail(`${quoted(minCell)} is not a charge like 80%`);
-      continue;
-    }
-    const usesCell = cell('uses');
-    const uses = percent(usesCell);
-    if (uses === INVALID) {
-      fail(`${quoted(usesCell)} is not a charge like 30%`);
-      continue;
-    }
-    const needs: Record<string, string> = {};
-    for (const [key, value] of Object.entries(read.tags)) if (value != null) needs[key] = value;
-    const notes = cutText(cell('notes'), LONGEST.notes);
-    const row: JobRow = {
-      name,
-      departs,
-      returns,
-      days,
-      needs,
-      notes: notes === '' ? null : notes,
-      only: parseOnly(cell('only')),
-      minCharge,
-      uses,
-    };
-    if (onDate !== null) row.onDate = onDate;
-    rows.push(row);
-  }
-  return { rows, errors };
+      const minCell = cell('minCharge');
+      const minCharge = percent(minCell);
+      if (minCharge === INVALID) return `${quoted(minCell)} is not a charge like 80%`;
+      const usesCell = cell('uses');
+      const uses = percent(usesCell);
+      if (uses === INVALID) return `${quoted(usesCell)} is not a charge like 30%`;
+      const needs: Record<string, string> = {};
+      for (const [key, value] of Object.entries(read.tags)) if (value != null) needs[key] = value;
+      const notes = cutText(cell('notes'), LONGEST.notes);
+      const row: JobRow = {
+        name,
+        departs,
+        returns,
+        days,
+        needs,
+        notes: notes === '' ? null : notes,
+        only: parseOnly(cell('only')),
+        minCharge,
+        uses,
+      };
+      if (onDate !== null) row.onDate = onDate;
+      return row;
+    },
+  });
 }
 
 function unitTarget(terms: Terms, header: string): UnitTarget | null | undefined {
@@ -502,75 +506,38 @@ function unitTarget(terms: Terms, header: string): UnitTarget | null | undefined
 
 /** Reads a vehicle sheet for a site of the given kind. */
 export function parseUnits(text: string, terms: Terms = GENERIC): Parsed<UnitRow> {
-  const rows: UnitRow[] = [];
-  const errors: RowError[] = [];
   const seen = new Set<string>();
-  let at: Map<UnitTarget, number> | null = null;
-  let tagCols: { index: number; key: string }[] = [];
-  // One pair of helpers for the whole sheet, reading the row in hand.
-  let cs: string[] = [];
-  let line = 0;
-  const cell = (t: UnitTarget) => cellAt(cs, at?.get(t));
-  const fail = (error: string) => errors.push({ line, error });
-  for (const rec of rowsOf(text, errors)) {
-    ({ line, cells: cs } = rec);
-    if (at === null) {
-      const known = cs.map((c) => unitTarget(terms, c));
-      const header = known.some((t) => t !== undefined);
-      const targets = header ? known : terms.unitPositional;
-      at = layout(targets);
-      tagCols = tagColumns(targets);
-      if (header) {
-        if (!at.has('label')) {
-          errors.push({ line, error: `the header needs a column for each ${terms.unit}'s ${terms.only}` });
-          break;
-        }
-        continue;
-      }
-    }
-    const label = cutText(cell('label'), LONGEST.label);
-    if (label === '') {
-      fail(`no ${terms.only}`);
-      continue;
-    }
-    const read = readTags(terms, tagCols, cs);
-    if ('error' in read) {
-      fail(read.error);
-      continue;
-    }
-    const tracks = at.has('charge');
-    const chargeCell = cell('charge');
-    const charge = tracks ? percent(chargeCell) : null;
-    if (charge === INVALID) {
-      fail(`${quoted(chargeCell)} is not a charge like 80%`);
-      continue;
-    }
-    const hasElectric = at.has('electric');
-    const electricCell = cell('electric');
-    const electric = yesNo(electricCell);
-    if (hasElectric && electric === INVALID) {
-      fail(`${quoted(electricCell)} is not yes or no for electric`);
-      continue;
-    }
-    const heldCell = cell('held');
-    const held = yesNo(heldCell);
-    if (held === INVALID) {
-      fail(`${quoted(heldCell)} is not yes or no for ${terms.hold}`);
-      continue;
-    }
-    const key = labelKey(label);
-    if (seen.has(key)) {
-      fail(`${label} is listed twice`);
-      continue;
-    }
-    seen.add(key);
-    const tags = terms.fillTags ? terms.fillTags(read.tags) : read.tags;
-    const isElectric = hasElectric ? electric === true : tracks && terms.hasBattery?.(tags) !== false;
-    const row: UnitRow = { label, tags, held };
-    if (isElectric) row.charge = charge;
-    rows.push(row);
-  }
-  return { rows, errors };
+  return readSheet<UnitTarget, UnitRow>(text, {
+    header: (cs) => anyKnown(cs.map((c) => unitTarget(terms, c))),
+    positional: terms.unitPositional,
+    prefix: 'tag:',
+    lacks: (at) => (at.has('label') ? null : `the header needs a column for each ${terms.unit}'s ${terms.only}`),
+    row: (cell, cs, { at, keyed }) => {
+      const label = cutText(cell('label'), LONGEST.label);
+      if (label === '') return `no ${terms.only}`;
+      const read = readTags(terms, keyed, cs);
+      if ('error' in read) return read.error;
+      const tracks = at.has('charge');
+      const chargeCell = cell('charge');
+      const charge = tracks ? percent(chargeCell) : null;
+      if (charge === INVALID) return `${quoted(chargeCell)} is not a charge like 80%`;
+      const hasElectric = at.has('electric');
+      const electricCell = cell('electric');
+      const electric = yesNo(electricCell);
+      if (hasElectric && electric === INVALID) return `${quoted(electricCell)} is not yes or no for electric`;
+      const heldCell = cell('held');
+      const held = yesNo(heldCell);
+      if (held === INVALID) return `${quoted(heldCell)} is not yes or no for ${terms.hold}`;
+      const key = labelKey(label);
+      if (seen.has(key)) return `${label} is listed twice`;
+      seen.add(key);
+      const tags = terms.fillTags ? terms.fillTags(read.tags) : read.tags;
+      const isElectric = hasElectric ? electric === true : tracks && terms.hasBattery?.(tags) !== false;
+      const row: UnitRow = { label, tags, held };
+      if (isElectric) row.charge = charge;
+      return row;
+    },
+  });
 }
 
 // Anything but white space, hyphens and underscores: each such character stays in a stay header.
@@ -622,95 +589,53 @@ function readMoment(combined: string, dateCell: string, timeCell: string, noun: 
 export function parseStays(text: string, terms: Terms = GENERIC): Parsed<StayRow> {
   const stays = terms.stays;
   if (!stays) return { rows: [], errors: [{ line: 1, error: `a ${terms.site} doesn't take a list of stays` }] };
-  const rows: StayRow[] = [];
-  const errors: RowError[] = [];
   const seen = new Set<string>();
-  let at: Map<StayTarget, number> | null = null;
-  let detailCols: { index: number; key: string }[] = [];
-  // One pair of helpers for the whole sheet, reading the row in hand.
-  let cs: string[] = [];
-  let line = 0;
-  const cell = (t: StayTarget) => cellAt(cs, at?.get(t));
-  const fail = (error: string) => errors.push({ line, error });
-  for (const rec of rowsOf(text, errors)) {
-    ({ line, cells: cs } = rec);
-    if (at === null) {
-      const known = cs.map((c) => stayTarget(stays.columns, c));
-      const header = known.some((t) => t !== undefined);
-      const targets = header ? known : stays.positional;
-      at = layout(targets);
-      detailCols = [];
-      targets.forEach((t, index) => {
-        if (t?.startsWith('detail:')) detailCols.push({ index, key: t.slice(7) });
-      });
-      if (header) {
-        const complete =
-          at.has('ref') &&
-          at.has('label') &&
-          (at.has('arrives') || at.has('arriveDate')) &&
-          (at.has('leaves') || at.has('leaveDate'));
-        if (!complete) {
-          errors.push({
-            line,
-            error: `the header needs columns for the ${terms.job} reference, the ${terms.only}, the ${stays.arrive} and the ${stays.leave}`,
-          });
-          break;
-        }
-        continue;
+  return readSheet<StayTarget, StayRow>(text, {
+    header: (cs) => anyKnown(cs.map((c) => stayTarget(stays.columns, c))),
+    positional: stays.positional,
+    prefix: 'detail:',
+    lacks: (at) =>
+      at.has('ref') &&
+      at.has('label') &&
+      (at.has('arrives') || at.has('arriveDate')) &&
+      (at.has('leaves') || at.has('leaveDate'))
+        ? null
+        : `the header needs columns for the ${terms.job} reference, the ${terms.only}, the ${stays.arrive} and the ${stays.leave}`,
+    row: (cell, cs, { keyed }) => {
+      const ref = cutText(cell('ref'), LONGEST.ref);
+      if (ref === '') return `no ${terms.job} reference`;
+      const label = cutText(cell('label'), LONGEST.label);
+      if (label === '') return `no ${terms.only}`;
+      const arrival = readMoment(cell('arrives'), cell('arriveDate'), cell('arriveTime'), stays.arrive);
+      if ('error' in arrival) return arrival.error;
+      const departure = readMoment(cell('leaves'), cell('leaveDate'), cell('leaveTime'), stays.leave);
+      if ('error' in departure) return departure.error;
+      const length = minutesFrom(arrival.date, departure.date, departure.minutes) - arrival.minutes;
+      if (length <= 0)
+        return `the ${stays.leave} at ${departure.text} is before the ${stays.arrive} at ${arrival.text}`;
+      if (length > LONGEST_STAY * 1440) {
+        return `the ${stays.leave} is ${Math.round(length / 1440)} days after the ${stays.arrive}; check the dates`;
       }
-    }
-    const ref = cutText(cell('ref'), LONGEST.ref);
-    if (ref === '') {
-      fail(`no ${terms.job} reference`);
-      continue;
-    }
-    const label = cutText(cell('label'), LONGEST.label);
-    if (label === '') {
-      fail(`no ${terms.only}`);
-      continue;
-    }
-    const arrival = readMoment(cell('arrives'), cell('arriveDate'), cell('arriveTime'), stays.arrive);
-    if ('error' in arrival) {
-      fail(arrival.error);
-      continue;
-    }
-    const departure = readMoment(cell('leaves'), cell('leaveDate'), cell('leaveTime'), stays.leave);
-    if ('error' in departure) {
-      fail(departure.error);
-      continue;
-    }
-    const length = minutesFrom(arrival.date, departure.date, departure.minutes) - arrival.minutes;
-    if (length <= 0) {
-      fail(`the ${stays.leave} at ${departure.text} is before the ${stays.arrive} at ${arrival.text}`);
-      continue;
-    }
-    if (length > LONGEST_STAY * 1440) {
-      fail(`the ${stays.leave} is ${Math.round(length / 1440)} days after the ${stays.arrive}; check the dates`);
-      continue;
-    }
-    const refKey = ref.toLowerCase();
-    if (seen.has(refKey)) {
-      fail(`${ref} is listed twice`);
-      continue;
-    }
-    seen.add(refKey);
-    const status = cell('status').toLowerCase();
-    const details: Record<string, string> = {};
-    for (const { index, key } of detailCols) {
-      const v = cs[index] ?? '';
-      if (v !== '' && !Object.hasOwn(details, key)) details[key] = cutText(v, LONGEST.detail);
-    }
-    const notes = cutText(cell('notes'), LONGEST.notes);
-    rows.push({
-      ref,
-      // Upper-casing can lengthen a text (ß becomes SS), so the cut comes after it as well.
-      label: cutText(label.toUpperCase(), LONGEST.label),
-      arrives: `${arrival.date}T${hhmm(arrival.minutes)}`,
-      leaves: `${departure.date}T${hhmm(departure.minutes)}`,
-      cancelled: CANCELLED.some((w) => status.includes(w)),
-      details,
-      notes: notes === '' ? null : notes,
-    });
-  }
-  return { rows, errors };
+      const refKey = ref.toLowerCase();
+      if (seen.has(refKey)) return `${ref} is listed twice`;
+      seen.add(refKey);
+      const status = cell('status').toLowerCase();
+      const details: Record<string, string> = {};
+      for (const { index, key } of keyed) {
+        const v = cs[index] ?? '';
+        if (v !== '' && !Object.hasOwn(details, key)) details[key] = cutText(v, LONGEST.detail);
+      }
+      const notes = cutText(cell('notes'), LONGEST.notes);
+      return {
+        ref,
+        // Upper-casing can lengthen a text (ß becomes SS), so the cut comes after it as well.
+        label: cutText(label.toUpperCase(), LONGEST.label),
+        arrives: `${arrival.date}T${hhmm(arrival.minutes)}`,
+        leaves: `${departure.date}T${hhmm(departure.minutes)}`,
+        cancelled: CANCELLED.some((w) => status.includes(w)),
+        details,
+        notes: notes === '' ? null : notes,
+      };
+    },
+  });
 }
