@@ -2,7 +2,6 @@
 // the counters of wrong PINs (memory only), and keeps people and roles as records in the store.
 // While no administrator has ever been added it is off and every call is allowed.
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { callRule, type Need, PERMS, type Perm } from './api/calls.ts';
 import { Refused, SignedOut } from './api/refusal.ts';
 import { UNKNOWN_CALL } from './dispatch.ts';
@@ -198,7 +197,7 @@ export function makeAccess(getStore: () => AccessStore, clock: Clock = Date.now)
   const counters = new Map<string, Counter>();
   const phones = new Map<string, PhoneSignIn>();
 
-  const store = () => getStore();
+  const store = getStore;
 
   function on(): boolean {
     const s = store();
@@ -548,7 +547,6 @@ export function makeAccess(getStore: () => AccessStore, clock: Clock = Date.now)
   };
 
   return {
-    ...calls,
     calls,
     phone,
     on,
@@ -584,24 +582,3 @@ export function makeAccess(getStore: () => AccessStore, clock: Clock = Date.now)
 }
 
 export type Access = ReturnType<typeof makeAccess>;
-export type AccessCalls = Access['calls'];
-
-/**
- * The clock access control runs on. In a development tree, and only there, the environment
- * variable KESTROW_TEST_CLOCK_FILE names a file holding milliseconds to add to the real time,
- * so browser tests can let idle minutes pass without waiting for them. Installed, there is no
- * development tree and the variable is ignored.
- */
-export function accessClock(development: boolean, env: NodeJS.ProcessEnv = process.env): Clock {
-  const file = env.KESTROW_TEST_CLOCK_FILE;
-  if (!development || !file) return Date.now;
-  return () => {
-    let offset = 0;
-    try {
-      offset = Number(readFileSync(file, 'utf8').trim());
-    } catch {
-      // No file yet: no offset.
-    }
-    return Date.now() + (Number.isFinite(offset) ? offset : 0);
-  };
-}

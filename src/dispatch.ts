@@ -14,7 +14,7 @@ export interface AccessGate {
   check(method: string, args: unknown[]): void;
   shape(method: string, value: unknown): unknown;
   /** The access calls, kept apart so that `check` and `shape` are never calls themselves. */
-  calls?: CallSet;
+  calls: CallSet;
 }
 
 export interface DispatchDeps {
@@ -50,8 +50,7 @@ export function makeDispatcher(deps: DispatchDeps) {
     let handler: Handler | undefined;
     for (const [name, set] of [
       ['host', deps.host()],
-      // A gate without its own `calls` holds them beside check and shape.
-      ['access', access?.calls ?? (access as unknown as CallSet | undefined)],
+      ['access', access?.calls],
       ['api', deps.api()],
     ] as const) {
       handler = own(set, method);

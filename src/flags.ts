@@ -1,6 +1,6 @@
 // Development flags. Flags with values, and `--plan`, count only in a development tree (a
 // checkout of this repository); installed, only `--board` is honoured.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Flags {
@@ -51,4 +51,25 @@ export function firstWindow(
   const site = flags.board ? sites[0] : undefined;
   if (site) return { board: true, params: { board: site.id } };
   return { board: false, params: { page: flags.page, print: flags.pdf ? '1' : undefined } };
+}
+
+/**
+ * The clock of the run: sign-in, the calls and the shortcuts all read it. In a development tree,
+ * and only there, the environment variable KESTROW_TEST_CLOCK_FILE names a file holding
+ * milliseconds to add to the real time, so browser tests can let minutes and days pass without
+ * waiting for them. The file is read at every reading so that a test's change counts at once;
+ * installed, or without the variable, the clock is the real time and reads no file.
+ */
+export function runClock(development: boolean, env: NodeJS.ProcessEnv = process.env): () => number {
+  const file = env.KESTROW_TEST_CLOCK_FILE;
+  if (!development || !file) return Date.now;
+  return () => {
+    let offset = 0;
+    try {
+      offset = Number(readFileSync(file, 'utf8').trim());
+    } catch {
+      // No file yet: no offset.
+    }
+    return Date.now() + (Number.isFinite(offset) ? offset : 0);
+  };
 }

@@ -2,11 +2,11 @@
 // Steps whose subsystem is not part of this build are left out rather than faked.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { accessClock, makeAccess } from './access.ts';
+import { makeAccess } from './access.ts';
 import { type Api, makeApi } from './api/index.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
 import { startShortcuts } from './example.ts';
-import { firstWindow, isDevelopmentTree, readFlags } from './flags.ts';
+import { firstWindow, isDevelopmentTree, readFlags, runClock } from './flags.ts';
 import { makeLog } from './log.ts';
 import { makeNotices } from './notices.ts';
 import { capture } from './shell/capture.ts';
@@ -39,7 +39,7 @@ async function main() {
   // 2. The api over the store.
   // One clock for the api, access and the shortcuts: a development run may be told to stand at
   // another time for tests.
-  const clock = accessClock(development);
+  const clock = runClock(development);
   const api: Api = makeApi(store, clock);
   const getStore = () => store;
   // Access control over the current store.

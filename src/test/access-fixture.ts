@@ -23,6 +23,6 @@ export function rig() {
     }
   };
   /** The first administrator, added while access is off, which signs them in. */
-  const firstAdmin = (name = 'Ada', pin = '1111') => access.savePerson({ name, role: 'admin', pin });
+  const firstAdmin = (name = 'Ada', pin = '1111') => access.calls.savePerson({ name, role: 'admin', pin });
   return { store, access, clock, pass, outcome, firstAdmin };
 }

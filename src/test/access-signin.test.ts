@@ -44,15 +44,15 @@ describe('office sign-in and wrong PINs', () => {
   function withBo() {
     const r = rig();
     r.firstAdmin();
-    const bo = r.access.savePerson({ name: 'Bo', role: 'yard', pin: '2468' });
-    r.access.signOut();
-    const attempt = (pin: unknown = '0000') => r.outcome(() => r.access.signIn(bo.id, pin as string));
+    const bo = r.access.calls.savePerson({ name: 'Bo', role: 'yard', pin: '2468' });
+    r.access.calls.signOut();
+    const attempt = (pin: unknown = '0000') => r.outcome(() => r.access.calls.signIn(bo.id, pin as string));
     return { ...r, bo, attempt };
   }
 
   it('signs in with the right PIN and gives who is signed in', () => {
     const { access, bo } = withBo();
-    expect(access.signIn(bo.id, '2468')).toEqual({
+    expect(access.calls.signIn(bo.id, '2468')).toEqual({
       id: bo.id,
       name: 'Bo',
       role: 'yard',
@@ -65,7 +65,7 @@ describe('office sign-in and wrong PINs', () => {
 
   it.each([['ghost'], [undefined], [42]])('asks for a name when the person %j is not listed', (id) => {
     const { access, outcome } = withBo();
-    expect(outcome(() => access.signIn(id as string, '2468'))).toBe('Choose your name');
+    expect(outcome(() => access.calls.signIn(id as string, '2468'))).toBe('Choose your name');
   });
 
   it('counts a PIN that is not text as wrong', () => {
@@ -118,15 +118,15 @@ describe('office sign-in and wrong PINs', () => {
     const { access, attempt } = withBo();
     for (let i = 0; i < 5; i++) attempt();
     const adaId = access.phone.people().find((p) => p.name === 'Ada')!.id;
-    expect(access.signIn(adaId, '1111').name).toBe('Ada');
+    expect(access.calls.signIn(adaId, '1111').name).toBe('Ada');
   });
 
   it('lets a locked-out person in once an administrator gives them a new PIN', () => {
     const { access, attempt, bo } = withBo();
     for (let i = 0; i < 5; i++) attempt();
     const adaId = access.phone.people().find((p) => p.name === 'Ada')!.id;
-    access.signIn(adaId, '1111');
-    access.savePerson({ id: bo.id, name: 'Bo', role: 'yard', pin: '1357' });
+    access.calls.signIn(adaId, '1111');
+    access.calls.savePerson({ id: bo.id, name: 'Bo', role: 'yard', pin: '1357' });
     expect(attempt('1357')).toBe('ok');
   });
 });
@@ -142,7 +142,7 @@ describe('idleness', () => {
   ])('with idle minutes %i, a sign-in left alone for %i ms is still there: %s', (idle, ms, still) => {
     const { access, pass, firstAdmin } = rig();
     firstAdmin();
-    access.setIdle(idle);
+    access.calls.setIdle(idle);
     pass(ms);
     expect(access.me() !== undefined).toBe(still);
   });
@@ -155,8 +155,8 @@ describe('idleness', () => {
     pass(6 * MINUTE);
     expect(access.expire()).toBe(true);
     expect(access.expire()).toBe(false);
-    access.signIn(ada.id, '1111');
-    access.signOut();
+    access.calls.signIn(ada.id, '1111');
+    access.calls.signOut();
     pass(60 * MINUTE);
     expect(access.expire()).toBe(false);
   });
@@ -174,11 +174,11 @@ describe('idleness', () => {
     firstAdmin();
     for (let i = 0; i < 4; i++) {
       pass(10 * MINUTE);
-      access.stillHere();
+      access.calls.stillHere();
     }
     expect(access.me()?.name).toBe('Ada');
     pass(15 * MINUTE + 1);
-    access.stillHere();
+    access.calls.stillHere();
     expect(access.me()).toBeUndefined();
   });
 });
@@ -187,7 +187,9 @@ describe('phones', () => {
   function crew() {
     const r = rig();
     r.firstAdmin();
-    const ids = ['Bo', 'Cy', 'Di'].map((name, i) => r.access.savePerson({ name, role: 'yard', pin: `${i + 2}000` }).id);
+    const ids = ['Bo', 'Cy', 'Di'].map(
+      (name, i) => r.access.calls.savePerson({ name, role: 'yard', pin: `${i + 2}000` }).id,
+    );
     const [bo, cy, di] = ids as [string, string, string];
     const pinOf: Record<string, string> = { [bo]: '2000', [cy]: '3000', [di]: '4000' };
     const attempt = (device: string, person: string, pin = '9999') =>
@@ -239,8 +241,8 @@ describe('phones', () => {
     for (let i = 0; i < 5; i++) attempt('d1', bo);
     expect(right('d1', bo)).toBe(locked(5));
     expect(right('d2', bo)).toBe('ok');
-    access.signOut();
-    expect(outcome(() => access.signIn(bo, '2000'))).toBe('ok');
+    access.calls.signOut();
+    expect(outcome(() => access.calls.signIn(bo, '2000'))).toBe('ok');
   });
 
   it('ends every phone sign-in of someone whose PIN changes or who is deleted', () => {
@@ -248,12 +250,12 @@ describe('phones', () => {
     const b1 = access.phone.signIn('d1', bo, '2000').who;
     const b2 = access.phone.signIn('d2', bo, '2000').who;
     const c1 = access.phone.signIn('d1', cy, '3000').who;
-    access.savePerson({ id: bo, name: 'Bo B', role: 'yard' });
+    access.calls.savePerson({ id: bo, name: 'Bo B', role: 'yard' });
     expect(access.phone.who('d1', b1)?.name).toBe('Bo B');
-    access.savePerson({ id: bo, name: 'Bo B', role: 'yard', pin: '5555' });
+    access.calls.savePerson({ id: bo, name: 'Bo B', role: 'yard', pin: '5555' });
     expect([access.phone.who('d1', b1), access.phone.who('d2', b2)]).toEqual([undefined, undefined]);
     expect(access.phone.who('d1', c1)?.name).toBe('Cy');
-    access.deletePerson(cy);
+    access.calls.deletePerson(cy);
     expect(access.phone.who('d1', c1)).toBeUndefined();
   });
 
@@ -295,8 +297,8 @@ describe('recovery with the account key', () => {
   function held() {
     const r = rig();
     const ada = r.firstAdmin();
-    r.access.savePerson({ name: 'Abe', role: 'admin', pin: '2222' });
-    r.access.signOut();
+    r.access.calls.savePerson({ name: 'Abe', role: 'admin', pin: '2222' });
+    r.access.calls.signOut();
     r.store.setSetting('account_key', KEY);
     return { ...r, ada };
   }
@@ -304,34 +306,34 @@ describe('recovery with the account key', () => {
   it('refuses every key while this computer holds none', () => {
     const { access, store, outcome } = held();
     store.setSetting('account_key', null);
-    expect(outcome(() => access.recover(KEY))).toBe(NOT_IT);
-    expect(outcome(() => access.recover(''))).toBe(NOT_IT);
+    expect(outcome(() => access.calls.recover(KEY))).toBe(NOT_IT);
+    expect(outcome(() => access.calls.recover(''))).toBe(NOT_IT);
   });
 
   it('signs in as the first administrator by name, with the key trimmed', () => {
     const { access } = held();
-    expect(access.recover(`  ${KEY}\n`)).toMatchObject({ name: 'Abe', admin: true });
+    expect(access.calls.recover(`  ${KEY}\n`)).toMatchObject({ name: 'Abe', admin: true });
   });
 
   it.each([[`${KEY}x`], [KEY.slice(1)], [KEY.toUpperCase()], [''], [undefined]])('refuses the key %j', (key) => {
     const { access, outcome } = held();
-    expect(outcome(() => access.recover(key as string))).toBe(NOT_IT);
+    expect(outcome(() => access.calls.recover(key as string))).toBe(NOT_IT);
     expect(access.me()).toBeUndefined();
   });
 
   it('locks for five minutes after five wrong keys, even for the right one', () => {
     const { access, outcome, pass } = held();
-    expect([1, 2, 3, 4, 5].map(() => outcome(() => access.recover('nope')))).toEqual(Array(5).fill(NOT_IT));
-    expect(outcome(() => access.recover(KEY))).toBe('Too many tries. Try again in a few minutes.');
+    expect([1, 2, 3, 4, 5].map(() => outcome(() => access.calls.recover('nope')))).toEqual(Array(5).fill(NOT_IT));
+    expect(outcome(() => access.calls.recover(KEY))).toBe('Too many tries. Try again in a few minutes.');
     pass(5 * MINUTE);
-    expect(outcome(() => access.recover(KEY))).toBe('ok');
+    expect(outcome(() => access.calls.recover(KEY))).toBe('ok');
   });
 
   it('signs in the key holder when no administrator is left, until one is added', () => {
     const { access, store, outcome } = held();
     for (const p of store.people()) store.deletePerson(p.id);
-    expect(access.accessInfo()).toMatchObject({ on: true, noAdmin: true, canRecover: true });
-    expect(access.recover(KEY)).toEqual({
+    expect(access.calls.accessInfo()).toMatchObject({ on: true, noAdmin: true, canRecover: true });
+    expect(access.calls.recover(KEY)).toEqual({
       id: 'key-holder',
       name: 'Key holder',
       role: 'admin',
@@ -340,7 +342,7 @@ describe('recovery with the account key', () => {
       admin: true,
     });
     expect(outcome(() => access.check('savePerson', []))).toBe('ok');
-    access.savePerson({ name: 'Cat', role: 'admin', pin: '7777' });
+    access.calls.savePerson({ name: 'Cat', role: 'admin', pin: '7777' });
     expect(access.me()).toBeUndefined();
     expect(outcome(() => access.check('state', []))).toBe('Sign in first');
   });

@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { accessClock, PERMISSIONS } from '../access.ts';
+import { PERMISSIONS } from '../access.ts';
 import { CALL_TABLE, type CallName, callRule } from '../api/calls.ts';
 import { makeApi } from '../api/index.ts';
 import { SignedOut } from '../api/refusal.ts';
@@ -45,7 +42,7 @@ describe('the call table and check', () => {
   it('holds every access call of the table as its own function, and nothing else of the table', () => {
     const { access } = rig();
     const own = NAMES.filter(
-      (n) => Object.hasOwn(access, n) && typeof (access as Record<string, unknown>)[n] === 'function',
+      (n) => Object.hasOwn(access.calls, n) && typeof (access.calls as Record<string, unknown>)[n] === 'function',
     );
     expect(own.sort()).toEqual([...ACCESS_CALLS].sort());
     expect(ACCESS_CALLS).toHaveLength(11);
@@ -114,39 +111,15 @@ describe('access behind the dispatcher', () => {
   });
 });
 
-describe('the sign-in clock', () => {
-  const dir = () => mkdtempSync(join(tmpdir(), 'kestrow-clock-'));
-
-  it.each([
-    ['an offset in a development tree', true, '60000', 60_000],
-    ['rubbish in the file', true, 'soon', 0],
-    ['no file yet', true, undefined, 0],
-    ['an offset in an installed copy', false, '60000', 0],
-  ])('adds nothing but what it should for %s', (_what, development, content, offset) => {
-    const folder = dir();
-    try {
-      const file = join(folder, 'offset');
-      if (content !== undefined) writeFileSync(file, content);
-      const clock = accessClock(development, { KESTROW_TEST_CLOCK_FILE: file });
-      const before = Date.now();
-      const now = clock();
-      expect(now - offset).toBeGreaterThanOrEqual(before);
-      expect(now - offset).toBeLessThanOrEqual(Date.now());
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
-});
-
 describe('who may make which call', () => {
   // Ada the administrator, Pat the planner, Yan of the yard staff; each signs in by PIN.
   function team() {
     const r = rig();
     r.firstAdmin();
-    const pat = r.access.savePerson({ name: 'Pat', role: 'planner', pin: '2222' });
-    const yan = r.access.savePerson({ name: 'Yan', role: 'yard', pin: '3333' });
+    const pat = r.access.calls.savePerson({ name: 'Pat', role: 'planner', pin: '2222' });
+    const yan = r.access.calls.savePerson({ name: 'Yan', role: 'yard', pin: '3333' });
     const site = r.store.saveSite({ name: 'North', preset: 'bus', turnaround: 20, chargeRate: 0 })!;
-    r.access.signOut();
+    r.access.calls.signOut();
     return { ...r, pat, yan, site };
   }
 
@@ -181,8 +154,8 @@ describe('who may make which call', () => {
     const { access, outcome } = team();
     const pins: Record<string, string> = { Ada: '1111', Pat: '2222', Yan: '3333' };
     if (who !== 'nobody') {
-      const person = access.users().people.find((p) => p.name === who)!;
-      access.signIn(person.id, pins[who]!);
+      const person = access.calls.users().people.find((p) => p.name === who)!;
+      access.calls.signIn(person.id, pins[who]!);
     }
     expect(outcome(() => access.check(method, []))).toBe(expected);
   });
@@ -190,7 +163,7 @@ describe('who may make which call', () => {
   it('marks only the refusal for nobody signed in as signed out', () => {
     const { access, pat } = team();
     expect(refusal(() => access.check('state', []))).toBeInstanceOf(SignedOut);
-    access.signIn(pat.id, '2222');
+    access.calls.signIn(pat.id, '2222');
     const other = refusal(() => access.check('users', []));
     expect(other).toBeInstanceOf(Error);
     expect(other).not.toBeInstanceOf(SignedOut);
@@ -203,7 +176,7 @@ describe('who may make which call', () => {
     ['no name at all', { name: undefined, preset: 'bus', turnaround: 20 }, role('Add, rename and remove sites')],
   ])('a planner saving the site with %s', (_what, change, expected) => {
     const { access, pat, site, outcome } = team();
-    access.signIn(pat.id, '2222');
+    access.calls.signIn(pat.id, '2222');
     expect(outcome(() => access.check('saveSite', [{ ...site, ...change }]))).toBe(expected);
   });
 
@@ -214,27 +187,27 @@ describe('who may make which call', () => {
     ['a site that is text', ['North']],
   ])('a planner saving %s needs the site permission', (_what, args) => {
     const { access, pat, outcome } = team();
-    access.signIn(pat.id, '2222');
+    access.calls.signIn(pat.id, '2222');
     expect(outcome(() => access.check('saveSite', args))).toBe(role('Add, rename and remove sites'));
   });
 
   it('treats a deleted site as not there', () => {
     const { access, pat, site, store, outcome } = team();
     store.deleteSite(site.id);
-    access.signIn(pat.id, '2222');
+    access.calls.signIn(pat.id, '2222');
     expect(outcome(() => access.check('saveSite', [site]))).toBe(role('Add, rename and remove sites'));
   });
 
   it('trims the hub info for a caller without the phones permission', () => {
     const { access, pat } = team();
     const info = { on: true, code: { code: '123456', until: 'x' }, devices: [{ id: 'd' }], hub: 'h' };
-    access.signIn(pat.id, '2222');
+    access.calls.signIn(pat.id, '2222');
     expect(access.shape('hubInfo', info)).toEqual({ on: true, code: null, devices: [], hub: 'h' });
     expect(access.shape('syncInfo', info)).toBe(info);
-    access.signOut();
+    access.calls.signOut();
     expect(access.shape('hubInfo', info)).toEqual({ on: true, code: null, devices: [], hub: 'h' });
-    const ada = access.users().people.find((p) => p.name === 'Ada')!;
-    access.signIn(ada.id, '1111');
+    const ada = access.calls.users().people.find((p) => p.name === 'Ada')!;
+    access.calls.signIn(ada.id, '1111');
     expect(access.shape('hubInfo', info)).toBe(info);
   });
 
@@ -248,7 +221,7 @@ describe('who may make which call', () => {
 describe('access turning on', () => {
   it('is off with nobody listed, and lets everything through', () => {
     const { access } = rig();
-    expect(access.accessInfo()).toEqual({
+    expect(access.calls.accessInfo()).toEqual({
       on: false,
       me: null,
       people: [],
@@ -261,7 +234,7 @@ describe('access turning on', () => {
 
   it('refuses a first person who is not an administrator and changes nothing', () => {
     const { access, store, outcome } = rig();
-    expect(outcome(() => access.savePerson({ name: 'Pat', role: 'planner', pin: '2222' }))).toBe(
+    expect(outcome(() => access.calls.savePerson({ name: 'Pat', role: 'planner', pin: '2222' }))).toBe(
       'The first person added has to be an administrator',
     );
     expect(store.people()).toEqual([]);
@@ -282,7 +255,7 @@ describe('access turning on', () => {
     expect(access.me()!.perms).toEqual(PERMISSIONS.map((p) => p.key));
     // Even with every administrator gone, as after a sync from elsewhere, it stays on.
     store.deletePerson(ada.id);
-    expect(access.accessInfo()).toMatchObject({ on: true, me: null, noAdmin: true });
+    expect(access.calls.accessInfo()).toMatchObject({ on: true, me: null, noAdmin: true });
   });
 
   it('turns on when an administrator arrives in the store by other means', () => {
@@ -296,11 +269,11 @@ describe('access turning on', () => {
   it('lists names for the sign-in only while access is on and nobody is signed in', () => {
     const { access, firstAdmin, store } = rig();
     const ada = firstAdmin();
-    expect(access.accessInfo().people).toEqual([]);
-    access.signOut();
-    expect(access.accessInfo().people).toEqual([{ id: ada.id, name: 'Ada' }]);
+    expect(access.calls.accessInfo().people).toEqual([]);
+    access.calls.signOut();
+    expect(access.calls.accessInfo().people).toEqual([{ id: ada.id, name: 'Ada' }]);
     store.setSetting('account_key', 'k-123');
-    expect(access.accessInfo().canRecover).toBe(true);
+    expect(access.calls.accessInfo().canRecover).toBe(true);
   });
 });
 
@@ -333,25 +306,25 @@ describe('people', () => {
   ])('saving someone with %s', (_what, person, expected) => {
     const { access, store, outcome } = withAdmin();
     const before = store.people();
-    expect(outcome(() => access.savePerson(person))).toBe(expected);
+    expect(outcome(() => access.calls.savePerson(person))).toBe(expected);
     if (expected !== 'ok') expect(store.people()).toEqual(before);
   });
 
   it('cleans the name: trimmed, single spaces, at most 40 characters', () => {
     const { access } = withAdmin();
-    const saved = access.savePerson({ name: `  Bo \t  ${'x'.repeat(50)}`, role: 'yard', pin: '1234' });
+    const saved = access.calls.savePerson({ name: `  Bo \t  ${'x'.repeat(50)}`, role: 'yard', pin: '1234' });
     expect(saved.name).toBe(`Bo ${'x'.repeat(37)}`);
   });
 
   it('keeps the stored PIN when none is given, and lets someone keep their own name', () => {
     const { access, store, ada } = withAdmin();
     const pin = store.people()[0]!.pin;
-    expect(access.savePerson({ id: ada.id, name: 'Ada', role: 'admin' })).toEqual({
+    expect(access.calls.savePerson({ id: ada.id, name: 'Ada', role: 'admin' })).toEqual({
       id: ada.id,
       name: 'Ada',
       role: 'admin',
     });
-    expect(access.savePerson({ id: ada.id, name: 'Ada L', role: 'admin', pin: '' }).name).toBe('Ada L');
+    expect(access.calls.savePerson({ id: ada.id, name: 'Ada L', role: 'admin', pin: '' }).name).toBe('Ada L');
     expect(store.people()[0]!.pin).toBe(pin);
   });
 
@@ -372,11 +345,11 @@ describe('people', () => {
     ['deleting one of two administrators', 'delete', 2, 'ok'],
   ])('%s', (_what, action, admins, expected) => {
     const { access, ada, store, outcome } = withAdmin();
-    if (admins === 2) access.savePerson({ name: 'Bea', role: 'admin', pin: '5555' });
+    if (admins === 2) access.calls.savePerson({ name: 'Bea', role: 'admin', pin: '5555' });
     const run = () =>
       action === 'demote'
-        ? access.savePerson({ id: ada.id, name: 'Ada', role: 'planner' })
-        : access.deletePerson(ada.id);
+        ? access.calls.savePerson({ id: ada.id, name: 'Ada', role: 'planner' })
+        : access.calls.deletePerson(ada.id);
     expect(outcome(run)).toBe(expected);
     expect(store.people().some((p) => p.id === ada.id && p.role === 'admin')).toBe(expected !== 'ok');
   });
@@ -384,37 +357,37 @@ describe('people', () => {
   it('does nothing when deleting someone not listed', () => {
     const { access, store } = withAdmin();
     const before = store.people();
-    access.deletePerson('ghost');
+    access.calls.deletePerson('ghost');
     expect(store.people()).toEqual(before);
   });
 
   it('gives a person whose role is gone no role and no permissions', () => {
     const { access, store } = withAdmin();
-    const bo = access.savePerson({ name: 'Bo', role: 'yard', pin: '1234' });
+    const bo = access.calls.savePerson({ name: 'Bo', role: 'yard', pin: '1234' });
     store.savePerson({ ...store.people().find((p) => p.id === bo.id)!, role: 'vanished' });
-    access.signOut();
-    expect(access.signIn(bo.id, '1234')).toMatchObject({ roleName: 'No role', perms: [], admin: false });
+    access.calls.signOut();
+    expect(access.calls.signIn(bo.id, '1234')).toMatchObject({ roleName: 'No role', perms: [], admin: false });
     expect(access.can('yard')).toBe(false);
     expect(access.can('signed in')).toBe(true);
   });
 
   it('ends the office sign-in of someone deleted', () => {
     const { access } = withAdmin();
-    const bo = access.savePerson({ name: 'Bo', role: 'planner', pin: '1234' });
-    access.signIn(bo.id, '1234');
-    access.deletePerson(bo.id);
+    const bo = access.calls.savePerson({ name: 'Bo', role: 'planner', pin: '1234' });
+    access.calls.signIn(bo.id, '1234');
+    access.calls.deletePerson(bo.id);
     expect(access.me()).toBeUndefined();
   });
 
   it('lets no PIN or PIN hash out to a window', () => {
     const { access, store } = withAdmin();
-    const bo = access.savePerson({ name: 'Bo', role: 'yard', pin: '98765' });
-    access.signOut();
+    const bo = access.calls.savePerson({ name: 'Bo', role: 'yard', pin: '98765' });
+    access.calls.signOut();
     const seen = JSON.stringify([
       bo,
-      access.users(),
-      access.accessInfo(),
-      access.signIn(bo.id, '98765'),
+      access.calls.users(),
+      access.calls.accessInfo(),
+      access.calls.signIn(bo.id, '98765'),
       access.phone.people(),
     ]);
     for (const person of store.people()) expect(seen).not.toContain(person.pin);
@@ -432,9 +405,9 @@ describe('roles', () => {
 
   it('lists the starters first, then the others by name, with the permission table', () => {
     const { access } = withAdmin();
-    access.saveRole({ name: 'zed', perms: [] });
-    access.saveRole({ name: 'Gate', perms: ['yard'] });
-    const { roles, perms, idle } = access.users();
+    access.calls.saveRole({ name: 'zed', perms: [] });
+    access.calls.saveRole({ name: 'Gate', perms: ['yard'] });
+    const { roles, perms, idle } = access.calls.users();
     expect(roles.map((r) => r.name)).toEqual(['Administrator', 'Planner', 'Yard staff', 'Gate', 'zed']);
     expect(roles.slice(0, 3)).toEqual([
       { id: 'admin', name: 'Administrator', perms: PERMISSIONS.map((p) => p.key) },
@@ -458,21 +431,21 @@ describe('roles', () => {
 
   it('keeps only known permissions, in the table order', () => {
     const { access, store } = withAdmin();
-    const saved = access.saveRole({ name: 'Gate', perms: ['yard', 'plan', 'fly'] });
+    const saved = access.calls.saveRole({ name: 'Gate', perms: ['yard', 'plan', 'fly'] });
     expect(saved.perms).toEqual(['plan', 'yard']);
     expect(store.roles().find((r) => r.id === saved.id)!.perms).toEqual(['plan', 'yard']);
   });
 
   it('renames the planner role under its own id, and it still cannot be deleted', () => {
     const { access, store, outcome } = withAdmin();
-    expect(access.saveRole({ id: 'planner', name: 'Scheduler', perms: ['plan'] })).toEqual({
+    expect(access.calls.saveRole({ id: 'planner', name: 'Scheduler', perms: ['plan'] })).toEqual({
       id: 'planner',
       name: 'Scheduler',
       perms: ['plan'],
     });
     expect(store.roles()).toEqual([{ id: 'planner', name: 'Scheduler', perms: ['plan'] }]);
-    expect(access.users().roles[1]).toEqual({ id: 'planner', name: 'Scheduler', perms: ['plan'] });
-    expect(outcome(() => access.deleteRole('planner'))).toBe(
+    expect(access.calls.users().roles[1]).toEqual({ id: 'planner', name: 'Scheduler', perms: ['plan'] });
+    expect(outcome(() => access.calls.deleteRole('planner'))).toBe(
       'The starter roles stay. Change what they can do instead.',
     );
   });
@@ -485,7 +458,7 @@ describe('roles', () => {
     ['its own name again', { id: 'yard', name: 'Yard staff', perms: ['yard', 'export'] }, 'ok'],
   ])('saving a role with %s', (_what, role, expected) => {
     const { access, outcome } = withAdmin();
-    expect(outcome(() => access.saveRole(role))).toBe(expected);
+    expect(outcome(() => access.calls.saveRole(role))).toBe(expected);
   });
 
   it.each([
@@ -496,11 +469,11 @@ describe('roles', () => {
     ['a role nobody has', 'gate', [], 'ok'],
   ])('deleting %s', (_what, which, holders, expected) => {
     const { access, outcome } = withAdmin();
-    const gate = access.saveRole({ name: 'Gate', perms: ['yard'] });
+    const gate = access.calls.saveRole({ name: 'Gate', perms: ['yard'] });
     const id = which === 'gate' ? gate.id : which;
-    for (const name of holders) access.savePerson({ name, role: gate.id, pin: '1234' });
-    expect(outcome(() => access.deleteRole(id))).toBe(expected);
-    expect(access.users().roles.some((r) => r.id === gate.id)).toBe(expected !== 'ok');
+    for (const name of holders) access.calls.savePerson({ name, role: gate.id, pin: '1234' });
+    expect(outcome(() => access.calls.deleteRole(id))).toBe(expected);
+    expect(access.calls.users().roles.some((r) => r.id === gate.id)).toBe(expected !== 'ok');
   });
 });
 
@@ -514,14 +487,14 @@ describe('idle minutes setting', () => {
   ])('stores %j as %j', (minutes, stored) => {
     const { access, store } = rig();
     store.setSetting('idle_minutes', '5');
-    access.setIdle(minutes);
+    access.calls.setIdle(minutes);
     expect(store.setting('idle_minutes')).toBe(stored);
-    expect(access.accessInfo().idle).toBe(minutes);
+    expect(access.calls.accessInfo().idle).toBe(minutes);
   });
 
   it.each([[7], ['30'], [null], [15.5], [-5]])('refuses %j', (minutes) => {
     const { access, store, outcome } = rig();
-    expect(outcome(() => access.setIdle(minutes as number))).toBe('Choose how long from the list');
+    expect(outcome(() => access.calls.setIdle(minutes as number))).toBe('Choose how long from the list');
     expect(store.setting('idle_minutes')).toBeUndefined();
   });
 });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Refused, SignedOut } from '../api/refusal.ts';
-import { type CallSet, makeDispatcher, UNKNOWN_CALL } from '../dispatch.ts';
+import { type AccessGate, type CallSet, makeDispatcher, UNKNOWN_CALL } from '../dispatch.ts';
 import { makeNotices } from '../notices.ts';
 
-function rig(overrides: { api?: CallSet; host?: CallSet; access?: CallSet } = {}) {
+function rig(overrides: { api?: CallSet; host?: CallSet; access?: AccessGate } = {}) {
   const pushed: { channel: string; except?: string }[] = [];
   const counted: string[] = [];
   const faults: string[] = [];
@@ -32,7 +32,7 @@ function rig(overrides: { api?: CallSet; host?: CallSet; access?: CallSet } = {}
   };
   const dispatch = makeDispatcher({
     host: () => overrides.host ?? {},
-    access: () => overrides.access as never,
+    access: () => overrides.access,
     api: () => api,
     notices,
     count: (m) => counted.push(m),
@@ -128,6 +128,7 @@ describe('dispatcher', () => {
         throw new SignedOut();
       },
       shape: (_m: string, v: unknown) => v,
+      calls: {},
     };
     const { dispatch } = rig({ access });
     expect(await dispatch('w1', 'state', [])).toEqual({ ok: false, error: 'Sign in first', signedOut: true });
@@ -137,8 +138,7 @@ describe('dispatcher', () => {
     const access = {
       check: () => {},
       shape: (_m: string, v: unknown) => (v === 'raw' ? 'shaped' : v),
-      signIn: () => 'raw',
-      saveRole: () => 'ok',
+      calls: { signIn: () => 'raw', saveRole: () => 'ok' },
     };
     const { dispatch, pushed } = rig({ host: { state: () => 'from host' }, access });
     expect(await dispatch('w1', 'state', [])).toEqual({ ok: true, value: 'from host' });

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { firstWindow, readFlags } from '../flags.ts';
+import { firstWindow, readFlags, runClock } from '../flags.ts';
 
 describe('development flags', () => {
   const argv = ['--user-data=/tmp/k', '--example=bus', '--page=plan', '--shot=a.png', '--wait=50', '--plan', '--board'];
@@ -46,5 +49,29 @@ describe('the first window', () => {
     const { board, params } = firstWindow(flags, given);
     const set = Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined));
     expect({ board, params: set }).toEqual(expected);
+  });
+});
+
+describe('the run’s clock', () => {
+  const dir = () => mkdtempSync(join(tmpdir(), 'kestrow-clock-'));
+
+  it.each([
+    ['an offset in a development tree', true, '60000', 60_000],
+    ['rubbish in the file', true, 'soon', 0],
+    ['no file yet', true, undefined, 0],
+    ['an offset in an installed copy', false, '60000', 0],
+  ])('adds nothing but what it should for %s', (_what, development, content, offset) => {
+    const folder = dir();
+    try {
+      const file = join(folder, 'offset');
+      if (content !== undefined) writeFileSync(file, content);
+      const clock = runClock(development, { KESTROW_TEST_CLOCK_FILE: file });
+      const before = Date.now();
+      const now = clock();
+      expect(now - offset).toBeGreaterThanOrEqual(before);
+      expect(now - offset).toBeLessThanOrEqual(Date.now());
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
