@@ -4,7 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchHeadless } from '../src/shell/capture.ts';
 import { ROOT } from '../src/shell/pages.ts';
 import { findBrowser } from '../src/shell/windows.ts';
 
@@ -77,9 +78,5 @@ export function otherWindow(url: string, id: string): string {
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('No Chromium-family browser found; install chromium or set KESTROW_BROWSER');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return launchHeadless(executablePath);
 }

@@ -1,6 +1,6 @@
 // Development captures: the first window, headless, saved as a PNG and/or an A4 PDF.
-import { chromium } from 'playwright-core';
-import { asRoot } from './windows.ts';
+import { type Browser, chromium } from 'playwright-core';
+import { quietFlags } from './windows.ts';
 
 export interface CaptureOptions {
   browser: string;
@@ -10,19 +10,13 @@ export interface CaptureOptions {
   wait: number;
 }
 
+/** A headless browser of ours, for captures and browser tests. */
+export function launchHeadless(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', ...quietFlags()] });
+}
+
 export async function capture(options: CaptureOptions): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: options.browser,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(asRoot() ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchHeadless(options.browser);
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(options.url, { waitUntil: 'load' });

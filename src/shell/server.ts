@@ -45,7 +45,6 @@ export interface WindowServer {
   /** The address of a new window with the given start parameters. */
   address(params?: Record<string, string | undefined>): { url: string; id: string };
   push(channel: string, value: unknown, except?: string): void;
-  openWindows(): number;
   /** Whether any window has connected during this run. */
   everOpened(): boolean;
   /** Settles once the window with this id has connected its event stream. */
@@ -178,7 +177,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       clearInterval(ping);
       set.delete(res);
       if (set.size === 0) streams.delete(window);
-      if (streams.size === 0 && everOpened && !graceTimer && !closing) {
+      if (streams.size === 0 && !graceTimer && !closing) {
         // A reload drops the stream for a moment; only a window gone for good counts as closed.
         graceTimer = setTimeout(() => {
           graceTimer = undefined;
@@ -237,7 +236,6 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
         for (const res of set) send(res, frame);
       }
     },
-    openWindows: () => streams.size,
     everOpened: () => everOpened,
     opened(id) {
       if (streams.has(id)) return Promise.resolve();

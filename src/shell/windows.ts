@@ -54,19 +54,26 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export const asRoot = () => process.getuid?.() === 0;
+const asRoot = () => process.getuid?.() === 0;
 
-/** Flags that keep a browser of ours quiet on a closed network and out of the user's own profile. */
-export function browserFlags(profile: string): string[] {
+/** Flags that keep any browser of ours, shown or headless, quiet on a closed network. */
+export function quietFlags(): string[] {
   return [
-    `--user-data-dir=${profile}`,
     '--no-first-run',
-    '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter',
     ...(asRoot() ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** Flags of a shown window: quiet, and out of the user's own profile. */
+export function browserFlags(profile: string): string[] {
+  return [
+    `--user-data-dir=${profile}`,
+    ...quietFlags(),
+    '--no-default-browser-check',
+    '--disable-features=Translate,MediaRouter',
   ];
 }
 
@@ -112,7 +119,7 @@ export interface Launched {
 
 /** Starts one app-mode window on the address. */
 export function launchWindow(browser: string, url: string, profile: string, look: WindowLook): Launched {
-  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  // Making the start page's folder makes the profile folder too, for this user only.
   const opener = writeOpener(join(profile, 'open'), url);
   const arrived = () => rmSync(opener, { force: true });
   const child = spawn(browser, windowArgs(opener, profile, look), { stdio: 'ignore', detached: false });
