@@ -135,6 +135,28 @@ function spacesOf(lanes: readonly ExampleLane[], which: readonly number[]): Exam
   return which.flatMap((l) => Array.from({ length: lanes[l]!.slots }, (_, s) => ({ lane: l, slot: s + 1 })));
 }
 
+/** A vehicle of the yard's own, with its charge when it has a battery. */
+function vehicle(label: string, tags: Record<string, string>, held: boolean, charge?: number): ExampleUnit {
+  return charge === undefined ? { label, tags, held } : { label, tags, held, charge };
+}
+
+/**
+ * Where a fleet stands at the start: each vehicle with a charge on the next space of the charger
+ * lane, every other one on the last of the shuffled spaces still free.
+ */
+function fleetSpaces(
+  units: readonly ExampleUnit[],
+  chargerLane: number,
+  spaces: ExampleSpot[],
+): Map<number, ExampleSpot> {
+  const positions = new Map<number, ExampleSpot>();
+  let charger = 1;
+  units.forEach((unit, n) => {
+    positions.set(n, unit.charge !== undefined ? { lane: chargerLane, slot: charger++ } : spaces.pop()!);
+  });
+  return positions;
+}
+
 function delivery(): ExampleSite {
   const lanes = [
     lane('A', 5, 'front', 'front'),
@@ -150,17 +172,8 @@ function delivery(): ExampleSite {
     ['small', 'electric', 88],
     ['small', 'electric', 41],
   ];
-  const units: ExampleUnit[] = kinds.map(([size, power, charge], n) => {
-    const unit: ExampleUnit = { label: plate(n + 1), tags: { size, power }, held: n === 5 };
-    if (charge !== undefined) unit.charge = charge;
-    return unit;
-  });
-  const spaces = shuffle(generator(7), spacesOf(lanes, [0, 1, 2]));
-  const positions = new Map<number, ExampleSpot>();
-  let charger = 1;
-  units.forEach((unit, n) => {
-    positions.set(n, unit.charge !== undefined ? { lane: 3, slot: charger++ } : spaces.pop()!);
-  });
+  const units = kinds.map(([size, power, charge], n) => vehicle(plate(n + 1), { size, power }, n === 5, charge));
+  const positions = fleetSpaces(units, 3, shuffle(generator(7), spacesOf(lanes, [0, 1, 2])));
   const large = { size: 'large' };
   const small = { size: 'small' };
   const jobs = [
@@ -209,22 +222,12 @@ function bus(): ExampleSite {
     ['Wright StreetDeck Electroliner', 88],
     ['Wright StreetDeck Electroliner', 45],
   ];
-  const units: ExampleUnit[] = fleet.map(([make, charge], n) => {
+  const units = fleet.map(([make, charge], n) => {
     const deck = make.includes('400') || make.includes('StreetDeck') ? 'double' : 'single';
-    const unit: ExampleUnit = {
-      label: String(36101 + n),
-      tags: { deck, make, propulsion: charge === undefined ? 'diesel' : 'electric' },
-      held: n === 9,
-    };
-    if (charge !== undefined) unit.charge = charge;
-    return unit;
+    const propulsion = charge === undefined ? 'diesel' : 'electric';
+    return vehicle(String(36101 + n), { deck, make, propulsion }, n === 9, charge);
   });
-  const spaces = shuffle(generator(6), spacesOf(lanes, [0, 1, 2, 3]));
-  const positions = new Map<number, ExampleSpot>();
-  let charger = 1;
-  units.forEach((unit, n) => {
-    positions.set(n, unit.charge !== undefined ? { lane: 4, slot: charger++ } : spaces.pop()!);
-  });
+  const positions = fleetSpaces(units, 4, shuffle(generator(6), spacesOf(lanes, [0, 1, 2, 3])));
   const double = { deck: 'double' };
   const single = { deck: 'single' };
   const coach = { make: 'coach' };
@@ -289,14 +292,9 @@ function rental(today: string): ExampleSite {
   const positions = new Map<number, ExampleSpot>();
   const nextSlot = new Map<number, number>();
   cars.forEach(([l, group, held, charge], n) => {
-    const electric = charge !== undefined;
-    const unit: ExampleUnit = {
-      label: plate(80 + n),
-      tags: { group, power: electric ? 'electric' : 'petrol' },
-      held: held ?? false,
-    };
-    if (electric) unit.charge = charge;
-    units.push(unit);
+    units.push(
+      vehicle(plate(80 + n), { group, power: charge !== undefined ? 'electric' : 'petrol' }, held ?? false, charge),
+    );
     const slot = (nextSlot.get(l) ?? 0) + 1;
     nextSlot.set(l, slot);
     positions.set(n, { lane: l, slot });
@@ -363,6 +361,47 @@ function stackedSpot(n: number, lanes: number, nudge: Record<number, number>): E
   return { lane: n % lanes, slot: Math.floor(n / lanes) + 1 + (nudge[n] ?? 0) };
 }
 
+/** A car already parked: the car's number, and the day and minute it leaves. */
+interface Parked {
+  i: number;
+  days: number;
+  minutes: number;
+}
+
+/** How the parked cars were stacked, and when they came in. */
+interface Stacking {
+  lanes: number;
+  nudge: Record<number, number>;
+  /** They came in from 1 to `daysBack` days ago, at a time from hour `from` within `hours` hours. */
+  daysBack: number;
+  from: number;
+  hours: number;
+}
+
+/**
+ * The cars already parked, stacked in the order given, each made once the day and time it came in
+ * are drawn. Gives the vehicles, their spaces, and each car's number to its place in the vehicles.
+ */
+function stackParked<C extends Parked>(
+  draw: Draw,
+  today: string,
+  cars: readonly C[],
+  how: Stacking,
+  make: (car: C, arrives: string, leaves: string) => ExampleUnit,
+): { units: ExampleUnit[]; positions: Map<number, ExampleSpot>; byCar: Map<number, number> } {
+  const units: ExampleUnit[] = [];
+  const positions = new Map<number, ExampleSpot>();
+  const byCar = new Map<number, number>();
+  cars.forEach((car, n) => {
+    const ago = upTo(draw, 1, how.daysBack);
+    const arrived = timeFrom(draw, how.from, how.hours);
+    byCar.set(car.i, n);
+    positions.set(n, stackedSpot(n, how.lanes, how.nudge));
+    units.push(make(car, stampOf(today, -ago, arrived), stampOf(today, car.days, car.minutes)));
+  });
+  return { units, positions, byCar };
+}
+
 function valet(today: string): ExampleSite {
   const draw = generator(11);
   const lanes = Array.from({ length: 8 }, (_, n) => lane(`R${n + 1}`, 6, 'front', 'front'));
@@ -385,22 +424,16 @@ function valet(today: string): ExampleSite {
   };
 
   // Cars already parked: when each leaves decides the order they were stacked in.
-  const parked: { i: number; days: number; minutes: number }[] = [];
+  const parked: Parked[] = [];
   for (let i = 0; i < 18; i++) {
     const days = i < 8 ? 0 : upTo(draw, 1, 6);
     parked.push({ i, days, minutes: timeFrom(draw, 7, 13) });
   }
   parked.sort((a, b) => a.days * 1440 + a.minutes - (b.days * 1440 + b.minutes));
-  const units: ExampleUnit[] = [];
-  const positions = new Map<number, ExampleSpot>();
-  const byCar = new Map<number, number>();
-  parked.forEach((car, n) => {
-    const ago = upTo(draw, 1, 6);
-    const arrived = timeFrom(draw, 4, 12);
-    byCar.set(car.i, units.length);
-    positions.set(units.length, stackedSpot(n, 4, { 6: 1, 13: 1, 10: -1, 17: -1 }));
-    units.push(booking(car.i, stampOf(today, -ago, arrived), stampOf(today, car.days, car.minutes)));
-  });
+  const stacking = { lanes: 4, nudge: { 6: 1, 13: 1, 10: -1, 17: -1 }, daysBack: 6, from: 4, hours: 12 };
+  const { units, positions, byCar } = stackParked(draw, today, parked, stacking, (car, arrives, leaves) =>
+    booking(car.i, arrives, leaves),
+  );
 
   for (let i = 18; i < 28; i++) {
     const arrives = timeFrom(draw, 4, 10);
@@ -478,7 +511,7 @@ function auction(today: string): ExampleSite {
   };
 
   // `goes` is when each car goes out: its lot time for the lots, else its leaving time.
-  const here: { i: number; days: number; minutes: number; goes: number; extra: Record<string, string> }[] = [];
+  const here: (Parked & { goes: number; extra: Record<string, string> })[] = [];
   for (let i = 0; i < 10; i++) {
     const minutes = i < 4 ? t(14) : timeFrom(draw, 8, 8);
     const extra: Record<string, string> = { buyer: pick(draw, BUYERS) };
@@ -495,16 +528,10 @@ function auction(today: string): ExampleSite {
     here.push({ i, days, minutes, goes: days * 1440 + minutes, extra: {} });
   }
   here.sort((a, b) => a.goes - b.goes);
-  const units: ExampleUnit[] = [];
-  const positions = new Map<number, ExampleSpot>();
-  const byCar = new Map<number, number>();
-  here.forEach((car, n) => {
-    const ago = upTo(draw, 1, 5);
-    const arrived = timeFrom(draw, 8, 9);
-    byCar.set(car.i, units.length);
-    positions.set(units.length, stackedSpot(n, 6, { 9: 1, 20: 1, 15: -1, 26: -1 }));
-    units.push(entry(car.i, stampOf(today, -ago, arrived), stampOf(today, car.days, car.minutes), car.extra));
-  });
+  const stacking = { lanes: 6, nudge: { 9: 1, 20: 1, 15: -1, 26: -1 }, daysBack: 5, from: 8, hours: 9 };
+  const { units, positions, byCar } = stackParked(draw, today, here, stacking, (car, arrives, leaves) =>
+    entry(car.i, arrives, leaves, car.extra),
+  );
 
   for (let i = 44; i < 52; i++) {
     const arrives = timeFrom(draw, 8, 7);
