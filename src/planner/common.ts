@@ -42,7 +42,7 @@ export function stayTimes(
 }
 
 /** A job with a date's change applied; without a change it runs at its own times. */
-export function withChange(job: Job, change: DayChange | undefined): DateJob {
+function withChange(job: Job, change: DayChange | undefined): DateJob {
   if (!change) return { ...job, cancelled: false, usual: null };
   return {
     ...job,
@@ -95,6 +95,23 @@ export function laneMap(lanes: Lane[]): LaneMap {
     return lane ? { lane: lane.id, slot: spot.slot } : null;
   };
   return { lanes, engine, valid, toStore };
+}
+
+/**
+ * Stored parks or moves of the numbered vehicles in the engine's numbering, each space checked
+ * against the site; rows of vehicles without a number are left out.
+ */
+export function numbered(
+  rows: readonly Pick<Park | Move, 'unit' | 'time' | 'at'>[],
+  numbers: ReadonlyMap<string, number>,
+  lanes: LaneMap,
+): { unit: number; time: number; at: EngineSpot | null }[] {
+  const out: { unit: number; time: number; at: EngineSpot | null }[] = [];
+  for (const r of rows) {
+    const unit = numbers.get(r.unit);
+    if (unit !== undefined) out.push({ unit, time: r.time, at: lanes.valid(r.at) });
+  }
+  return out;
 }
 
 /** The date's parks and moves as the views show them, each with its time written out. */

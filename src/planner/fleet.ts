@@ -4,7 +4,6 @@ import {
   type AssignResult,
   autoAssign,
   type Assignment as EngineAssignment,
-  type Park as EnginePark,
   type PlanInput,
   type PlanJob,
   type PlanUnit,
@@ -14,8 +13,19 @@ import { needs, sameLabel } from '../../engine/src/match.ts';
 import { type Terms, wordsOf } from '../../engine/src/terms.ts';
 import { hhmm, nextDate } from '../../engine/src/time.ts';
 import type { Spot as EngineSpot } from '../../engine/src/yard.ts';
-import type { Lane, Plan, Site, Unit } from '../store/index.ts';
-import { CALLED_OFF, jobsOn, type LaneMap, laneMap, siteFor, staysAt, termsOf, timed, usualText } from './common.ts';
+import type { Move, Plan, Site, Unit } from '../store/index.ts';
+import {
+  CALLED_OFF,
+  jobsOn,
+  type LaneMap,
+  laneMap,
+  numbered,
+  siteFor,
+  staysAt,
+  termsOf,
+  timed,
+  usualText,
+} from './common.ts';
 import { type Played, played } from './replay.ts';
 import { planStayDay, stayView } from './stay.ts';
 import type { DateJob, DayView, PlannerStore, ViewJob, ViewUnit } from './types.ts';
@@ -38,6 +48,8 @@ export interface Built {
   tomorrow: DateJob[];
   /** The stored assignments of today's jobs and known vehicles, as numbers. */
   assignments: EngineAssignment[];
+  /** The date's stored moves, as the store gives them. */
+  moves: Move[];
   played: Played;
   input: PlanInput;
   unitNo: ReadonlyMap<string, number>;
@@ -120,11 +132,7 @@ export function build(store: PlannerStore, site: string, date: string, start?: P
     assignments.push({ job, unit, manual: a.manual });
   }
 
-  const moves = [];
-  for (const m of store.moves(site, date)) {
-    const unit = unitNo.get(m.unit);
-    if (unit !== undefined) moves.push({ unit, time: m.time, at: lanes.valid(m.at) });
-  }
+  const moves = store.moves(site, date);
   const away = [];
   for (const [id, until] of start.away) {
     const unit = unitNo.get(id);
@@ -135,7 +143,7 @@ export function build(store: PlannerStore, site: string, date: string, start?: P
     lanes: lanes.engine,
     units: engineUnits,
     jobs: today.map((j, i) => engineJob(j, i + 1)),
-    moves,
+    moves: numbered(moves, unitNo, lanes),
     away,
     terms,
     turnaround: found.turnaround,
@@ -154,6 +162,7 @@ export function build(store: PlannerStore, site: string, date: string, start?: P
     off,
     tomorrow,
     assignments,
+    moves,
     played: start,
     input,
     unitNo,
@@ -227,11 +236,7 @@ function viewOf(store: PlannerStore, built: Built): DayView {
   const site = built.site.id;
   const date = built.date;
   const storedParks = store.parks(site, date);
-  const parks: EnginePark[] = [];
-  for (const p of storedParks) {
-    const unit = built.unitNo.get(p.unit);
-    if (unit !== undefined) parks.push({ unit, time: p.time, at: built.lanes.valid(p.at) });
-  }
+  const parks = numbered(storedParks, built.unitNo, built.lanes);
   const report: Report = explain({ ...built.input, assignments: built.assignments, parks });
 
   const unitNotes = new Map(report.units.map((n) => [n.id, n]));
@@ -301,11 +306,11 @@ function viewOf(store: PlannerStore, built: Built): DayView {
     site: built.site,
     stays: false,
     words: wordsOf(built.terms),
-    lanes: built.lanes.lanes as Lane[],
+    lanes: built.lanes.lanes,
     units,
     jobs,
     parks: timed(storedParks),
-    moves: timed(store.moves(site, date)),
+    moves: timed(built.moves),
   };
 }
 

@@ -2,7 +2,7 @@
 // recorded day since replayed on top (vehicles going out, planned returns, moves made in the yard).
 import { addDays, nextDate, splitStamp } from '../../engine/src/time.ts';
 import type { Assignment, Booking, DayChange, Job, Move, Park, Spot, Unit } from '../store/index.ts';
-import { changeOf, stayTimes, termsOf } from './common.ts';
+import { changeOf, staysAt, stayTimes } from './common.ts';
 import type { PlannerStore } from './types.ts';
 
 export type EventKind = 'out' | 'back' | 'in' | 'move';
@@ -156,7 +156,7 @@ function eventsFrom(ctx: EventContext, day: DayRecords, date: string): ReplayEve
 }
 
 function contextOf(store: PlannerStore, site: string): EventContext {
-  const stays = termsOf(store.site(site)?.preset).stays !== undefined;
+  const stays = staysAt(store, site);
   const units = stays ? store.units(site) : [];
   return {
     stays,

@@ -6,8 +6,8 @@ import { planStays, type StayInput, type StayWarning, type Visit } from '../../e
 import { type Terms, wordsOf } from '../../engine/src/terms.ts';
 import { dayTime, hhmm } from '../../engine/src/time.ts';
 import type { Spot as EngineSpot } from '../../engine/src/yard.ts';
-import type { Booking, Plan, Site, Spot, Unit } from '../store/index.ts';
-import { CALLED_OFF, jobsOn, type LaneMap, laneMap, siteFor, stayTimes, termsOf, timed } from './common.ts';
+import type { Booking, Move, Park, Plan, Site, Spot, Unit } from '../store/index.ts';
+import { CALLED_OFF, jobsOn, type LaneMap, laneMap, numbered, siteFor, stayTimes, termsOf, timed } from './common.ts';
 import { startOf } from './replay.ts';
 import type { DateJob, DayView, PlannerStore, ViewJob, ViewUnit } from './types.ts';
 
@@ -42,8 +42,9 @@ export interface StayDay {
   /** The date's stored parks of the rows' cars, by row number. */
   parks: EnginePark[];
   moves: EngineMove[];
+  /** The date's parks and moves as the store gives them. */
+  stored: { parks: Park[]; moves: Move[] };
   input: StayInput;
-  toStore: (spot: EngineSpot | null | undefined) => Spot | null;
 }
 
 const hasStay = (u: Unit): u is Unit & { stay: Booking } => u.stay !== undefined && u.stay !== null;
@@ -117,16 +118,9 @@ export function stayDay(
   }));
 
   const rowOf = new Map(rows.map((row, i) => [row.unit.id, i + 1]));
-  const moves: EngineMove[] = [];
-  for (const m of store.moves(site, date)) {
-    const n = rowOf.get(m.unit);
-    if (n !== undefined) moves.push({ unit: n, time: m.time, at: lanes.valid(m.at) });
-  }
-  const parks: EnginePark[] = [];
-  for (const p of store.parks(site, date)) {
-    const n = rowOf.get(p.unit);
-    if (n !== undefined) parks.push({ unit: n, time: p.time, at: lanes.valid(p.at) });
-  }
+  const stored = { parks: store.parks(site, date), moves: store.moves(site, date) };
+  const moves: EngineMove[] = numbered(stored.moves, rowOf, lanes);
+  const parks: EnginePark[] = numbered(stored.parks, rowOf, lanes);
 
   const input: StayInput = {
     lanes: lanes.engine,
@@ -135,7 +129,7 @@ export function stayDay(
     label: (n) => rows[n - 1]?.unit.label ?? '?',
     fmt: (minute) => dayTime(date, minute),
   };
-  return { site: found, date, start, terms, lanes, rows, trips, visits, parks, moves, input, toStore: lanes.toStore };
+  return { site: found, date, start, terms, lanes, rows, trips, visits, parks, moves, stored, input };
 }
 
 /**
@@ -153,21 +147,20 @@ export function planStayDay(store: PlannerStore, site: string, date: string, now
   }
   for (const p of result.parks) {
     const row = day.rows[p.unit - 1];
-    if (row) plan.parks.push({ unit: row.unit.id, time: p.time, at: day.toStore(p.at) });
+    if (row) plan.parks.push({ unit: row.unit.id, time: p.time, at: day.lanes.toStore(p.at) });
   }
   store.savePlan(site, date, plan);
-  return stayViewOf(store, stayDay(store, site, date, day.start));
+  return stayViewOf(stayDay(store, site, date, day.start));
 }
 
 const finite = (n: number | null): n is number => n !== null && Number.isFinite(n);
 
 /** The stay form of the day view, from what is stored, without planning. */
 export function stayView(store: PlannerStore, site: string, date: string): DayView {
-  return stayViewOf(store, stayDay(store, site, date));
+  return stayViewOf(stayDay(store, site, date));
 }
 
-function stayViewOf(store: PlannerStore, day: StayDay): DayView {
-  const site = day.site.id;
+function stayViewOf(day: StayDay): DayView {
   const date = day.date;
   const check = planStays({ ...day.input, parks: day.parks, plan: false });
   const warned = (unit: number, time: number) =>
@@ -183,7 +176,7 @@ function stayViewOf(store: PlannerStore, day: StayDay): DayView {
     const leaves = Number.isFinite(row.leaves) ? row.leaves : null;
     return {
       ...row.unit,
-      at: day.toStore(row.here),
+      at: day.lanes.toStore(row.here),
       out: Number.isFinite(out) ? out : null,
       outText: text(out),
       kind: 'busy',
@@ -249,7 +242,7 @@ function stayViewOf(store: PlannerStore, day: StayDay): DayView {
     lanes: day.lanes.lanes,
     units,
     jobs: [...pickups, ...trips].sort((a, b) => a.departs - b.departs),
-    parks: timed(store.parks(site, date)),
-    moves: timed(store.moves(site, date)),
+    parks: timed(day.stored.parks),
+    moves: timed(day.stored.moves),
   };
 }

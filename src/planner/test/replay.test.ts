@@ -181,13 +181,19 @@ describe('where vehicles stand when a date begins', () => {
   });
 });
 
+/** A car park with two cars standing at R1-1 and R1-2 on Monday: `car` is picked up on Tuesday, `stays` on Thursday. */
+function twoCars() {
+  const x = site('valet');
+  const r = x.lane('R1', 6);
+  const car = x.booking('AB12 CDE', `${MON}T08:00`, `${TUE}T10:00`);
+  const stays = x.booking('FG34 HIJ', `${MON}T08:00`, `${THU}T10:00`);
+  x.store.setPositions(x.id, MON, { [car.id]: x.at(r, 1), [stays.id]: x.at(r, 2) });
+  return { ...x, r, car, stays };
+}
+
 describe('where cars stand on a stay site', () => {
   it('takes a car whose pickup has passed out of the yard, unless positions for the date keep it', () => {
-    const x = site('valet');
-    const r = x.lane('R1', 6);
-    const car = x.booking('AB12 CDE', `${MON}T08:00`, `${TUE}T10:00`);
-    const stays = x.booking('FG34 HIJ', `${MON}T08:00`, `${THU}T10:00`);
-    x.store.setPositions(x.id, MON, { [car.id]: x.at(r, 1), [stays.id]: x.at(r, 2) });
+    const { car, stays, r, ...x } = twoCars();
     // Tuesday's pickup is an event of Tuesday; nothing is recorded, so only the passing of the date counts.
     const wed = startOf(x.store, x.id, WED);
     expect(wed.get(car.id) ?? null).toBeNull();
@@ -197,11 +203,7 @@ describe('where cars stand on a stay site', () => {
   });
 
   it('replays a pickup as the car leaving on its date', () => {
-    const x = site('valet');
-    const r = x.lane('R1', 6);
-    const car = x.booking('AB12 CDE', `${MON}T08:00`, `${TUE}T10:00`);
-    const other = x.booking('FG34 HIJ', `${MON}T08:00`, `${THU}T10:00`);
-    x.store.setPositions(x.id, MON, { [car.id]: x.at(r, 1), [other.id]: x.at(r, 2) });
+    const { car, stays: other, r, ...x } = twoCars();
     x.store.addMove(x.id, TUE, { unit: other.id, time: m('12:00'), at: x.at(r, 3) });
     expect(eventsOf(x.store, x.id, TUE)[0]).toEqual({ time: m('10:00'), kind: 'out', unit: car.id, to: null });
     const wed = startOf(x.store, x.id, WED);
