@@ -6,14 +6,14 @@ import { fits, labelKey } from '../../engine/src/match.ts';
 import { type ParkedVehicle, suggest as rankSpaces, reshuffle } from '../../engine/src/place.ts';
 import { cutText } from '../../engine/src/terms.ts';
 import { backAfter, dayTime } from '../../engine/src/time.ts';
-import { laneMap } from '../planner/common.ts';
+import { termsOf } from '../planner/common.ts';
 import { type DayView, dayView, planDay, startOf } from '../planner/index.ts';
 import type { Booking, DaySnapshot, Site, Spot, Unit, UnitInput } from '../store/index.ts';
 import type { ApiContext } from './index.ts';
-import { checkBooking, clean, isWhole, termsOf } from './records.ts';
+import { checkBooking, clean, isWhole } from './records.ts';
 import { Refused } from './refusal.ts';
-import { nowOn, siteOf } from './shared.ts';
-import { checkDate, wantsCharger } from './yard.ts';
+import { listedUnit, nowOn, siteOf, spaceOf } from './shared.ts';
+import { checkDate, engineNumbering, viewOf, wantsCharger } from './yard.ts';
 
 /** How many earlier states of one day undo keeps. */
 export const UNDO = 30;
@@ -97,35 +97,12 @@ export function dayCalls(ctx: ApiContext) {
   const replan = (site: string, date: string, keep = false) =>
     screen(site, date, planDay(store, site, date, nowOn(clock, date), keep));
 
-  /** A space of the site: a listed lane and a whole slot within it. */
-  const spaceOf = (site: string, to: unknown): Spot => {
-    const spot = fieldsOf(to);
-    const lane = store.lanes(site).find((l) => l.id === spot.lane);
-    if (!lane || !isWhole(spot.slot) || spot.slot < 1 || spot.slot > lane.slots)
-      throw new Refused('There is no such space');
-    return { lane: lane.id, slot: spot.slot };
-  };
-
   /** Where the vehicles stand when the day begins, every listed vehicle included. */
   const startMap = (site: string, date: string): Record<string, Spot | null> => {
     const map: Record<string, Spot | null> = {};
     for (const [unit, spot] of startOf(store, site, date)) map[unit] = spot ?? null;
     for (const unit of store.units(site)) if (!Object.hasOwn(map, unit.id)) map[unit.id] = null;
     return map;
-  };
-
-  const listedUnit = (site: string, unitId: unknown): Unit => {
-    const unit = typeof unitId === 'string' ? store.units(site).find((u) => u.id === unitId) : undefined;
-    if (!unit) throw new Refused('That vehicle is not listed');
-    return unit;
-  };
-
-  /** Lanes and vehicles numbered 1 upwards in the view's order, as the parking engine counts them. */
-  const numbered = (view: DayView) => {
-    const lanes = laneMap(view.lanes);
-    const number = new Map(view.units.map((u, i) => [u.id, i + 1]));
-    const label = (n: number) => view.units[n - 1]?.label ?? '?';
-    return { lanes, number, label };
   };
 
   /** Every check and clean-up of a booked car; gives what to save, or refuses. */
@@ -227,8 +204,8 @@ export function dayCalls(ctx: ApiContext) {
     move: (siteId: string, date: string, unitId: string, to: Spot | null): DayScreen => {
       const { site } = dayOf(siteId, date);
       // A start position for a vehicle nobody lists would be a record no screen can show or clear.
-      const unit = listedUnit(site.id, unitId);
-      const spot = given(to) ? spaceOf(site.id, to) : null;
+      const unit = listedUnit(store.units(site.id), unitId);
+      const spot = given(to) ? spaceOf(store.lanes(site.id), to) : null;
       const map = startMap(site.id, date);
       const from = map[unit.id] ?? null;
       if (spot) {
@@ -241,11 +218,10 @@ export function dayCalls(ctx: ApiContext) {
     },
 
     suggest: (siteId: string, date: string, unitId: string): ParkOption[] => {
-      const { site } = dayOf(siteId, date);
-      const view = dayView(store, site.id, date);
+      const view = viewOf(store, siteId, date);
       const unit = view.units.find((u) => u.id === unitId);
       if (!unit) throw new Refused('That vehicle is not listed');
-      const { lanes, number, label } = numbered(view);
+      const { lanes, number, label } = engineNumbering(view);
       const parked: ParkedVehicle[] = view.units.flatMap((u) => {
         const at = u.id === unit.id ? null : lanes.valid(u.at);
         return at ? [{ id: number.get(u.id)!, at, out: u.out ?? Number.POSITIVE_INFINITY }] : [];
@@ -265,10 +241,9 @@ export function dayCalls(ctx: ApiContext) {
     },
 
     fixes: (siteId: string, date: string): Fixes => {
-      const { site } = dayOf(siteId, date);
-      const view = dayView(store, site.id, date);
-      const terms = termsOf(site);
-      const { lanes, number, label } = numbered(view);
+      const view = viewOf(store, siteId, date);
+      const terms = termsOf(view.site.preset);
+      const { lanes, number, label } = engineNumbering(view);
       const open = view.jobs.filter((j) => !j.unit && !j.cancelled);
 
       // A spare for every job still without a vehicle: the first free one that fits is wanted then.
@@ -279,14 +254,20 @@ export function dayCalls(ctx: ApiContext) {
         );
         if (spare) wanted.set(spare.id, job.departs);
       }
-      const dueOf = (u: DayView['units'][number]) => {
-        let due = Math.min(u.out ?? Number.POSITIVE_INFINITY, wanted.get(u.id) ?? Number.POSITIVE_INFINITY);
-        for (const job of open) {
-          const only = job.only ?? [];
-          if (only.length === 1 && labelKey(only[0]!) === labelKey(u.label)) due = Math.min(due, job.departs);
-        }
-        return due;
-      };
+      // A job kept for one vehicle wants that vehicle by its departure too.
+      const keptFor = new Map<string, number>();
+      for (const job of open) {
+        const only = job.only ?? [];
+        if (only.length !== 1) continue;
+        const key = labelKey(only[0]!);
+        keptFor.set(key, Math.min(keptFor.get(key) ?? Number.POSITIVE_INFINITY, job.departs));
+      }
+      const dueOf = (u: DayView['units'][number]) =>
+        Math.min(
+          u.out ?? Number.POSITIVE_INFINITY,
+          wanted.get(u.id) ?? Number.POSITIVE_INFINITY,
+          keptFor.get(labelKey(u.label)) ?? Number.POSITIVE_INFINITY,
+        );
 
       // A car that has come in today but not been put anywhere stands where the plan parks it.
       const now = view.stays ? nowOn(clock, date) : undefined;
@@ -325,9 +306,11 @@ export function dayCalls(ctx: ApiContext) {
     applyFixes: (siteId: string, date: string, moves: { unit: string; to: Spot }[]): DayScreen => {
       const { site } = dayOf(siteId, date);
       // Checked before anything is remembered: a move to nowhere would quietly take a vehicle out.
+      const units = store.units(site.id);
+      const lanes = store.lanes(site.id);
       const list = (Array.isArray(moves) ? moves : []).map((m) => {
         const move = fieldsOf(m);
-        return { unit: listedUnit(site.id, move.unit).id, to: spaceOf(site.id, move.to) };
+        return { unit: listedUnit(units, move.unit).id, to: spaceOf(lanes, move.to) };
       });
       remember(site.id, date);
       const map = startMap(site.id, date);

@@ -3,9 +3,10 @@
 // refuses with a sentence the user can act on before anything is written.
 import { parseJobs, parseStays, parseUnits } from '../../engine/src/csv.ts';
 import { labelKey } from '../../engine/src/match.ts';
-import { cutText, GENERIC, type Preset, TERMS, type Terms } from '../../engine/src/terms.ts';
+import { cutText, TERMS } from '../../engine/src/terms.ts';
 import { backAfter } from '../../engine/src/time.ts';
 import { makeExample } from '../example.ts';
+import { termsOf } from '../planner/common.ts';
 import type {
   Booking,
   Job,
@@ -41,11 +42,6 @@ export interface StayImport extends StayCounts {
 export interface JobImport {
   count: number;
   errors: ImportError[];
-}
-
-/** The terms of a site's kind; a kind we do not know reads as a generic site. */
-export function termsOf(site: Pick<Site, 'preset'>): Terms {
-  return Object.hasOwn(TERMS, site.preset) ? TERMS[site.preset as Preset] : GENERIC;
 }
 
 /** Text from the window, trimmed; anything that is not text counts as empty. */
@@ -105,7 +101,7 @@ export function checkBooking(
   id: string | undefined,
   units: readonly Unit[],
 ): Booking {
-  const terms = termsOf(site);
+  const terms = termsOf(site.preset);
   const words = terms.stays;
   if (!words) throw new Refused(`A ${terms.site} like this one doesn't take bookings`);
   const stay = recordOf(sent);
@@ -253,7 +249,7 @@ export function recordCalls(ctx: ApiContext) {
 
     importUnits: (siteId: string, text: string): UnitImport => {
       const site = siteOf(store, siteId);
-      const { rows, errors } = parseUnits(String(text ?? ''), termsOf(site));
+      const { rows, errors } = parseUnits(String(text ?? ''), termsOf(site.preset));
       // Every row that could be read goes in, even when others could not.
       const clean: UnitRow[] = rows.map((r) => ({ ...r, tags: storeTags(r.tags) }));
       const counts = clean.length > 0 ? store.importUnits(site.id, clean) : { added: 0, updated: 0 };
@@ -262,7 +258,7 @@ export function recordCalls(ctx: ApiContext) {
 
     importStays: (siteId: string, text: string): StayImport => {
       const site = siteOf(store, siteId);
-      const { rows, errors } = parseStays(String(text ?? ''), termsOf(site));
+      const { rows, errors } = parseStays(String(text ?? ''), termsOf(site.preset));
       const counts =
         rows.length > 0 ? store.importStays(site.id, rows) : { added: 0, changed: 0, cancelled: 0, same: 0 };
       return { ...counts, errors };
@@ -310,7 +306,7 @@ export function recordCalls(ctx: ApiContext) {
 
     importJobs: (siteId: string, text: string): JobImport => {
       const site = siteOf(store, siteId);
-      const { rows, errors } = parseJobs(String(text ?? ''), termsOf(site));
+      const { rows, errors } = parseJobs(String(text ?? ''), termsOf(site.preset));
       // One bad line stops the whole sheet: a half-imported timetable would plan a wrong day.
       if (rows.length === 0 || errors.length > 0) return { count: 0, errors };
       return { count: store.importJobs(site.id, rows), errors };

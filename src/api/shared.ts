@@ -1,5 +1,5 @@
 // Small helpers the calls share.
-import type { Site, Store } from '../store/index.ts';
+import type { Lane, Site, Spot, Store, Unit } from '../store/index.ts';
 import { Refused } from './refusal.ts';
 
 export type Clock = () => number;
@@ -35,4 +35,21 @@ export function nowOn(clock: Clock, date: string): number | undefined {
   if (localDate(now) !== date) return undefined;
   const d = new Date(now);
   return d.getHours() * 60 + d.getMinutes();
+}
+
+/** A space of the site as a window sent it: a listed lane and a whole slot within it. */
+export function spaceOf(lanes: readonly Lane[], to: unknown): Spot {
+  const spot = typeof to === 'object' && to !== null ? (to as Record<string, unknown>) : {};
+  const lane = lanes.find((l) => l.id === spot.lane);
+  const slot = spot.slot;
+  if (!lane || typeof slot !== 'number' || !Number.isInteger(slot) || slot < 1 || slot > lane.slots)
+    throw new Refused('There is no such space');
+  return { lane: lane.id, slot };
+}
+
+/** A listed vehicle of the site, refusing an id that is not one. */
+export function listedUnit(units: readonly Unit[], unitId: unknown): Unit {
+  const unit = typeof unitId === 'string' ? units.find((u) => u.id === unitId) : undefined;
+  if (!unit) throw new Refused('That vehicle is not listed');
+  return unit;
 }

@@ -4,12 +4,13 @@
 import { suggest as rankSpaces } from '../../engine/src/place.ts';
 import { cutText, type Words } from '../../engine/src/terms.ts';
 import { hhmm } from '../../engine/src/time.ts';
+import { where } from '../../engine/src/yard.ts';
 import { laneMap } from '../planner/common.ts';
 import { type DayView, dayView, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
 import type { Lane, Spot, Store } from '../store/index.ts';
 import type { ApiContext } from './index.ts';
 import { Refused } from './refusal.ts';
-import { cap2, localDate, nowOn, siteOf } from './shared.ts';
+import { cap2, listedUnit, localDate, nowOn, siteOf, spaceOf } from './shared.ts';
 
 /** Jobs whose departure lies this far back still count as going out: they may just be late. */
 export const LATE_WINDOW = 15;
@@ -19,10 +20,9 @@ export const LATE_WINDOW = 15;
  * a digit (B3, 12-3). No spot, or a lane that is not among the day's lanes, gives the empty text.
  */
 export function spaceName(spot: Spot | null | undefined, lanes: readonly Lane[]): string {
-  if (!spot) return '';
-  const lane = lanes.find((l) => l.id === spot.lane);
-  if (!lane) return '';
-  return /\d$/.test(lane.name) ? `${lane.name}-${spot.slot}` : `${lane.name}${spot.slot}`;
+  const lane = spot && lanes.find((l) => l.id === spot.lane);
+  // The engine's rule names it, so the screens and the engine's own reasons write spaces alike.
+  return lane ? where(spot, new Map([[lane.id, lane]])) : '';
 }
 
 /**
@@ -41,12 +41,12 @@ export function csvText(lines: readonly (readonly string[])[]): string {
   return lines.map((cells) => `${cells.map(csvCell).join(',')}\r\n`).join('');
 }
 
-/** A stored spot that still fits the day's lanes, or none. */
-export function validSpot(spot: Spot | null | undefined, lanes: readonly Lane[]): Spot | null {
-  if (!spot) return null;
-  const lane = lanes.find((l) => l.id === spot.lane);
-  if (!lane || !Number.isInteger(spot.slot) || spot.slot < 1 || spot.slot > lane.slots) return null;
-  return { lane: spot.lane, slot: spot.slot };
+/** Lanes and vehicles numbered 1 upwards in the view's order, as the parking engine counts them. */
+export function engineNumbering(view: DayView) {
+  const lanes = laneMap(view.lanes);
+  const number = new Map(view.units.map((u, i) => [u.id, i + 1]));
+  const label = (n: number) => view.units[n - 1]?.label ?? '?';
+  return { lanes, number, label };
 }
 
 export interface LiveYard {
@@ -59,19 +59,22 @@ export interface LiveYard {
  * minutes, and the recorded moves as made, with a hand placement keeping its place.
  */
 export function yardAt(view: DayView, minute: number): LiveYard {
+  const lanes = laneMap(view.lanes);
+  /** A stored spot that still fits the day's lanes, or none. */
+  const stillFits = (spot: Spot | null | undefined) => lanes.toStore(lanes.valid(spot));
   const events: ReplayEvent[] = [];
   for (const job of view.jobs) {
     if (job.unit && !job.cancelled) events.push({ time: job.departs, kind: 'out', unit: job.unit, to: null });
   }
   const parkKind = view.stays ? 'in' : 'back';
   for (const park of view.parks) {
-    events.push({ time: park.time, kind: parkKind, unit: park.unit, to: validSpot(park.at, view.lanes) });
+    events.push({ time: park.time, kind: parkKind, unit: park.unit, to: stillFits(park.at) });
   }
   for (const move of view.moves) {
-    events.push({ time: move.time, kind: 'move', unit: move.unit, to: validSpot(move.at, view.lanes) });
+    events.push({ time: move.time, kind: 'move', unit: move.unit, to: stillFits(move.at) });
   }
   const start = new Map<string, Spot | null>();
-  for (const unit of view.units) start.set(unit.id, validSpot(unit.at, view.lanes));
+  for (const unit of view.units) start.set(unit.id, stillFits(unit.at));
   const played = replay(
     start,
     events.filter((e) => e.time <= minute),
@@ -356,46 +359,36 @@ export function yardCalls(ctx: ApiContext) {
       const index = live.units.findIndex((u) => u.id === unitId);
       if (index < 0) throw new Refused('That vehicle is not listed');
       const self = live.units[index]!;
-      const lanes = store.lanes(view.site.id);
-      const numbered = laneMap(lanes);
-      const number = new Map(live.units.map((u, i) => [u.id, i + 1]));
+      const { lanes, number, label } = engineNumbering(view);
       const timeOut = (u: YardUnit) => (u.next ? Math.max(u.next.mins, now) : (u.outAt ?? Number.POSITIVE_INFINITY));
       const parked = live.units.flatMap((u, i) => {
-        const at = u.id === unitId ? null : numbered.valid(u.at);
+        const at = u.id === unitId ? null : lanes.valid(u.at);
         return at ? [{ id: i + 1, at, out: timeOut(u) }] : [];
       });
       const options = rankSpaces({
-        lanes: numbered.engine,
+        lanes: lanes.engine,
         parked,
         arriving: { id: number.get(unitId)!, out: timeOut(self) },
         wantCharger: wantsCharger(self.charge),
-        label: (id) => live.units[id - 1]?.label ?? '?',
+        label,
       });
       const here = self.at;
       return options
-        .map((o) => ({ o, at: numbered.toStore(o.spot)! }))
+        .map((o) => ({ o, at: lanes.toStore(o.spot)! }))
         .filter(({ at }) => !(here && here.lane === at.lane && here.slot === at.slot))
         .slice(0, 5)
         .map(({ o, at }) => {
-          const where = spaceName(at, lanes);
-          const prefix = `${where}: `;
+          const name = spaceName(at, view.lanes);
+          const prefix = `${name}: `;
           const reason = o.reason.startsWith(prefix) ? o.reason.slice(prefix.length) : o.reason;
-          return { at, where, reason: cap2(reason), clean: o.blocks.length === 0 && o.blockedBy.length === 0 };
+          return { at, where: name, reason: cap2(reason), clean: o.blocks.length === 0 && o.blockedBy.length === 0 };
         });
     },
 
     yardPut: (siteId: string, unitId: string, to: Spot | null, who?: string): YardView => {
       const site = siteOf(store, siteId);
-      if (typeof unitId !== 'string' || !store.units(site.id).some((u) => u.id === unitId))
-        throw new Refused('That vehicle is not listed');
-      let spot: Spot | null = null;
-      if (to !== null && to !== undefined) {
-        const lane = store.lanes(site.id).find((l) => l.id === (to as Spot).lane);
-        const slot = (to as Spot).slot;
-        if (!lane || !Number.isInteger(slot) || slot < 1 || slot > lane.slots)
-          throw new Refused('There is no such space');
-        spot = { lane: lane.id, slot };
-      }
+      listedUnit(store.units(site.id), unitId);
+      const spot = to === null || to === undefined ? null : spaceOf(store.lanes(site.id), to);
       const { date, now } = today(clock);
       const view = viewOf(store, site.id, date);
       // A move is never recorded before one already made today, even when the clock went back.
