@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { DayScreen } from '../day.ts';
-import { addLane, addSite, carPark, type Depot, depot, expectRefused, rig, TODAY, TOMORROW } from './helpers.ts';
+import {
+  addLane,
+  addSite,
+  booking,
+  carPark,
+  type Depot,
+  depot,
+  expectRefused,
+  rig,
+  TODAY,
+  TOMORROW,
+} from './helpers.ts';
 
 const undoOf = (d: Depot, date = TODAY) => d.api.day(d.site.id, date).undo;
 const startSpot = (view: DayScreen, unit: string) => view.units.find((u) => u.id === unit)?.at ?? null;
@@ -130,14 +141,7 @@ describe('saveStay', () => {
   const valet = () => {
     const r = rig();
     const site = addSite(r.store, 'valet', 'Airport');
-    const stay = {
-      ref: 'KW-1',
-      arrives: `${TODAY}T06:30`,
-      leaves: `${TOMORROW}T21:00`,
-      cancelled: false,
-      details: {},
-      notes: null,
-    };
+    const stay = booking('KW-1', `${TODAY}T06:30`, `${TOMORROW}T21:00`);
     return { ...r, site, stay, car: { site: site.id, label: 'ab12 cde', stay } };
   };
 
@@ -303,14 +307,7 @@ describe('undo', () => {
     const r = rig();
     const site = addSite(r.store, 'valet', 'Airport');
     addLane(r.store, site.id, 'P', 6);
-    const stay = {
-      ref: 'KW-1',
-      arrives: `${TODAY}T07:00`,
-      leaves: `${TODAY}T20:00`,
-      cancelled: false,
-      details: {},
-      notes: null,
-    };
+    const stay = booking('KW-1', `${TODAY}T07:00`, `${TODAY}T20:00`);
     const car = r.api.saveStay({ site: site.id, label: 'AB12CDE', stay });
     r.api.plan(site.id, TODAY);
     const planned = r.store.daySnapshot(site.id, TODAY).parks;

@@ -1,7 +1,7 @@
 // Fixtures for the api's tests: an in-memory store with a clock the test moves, the api over it,
 // and a way to say a refused call left everything as it was.
 import { expect } from 'vitest';
-import type { LaneInput, Site, Spot, Store as StoreType } from '../../store/index.ts';
+import type { Booking, LaneInput, Site, Spot, Store as StoreType } from '../../store/index.ts';
 import { Store } from '../../store/index.ts';
 import { makeApi, Refused } from '../index.ts';
 
@@ -77,6 +77,26 @@ export function depot(start = `${TODAY}T06:00:00`) {
 
 export type Depot = ReturnType<typeof depot>;
 
+/** The depot with board 1 on 301 and board 2 on 303 by hand; 301 parks on B3 at 15:00, 303 has no space. */
+export function plannedDepot(start?: string): Depot {
+  const d = depot(start);
+  d.api.assign(d.site.id, TODAY, d.board1.id, d.u301.id);
+  d.api.assign(d.site.id, TODAY, d.board2.id, d.u303.id);
+  d.store.savePlan(d.site.id, TODAY, {
+    assignments: [],
+    parks: [
+      { unit: d.u301.id, time: 900, at: d.at(d.b, 3) },
+      { unit: d.u303.id, time: 1000, at: null },
+    ],
+  });
+  return d;
+}
+
+/** A booking as the stay pages send one: not cancelled, no details or notes unless given. */
+export function booking(ref: string, arrives: string, leaves: string, more: Partial<Booking> = {}): Booking {
+  return { ref, arrives, leaves, cancelled: false, details: {}, notes: null, ...more };
+}
+
 /**
  * A valet car park with one lane of two, left by the front: YY1 stands at the front all week and
  * XX1 comes in at 07:00 behind it, to be collected at 12:00. Planned at 06:00.
@@ -85,14 +105,8 @@ export function carPark() {
   const r = rig(`${TODAY}T06:00:00`);
   const site = addSite(r.store, 'valet', 'Airport');
   const p = addLane(r.store, site.id, 'P', 2, { exit: 'front', entry: 'back' });
-  const stay = (ref: string, arrives: string, leaves: string) => ({
-    ref,
-    arrives,
-    leaves,
-    cancelled: false,
-    details: { make: 'Ford' },
-    notes: 'Keys in box',
-  });
+  const stay = (ref: string, arrives: string, leaves: string) =>
+    booking(ref, arrives, leaves, { details: { make: 'Ford' }, notes: 'Keys in box' });
   const y = r.api.saveStay({ site: site.id, label: 'YY1', stay: stay('K-Y', '2026-10-27T10:00', '2026-11-01T10:00') });
   const x = r.api.saveStay({ site: site.id, label: 'XX1', stay: stay('K-X', `${TODAY}T07:00`, `${TODAY}T12:00`) });
   r.store.setPositions(site.id, TODAY, { [y.id]: { lane: p.id, slot: 1 } });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addLane, addSite, expectRefused, type Rig, rig } from './helpers.ts';
+import { addLane, addSite, booking, expectRefused, type Rig, rig } from './helpers.ts';
 
 const site = { name: 'North yard', preset: 'bus', turnaround: 30, chargeRate: 15 };
 
@@ -175,14 +175,7 @@ describe('saveUnit', () => {
     const s = addSite(store, 'valet');
     const first = api.saveUnit({ ...unit(s.id), label: 'AB12 CDE' });
     expect(api.saveUnit({ ...first, label: 'ab12 cde' }).label).toBe('ab12 cde');
-    const stay = {
-      ref: 'K1',
-      arrives: '2026-10-29T06:00',
-      leaves: '2026-10-30T06:00',
-      cancelled: false,
-      details: {},
-      notes: null,
-    };
+    const stay = booking('K1', '2026-10-29T06:00', '2026-10-30T06:00');
     const booked = api.saveUnit({ ...unit(s.id), label: 'AB12CDE', stay });
     expect(booked.stay).toEqual(stay);
     expect(store.units(s.id)).toHaveLength(2);

@@ -1,20 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addLane, addSite, type Depot, depot, expectRefused, rig, TODAY } from './helpers.ts';
-
-/** Board 1 to 301 and board 2 to 303 by hand; 301 parks on B3 at 15:00, 303 has no space. */
-function planned(start?: string) {
-  const d = depot(start);
-  d.api.assign(d.site.id, TODAY, d.board1.id, d.u301.id);
-  d.api.assign(d.site.id, TODAY, d.board2.id, d.u303.id);
-  d.store.savePlan(d.site.id, TODAY, {
-    assignments: [],
-    parks: [
-      { unit: d.u301.id, time: 900, at: d.at(d.b, 3) },
-      { unit: d.u303.id, time: 1000, at: null },
-    ],
-  });
-  return d;
-}
+import { addLane, addSite, booking, type Depot, depot, expectRefused, plannedDepot, rig, TODAY } from './helpers.ts';
 
 describe('refusals', () => {
   it.each([
@@ -32,7 +17,7 @@ describe('refusals', () => {
 
 describe('fleet day sheet', () => {
   it('gives a row per running board, with where each bus leaves from and parks on return', () => {
-    const d = planned();
+    const d = plannedDepot();
     d.store.saveJob({ site: d.site.id, name: 'Board 3', departs: 600, returns: 700, days: 127, needs: {} });
     const board3 = d.store.jobs(d.site.id).find((j) => j.name === 'Board 3')!;
     d.store.setDayChange(d.site.id, TODAY, board3.id, { departs: 600, returns: 700, cancelled: true });
@@ -70,7 +55,7 @@ describe('fleet day sheet', () => {
   });
 
   it('exports the heading and rows, every line ended by CR LF', () => {
-    const d = planned();
+    const d = plannedDepot();
     const text = d.api.exportDay(d.site.id, TODAY);
     const lines = text.split('\r\n');
     expect(lines.at(-1)).toBe('');
@@ -92,16 +77,8 @@ describe('stay day sheet', () => {
     const r = rig();
     const site = addSite(r.store, 'valet', 'Airport');
     addLane(r.store, site.id, 'P', 6);
-    const stay = (ref: string, arrives: string, leaves: string) => ({
-      ref,
-      arrives,
-      leaves,
-      cancelled: false,
-      details: {},
-      notes: null,
-    });
-    r.api.saveStay({ site: site.id, label: 'AA11AAA', stay: stay('K1', `${TODAY}T09:00`, '2026-11-02T09:00') });
-    r.api.saveStay({ site: site.id, label: 'BB22BBB', stay: stay('K2', '2026-10-20T08:00', `${TODAY}T09:00`) });
+    r.api.saveStay({ site: site.id, label: 'AA11AAA', stay: booking('K1', `${TODAY}T09:00`, '2026-11-02T09:00') });
+    r.api.saveStay({ site: site.id, label: 'BB22BBB', stay: booking('K2', '2026-10-20T08:00', `${TODAY}T09:00`) });
     r.api.plan(site.id, TODAY);
     const sheet = r.api.sheet(site.id, TODAY);
     expect(sheet.head).toEqual(['Time', 'What', 'Booking', 'Car', 'Space', 'Notes']);
@@ -115,7 +92,7 @@ describe('stay day sheet', () => {
 
 describe('board', () => {
   it('lists at most 8 departures and 8 returns and keeps one from 15 minutes ago, marked late', () => {
-    const d = planned(`${TODAY}T07:15:00`);
+    const d = plannedDepot(`${TODAY}T07:15:00`);
     for (let i = 0; i < 10; i++) {
       d.store.saveJob({
         site: d.site.id,
@@ -145,7 +122,7 @@ describe('board', () => {
   });
 
   it('shows every slot as it stands now, with the next departure of its bus', () => {
-    const d = planned(`${TODAY}T07:30:00`);
+    const d = plannedDepot(`${TODAY}T07:30:00`);
     const board = d.api.board(d.site.id);
     expect(board.out.map((o) => o.job)).toEqual(['Board 2']);
     expect(board.lanes).toEqual([

@@ -1,22 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeApi } from '../index.ts';
 import { csvCell } from '../yard.ts';
-import { addLane, carPark, type Depot, depot, expectRefused, TODAY } from './helpers.ts';
-
-/** Board 1 to 301 and board 2 to 303 by hand, with returns planned to B3 and nowhere. */
-function planned(start?: string) {
-  const d = depot(start);
-  d.api.assign(d.site.id, TODAY, d.board1.id, d.u301.id);
-  d.api.assign(d.site.id, TODAY, d.board2.id, d.u303.id);
-  d.store.savePlan(d.site.id, TODAY, {
-    assignments: [],
-    parks: [
-      { unit: d.u301.id, time: 900, at: d.at(d.b, 3) },
-      { unit: d.u303.id, time: 1000, at: null },
-    ],
-  });
-  return d;
-}
+import { addLane, carPark, type Depot, depot, expectRefused, plannedDepot, TODAY } from './helpers.ts';
 
 const unitOf = (d: Depot, id: string) => d.api.yard(d.site.id).units.find((u) => u.id === id)!;
 
@@ -75,14 +60,14 @@ describe('yard', () => {
     ['16 minutes ago no longer shows', '07:16', false],
     ['at its minute it is not late yet', '07:00', true],
   ])('a departure %s', (_, time, shown) => {
-    const d = planned(`${TODAY}T${time}:00`);
+    const d = plannedDepot(`${TODAY}T${time}:00`);
     const out = d.api.yard(d.site.id).out.find((o) => o.job === 'Board 1');
     if (!shown) expect(out).toBeUndefined();
     else expect(out).toMatchObject({ time: '07:00', label: '301', late: time !== '07:00' });
   });
 
   it('shows a bus whose board has left as out, with the board and where it comes back to', () => {
-    const d = planned(`${TODAY}T07:30:00`);
+    const d = plannedDepot(`${TODAY}T07:30:00`);
     expect(unitOf(d, d.u301.id)).toMatchObject({
       state: 'out',
       at: null,
@@ -93,7 +78,7 @@ describe('yard', () => {
   });
 
   it('shows the next board of a bus still in, and what stands on each slot', () => {
-    const d = planned(`${TODAY}T06:00:00`);
+    const d = plannedDepot(`${TODAY}T06:00:00`);
     const live = d.api.yard(d.site.id);
     expect(live).toMatchObject({ date: TODAY, now: 360, canMove: true, stays: false });
     expect(live.units.find((u) => u.id === d.u303.id)).toMatchObject({
