@@ -105,12 +105,11 @@ export interface Day {
   charge: Map<number, Charge>;
   busy: Map<number, number>;
   outOn: Map<number, number>;
-  clock: () => number;
   advance: (t: number) => void;
   now: (unit: number) => PlanUnit;
   depart: (unit: number, job: PlanJob) => void;
   returnsBy: (t: number, place: PlaceFn, placed?: PlacedFn) => void;
-  spotFor: (unit: number, minute: number, wantsCharger: boolean, nextOut: (unit: number) => number) => Spot | null;
+  spotFor: (unit: number, wantsCharger: boolean, nextOut: (unit: number) => number) => Spot | null;
   /** Every parked vehicle in vehicle order, with its next-out time from the function. */
   parkedList: (nextOut: (unit: number) => number) => ParkedVehicle[];
 }
@@ -122,6 +121,13 @@ interface Due {
 }
 
 const usesOf = (job: PlanJob | undefined) => Math.max(0, job?.uses ?? 0);
+
+const isFiniteTime = (t: number | null | undefined): t is number => t !== null && t !== undefined && Number.isFinite(t);
+
+/** Whether a vehicle out on `job` is not back, turnaround included, in time to leave on `later`. */
+export function stillOut(job: PlanJob, later: { departs: number }, turn: number): boolean {
+  return !isFiniteTime(job.returns) || job.returns + turn > later.departs;
+}
 
 /** The simulation of one day: the yard, charge, who is out and who comes back when. */
 export function day(input: PlanInput): Day {
@@ -217,7 +223,7 @@ export function day(input: PlanInput): Day {
     parked.delete(id);
     due = due.filter((d) => d.unit !== id);
     const back = job.returns;
-    const finite = back !== null && back !== undefined && Number.isFinite(back);
+    const finite = isFiniteTime(back);
     busy.set(id, finite ? back + turn : Number.POSITIVE_INFINITY);
     outOn.set(id, job.id);
     if (finite) due.push({ unit: id, time: back + turn, uses: usesOf(job) });
@@ -281,7 +287,7 @@ export function day(input: PlanInput): Day {
     return list;
   };
 
-  const spotFor = (id: number, _minute: number, wantsCharger: boolean, nextOut: (unit: number) => number) => {
+  const spotFor = (id: number, wantsCharger: boolean, nextOut: (unit: number) => number) => {
     // The arriving vehicle is never in the way of itself.
     const others = parkedList(nextOut).filter((p) => p.id !== id);
     const first = ranker(input.lanes, others)({ id, out: nextOut(id) }, wantsCharger)[0];
@@ -297,7 +303,6 @@ export function day(input: PlanInput): Day {
     charge,
     busy,
     outOn,
-    clock: () => clock,
     advance,
     now,
     depart,
@@ -448,8 +453,6 @@ function laneOf(lanes: Map<number, Map<number, Spot>>, parked: ReadonlyMap<numbe
   return (spot && lanes.get(spot.lane)) || NOWHERE;
 }
 
-const isFiniteTime = (t: number | null | undefined): t is number => t !== null && t !== undefined && Number.isFinite(t);
-
 /** Plans the day: which vehicle goes on each job, where every return parks, what it is parked for tomorrow. */
 export function autoAssign(input: PlanInput): AssignResult {
   const terms = input.terms ?? GENERIC;
@@ -491,9 +494,7 @@ export function autoAssign(input: PlanInput): AssignResult {
     return undefined;
   };
   const fitsAround = (unit: number, job: PlanJob): boolean => {
-    for (const c of commitments(unit)) {
-      if (!isFiniteTime(job.returns) || job.returns + sim.turn > c.departs) return false;
-    }
+    for (const c of commitments(unit)) if (stillOut(job, c, sim.turn)) return false;
     return true;
   };
   const idle = (u: PlanUnit) => !u.held && sim.parked.has(u.id) && !sim.busy.has(u.id);
@@ -586,7 +587,7 @@ export function autoAssign(input: PlanInput): AssignResult {
       // On equal cost the later job in job order wins.
       if (!best || cost <= best.cost) best = { job, spot: first.spot, cost };
     }
-    if (!best) return sim.spotFor(unit, t, wantsCharger, (id) => outOf(id, t));
+    if (!best) return sim.spotFor(unit, wantsCharger, (id) => outOf(id, t));
     claimed.add(best.job.id);
     claimOf.set(unit, best.job);
     claims.push({ job: best.job.id, unit, manual: false });
@@ -598,7 +599,7 @@ export function autoAssign(input: PlanInput): AssignResult {
     const spot =
       tomorrow.length > 0 && !Number.isFinite(nextOut(unit, t))
         ? overnight(unit, t, wantsCharger)
-        : sim.spotFor(unit, t, wantsCharger, (id) => outOf(id, t));
+        : sim.spotFor(unit, wantsCharger, (id) => outOf(id, t));
     parks.push({ unit, time: t, at: spot ?? null });
     return spot;
   };

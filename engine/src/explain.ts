@@ -1,6 +1,15 @@
 // Explanations: walks a stored day with the planning simulation and says, in the site's own words,
 // what is wrong with each assignment, why a job has no vehicle and what each spare vehicle could do.
-import { type Assignment, byDeparture, day, fitter, type Park, type PlanInput, type PlanJob } from './assign.ts';
+import {
+  type Assignment,
+  byDeparture,
+  day,
+  fitter,
+  type Park,
+  type PlanInput,
+  type PlanJob,
+  stillOut,
+} from './assign.ts';
 import { misfit, needs, sameLabel } from './match.ts';
 import { GENERIC } from './terms.ts';
 import { hhmm } from './time.ts';
@@ -49,7 +58,6 @@ export function list(vehicles: readonly { label: string }[]): string {
 }
 
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
-const returnsBy = (job: PlanJob) => job.returns;
 
 interface Uncovered {
   job: PlanJob;
@@ -90,20 +98,13 @@ export function explain(input: ExplainInput): Report {
       const on = sim.outOn.get(unit);
       return on === undefined ? undefined : jobById.get(on);
     }
-    const back = returnsBy(job);
-    return (assigned.get(unit) ?? []).find(
-      (a) =>
-        a.departs >= t &&
-        (back === null || back === undefined || !Number.isFinite(back) || back + sim.turn > a.departs),
-    );
+    return (assigned.get(unit) ?? []).find((a) => a.departs >= t && stillOut(job, a, sim.turn));
   };
-
-  const labelOf = (unit: number) => sim.units.get(unit)?.label ?? String(unit);
 
   // Who stands in the way, worded by what will move it (or why nothing will).
   const blocker = (unit: number, t: number): string => {
     const u = sim.units.get(unit);
-    const label = labelOf(unit);
+    const label = u?.label ?? String(unit);
     if (u?.held) return `${label} (${terms.hold})`;
     const next = nextJob(unit, t);
     if (next) return `${label}, not out until ${hhmm(next.departs)} on ${terms.job} ${next.name}`;
@@ -133,7 +134,7 @@ export function explain(input: ExplainInput): Report {
     const next = stored.get(unit)?.shift();
     if (next?.at && !occupied(next.at)) return next.at;
     fitting.next();
-    return sim.spotFor(unit, time, wantsCharger, (id) => {
+    return sim.spotFor(unit, wantsCharger, (id) => {
       if (sim.units.get(id)?.held) return Number.POSITIVE_INFINITY;
       return nextJob(id, time)?.departs ?? Number.POSITIVE_INFINITY;
     });

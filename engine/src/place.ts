@@ -15,22 +15,22 @@ export interface Arriving {
   out: number;
 }
 
-export interface PlaceInput {
+/** How a caller writes vehicles and minutes; by default ids as text and times as HH:MM. */
+export interface Wording {
+  label?: (id: number) => string;
+  fmt?: (minute: number) => string;
+}
+
+export interface PlaceInput extends Wording {
   lanes: Lane[];
   parked: ParkedVehicle[];
   arriving?: Arriving;
   wantCharger?: boolean;
   /** Blocking that only matters at or after this minute counts less. */
   soon?: number;
-  label?: (id: number) => string;
-  fmt?: (minute: number) => string;
 }
 
-export interface Option {
-  spot: Spot;
-  charger: boolean;
-  blocks: number[];
-  blockedBy: number[];
+export interface Option extends Ranked {
   reason: string;
 }
 
@@ -62,10 +62,7 @@ export function gap(a: number, b: number): number {
   return Math.abs(a - b);
 }
 
-export function naming(
-  parked: readonly { id: number; out: number }[],
-  input: { label?: (id: number) => string; fmt?: (minute: number) => string },
-): Naming {
+export function naming(parked: readonly { id: number; out: number }[], input: Wording): Naming {
   const label = input.label ?? ((id: number) => String(id));
   const fmt = input.fmt ?? hhmm;
   const outs = new Map<number, number>();
@@ -143,10 +140,8 @@ function lanePlan(lane: Lane, position: number, here: readonly ParkedVehicle[]):
     s.blocked = s.frontLater && (lane.exit !== 'both' || s.backLater);
   }
   const rising = [...stays].sort((x, y) => x.slot - y.slot);
-  const map = new Map<number, Spot>();
-  for (const p of here) map.set(p.id, p.at);
   const chargers = new Set(lane.chargers);
-  const spaces = openSpots(lane, map).map((spot): OpenSpace => {
+  const spaces = openSpots(lane, parkedMapOf(here)).map((spot): OpenSpace => {
     let near: Stay | undefined;
     let best = Number.POSITIVE_INFINITY;
     for (const s of stays) {

@@ -1,13 +1,13 @@
 // Stay planning: walks one day of customers' cars coming in, going out on trips and leaving, and
 // either plans a space for every arrival or checks the stored spaces for clashes and blocked-in cars.
 import type { Move, Park } from './assign.ts';
-import { naming, ranker } from './place.ts';
+import { naming, ranker, type Wording } from './place.ts';
 import { inTheWay, type Lane, type Spot, where } from './yard.ts';
 
 /** Event kinds, in their order at the same minute. */
-export const MOVE = 0;
-export const OUT = 1;
-export const IN = 2;
+const MOVE = 0;
+const OUT = 1;
+const IN = 2;
 
 export interface Trip {
   out: number;
@@ -25,7 +25,7 @@ export interface Visit {
   trips: Trip[];
 }
 
-export interface StayInput {
+export interface StayInput extends Wording {
   lanes: Lane[];
   visits: Visit[];
   moves?: Move[];
@@ -34,8 +34,6 @@ export interface StayInput {
   plan?: boolean;
   /** The end of the day: events at or after it are not walked. */
   until?: number;
-  label?: (id: number) => string;
-  fmt?: (minute: number) => string;
 }
 
 export interface StayWarning {
@@ -63,6 +61,10 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
   const { label, fmt } = naming([], input);
 
   const parked = new Map<number, Spot>();
+  const occupant = (spot: Spot) => {
+    for (const [id, at] of parked) if (sameSpot(at, spot)) return id;
+    return undefined;
+  };
   const events: Event[] = [];
   const add = (time: number, kind: number, unit: number, at: Spot | null = null) => {
     if (time < until) events.push({ time, kind, unit, at });
@@ -70,8 +72,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
   for (const v of visits.values()) {
     const here = v.arrives === null || v.arrives === undefined || v.arrives < 0;
     // Two cars cannot start on one space: the later one counts as having none.
-    const start = v.at && ![...parked.values()].some((s) => v.at && sameSpot(s, v.at)) ? v.at : null;
-    if (here && start) parked.set(v.id, start);
+    if (here && v.at && occupant(v.at) === undefined) parked.set(v.id, v.at);
     // A car that should be here but has nowhere to stand comes in as the day starts.
     else add(here ? 0 : (v.arrives as number), IN, v.id);
     for (const trip of v.trips) {
@@ -95,10 +96,6 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
       const at = parked.get(id);
       return at ? [{ id, at, out: nextOut(id, t) }] : [];
     });
-  const occupant = (spot: Spot) => {
-    for (const [id, at] of parked) if (sameSpot(at, spot)) return id;
-    return undefined;
-  };
 
   const parks: Park[] = [];
   const warnings: StayWarning[] = [];
@@ -117,7 +114,10 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
       if (!parked.has(e.unit)) continue;
       const inWay = inTheWay(e.unit, parked, lanesById);
       if (inWay.length > 0) {
-        const names = naming(standing(e.time), input).names(inWay);
+        const names = naming(
+          inWay.map((id) => ({ id, out: nextOut(id, e.time) })),
+          input,
+        ).names(inWay);
         warn(e.unit, e.time, `${label(e.unit)} is blocked in at ${fmt(e.time)} by ${names}`);
       }
       parked.delete(e.unit);
