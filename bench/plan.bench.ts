@@ -1,7 +1,14 @@
 // Plans synthetic bus garages of growing size, from about the examples' size up to a large garage of
 // 300 buses in 30 lanes of 10, with 600 boards today and 150 tomorrow. A third of the boards want a
 // double-decker, a named bus or a minimum charge; a third of the buses are electric and start on chargers.
-import { type AssignResult, autoAssign, type PlanInput, type PlanJob, type PlanUnit } from '../engine/src/assign.ts';
+import {
+  type AssignResult,
+  autoAssign,
+  natural,
+  type PlanInput,
+  type PlanJob,
+  type PlanUnit,
+} from '../engine/src/assign.ts';
 import { explain } from '../engine/src/explain.ts';
 import { planStays, type StayInput, type Visit } from '../engine/src/stay.ts';
 import { BUS } from '../engine/src/terms.ts';
@@ -59,7 +66,7 @@ export function garage(buses: number, seed = 1): PlanInput {
     if (!u.at) away.push({ unit: id, until: pick(0, 240) });
     units.push(u);
   }
-  units.sort((a, b) => a.label.localeCompare(b.label, 'en', { numeric: true }));
+  units.sort((a, b) => natural(a.label, b.label));
 
   const board = (id: number, name: string, departs: number, tomorrow: boolean): PlanJob => {
     const long = random() < 0.5;

@@ -26,6 +26,14 @@ interface Case {
 const double = { deck: 'double' };
 const single = { deck: 'single' };
 
+// 301 (B3) is back from board 1 at 07:00 with nothing more to do; 302 (A3) leaves on board 2 at 08:00.
+const backAtSeven = plan(
+  [A, B],
+  [unit(1, '301', { at: at(2, 3) }), unit(2, '302', { at: at(1, 3) })],
+  [job(1, '1', m('06:00'), m('07:00')), job(2, '2', m('08:00'), m('12:00'))],
+);
+const bothOut = [give(1, 1), give(2, 2)];
+
 const cases: Case[] = [
   {
     name: 'the only double-decker is VOR',
@@ -397,44 +405,21 @@ const cases: Case[] = [
   },
   {
     name: 'a return parks where the stored plan put it, even in front of a bus going out',
-    input: day(
-      plan(
-        [A, B],
-        [unit(1, '301', { at: at(2, 3) }), unit(2, '302', { at: at(1, 3) })],
-        [job(1, '1', m('06:00'), m('07:00')), job(2, '2', m('08:00'), m('12:00'))],
-      ),
-      [give(1, 1), give(2, 2)],
-      [{ unit: 1, time: m('07:00'), at: at(1, 2) }],
-    ),
+    input: day(backAtSeven, bothOut, [{ unit: 1, time: m('07:00'), at: at(1, 2) }]),
     warnings: ['302 is blocked in at 08:00 by 301, which has no more boards today'],
     jobs: [],
     units: [],
   },
   {
     name: 'without a stored park the return is placed out of the way',
-    input: day(
-      plan(
-        [A, B],
-        [unit(1, '301', { at: at(2, 3) }), unit(2, '302', { at: at(1, 3) })],
-        [job(1, '1', m('06:00'), m('07:00')), job(2, '2', m('08:00'), m('12:00'))],
-      ),
-      [give(1, 1), give(2, 2)],
-    ),
+    input: day(backAtSeven, bothOut),
     warnings: [],
     jobs: [],
     units: [],
   },
   {
     name: 'a stored park on a space someone stands on is placed afresh',
-    input: day(
-      plan(
-        [A, B],
-        [unit(1, '301', { at: at(2, 3) }), unit(2, '302', { at: at(1, 3) })],
-        [job(1, '1', m('06:00'), m('07:00')), job(2, '2', m('08:00'), m('12:00'))],
-      ),
-      [give(1, 1), give(2, 2)],
-      [{ unit: 1, time: m('07:00'), at: at(1, 3) }],
-    ),
+    input: day(backAtSeven, bothOut, [{ unit: 1, time: m('07:00'), at: at(1, 3) }]),
     warnings: [],
     jobs: [],
     units: [],

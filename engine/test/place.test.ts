@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { audit, EMPTY, gap, naming, type ParkedVehicle, type PlaceInput, reshuffle, suggest } from '../src/place.ts';
 import type { Lane } from '../src/yard.ts';
+import { at, lane } from './plan-fixtures.ts';
 
 const INF = Number.POSITIVE_INFINITY;
 
-function lane(id: number, name: string, slots: number, more: Partial<Lane> = {}): Lane {
-  return { id, name, slots, exit: 'front', entry: 'front', chargers: [], ...more };
-}
-
 const NAMES: Record<number, string> = { 1: 'X', 2: 'Y', 3: 'Z', 4: 'W', 9: 'NEW' };
 const label = (id: number) => NAMES[id] ?? String(id);
-const at = (laneId: number, slot: number) => ({ lane: laneId, slot });
 const p = (id: number, laneId: number, slot: number, out: number): ParkedVehicle => ({ id, at: at(laneId, slot), out });
 
 describe('gap', () => {
