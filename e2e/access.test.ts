@@ -1,37 +1,12 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, launchChromium, startBackend } from './backend.ts';
+import { type Backend, pageCall as call, heard, launchChromium, openWindow, startBackend } from './backend.ts';
 
 const PIN = '4826';
 const MINUTE = 60_000;
-
-type Kestrow = {
-  kestrow: { call(m: string, ...a: unknown[]): Promise<unknown>; on(e: string, h: () => void): void };
-  accessHeard: number;
-};
-
-async function openWindow(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => 'kestrow' in window);
-  await page.evaluate(() => {
-    const w = window as unknown as Kestrow;
-    w.accessHeard = 0;
-    w.kestrow.on('kestrow:access', () => w.accessHeard++);
-  });
-  return page;
-}
-
-const call = (page: Page, method: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => (window as unknown as Kestrow).kestrow.call(m as string, ...(a as unknown[])), [
-    method,
-    args,
-  ] as const) as Promise<Record<string, unknown>>;
-
-const heard = (page: Page) => page.evaluate(() => (window as unknown as Kestrow).accessHeard);
 
 describe('access control through a real window', () => {
   let backend: Backend;
@@ -60,7 +35,7 @@ describe('access control through a real window', () => {
     expect(saved).toEqual({ ok: true, value: { id: expect.any(String), name: 'Ada', role: 'admin' } });
     const ada = (saved.value as { id: string }).id;
     expect(await call(page, 'signOut')).toEqual({ ok: true });
-    await expect.poll(() => heard(page)).toBe(2);
+    await expect.poll(async () => (await heard(page)).access).toBe(2);
 
     // Nobody signed in: refused as signed out, with nothing of the data.
     expect(await call(page, 'state')).toEqual({ ok: false, error: 'Sign in first', signedOut: true });
@@ -84,11 +59,11 @@ describe('access control through a real window', () => {
     expect(seen).not.toMatch(/"pin"|s1\$/);
 
     // Sixteen idle minutes later (the default allows fifteen) the sign-in has run out.
-    const before = await heard(page);
+    const before = (await heard(page)).access;
     writeFileSync(clockFile, String(16 * MINUTE));
     expect(await call(page, 'state')).toEqual({ ok: false, error: 'Sign in first', signedOut: true });
     // The idle check runs every 15 seconds and tells every window once.
-    await expect.poll(() => heard(page), { timeout: 20_000, interval: 500 }).toBe(before + 1);
+    await expect.poll(async () => (await heard(page)).access, { timeout: 20_000, interval: 500 }).toBe(before + 1);
 
     // Refusals are not faults: the error log, if there is one, holds no PIN.
     await call(page, 'recover', 'not-the-key');

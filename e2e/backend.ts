@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchHeadless } from '../src/shell/capture.ts';
 import { ROOT } from '../src/shell/pages.ts';
 import { findBrowser } from '../src/shell/windows.ts';
@@ -80,3 +80,33 @@ export async function launchChromium(): Promise<Browser> {
   if (!executablePath) throw new Error('No Chromium-family browser found; install chromium or set KESTROW_BROWSER');
   return launchHeadless(executablePath);
 }
+
+/** What a window opened by `openWindow` has heard so far. */
+export type Hearing = { changed: number; access: number };
+type Bridged = {
+  heard: Hearing;
+  kestrow: { call(m: string, ...a: unknown[]): Promise<unknown>; on(e: string, h: () => void): void };
+};
+
+/** Opens a window on the address and counts the change and access notices it hears. */
+export async function openWindow(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => 'kestrow' in window);
+  await page.evaluate(() => {
+    const w = window as unknown as Bridged;
+    w.heard = { changed: 0, access: 0 };
+    w.kestrow.on('kestrow:changed', () => w.heard.changed++);
+    w.kestrow.on('kestrow:access', () => w.heard.access++);
+  });
+  return page;
+}
+
+export const heard = (page: Page): Promise<Hearing> => page.evaluate(() => (window as unknown as Bridged).heard);
+
+/** The reply record of a call made by the page itself through its bridge. */
+export const pageCall = (page: Page, method: string, ...args: unknown[]) =>
+  page.evaluate(([m, a]) => (window as unknown as Bridged).kestrow.call(m as string, ...(a as unknown[])), [
+    method,
+    args,
+  ] as const) as Promise<Record<string, unknown>>;

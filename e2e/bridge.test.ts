@@ -6,24 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeOpener } from '../src/shell/windows.ts';
-import { type Backend, launchChromium, otherWindow, startBackend } from './backend.ts';
-
-type Hearing = { changed: number; access: number };
-
-async function openWindow(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => 'kestrow' in window);
-  await page.evaluate(() => {
-    const w = window as unknown as { heard: Hearing; kestrow: { on(e: string, h: () => void): void } };
-    w.heard = { changed: 0, access: 0 };
-    w.kestrow.on('kestrow:changed', () => w.heard.changed++);
-    w.kestrow.on('kestrow:access', () => w.heard.access++);
-  });
-  return page;
-}
-
-const heard = (page: Page) => page.evaluate(() => (window as unknown as { heard: Hearing }).heard);
+import { type Backend, heard, launchChromium, openWindow, otherWindow, pageCall, startBackend } from './backend.ts';
 
 describe('call bridge in a real browser', () => {
   let backend: Backend;
@@ -43,21 +26,14 @@ describe('call bridge in a real browser', () => {
     const b = await openWindow(browser, otherWindow(backend.url, 'second-window'));
     await expect.poll(() => a.textContent('h2')).toBe('Sites');
 
-    const reply = await a.evaluate(() =>
-      (window as unknown as { kestrow: { call(m: string, ...a: unknown[]): Promise<unknown> } }).kestrow.call(
-        'firstTime',
-        'bridge-test',
-      ),
-    );
+    const reply = await pageCall(a, 'firstTime', 'bridge-test');
     expect(reply).toEqual({ ok: true, value: true });
     await expect.poll(() => heard(b)).toEqual({ changed: 1, access: 0 });
     // Give a stray notice to the sender time to arrive before saying it did not.
     await a.waitForTimeout(300);
     expect(await heard(a)).toEqual({ changed: 0, access: 0 });
 
-    const unknown = await a.evaluate(() =>
-      (window as unknown as { kestrow: { call(m: string): Promise<unknown> } }).kestrow.call('constructor'),
-    );
+    const unknown = await pageCall(a, 'constructor');
     expect(unknown).toEqual({ ok: false, error: "Kestrow doesn't know how to do that" });
   });
 
