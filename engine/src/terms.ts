@@ -184,13 +184,14 @@ function powerHasBattery(tags: Tags): boolean | null {
   return /electric|hybrid/i.test(p);
 }
 
-const lowerUpTo = (n: number) => (cell: string) => {
-  const t = cutText(cell.trim().toLowerCase(), n);
+/** A cell lower-cased and cut to 30, or null when empty. */
+const lowerCell = (cell: string): string | null => {
+  const t = cutText(cell.trim().toLowerCase(), 30);
   return t === '' ? null : t;
 };
 
 const readPower = (cell: string): string | null => {
-  const t = lowerUpTo(30)(cell);
+  const t = lowerCell(cell);
   return t === 'ev' || t === 'bev' || t === 'battery' ? 'electric' : t;
 };
 
@@ -214,7 +215,7 @@ const BUS_TAGS: readonly TagDef[] = [
 ];
 
 const DELIVERY_TAGS: readonly TagDef[] = [
-  { key: 'size', noun: 'size', match: 'exact', article: true, show: (v) => `${v} van`, parse: lowerUpTo(30) },
+  { key: 'size', noun: 'size', match: 'exact', article: true, show: (v) => `${v} van`, parse: lowerCell },
   POWER,
 ];
 

@@ -50,7 +50,6 @@ export const DAY_SETS: Readonly<Record<string, number>> = Object.freeze({
   'mo-sa': 63,
 });
 
-const FULL_DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 const MS_PER_DAY = 86_400_000;
 
 const END_OF_DAY = 'the end of the day';
@@ -105,16 +104,12 @@ export function backAfter(departs: number, returns: number): number {
   return returns;
 }
 
+/** A day word: two letters or more, whose first three begin a day name (so its first two do as well). */
 function dayIndex(word: string): number | null {
   if (word.length < 2) return null;
-  const two = word.slice(0, 2);
   const three = word.slice(0, 3);
-  const i = FULL_DAYS.findIndex((d) => d.startsWith(two) && d.startsWith(three));
+  const i = DAY_NAMES.findIndex((d) => d.startsWith(three));
   return i < 0 ? null : i;
-}
-
-function hasOwn(table: object, key: string): boolean {
-  return Object.hasOwn(table, key);
 }
 
 const PIECE = /[^ ,;/+&]+/g;
@@ -132,12 +127,12 @@ export function parseDays(text: string): number | null {
     .replace(/ (?:to|until|through|thru) /g, '-')
     .replace(/every ?day/g, 'daily');
   if (t === '') return EVERY_DAY;
-  if (hasOwn(DAY_SETS, t)) return DAY_SETS[t]!;
+  if (Object.hasOwn(DAY_SETS, t)) return DAY_SETS[t]!;
   let mask = 0;
   // Pieces are taken one at a time, so a long cell stops at its first piece that is not a day.
   for (const [piece] of t.matchAll(PIECE)) {
     if (piece === 'and') continue;
-    if (hasOwn(DAY_SETS, piece)) {
+    if (Object.hasOwn(DAY_SETS, piece)) {
       mask |= DAY_SETS[piece]!;
       continue;
     }
@@ -283,7 +278,8 @@ export function dayTime(day: string, minutes: number): string {
 }
 
 const DAYS_TEXT: Readonly<Record<number, string>> = { 127: 'Daily', 31: 'Mon-Fri', 63: 'Mon-Sat', 96: 'Sat-Sun' };
-const SHORT_DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+// Monday first, as day sets count.
+const SHORT_DAYS = [...WEEKDAYS.slice(1), WEEKDAYS[0]];
 
 /** A day set as the job lists show it: "Daily", "Mon-Fri", or the days one by one. */
 export function daysText(mask: number): string {
