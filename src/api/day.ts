@@ -12,7 +12,7 @@ import type { Booking, DaySnapshot, Site, Spot, Unit, UnitInput } from '../store
 import type { ApiContext } from './index.ts';
 import { checkBooking, clean, isWhole } from './records.ts';
 import { Refused } from './refusal.ts';
-import { listedUnit, nowOn, siteOf, spaceOf } from './shared.ts';
+import { fieldsOf, given, idOf, listedUnit, nowOn, sameSpot, siteOf, spaceOf } from './shared.ts';
 import { checkDate, engineNumbering, viewOf, wantsCharger } from './yard.ts';
 
 /** How many earlier states of one day undo keeps. */
@@ -57,17 +57,6 @@ export interface StayInput {
 /** Two days of minutes: a change for today may run past midnight. */
 const TWO_DAYS = 48 * 60;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** What the window sent as an object; anything else reads as an empty one. */
-const fieldsOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-
-const given = (value: unknown) => value !== undefined && value !== null;
-
-const sameSpot = (a: Spot | null | undefined, b: Spot | null | undefined) =>
-  !!a && !!b && a.lane === b.lane && a.slot === b.slot;
-
 export function dayCalls(ctx: ApiContext) {
   const { store, clock } = ctx;
   // The only state the api keeps: per site and date, the day's earlier snapshots, oldest first.
@@ -110,7 +99,7 @@ export function dayCalls(ctx: ApiContext) {
     const s = fieldsOf(input);
     const site = siteOf(store, s.site);
     const units = store.units(site.id);
-    const id = typeof s.id === 'string' && s.id !== '' ? s.id : undefined;
+    const id = idOf(s.id);
     const label = cutText(clean(s.label).toUpperCase(), 20);
     const stay = checkBooking(site, s.stay, label, id, units);
     const found = id ? units.find((u) => u.id === id) : undefined;

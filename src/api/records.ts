@@ -23,7 +23,7 @@ import type {
 } from '../store/index.ts';
 import type { ApiContext } from './index.ts';
 import { Refused } from './refusal.ts';
-import { between, localDate, siteOf } from './shared.ts';
+import { between, fieldsOf, given, idOf, isPlainObject, localDate, siteOf } from './shared.ts';
 
 /** One complaint of the spreadsheet reader: the line it starts on and what is wrong there. */
 export interface ImportError {
@@ -51,16 +51,7 @@ export function clean(value: unknown): string {
 
 export const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
-const given = (value: unknown) => value !== undefined && value !== null;
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const KINDS = new Set(Object.keys(TERMS));
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return isPlainObject(value) ? value : {};
-}
 
 /**
  * Tags and needs as the matching rules read them: text values only. Anything else stored here
@@ -72,9 +63,6 @@ function textsOf(value: unknown): Record<string, string> {
     for (const [key, text] of Object.entries(value)) if (typeof text === 'string') kept[key] = text;
   return kept;
 }
-
-/** The id a save names, or none for a new record. */
-const idOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /**
  * The id a save names must be one of the site's listed records. The store would change a deleted
@@ -104,7 +92,7 @@ export function checkBooking(
   const terms = termsOf(site.preset);
   const words = terms.stays;
   if (!words) throw new Refused(`A ${terms.site} like this one doesn't take bookings`);
-  const stay = recordOf(sent);
+  const stay = fieldsOf(sent);
   const ref = cutText(clean(stay.ref), 30);
   if (ref === '') throw new Refused('Give the booking reference');
   if (label === '') throw new Refused(`Give the ${terms.unit}'s ${terms.only}`);
@@ -151,7 +139,7 @@ export function recordCalls(ctx: ApiContext) {
 
   return {
     saveSite: (site: SiteInput): Site => {
-      const s = recordOf(site);
+      const s = fieldsOf(site);
       const name = clean(s.name);
       if (name === '') throw new Refused('Give the site a name');
       if (!isWhole(s.turnaround) || s.turnaround < 0 || s.turnaround > 720)
@@ -182,7 +170,7 @@ export function recordCalls(ctx: ApiContext) {
     lanes: (siteId: string): Lane[] => store.lanes(String(siteId)),
 
     saveLane: (lane: LaneInput): Lane => {
-      const l = recordOf(lane);
+      const l = fieldsOf(lane);
       const site = siteOf(store, l.site);
       const id = listedId(idOf(l.id), store.lanes(site.id), 'That lane no longer exists');
       const name = clean(l.name);
@@ -210,7 +198,7 @@ export function recordCalls(ctx: ApiContext) {
     units: (siteId: string): Unit[] => store.units(String(siteId)),
 
     saveUnit: (unit: UnitInput): Unit => {
-      const u = recordOf(unit);
+      const u = fieldsOf(unit);
       const site = siteOf(store, u.site);
       const listed = store.units(site.id);
       const id = listedId(idOf(u.id), listed, 'That vehicle is not listed');
@@ -267,7 +255,7 @@ export function recordCalls(ctx: ApiContext) {
     jobs: (siteId: string): Job[] => store.jobs(String(siteId)),
 
     saveJob: (job: JobInput): Job => {
-      const j = recordOf(job);
+      const j = fieldsOf(job);
       const site = siteOf(store, j.site);
       const id = listedId(idOf(j.id), store.jobs(site.id), 'That job no longer exists');
       const name = clean(j.name);

@@ -4,6 +4,22 @@ import { Refused } from './refusal.ts';
 
 export type Clock = () => number;
 
+/** A value the window sent, given: neither left out nor null. */
+export const given = (value: unknown) => value !== undefined && value !== null;
+
+export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What the window sent as an object; anything else reads as an empty one. */
+export const fieldsOf = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
+
+/** The id a save names, or none for a new record. */
+export const idOf = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+export const sameSpot = (a: Spot | null | undefined, b: Spot | null | undefined) =>
+  !!a && !!b && a.lane === b.lane && a.slot === b.slot;
+
 /** True when the value is a finite number from lo to hi, both included. */
 export function between(value: unknown, lo: number, hi: number): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= lo && value <= hi;
@@ -39,7 +55,7 @@ export function nowOn(clock: Clock, date: string): number | undefined {
 
 /** A space of the site as a window sent it: a listed lane and a whole slot within it. */
 export function spaceOf(lanes: readonly Lane[], to: unknown): Spot {
-  const spot = typeof to === 'object' && to !== null ? (to as Record<string, unknown>) : {};
+  const spot = fieldsOf(to);
   const lane = lanes.find((l) => l.id === spot.lane);
   const slot = spot.slot;
   if (!lane || typeof slot !== 'number' || !Number.isInteger(slot) || slot < 1 || slot > lane.slots)

@@ -10,7 +10,7 @@ import { type DayView, dayView, type ReplayEvent, replay, type ViewJob } from '.
 import type { Lane, Spot, Store } from '../store/index.ts';
 import type { ApiContext } from './index.ts';
 import { Refused } from './refusal.ts';
-import { cap2, listedUnit, localDate, nowOn, siteOf, spaceOf } from './shared.ts';
+import { cap2, listedUnit, localDate, nowOn, sameSpot, siteOf, spaceOf } from './shared.ts';
 
 /** Jobs whose departure lies this far back still count as going out: they may just be late. */
 export const LATE_WINDOW = 15;
@@ -375,7 +375,7 @@ export function yardCalls(ctx: ApiContext) {
       const here = self.at;
       return options
         .map((o) => ({ o, at: lanes.toStore(o.spot)! }))
-        .filter(({ at }) => !(here && here.lane === at.lane && here.slot === at.slot))
+        .filter(({ at }) => !sameSpot(here, at))
         .slice(0, 5)
         .map(({ o, at }) => {
           const name = spaceName(at, view.lanes);
