@@ -19,7 +19,7 @@ const DATE = '2026-10-28';
 const BOM = '\uFEFF';
 
 /** Reads CSV text as written by the cell rule: quoted cells, doubled quotes, CR LF lines. */
-export function readCsv(text: string): string[][] {
+function readCsv(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';

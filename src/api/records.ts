@@ -117,7 +117,7 @@ export function checkBooking(
 }
 
 /** The chargers of a lane: no repeats, only real slots of the lane, rising. */
-export function cleanChargers(chargers: unknown, slots: number): number[] {
+function cleanChargers(chargers: unknown, slots: number): number[] {
   const list = Array.isArray(chargers) ? chargers : [];
   const kept = new Set<number>();
   for (const c of list) if (isWhole(c) && c >= 1 && c <= slots) kept.add(c);

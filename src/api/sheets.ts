@@ -168,7 +168,7 @@ function staySheet(view: View): DaySheet {
   };
 }
 
-export function daySheet(view: View): DaySheet {
+function daySheet(view: View): DaySheet {
   return view.stays ? staySheet(view) : fleetSheet(view);
 }
 
@@ -185,7 +185,7 @@ function boardFrom(view: View, job: ViewJob, unit: ViewUnit | undefined): string
   return spaceName(last ? last.at : unit?.at, view.lanes);
 }
 
-export function boardOf(view: View, now: number): Board {
+function boardOf(view: View, now: number): Board {
   const { words } = view;
   const units = new Map(view.units.map((u) => [u.id, u]));
   const running = view.jobs.filter((j) => !j.cancelled);
