@@ -9,11 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DayScreen } from '../src/api/day.ts';
 import type { YardLog, YardView } from '../src/api/yard.ts';
 import type { Spot } from '../src/store/index.ts';
-import { type Backend, launchChromium, startBackend } from './backend.ts';
-
-type Kestrow = {
-  kestrow: { call(m: string, ...a: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> };
-};
+import { type Backend, launchChromium, pageCall, startBackend } from './backend.ts';
 
 const same = (a: Spot | null | undefined, b: Spot | null | undefined) =>
   !!a && !!b && a.lane === b.lane && a.slot === b.slot;
@@ -34,10 +30,7 @@ describe('a day at the example bus depot, through the office window', () => {
   };
 
   async function call<T>(method: string, ...args: unknown[]): Promise<T> {
-    const reply = await page.evaluate(
-      ([m, a]) => (window as unknown as Kestrow).kestrow.call(m as string, ...(a as unknown[])),
-      [method, args] as const,
-    );
+    const reply = await pageCall(page, method, ...args);
     if (!reply.ok) throw new Error(`${method} was refused: ${reply.error}`);
     return reply.value as T;
   }

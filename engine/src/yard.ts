@@ -111,9 +111,13 @@ export function behind<U, L>(unit: U, parked: Parked<U, L>): number {
   return n;
 }
 
-/** The name of a space: lane A space 3 is "A3", lane "Row 2" space 3 is "Row 2-3". */
+/** A space as people write it: lane A space 3 is "A3", lane "Row 2" space 3 is "Row 2-3". */
+export function spaceLabel(laneName: string, slot: number): string {
+  return /\d$/.test(laneName) ? `${laneName}-${slot}` : `${laneName}${slot}`;
+}
+
+/** The name of a space, or "not parked" for none. */
 export function where<L>(spot: Spot<L> | null | undefined, lanes: ReadonlyMap<L, Lane<L>>): string {
   if (!spot) return 'not parked';
-  const name = lanes.get(spot.lane)?.name ?? '?';
-  return /\d$/.test(name) ? `${name}-${spot.slot}` : `${name}${spot.slot}`;
+  return spaceLabel(lanes.get(spot.lane)?.name ?? '?', spot.slot);
 }

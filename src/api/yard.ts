@@ -4,7 +4,7 @@
 import { suggest as rankSpaces } from '../../engine/src/place.ts';
 import { cutText, type Words } from '../../engine/src/terms.ts';
 import { hhmm } from '../../engine/src/time.ts';
-import { where } from '../../engine/src/yard.ts';
+import { spaceLabel } from '../../engine/src/yard.ts';
 import { laneMap } from '../planner/common.ts';
 import { type DayView, dayView, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
 import type { Lane, Spot, Store } from '../store/index.ts';
@@ -22,7 +22,7 @@ export const LATE_WINDOW = 15;
 export function spaceName(spot: Spot | null | undefined, lanes: readonly Lane[]): string {
   const lane = spot && lanes.find((l) => l.id === spot.lane);
   // The engine's rule names it, so the screens and the engine's own reasons write spaces alike.
-  return lane ? where(spot, new Map([[lane.id, lane]])) : '';
+  return lane ? spaceLabel(lane.name, spot.slot) : '';
 }
 
 /**
