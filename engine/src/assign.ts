@@ -4,7 +4,7 @@
 import { asked, fits } from './match.ts';
 import { type ParkedVehicle, type Ranked, ranker } from './place.ts';
 import { GENERIC, type Tags, type Terms } from './terms.ts';
-import { behind, type Lane, type Spot } from './yard.ts';
+import { behind, type Lane, occupant, type Spot } from './yard.ts';
 
 /** A returning vehicle below this charge asks for a charger. */
 export const CHARGE_WANTED = 80;
@@ -210,12 +210,8 @@ export function day(input: PlanInput): Day {
   const standOn = (id: number, spot: Spot | null) => {
     parked.delete(id);
     if (!spot) return;
-    for (const [other, at] of parked) {
-      if (at.lane === spot.lane && at.slot === spot.slot) {
-        parked.delete(other);
-        break;
-      }
-    }
+    const other = occupant(parked, spot);
+    if (other !== undefined) parked.delete(other);
     parked.set(id, spot);
   };
 

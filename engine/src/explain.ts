@@ -13,7 +13,7 @@ import {
 import { misfit, needs, sameLabel } from './match.ts';
 import { GENERIC } from './terms.ts';
 import { hhmm } from './time.ts';
-import { inTheWay, type Spot, where } from './yard.ts';
+import { inTheWay, occupant, type Spot, where } from './yard.ts';
 
 export interface ExplainInput extends PlanInput {
   assignments: Assignment[];
@@ -126,13 +126,9 @@ export function explain(input: ExplainInput): Report {
     mine.push(p);
     stored.set(p.unit, mine);
   }
-  const occupied = (spot: Spot) => {
-    for (const at of sim.parked.values()) if (at.lane === spot.lane && at.slot === spot.slot) return true;
-    return false;
-  };
   const place = (unit: number, time: number, wantsCharger: boolean): Spot | null => {
     const next = stored.get(unit)?.shift();
-    if (next?.at && !occupied(next.at)) return next.at;
+    if (next?.at && occupant(sim.parked, next.at) === undefined) return next.at;
     fitting.next();
     return sim.spotFor(unit, wantsCharger, (id) => {
       if (sim.units.get(id)?.held) return Number.POSITIVE_INFINITY;

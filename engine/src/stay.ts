@@ -2,7 +2,7 @@
 // either plans a space for every arrival or checks the stored spaces for clashes and blocked-in cars.
 import type { Move, Park } from './assign.ts';
 import { naming, ranker, type Wording } from './place.ts';
-import { inTheWay, type Lane, type Spot, where } from './yard.ts';
+import { inTheWay, type Lane, occupant, type Spot, where } from './yard.ts';
 
 /** Event kinds, in their order at the same minute. */
 const MOVE = 0;
@@ -49,8 +49,6 @@ interface Event {
   at: Spot | null;
 }
 
-const sameSpot = (a: Spot, b: Spot) => a.lane === b.lane && a.slot === b.slot;
-
 export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarning[] } {
   const until = input.until ?? 1440;
   const stored = [...(input.parks ?? [])];
@@ -61,10 +59,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
   const { label, fmt } = naming([], input);
 
   const parked = new Map<number, Spot>();
-  const occupant = (spot: Spot) => {
-    for (const [id, at] of parked) if (sameSpot(at, spot)) return id;
-    return undefined;
-  };
+  const onSpot = (spot: Spot) => occupant(parked, spot);
   const events: Event[] = [];
   const add = (time: number, kind: number, unit: number, at: Spot | null = null) => {
     if (time < until) events.push({ time, kind, unit, at });
@@ -72,7 +67,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
   for (const v of visits.values()) {
     const here = v.arrives === null || v.arrives === undefined || v.arrives < 0;
     // Two cars cannot start on one space: the later one counts as having none.
-    if (here && v.at && occupant(v.at) === undefined) parked.set(v.id, v.at);
+    if (here && v.at && onSpot(v.at) === undefined) parked.set(v.id, v.at);
     // A car that should be here but has nowhere to stand comes in as the day starts.
     else add(here ? 0 : (v.arrives as number), IN, v.id);
     for (const trip of v.trips) {
@@ -105,7 +100,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
     if (e.kind === MOVE) {
       parked.delete(e.unit);
       if (!e.at) continue;
-      const other = occupant(e.at);
+      const other = onSpot(e.at);
       if (other !== undefined) parked.delete(other);
       parked.set(e.unit, e.at);
       continue;
@@ -127,7 +122,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
     const index = stored.findIndex((p) => p.unit === e.unit && p.time === e.time);
     const own = index >= 0 ? stored.splice(index, 1)[0] : undefined;
     if (own?.at) {
-      const other = occupant(own.at);
+      const other = onSpot(own.at);
       if (other !== undefined) {
         warn(
           e.unit,

@@ -111,6 +111,12 @@ export function behind<U, L>(unit: U, parked: Parked<U, L>): number {
   return n;
 }
 
+/** The vehicle standing on a space, if any. */
+export function occupant<U, L>(parked: Parked<U, L>, spot: Spot<L>): U | undefined {
+  for (const [unit, at] of parked) if (at.lane === spot.lane && at.slot === spot.slot) return unit;
+  return undefined;
+}
+
 /** A space as people write it: lane A space 3 is "A3", lane "Row 2" space 3 is "Row 2-3". */
 export function spaceLabel(laneName: string, slot: number): string {
   return /\d$/.test(laneName) ? `${laneName}-${slot}` : `${laneName}${slot}`;
