@@ -113,7 +113,7 @@ function openChecked(file: string): Database.Database {
 
 const SITE_COLUMNS = 'id, name, preset, turnaround, charge_rate, example';
 
-export function siteFrom(row: Row): Site {
+function siteFrom(row: Row): Site {
   const site: Site = {
     id: String(row.id),
     name: String(row.name),
@@ -168,7 +168,11 @@ export class StoreBase {
 
   /** Moves the stamp clock past a stamp seen elsewhere; anything that is not a stamp is ignored. */
   saw(stamp?: unknown): void {
-    if (!isStamp(stamp)) return;
+    if (isStamp(stamp)) this.sawStamp(stamp);
+  }
+
+  /** `saw` for a stamp already checked to be one, so a busy path checks it only once. */
+  protected sawStamp(stamp: string): void {
     const t = Date.parse(stamp);
     if (t > this.last) this.last = t;
   }

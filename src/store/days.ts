@@ -17,7 +17,7 @@ import type {
   SnapPosition,
   Spot,
 } from './types.ts';
-import { bit, cut, isObject, put } from './util.ts';
+import { bit, cut, isObject, numOrNull, put } from './util.ts';
 
 /** Who made a move, and when it was recorded, are kept to these lengths. */
 const WHO_CHARS = 80;
@@ -47,6 +47,16 @@ export function moveColumns(move: { by?: unknown; when?: unknown; from?: unknown
     made: typeof move.when === 'string' ? cut(move.when, MADE_CHARS) : null,
     fromLane: whole ? (from.lane as string) : null,
     fromSlot: whole ? (from.slot as number) : null,
+  };
+}
+
+/** A stored park as the snapshot gives it. */
+export function snapParkFrom(row: Row): SnapPark {
+  return {
+    unit: String(row.unit),
+    time: Number(row.time),
+    lane: (row.lane ?? null) as string | null,
+    slot: (row.slot ?? null) as number | null,
   };
 }
 
@@ -257,7 +267,7 @@ export class DayStore extends RecordStore {
     for (const row of rows) {
       put(map, String(row.job), {
         departs: Number(row.departs),
-        returns: row.returns === null ? null : Number(row.returns),
+        returns: numOrNull(row.returns),
         cancelled: bit(row.cancelled) === 1,
       });
     }
@@ -289,7 +299,12 @@ export class DayStore extends RecordStore {
   // The whole day.
 
   daySnapshot(site: string, date: string): DaySnapshot {
-    const seen = this.all<{ seen: string | null }>('SELECT seen FROM days WHERE site = ? AND date = ?', site, date)[0];
+    const row = this.all<{ seen: string | null }>('SELECT seen FROM days WHERE site = ? AND date = ?', site, date)[0];
+    return this.dayWithSeen(site, date, row?.seen ?? '');
+  }
+
+  /** The day's snapshot with a `seen` the caller has already read. */
+  protected dayWithSeen(site: string, date: string, seen: string): DaySnapshot {
     return {
       positions: this.all<SnapPosition>(
         'SELECT unit, lane, slot FROM positions WHERE site = ? AND date = ? ORDER BY rowid',
@@ -308,7 +323,7 @@ export class DayStore extends RecordStore {
         date,
       ),
       moves: this.moveList(site, date).map((m) => ({ ...m })),
-      seen: seen?.seen ?? '',
+      seen,
     };
   }
 
@@ -417,12 +432,7 @@ export class DayStore extends RecordStore {
       collect(
         'SELECT rowid AS id, site, date, unit, time, lane, slot FROM parks ORDER BY time, rowid',
         'parks',
-        (r) => ({
-          unit: String(r.unit),
-          time: Number(r.time),
-          lane: (r.lane ?? null) as string | null,
-          slot: (r.slot ?? null) as number | null,
-        }),
+        snapParkFrom,
       );
       collect(
         'SELECT rowid AS id, site, date, unit, time, lane, slot, who, made, from_lane, from_slot FROM moves ORDER BY time, rowid',

@@ -7,7 +7,7 @@
 // alone and never stops the rest of its batch.
 import Database from 'better-sqlite3';
 import { isStamp } from './base.ts';
-import { DayStore, dayKey, moveColumns, snapMoveFrom } from './days.ts';
+import { DayStore, dayKey, moveColumns, snapMoveFrom, snapParkFrom } from './days.ts';
 import type {
   ChangeRow,
   DaySnapshot,
@@ -65,6 +65,8 @@ interface Column {
 /** A record table as this database's schema has it, with the statements built from that alone. */
 interface Shape {
   columns: Column[];
+  /** The local row's stamp alone: the whole row is only needed when the stamps are equal. */
+  stamp: string;
   select: string;
   upsert: string;
 }
@@ -350,10 +352,10 @@ export class Store extends DayStore {
     if (!theirs) return false;
     const { site, date } = day;
     // Called on its own too: a merged day touched afterwards must still come after their copy.
-    this.saw(stamp);
+    this.sawStamp(stamp);
     return this.tx(() => {
-      const local = this.all<{ updated_at: string }>(
-        'SELECT updated_at FROM days WHERE site = ? AND date = ?',
+      const local = this.all<{ updated_at: string; seen: string | null }>(
+        'SELECT updated_at, seen FROM days WHERE site = ? AND date = ?',
         site,
         date,
       )[0];
@@ -362,7 +364,7 @@ export class Store extends DayStore {
         this.raiseSeen(site, date, stamp);
         return true;
       }
-      const ours = this.daySnapshot(site, date);
+      const ours = this.dayWithSeen(site, date, local.seen ?? '');
       const mine = local.updated_at;
       // Equal stamps from two computers are settled by content, the same way on both.
       const oursWin = mine === sent ? false : mine !== stamp ? mine > stamp : content(ours) >= content(theirs);
@@ -408,11 +410,14 @@ export class Store extends DayStore {
 
   private applyRow(row: unknown, sent: SentStamps | undefined): boolean {
     if (!isObject(row)) return false;
-    if (isRemoteStamp(row.updatedAt)) this.saw(row.updatedAt);
+    const stamp = row.updatedAt;
+    // No row applies without a stamp; one with a stamp moves the clock even if refused later.
+    if (!isRemoteStamp(stamp)) return false;
+    this.sawStamp(stamp);
     const kind = row.kind;
     if (kind === 'day') return this.applyDayAlone(row, sentFor(sent, 'day', row.id));
     if (typeof kind !== 'string' || !RECORD_TABLES.has(kind)) return false;
-    return this.applyRecord(kind, row, sentFor(sent, kind, row.id));
+    return this.applyRecord(kind, row, stamp, sentFor(sent, kind, row.id));
   }
 
   /** A day merged inside its own savepoint, so a day that fails is rolled back alone. */
@@ -431,24 +436,22 @@ export class Store extends DayStore {
     }
   }
 
-  private applyRecord(kind: string, row: Record<string, unknown>, sent: string | undefined): boolean {
+  /** A record row whose stamp `applyRow` has already checked. */
+  private applyRecord(kind: string, row: Record<string, unknown>, stamp: string, sent: string | undefined): boolean {
     const id = row.id;
-    const stamp = row.updatedAt;
-    if (typeof id !== 'string' || id === '' || !isRemoteStamp(stamp)) return false;
+    if (typeof id !== 'string' || id === '') return false;
     const shape = this.shape(kind);
     const values = this.valuesFor(shape, id, stamp, row.data);
     if (!values) return false;
-    const local = this.prep(shape.select).get(id) as Row | undefined;
+    const local = this.prep(shape.stamp).get(id) as { updated_at: unknown } | undefined;
     if (local) {
       const mine = String(local.updated_at);
       if (mine !== sent) {
         if (mine > stamp) return false;
         // Equal stamps from two computers are settled by content, the same way on both.
-        if (
-          mine === stamp &&
-          JSON.stringify(shape.columns.map((c) => local[c.name] ?? null)) >= JSON.stringify(values)
-        ) {
-          return false;
+        if (mine === stamp) {
+          const held = this.prep(shape.select).get(id) as Row;
+          if (JSON.stringify(shape.columns.map((c) => held[c.name] ?? null)) >= JSON.stringify(values)) return false;
         }
       }
     }
@@ -505,6 +508,7 @@ export class Store extends DayStore {
     const rest = columns.filter((c) => c.name !== 'id').map((c) => `${quote(c.name)} = excluded.${quote(c.name)}`);
     const shape: Shape = {
       columns,
+      stamp: `SELECT updated_at FROM ${quote(table)} WHERE id = ?`,
       select: `SELECT * FROM ${quote(table)} WHERE id = ?`,
       upsert: `INSERT INTO ${quote(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})
                ON CONFLICT (id) DO UPDATE SET ${rest.join(', ')}`,
@@ -551,12 +555,7 @@ export class Store extends DayStore {
       }),
     );
     scan('SELECT site, date, unit, time, lane, slot FROM parks ORDER BY time, rowid', (s, r) =>
-      s.parks.push({
-        unit: r.unit as string,
-        time: r.time as number,
-        lane: r.lane as string | null,
-        slot: r.slot as number | null,
-      }),
+      s.parks.push(snapParkFrom(r)),
     );
     scan('SELECT site, date, job, departs, returns, cancelled, updated_at FROM day_changes ORDER BY rowid', (s, r) =>
       s.changes.push({
