@@ -45,7 +45,7 @@ function laneFrom(row: Row): Lane {
 }
 
 function unitFrom(row: Row): Unit {
-  const stay = row.stay === null || row.stay === undefined ? null : parseJson<Booking | null>(row.stay, null, isObject);
+  const stay = parseJson<Booking | null>(row.stay, null, isObject);
   return {
     id: String(row.id),
     site: String(row.site),
@@ -68,7 +68,7 @@ function jobFrom(row: Row): Job {
     days: Number(row.days),
     onDate: textOrNull(row.on_date),
     needs: parseJson<Record<string, string>>(row.needs, {}, isObject),
-    only: row.only === null || row.only === undefined ? null : parseJson<string[] | null>(row.only, null, isList),
+    only: parseJson<string[] | null>(row.only, null, isList),
     minCharge: numOrNull(row.min_charge),
     uses: numOrNull(row.uses),
     notes: textOrNull(row.notes),
