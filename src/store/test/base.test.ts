@@ -1,13 +1,9 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isStamp, Store } from '../index.ts';
-import { scratch, testClock } from './helpers.ts';
+import { memoryStore, scratch, testClock } from './helpers.ts';
 
 const HOUR = 3_600_000;
-
-function memoryStore(clock = testClock()) {
-  return { store: new Store(':memory:', clock), clock };
-}
 
 function addSite(store: Store, id: string, name: string, extra: { deleted?: number; example?: number | null } = {}) {
   store.run(

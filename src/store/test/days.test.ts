@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { type DaySnapshot, Store } from '../index.ts';
-import { testClock } from './helpers.ts';
+import type { DaySnapshot, Store } from '../index.ts';
+import { memoryStore } from './helpers.ts';
 
 const S = 'site-1';
 const D = '2025-03-10';
 const T0 = '2025-03-10T08:00:00.000Z';
-
-function fresh() {
-  const clock = testClock();
-  return { store: new Store(':memory:', clock), clock };
-}
 
 const dayStamp = (store: Store, date = D) =>
   store.all<{ updated_at: string }>('SELECT updated_at FROM days WHERE site = ? AND date = ?', S, date)[0]?.updated_at;
@@ -27,7 +22,7 @@ const rowStamps = (store: Store, date = D) =>
 
 describe('touching a day', () => {
   it('inserts the day row, then moves its stamp', () => {
-    const { store, clock } = fresh();
+    const { store, clock } = memoryStore();
     expect(store.touch(S, D)).toBe(T0);
     clock.add(5000);
     expect(store.touch(S, D)).toBe('2025-03-10T08:00:05.000Z');
@@ -48,7 +43,7 @@ describe('touching a day', () => {
     ['addMove', (s: Store) => s.addMove(S, D, { unit: 'u1', time: 600, at: null })],
     ['setDayChange', (s: Store) => s.setDayChange(S, D, 'j1', { departs: 400, returns: null, cancelled: false })],
   ])('%s touches the day and stamps its rows with the same stamp', (_name, write) => {
-    const { store, clock } = fresh();
+    const { store, clock } = memoryStore();
     store.setPositions(S, D, { u9: null });
     store.assign(S, D, 'j9', 'u9');
     clock.add(60_000);
@@ -62,7 +57,7 @@ describe('touching a day', () => {
 
 describe('positions', () => {
   it('gives none for a date without positions and a map of nones for a yard left empty', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     store.assign(S, D, 'j1', 'u1');
     expect(store.positions(S, D)).toBeUndefined();
     store.setPositions(S, D, { u1: null, u2: undefined });
@@ -72,7 +67,7 @@ describe('positions', () => {
   });
 
   it('keeps a vehicle id such as __proto__ as a plain key', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     store.setPositions(S, D, JSON.parse('{"__proto__": {"lane": "L1", "slot": 1}}'));
     const map = store.positions(S, D)!;
     expect(Object.keys(map)).toEqual(['__proto__']);
@@ -80,7 +75,7 @@ describe('positions', () => {
   });
 
   it('finds the latest earlier date with positions, at this site only', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     store.setPositions(S, '2025-03-01', { u1: null });
     store.setPositions(S, '2025-03-05', { u1: null });
     store.setPositions('other', '2025-03-08', { u1: null });
@@ -93,7 +88,7 @@ describe('positions', () => {
 
 describe('daysBetween', () => {
   it('gives each date with assignments, parks or moves once, rising, end excluded', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     store.assign(S, '2025-03-04', 'j1', 'u1');
     store.addMove(S, '2025-03-04', { unit: 'u1', time: 10, at: null });
     store.savePlan(S, '2025-03-02', { assignments: [], parks: [{ unit: 'u1', time: 5, at: null }] });
@@ -109,7 +104,7 @@ describe('daysBetween', () => {
 
 describe('assignments and plans', () => {
   it('stores a choice by hand, replaces it and takes it away', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     store.savePlan(S, D, { assignments: [{ job: 'j1', unit: 'u1', manual: false }], parks: [] });
     store.assign(S, D, 'j1', 'u2');
     expect(store.assignments(S, D)).toEqual([{ job: 'j1', unit: 'u2', manual: true }]);
@@ -118,7 +113,7 @@ describe('assignments and plans', () => {
   });
 
   it('gives only the assignments that have a vehicle', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     store.savePlan(S, D, {
       assignments: [
         { job: 'j1', unit: null, manual: false },
@@ -131,7 +126,7 @@ describe('assignments and plans', () => {
   });
 
   it('stores a plan whose choice by hand is already stored once, and clearAuto keeps only choices by hand', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     store.assign(S, D, 'j1', 'u1');
     const plan = {
       assignments: [
@@ -157,7 +152,7 @@ describe('assignments and plans', () => {
   });
 
   it('never lets a plan overwrite a choice by hand for the same job', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     store.assign(S, D, 'j1', 'u1');
     store.savePlan(S, D, { assignments: [{ job: 'j1', unit: 'u9', manual: false }], parks: [] });
     expect(store.assignments(S, D)).toEqual([{ job: 'j1', unit: 'u1', manual: true }]);
@@ -166,7 +161,7 @@ describe('assignments and plans', () => {
 
 describe('moves', () => {
   it('reads two moves of the same minute back in the order they were recorded', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     store.addMove(S, D, { unit: 'u2', time: 600, at: { lane: 'L1', slot: 1 } });
     store.addMove(S, D, { unit: 'u1', time: 500, at: null });
     store.addMove(S, D, { unit: 'u1', time: 600, at: { lane: 'L1', slot: 2 } });
@@ -191,7 +186,7 @@ describe('moves', () => {
     ['names that are not text', { by: 42, when: true }, {}],
     ['nothing recorded (an old move)', {}, {}],
   ])('keeps %s', (_name, extra, back) => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     store.addMove(S, D, { unit: 'u1', time: 600, at: { lane: 'L1', slot: 1 }, ...(extra as object) });
     const [move] = store.moves(S, D);
     expect(move).toStrictEqual({ unit: 'u1', time: 600, at: { lane: 'L1', slot: 1 }, ...back });
@@ -200,7 +195,7 @@ describe('moves', () => {
 
 describe('changes for today', () => {
   it('sets, replaces and removes a change', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     store.setDayChange(S, D, 'j1', { departs: 400, returns: 900, cancelled: false });
     store.setDayChange(S, D, 'j2', { departs: 500, returns: null, cancelled: true });
     store.setDayChange(S, D, 'j1', { departs: 410, returns: null, cancelled: false });
@@ -230,7 +225,7 @@ describe('the whole day', () => {
   }
 
   it('gives a day never written as empty lists and an empty seen', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     expect(store.daySnapshot(S, D)).toEqual({
       positions: [],
       assignments: [],
@@ -242,7 +237,7 @@ describe('the whole day', () => {
   });
 
   it('gives every record of the day in its order', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     busyDay(store);
     expect(store.daySnapshot(S, D)).toEqual({
       positions: [
@@ -270,7 +265,7 @@ describe('the whole day', () => {
     [false, '2025-03-10T09:00:00.000Z'],
     [true, undefined],
   ])('putDay of its own snapshot (as made: %s) gives the same rows, with stamps %s', (asMade, fresh_) => {
-    const { store, clock } = fresh();
+    const { store, clock } = memoryStore();
     busyDay(store);
     store.run('UPDATE days SET seen = ? WHERE site = ? AND date = ?', '2025-03-09T00:00:00.000Z', S, D);
     const snap = store.daySnapshot(S, D);
@@ -291,7 +286,7 @@ describe('the whole day', () => {
   });
 
   it('puts a day under the given stamp, into another date, without touching the first', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     busyDay(store);
     const snap = store.daySnapshot(S, D);
     store.putDay(S, '2025-03-11', snap, '2025-03-11T00:00:00.000Z');
@@ -301,7 +296,7 @@ describe('the whole day', () => {
   });
 
   it('replaces the whole day, so an empty snapshot clears it', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     busyDay(store);
     const empty: DaySnapshot = { positions: [], assignments: [], parks: [], changes: [], moves: [], seen: 'x' };
     store.putDay(S, D, empty);
@@ -310,7 +305,7 @@ describe('the whole day', () => {
   });
 
   it('rolls back the whole replacement when one row cannot be stored', () => {
-    const { store } = fresh();
+    const { store } = memoryStore();
     busyDay(store);
     const snap = store.daySnapshot(S, D);
     const stamp = dayStamp(store);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type ChangeRow, type DaySnapshot, isDay, Store } from '../index.ts';
-import { testClock } from './helpers.ts';
+import { rowOf, testClock } from './helpers.ts';
 
 const S = 'site-1';
 const D = '2025-03-10';
@@ -15,7 +15,6 @@ function pair() {
 /** Everything `from` has, merged into `to`. */
 const send = (from: Store, to: Store) => to.applyRemote(from.changedSince(''));
 
-const rowOf = (store: Store, table: string, id: string) => store.all(`SELECT * FROM ${table} WHERE id = ?`, id)[0];
 const dayRow = (store: Store) => store.all('SELECT updated_at, seen FROM days WHERE site = ? AND date = ?', S, D)[0];
 /** A day as both computers should hold it: everything but `seen`, which is each one's own. */
 const held = (store: Store) => {

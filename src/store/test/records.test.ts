@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type JobRow, type StayRow, Store, type UnitInput } from '../index.ts';
-import { testClock } from './helpers.ts';
+import { rowOf, testClock } from './helpers.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -9,11 +9,6 @@ function fresh() {
   const store = new Store(':memory:', clock);
   const site = store.saveSite({ name: 'North depot', preset: 'bus', turnaround: 10, chargeRate: 20 })!;
   return { store, clock, site: site.id };
-}
-
-/** The stored row behind a record, as the change feed would send it. */
-function rowOf(store: Store, table: string, id: string) {
-  return store.all(`SELECT * FROM ${table} WHERE id = ?`, id)[0];
 }
 
 const lane = (site: string, name: string, extra: { position?: number; id?: string } = {}) => ({
