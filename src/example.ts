@@ -1,7 +1,7 @@
 // Ready-made example sites, one for each kind, made so that planning them shows what that kind of
 // site is about. Everything that looks random comes from a small seeded generator, so the same
 // example comes out the same every time; the whole site is written in one transaction.
-import { addDays, hhmm } from '../engine/src/time.ts';
+import { addDays, EVERY_DAY, hhmm } from '../engine/src/time.ts';
 import { localDate, nowOn } from './api/shared.ts';
 import { planDay } from './planner/index.ts';
 import type { PlannerStore } from './planner/types.ts';
@@ -99,7 +99,6 @@ const lane = (
   chargers: number[] = [],
 ): ExampleLane => ({ name, slots, entry, exit, chargers });
 
-const EVERY_DAY = 127;
 const MON_FRI = 31;
 
 interface JobSpec {

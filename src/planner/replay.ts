@@ -2,6 +2,7 @@
 // recorded day since replayed on top (vehicles going out, planned returns, moves made in the yard).
 import { addDays, nextDate, splitStamp } from '../../engine/src/time.ts';
 import type { Assignment, Booking, DayChange, Job, Move, Park, Spot, Unit } from '../store/index.ts';
+import { put } from '../store/util.ts';
 import { changeOf, staysAt, stayTimes } from './common.ts';
 import type { PlannerStore } from './types.ts';
 
@@ -242,15 +243,10 @@ function history(store: PlannerStore, site: string, first: string, end: string):
       map = {};
       changes.set(r.date, map);
     }
-    Object.defineProperty(map, String(r.job), {
-      value: {
-        departs: Number(r.departs),
-        returns: r.returns === null ? null : Number(r.returns),
-        cancelled: Number(r.cancelled) !== 0,
-      },
-      enumerable: true,
-      writable: true,
-      configurable: true,
+    put(map, String(r.job), {
+      departs: Number(r.departs),
+      returns: r.returns === null ? null : Number(r.returns),
+      cancelled: Number(r.cancelled) !== 0,
     });
   }
   const days = new Map<string, DayRecords>();
