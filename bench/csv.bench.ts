@@ -5,6 +5,7 @@
 import { parseJobs, parseStays, parseUnits } from '../engine/src/csv.ts';
 import { BUS, DELIVERY, VALET } from '../engine/src/terms.ts';
 import { addDays } from '../engine/src/time.ts';
+import { medianMs } from './timing.ts';
 
 const ROWS = 20_000;
 
@@ -98,22 +99,17 @@ function bookingSheet(): string {
   return `${lines.join('\r\n')}\r\n`;
 }
 
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 /** Median milliseconds of `runs` reads, after two to warm up; the read's result from the last run. */
 function time<R>(runs: number, read: () => R): { ms: number; result: R } {
-  let result = read();
-  result = read();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    result = read();
-    times.push(performance.now() - start);
-  }
-  return { ms: median(times), result };
+  let result!: R;
+  const ms = medianMs(
+    runs,
+    () => {
+      result = read();
+    },
+    2,
+  );
+  return { ms, result };
 }
 
 export default function bench(): void {

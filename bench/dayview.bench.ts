@@ -6,6 +6,7 @@ import { addDays } from '../engine/src/time.ts';
 import { makeExample } from '../src/example.ts';
 import { dayView, planDay, played } from '../src/planner/index.ts';
 import { type Plan, type Spot, Store } from '../src/store/index.ts';
+import { medianMs } from './timing.ts';
 
 const DATE = '2026-10-29';
 const VEHICLES = 300;
@@ -14,22 +15,8 @@ const SLOTS = 16;
 const JOBS = 240;
 const MOVES_A_DAY = 20;
 
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 /** Median milliseconds of `runs` calls, after one call to warm up. */
-function time(runs: number, fn: () => unknown): number {
-  fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const time = (runs: number, fn: () => unknown): number => medianMs(runs, fn);
 
 /** A small deterministic generator, so every run builds the same depot. */
 function draws(seed: number) {

@@ -1,6 +1,7 @@
 // Plans synthetic bus garages of growing size, from about the examples' size up to a large garage of
 // 300 buses in 30 lanes of 10, with 600 boards today and 150 tomorrow. A third of the boards want a
 // double-decker, a named bus or a minimum charge; a third of the buses are electric and start on chargers.
+
 import {
   type AssignResult,
   autoAssign,
@@ -13,6 +14,7 @@ import { explain } from '../engine/src/explain.ts';
 import { planStays, type StayInput, type Visit } from '../engine/src/stay.ts';
 import { BUS } from '../engine/src/terms.ts';
 import type { Lane } from '../engine/src/yard.ts';
+import { medianMs } from './timing.ts';
 
 /** A small fixed generator, so every run plans the same garages. */
 function generator(seed: number): () => number {
@@ -137,17 +139,7 @@ export function carPark(cars: number, seed = 1): StayInput {
 }
 
 /** The median of several runs, after one to warm up, in milliseconds. */
-function timed(run: () => void, times: number): number {
-  run();
-  const spent: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = performance.now();
-    run();
-    spent.push(performance.now() - start);
-  }
-  spent.sort((a, b) => a - b);
-  return spent[Math.floor(spent.length / 2)]!;
-}
+const timed = (run: () => void, times: number): number => medianMs(times, run);
 
 export default function bench(): void {
   let previousPlan: number | undefined;
