@@ -156,6 +156,9 @@ export function parseDays(text: string): number | null {
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** Whether a text has the year-month-day form of a stored date; the calendar is not consulted. */
+export const isDateForm = (text: string): boolean => ISO_DATE.test(text);
+
 /** Noon UTC of a date, in milliseconds: date sums done there never slip across a daylight-saving change. */
 function noonOf(date: string): number {
   const m = ISO_DATE.exec(date);

@@ -3,7 +3,7 @@
 // spreadsheet text and the cell rule every export shares.
 import { suggest as rankSpaces } from '../../engine/src/place.ts';
 import { cutText, type Words } from '../../engine/src/terms.ts';
-import { hhmm } from '../../engine/src/time.ts';
+import { hhmm, isDateForm } from '../../engine/src/time.ts';
 import { spaceLabel } from '../../engine/src/yard.ts';
 import { laneMap } from '../planner/common.ts';
 import { type DayView, dayView, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
@@ -175,7 +175,7 @@ export function departureProblem(job: ViewJob, words: Words): string | null {
 /** A date as the windows send it, year-month-day; a text that is not one is refused. */
 export function checkDate(date: unknown): string {
   // The calendar must give the same date back: 2026-02-30 is no day anyone can open again.
-  const noon = typeof date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(date) ? Date.parse(`${date}T12:00:00Z`) : NaN;
+  const noon = typeof date === 'string' && isDateForm(date) ? Date.parse(`${date}T12:00:00Z`) : NaN;
   if (Number.isNaN(noon) || new Date(noon).toISOString().slice(0, 10) !== date) throw new Refused("That isn't a date");
   return date as string;
 }

@@ -1,6 +1,6 @@
 // Where every vehicle stands when a date begins: the last stored start positions, with every
 // recorded day since replayed on top (vehicles going out, planned returns, moves made in the yard).
-import { addDays, nextDate, splitStamp } from '../../engine/src/time.ts';
+import { addDays, isDateForm, nextDate, splitStamp } from '../../engine/src/time.ts';
 import type { Assignment, Booking, DayChange, Job, Move, Park, Spot, Unit } from '../store/index.ts';
 import { put } from '../store/util.ts';
 import { changeOf, staysAt, stayTimes } from './common.ts';
@@ -130,7 +130,7 @@ function pickupsOf(units: readonly Unit[]): Map<string, ReplayEvent[]> {
   for (const unit of units) {
     if (!unit.stay || unit.stay.cancelled) continue;
     const own = splitStamp(unit.stay.leaves).date;
-    if (!ISO_DATE.test(own)) continue;
+    if (!isDateForm(own)) continue;
     const minute = stayTimes(unit.stay, own).leaves;
     const days = Math.floor(minute / 1440);
     const date = days === 0 ? own : addDays(own, days);
@@ -138,8 +138,6 @@ function pickupsOf(units: readonly Unit[]): Map<string, ReplayEvent[]> {
   }
   return byDate;
 }
-
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 function eventsFrom(ctx: EventContext, day: DayRecords, date: string): ReplayEvent[] {
   const events: ReplayEvent[] = ctx.stays ? (ctx.pickups.get(date)?.map((e) => ({ ...e })) ?? []) : [];
@@ -266,7 +264,7 @@ const NO_RECORDS: DayRecords = { assignments: [], parks: [], moves: [], changes:
 
 function pickedUpBefore(stay: Booking, date: string): boolean {
   const own = splitStamp(stay.leaves).date;
-  return ISO_DATE.test(own) ? stayTimes(stay, date).leaves < 0 : false;
+  return isDateForm(own) ? stayTimes(stay, date).leaves < 0 : false;
 }
 
 /** Where every vehicle stands when the date begins, and which are still out from the day before. */

@@ -6,6 +6,7 @@
 // from this database's own schema; every value is bound. A row that does not fit is skipped
 // alone and never stops the rest of its batch.
 import Database from 'better-sqlite3';
+import { isDateForm } from '../../engine/src/time.ts';
 import { isStamp } from './base.ts';
 import { DayStore, dayKey, moveColumns, snapMoveFrom, snapParkFrom } from './days.ts';
 import type {
@@ -35,8 +36,6 @@ const RECORD_TABLES: ReadonlyMap<string, string> = new Map<RecordKind, string>([
 
 /** Columns that hold JSON text; a remote row must bring valid JSON in them. */
 const JSON_COLUMNS: ReadonlySet<string> = new Set(['chargers', 'tags', 'needs', 'only', 'perms', 'stay']);
-
-const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
  * Rows from other computers stamped from here on are refused, and their stamps never reach the
@@ -114,7 +113,7 @@ function dayOf(id: unknown): { site: string; date: string } | undefined {
   const slash = id.lastIndexOf('/');
   if (slash <= 0) return undefined;
   const date = id.slice(slash + 1);
-  return DATE_FORM.test(date) ? { site: id.slice(0, slash), date } : undefined;
+  return isDateForm(date) ? { site: id.slice(0, slash), date } : undefined;
 }
 
 // Reading a remote day. A day with anything unreadable in it is skipped whole.

@@ -2,6 +2,7 @@
 // rows not deleted; saves insert or update by id with a fresh stamp; deletes only flag the row,
 // so the deletion can travel to the other computers. Values arrive already checked by the calls.
 import { randomUUID } from 'node:crypto';
+import { labelKey } from '../../engine/src/match.ts';
 import { StoreBase } from './base.ts';
 import type {
   Booking,
@@ -23,6 +24,7 @@ import type {
   UnitInput,
   UnitRow,
 } from './types.ts';
+
 import { bit, isObject, numOrNull, parseJson, sameJson, textOrNull } from './util.ts';
 
 const isList = Array.isArray;
@@ -106,9 +108,6 @@ const JOB_FIELDS = [
   'uses',
   'notes',
 ] as const;
-
-/** How a vehicle's label is matched on import: no white space, lower case. */
-const labelKey = (label: string) => label.replace(/\s+/g, '').toLowerCase();
 
 /** How a job is matched on import before falling back to its name alone. */
 const jobKey = (job: { name: string; departs: number; days: number }) =>
