@@ -6,7 +6,7 @@ import { labelKey } from '../../engine/src/match.ts';
 import { cutText, TERMS } from '../../engine/src/terms.ts';
 import { backAfter } from '../../engine/src/time.ts';
 import { makeExample } from '../example.ts';
-import { termsOf } from '../planner/common.ts';
+import { NO_SITE, termsOf } from '../planner/common.ts';
 import type {
   Booking,
   Job,
@@ -149,7 +149,7 @@ export function recordCalls(ctx: ApiContext) {
       if (typeof s.preset !== 'string' || !KINDS.has(s.preset)) throw new Refused('Pick the kind of site');
       const id = idOf(s.id);
       // Saving over a site another window removed would change a row nobody sees and report nothing.
-      if (id && !store.site(id)) throw new Refused('That site no longer exists');
+      if (id && !store.site(id)) throw new Refused(NO_SITE);
       // Only the example call makes example sites; an existing site keeps its flag in the store.
       return store.saveSite({
         ...(id ? { id } : {}),

@@ -1,4 +1,6 @@
 // Small helpers the calls share.
+
+import { NO_SITE } from '../planner/common.ts';
 import type { Lane, Site, Spot, Store, Unit } from '../store/index.ts';
 import { Refused } from './refusal.ts';
 
@@ -41,7 +43,7 @@ export function localDate(time: number): string {
 /** The listed site of an id, refusing when it is missing or deleted. */
 export function siteOf(store: Store, id: unknown): Site {
   const site = typeof id === 'string' ? store.site(id) : undefined;
-  if (!site) throw new Refused('That site no longer exists');
+  if (!site) throw new Refused(NO_SITE);
   return site;
 }
 
