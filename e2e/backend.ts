@@ -5,9 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchHeadless } from '../src/shell/capture.ts';
+import { headlessBrowser, launchHeadless } from '../src/shell/capture.ts';
 import { ROOT } from '../src/shell/pages.ts';
-import { findBrowser } from '../src/shell/windows.ts';
 
 export interface Backend {
   url: string;
@@ -76,7 +75,7 @@ export function otherWindow(url: string, id: string): string {
 }
 
 export async function launchChromium(): Promise<Browser> {
-  const executablePath = findBrowser();
+  const executablePath = await headlessBrowser();
   if (!executablePath) throw new Error('No Chromium-family browser found; install chromium or set KESTROW_BROWSER');
   return launchHeadless(executablePath);
 }

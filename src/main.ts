@@ -9,7 +9,7 @@ import { startShortcuts } from './example.ts';
 import { firstWindow, isDevelopmentTree, readFlags, runClock } from './flags.ts';
 import { makeLog } from './log.ts';
 import { makeNotices } from './notices.ts';
-import { capture } from './shell/capture.ts';
+import { capture, headlessBrowser } from './shell/capture.ts';
 import { ensurePages, PAGES_OUT, ROOT } from './shell/pages.ts';
 import { startWindowServer, type WindowServer } from './shell/server.ts';
 import { openOutside } from './shell/system.ts';
@@ -116,9 +116,8 @@ async function main() {
   // 16. The first window: the board of the first site with --board, else the office window.
   const first = firstWindow(flags, getStore().sites());
   const { url, id } = server.address(first.params);
-  const browser = findBrowser();
-
   if (flags.shot || flags.pdf) {
+    const browser = await headlessBrowser();
     if (!browser) {
       console.error('Kestrow cannot capture: no Chromium-family browser was found (set KESTROW_BROWSER).');
       return quit(1);
@@ -133,6 +132,7 @@ async function main() {
     return quit(0);
   }
 
+  const browser = findBrowser();
   if (browser && hasDisplay()) {
     const { child, arrived } = launchWindow(browser, url, join(userData, 'browser'), { board: first.board });
     void server.opened(id).then(arrived);
