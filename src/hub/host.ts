@@ -1,0 +1,94 @@
+// The hub's state as the phones page sees it, and the four host calls that manage the hub from
+// the office window. The shell owns the state of the LAN server, the certificate and the relay.
+import type { Access } from '../access.ts';
+import { Refused } from '../api/index.ts';
+import type { Store } from '../store/index.ts';
+import type { DeviceShown, Hub } from './index.ts';
+
+export const PORT = 8740;
+
+/** What the shell knows of the LAN server, the certificate loop and the relay line. */
+export interface HubState {
+  /** The LAN listener's failure text. */
+  lanError: string | null;
+  /** The name the current certificate is valid under, none while there is no usable one. */
+  name: string | null;
+  secureError: string | null;
+  lookup: 'ok' | 'blocked' | null;
+  relay: boolean;
+}
+
+export const freshHubState = (): HubState => ({
+  lanError: null,
+  name: null,
+  secureError: null,
+  lookup: null,
+  relay: false,
+});
+
+export interface HubInfo {
+  on: boolean;
+  port: number;
+  relay: boolean;
+  error: string | null;
+  hub: string;
+  code: { code: string; until: string } | null;
+  devices: DeviceShown[];
+  addresses: string[];
+  name: string | null;
+  secureError: string | null;
+  lookup: 'ok' | 'blocked' | null;
+}
+
+export const hubOn = (store: Store) => store.setting('hub') === '1';
+
+export function hubInfo(hub: Hub, store: Store, state: HubState, addresses: string[]): HubInfo {
+  return {
+    on: hubOn(store),
+    port: PORT,
+    relay: state.relay,
+    error: state.lanError,
+    hub: hub.id(),
+    code: hub.code(),
+    devices: hub.devices(),
+    addresses,
+    name: state.name,
+    secureError: state.secureError,
+    lookup: state.lookup,
+  };
+}
+
+export interface HubCallsOptions {
+  hub: Hub;
+  getStore: () => Store;
+  access: Access;
+  info: () => HubInfo;
+  /** Starts or stops the LAN server to match the setting. */
+  openLan: () => void;
+  /** Ends the relay line and wakes its loop. */
+  rerelay: () => void;
+}
+
+export function hubCalls({ hub, getStore, access, info, openLan, rerelay }: HubCallsOptions) {
+  return {
+    hubInfo: (): HubInfo => info(),
+    setHub: (on: unknown): HubInfo => {
+      getStore().setSetting('hub', on === true ? '1' : null);
+      openLan();
+      rerelay();
+      return info();
+    },
+    pairCode: (): HubInfo => {
+      if (!hubOn(getStore())) throw new Refused('Switch on phones and tablets first');
+      hub.newCode();
+      return info();
+    },
+    forgetDevice: (deviceId: unknown): HubInfo => {
+      if (typeof deviceId === 'string') {
+        hub.forget(deviceId);
+        access.phone.forgetDevice(deviceId);
+      }
+      return info();
+    },
+  };
+}

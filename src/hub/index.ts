@@ -1,0 +1,269 @@
+// The hub: the office computer's side of phones and tablets. It owns the hub id, the one
+// pairing code, the paired phones and `answer`, which turns one phone request into a status
+// and a JSON reply, whether it came over the Wi-Fi or through the web service.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Access } from '../access.ts';
+import type { Api } from '../api/index.ts';
+import { Refused } from '../api/index.ts';
+import type { Fault } from '../log.ts';
+import type { Store } from '../store/index.ts';
+import {
+  type Answer,
+  type Asked,
+  type Body,
+  needsAtLeast,
+  PhoneError,
+  type PhoneRequest,
+  spaceOf,
+  TEXTS,
+  text,
+} from './requests.ts';
+
+export { type Answer, TEXTS } from './requests.ts';
+
+export const CODE_MINUTES = 10;
+export const CODE_TRIES = 5;
+const MINUTE = 60_000;
+/** `lastSeen` is written at most this often per phone, so a busy phone does not churn the settings. */
+const SEEN_EVERY = 60_000;
+
+export interface Device {
+  id: string;
+  name: string;
+  hash: string;
+  added: string;
+  lastSeen: string;
+}
+
+export type DeviceShown = Omit<Device, 'hash'>;
+
+export interface HubOptions {
+  getStore: () => Store;
+  getApi: () => Api;
+  access: Access;
+  /** Runs after a phone paired or moved a vehicle: windows, phones, sync and the hub's state. */
+  changed: () => void;
+  /** The phones' event streams; the shell calls them when the yard may have changed. */
+  listeners?: Set<() => void>;
+  clock?: () => number;
+  fault?: Fault;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** Constant-time equality of two texts, false at once when their lengths differ. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function makeHub(options: HubOptions) {
+  const { getStore, getApi, access, changed } = options;
+  const clock = options.clock ?? Date.now;
+  const fault = options.fault ?? (() => {});
+  const listeners = options.listeners ?? new Set<() => void>();
+  let pairing: { code: string; until: number; wrong: number } | undefined;
+
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  function id(): string {
+    const store = getStore();
+    const held = store.setting('hub_id');
+    if (held) return held;
+    const made = randomBytes(18).toString('base64url');
+    store.setSetting('hub_id', made);
+    return made;
+  }
+
+  function stored(): Device[] {
+    const raw = getStore().setting('yard_devices');
+    if (!raw) return [];
+    try {
+      const list = JSON.parse(raw);
+      return Array.isArray(list) ? list.filter((d) => d && typeof d.id === 'string' && typeof d.hash === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function store(list: Device[]) {
+    // Field order as the setting has always held it.
+    const rows = list.map(({ id, name, hash, added, lastSeen }) => ({ id, name, hash, added, lastSeen }));
+    getStore().setSetting('yard_devices', rows.length ? JSON.stringify(rows) : null);
+  }
+
+  const devices = (): DeviceShown[] => stored().map(({ hash: _hash, ...shown }) => shown);
+
+  function forget(deviceId: string) {
+    const list = stored();
+    const kept = list.filter((d) => d.id !== deviceId);
+    if (kept.length !== list.length) store(kept);
+  }
+
+  function newId(): string {
+    for (const d of stored()) access.phone.forgetDevice(d.id);
+    const store = getStore();
+    store.setSetting('yard_devices', null);
+    store.setSetting('hub_id', null);
+    return id();
+  }
+
+  function newCode() {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    pairing = { code, until: clock() + CODE_MINUTES * MINUTE, wrong: 0 };
+    return { code, until: iso(pairing.until) };
+  }
+
+  function openCode() {
+    if (pairing && pairing.until <= clock()) pairing = undefined;
+    return pairing;
+  }
+
+  const code = () => {
+    const open = openCode();
+    return open ? { code: open.code, until: iso(open.until) } : null;
+  };
+
+  /** The paired device a token belongs to, or none; refreshes its `lastSeen` now and then. */
+  function deviceOf(token: unknown): Device | undefined {
+    if (typeof token !== 'string') return undefined;
+    const [hub, deviceId, secret] = token.split('.');
+    if (hub === undefined || !sameText(hub, id()) || !secret) return undefined;
+    const list = stored();
+    const device = list.find((d) => d.id === deviceId);
+    if (!device || !sameText(sha256(secret), device.hash)) return undefined;
+    const now = clock();
+    const seen = Date.parse(device.lastSeen);
+    if (!(now - seen <= SEEN_EVERY)) {
+      device.lastSeen = iso(now);
+      store(list);
+    }
+    return device;
+  }
+
+  function pair(body: Body): Answer {
+    const open = openCode();
+    if (!open) throw new PhoneError(403, TEXTS.newCode);
+    if (!sameText(text(body, 'code') ?? '', open.code)) {
+      open.wrong += 1;
+      if (open.wrong >= CODE_TRIES) pairing = undefined;
+      throw new PhoneError(403, TEXTS.wrongCode);
+    }
+    pairing = undefined;
+    const deviceId = randomBytes(9).toString('base64url');
+    const secret = randomBytes(24).toString('base64url');
+    const name = (text(body, 'name') ?? '').trim().slice(0, 40) || 'Phone';
+    const now = iso(clock());
+    store([...stored(), { id: deviceId, name, hash: sha256(secret), added: now, lastSeen: now }]);
+    changed();
+    return { status: 200, body: { token: [id(), deviceId, secret].join('.'), name } };
+  }
+
+  /** The yard view as a phone sees it: who is signed in, and why it may only look. */
+  function shapedView(asked: Asked, view: object) {
+    const shown: Record<string, unknown> = { ...view, me: asked.who?.name ?? null };
+    if (!asked.canMove) Object.assign(shown, { canMove: false, why: TEXTS.lookOnly });
+    return shown;
+  }
+
+  const sites = () => getStore().sites();
+
+  const REQUESTS: Record<string, PhoneRequest> = {
+    pair: { needs: 'none', run: () => undefined },
+    people: {
+      needs: 'device',
+      run: ({ gated }) => ({ on: gated, people: gated ? access.phone.people() : [] }),
+    },
+    signin: {
+      needs: 'device',
+      run: ({ gated, device, body }) => {
+        if (!gated) throw new PhoneError(400, TEXTS.nobodySignsIn);
+        return access.phone.signIn(device.id, body.person, body.pin);
+      },
+    },
+    signout: {
+      needs: 'device',
+      run: ({ body }) => {
+        if (typeof body.who === 'string') access.phone.signOut(body.who);
+        return {};
+      },
+    },
+    sites: { needs: 'person', run: () => sites().map((s) => ({ id: s.id, name: s.name })) },
+    view: { needs: 'site', run: (asked) => shapedView(asked, getApi().yard(asked.site)) },
+    suggest: { needs: 'unit', run: ({ site, unit }) => getApi().yardSuggest(site, unit) },
+    put: {
+      needs: 'unit',
+      run: (asked) => {
+        const to = spaceOf(asked.body);
+        if (to === undefined) throw new PhoneError(400, TEXTS.whichSpace);
+        if (!asked.canMove) throw new PhoneError(403, TEXTS.mayNotMove);
+        const by = asked.who ? `${asked.who.name} (${asked.device.name})` : asked.device.name;
+        const view = getApi().yardPut(asked.site, asked.unit, to, by);
+        changed();
+        return shapedView(asked, view);
+      },
+    },
+  };
+
+  function admit(what: string, token: unknown, body: Body): Answer {
+    const request = Object.hasOwn(REQUESTS, what) ? REQUESTS[what] : undefined;
+    if (what === 'pair') return pair(body);
+    const device = deviceOf(token);
+    if (!device) throw new PhoneError(401, TEXTS.notConnected);
+    if (!request) throw new PhoneError(404, TEXTS.notFound);
+    const gated = access.on();
+    const asked: Asked = { body, device, gated, who: undefined, canMove: true, site: '', unit: '' };
+    if (needsAtLeast(request.needs, 'person')) {
+      if (gated) {
+        asked.who = access.phone.who(device.id, body.who);
+        if (!asked.who) throw new PhoneError(403, TEXTS.signInFirst, { signin: true });
+        asked.canMove = access.phone.can('yard', asked.who);
+      }
+    }
+    if (needsAtLeast(request.needs, 'site')) {
+      const site = text(body, 'site');
+      if (site === undefined) throw new PhoneError(400, TEXTS.whichSite);
+      if (!sites().some((s) => s.id === site)) throw new PhoneError(400, TEXTS.siteGone);
+      asked.site = site;
+    }
+    if (needsAtLeast(request.needs, 'unit')) {
+      const unit = text(body, 'unit');
+      if (unit === undefined) throw new PhoneError(400, TEXTS.whichUnit);
+      asked.unit = unit;
+    }
+    return { status: 200, body: request.run(asked) };
+  }
+
+  /** The reply to one phone request. Never fails: every failure becomes a status and an error. */
+  function answer(what: string, token: string | null | undefined, body: unknown): Answer {
+    const given: Body = body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
+    try {
+      return admit(String(what), token, given);
+    } catch (error) {
+      if (error instanceof PhoneError) return { status: error.status, body: { error: error.message, ...error.extra } };
+      if (error instanceof Refused) return { status: 400, body: { error: error.message } };
+      fault('Phone request failed', error);
+      return { status: 500, body: { error: TEXTS.fault } };
+    }
+  }
+
+  return {
+    id,
+    newId,
+    devices,
+    forget,
+    newCode,
+    code,
+    allowed: (token: unknown): boolean => deviceOf(token) !== undefined,
+    answer,
+    listeners,
+    /** Registers a phone's event stream; gives the way to remove it again. */
+    listen(fn: () => void): () => void {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  };
+}
+
+export type Hub = ReturnType<typeof makeHub>;

@@ -1,0 +1,31 @@
+// A hub over the small bus depot of the api's tests, with access control on the same store and
+// clock, and a count of change callbacks.
+import { makeAccess } from '../../access.ts';
+import { depot } from '../../api/test/helpers.ts';
+import { makeHub } from '../index.ts';
+
+export function hubRig() {
+  const d = depot();
+  const access = makeAccess(() => d.store, d.clock);
+  const faults: unknown[] = [];
+  let changes = 0;
+  const hub = makeHub({
+    getStore: () => d.store,
+    getApi: () => d.api,
+    access,
+    changed: () => {
+      changes += 1;
+    },
+    clock: d.clock,
+    fault: (_step, error) => faults.push(error),
+  });
+  /** Pairs a phone with a fresh code and gives its token. */
+  const pair = (name = 'Gate phone') => {
+    const { code } = hub.newCode();
+    const reply = hub.answer('pair', null, { code, name });
+    return (reply.body as { token: string }).token;
+  };
+  return { ...d, access, hub, faults, pair, changes: () => changes };
+}
+
+export type HubRig = ReturnType<typeof hubRig>;
