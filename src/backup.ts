@@ -1,0 +1,416 @@
+// Backups beside the store: the daily copies, a copy saved anywhere, a look inside a backup, and
+// putting one back in place of the database while the application runs.
+//
+// Every copy is written under its name with `.part` added and renamed when whole, so a copy cut
+// off half-way never carries a backup's name. The restore swaps files by renaming the prepared
+// copy over the database (never deleting the database first), so a process killed at any point
+// leaves either the old database or the restored one, whole.
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Refused } from './api/refusal.ts';
+import { localDate } from './api/shared.ts';
+import type { Dialogs, FileType } from './shell/dialogs.ts';
+import { Store, schemaVersion, tablesAt, tablesIn } from './store/index.ts';
+
+/** How many daily copies stay in the backup folder. */
+export const KEEP = 14;
+/** The daily backup is tried at start and then this often. */
+export const BACKUP_EVERY = 3_600_000;
+
+const DAILY = /^kestrow-(\d{4}-\d{2}-\d{2})\.db$/;
+const BACKUP_TYPE: FileType[] = [{ name: 'Kestrow backup', extensions: ['db'] }];
+const SQLITE_MAGIC = 'SQLite format 3\0';
+
+/** This computer's own settings: a restore puts them back over the backup's. */
+export const KEPT_SETTINGS = [
+  'backup_folder',
+  'idle_minutes',
+  'sync',
+  'yard_devices',
+  'hub',
+  'hub_id',
+  'lan_key',
+  'lan_cert',
+  'install_id',
+  'usage',
+  'usage_off',
+  'account_key',
+] as const;
+
+export interface DailyCopy {
+  file: string;
+  date: string;
+  size: number;
+}
+
+export interface Contents {
+  sites: string[];
+  units: number;
+  jobs: number;
+  changed: string | null;
+}
+
+export const NOT_PICKED = 'Pick the backup again';
+export const SYNCING = 'Kestrow is syncing. Try again in a moment.';
+export const notABackup = (file: string) => `${basename(file)} isn't a Kestrow backup`;
+export const cannotOpen = (file: string) => `${basename(file)} couldn't be opened, so nothing was changed`;
+
+/** Makes an empty file readable by its owner only, so a copy is never readable by others. */
+function createPrivate(file: string): void {
+  const fd = openSync(file, 'wx', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Forces a file's bytes, then its folder's entry, to the disk. */
+function flush(file: string): void {
+  const fd = openSync(file, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  flushFolder(dirname(file));
+}
+
+function flushFolder(folder: string): void {
+  // Windows cannot open a folder for syncing; its renames are durable by themselves.
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // A file system that cannot sync a folder keeps the rename all the same.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Writes a compact copy of the open database to `path`, through a `.part` file renamed when whole. */
+export function backUp(store: Store, path: string): void {
+  const part = `${path}.part`;
+  rmSync(part, { force: true });
+  // VACUUM INTO writes into an empty file, which lets us make it owner-only before any byte lands.
+  createPrivate(part);
+  try {
+    store.db.prepare('VACUUM INTO ?').run(part);
+    flush(part);
+    renameSync(part, path);
+    flushFolder(dirname(path));
+  } catch (error) {
+    rmSync(part, { force: true });
+    throw error;
+  }
+}
+
+/** The daily copies in a folder, newest date first; none when the folder does not exist. */
+export function dailyCopies(folder: string): DailyCopy[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const copies: DailyCopy[] = [];
+  for (const name of names) {
+    const date = DAILY.exec(name)?.[1];
+    if (!date) continue;
+    const file = join(folder, name);
+    try {
+      const info = statSync(file);
+      if (info.isFile()) copies.push({ file, date, size: info.size });
+    } catch {
+      // Gone between the listing and the look: not a copy any more.
+    }
+  }
+  return copies.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+}
+
+/** Today's copy when it is missing, then the fourteen newest kept and the rest deleted. */
+export function dailyBackUp(store: Store, folder: string, date: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const today = join(folder, `kestrow-${date}.db`);
+  if (!existsSync(today)) backUp(store, today);
+  for (const old of dailyCopies(folder).slice(KEEP)) rmSync(old.file, { force: true });
+}
+
+/** The name of the copy saved before a restore, from the current UTC time. */
+export function beforeRestoreName(time: number): string {
+  return `kestrow-before-restore-${new Date(time).toISOString().replace(/[:.]/g, '-')}.db`;
+}
+
+/** Reads the SQLite header of a file; none when it is not an SQLite database. */
+function header(file: string): Buffer | undefined {
+  const bytes = Buffer.alloc(100);
+  const fd = openSync(file, 'r');
+  try {
+    if (readSync(fd, bytes, 0, 100, 0) < 100) return undefined;
+  } finally {
+    closeSync(fd);
+  }
+  return bytes.toString('latin1', 0, 16) === SQLITE_MAGIC ? bytes : undefined;
+}
+
+const described = new Map<number, string>();
+function descriptionAt(version: number): string {
+  let text = described.get(version);
+  if (text === undefined) {
+    text = tablesAt(version);
+    described.set(version, text);
+  }
+  return text;
+}
+
+/**
+ * What a backup holds, or none when the file is not a backup of this application: not a
+ * database, another program's, a newer version's, tables changed by hand, or cut short.
+ */
+export function contents(file: string): Contents | undefined {
+  let db: Database.Database | undefined;
+  try {
+    const head = header(file);
+    if (!head) return undefined;
+    // A file shorter than the pages its header counts was cut off while being copied.
+    const pageSize = head.readUInt16BE(16) === 1 ? 65536 : head.readUInt16BE(16);
+    const pages = head.readUInt32BE(28);
+    if (pages > 0 && statSync(file).size < pages * pageSize) return undefined;
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const version = Number(db.pragma('user_version', { simple: true }));
+    if (!Number.isInteger(version) || version < 1 || version > schemaVersion) return undefined;
+    if (tablesIn(db) !== descriptionAt(version)) return undefined;
+    const sites = (db.prepare('SELECT name FROM sites WHERE deleted = 0').all() as { name: string }[])
+      .map((r) => r.name)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const count = (table: string) =>
+      (db!.prepare(`SELECT count(*) AS n FROM ${table} WHERE deleted = 0`).get() as { n: number }).n;
+    const changed = db
+      .prepare(
+        `SELECT max(at) AS at FROM (
+           SELECT max(updated_at) AS at FROM sites UNION ALL SELECT max(updated_at) FROM units
+           UNION ALL SELECT max(updated_at) FROM jobs UNION ALL SELECT max(updated_at) FROM positions
+           UNION ALL SELECT max(updated_at) FROM assignments)`,
+      )
+      .get() as { at: string | null };
+    return { sites, units: count('units'), jobs: count('jobs'), changed: changed.at ?? null };
+  } catch {
+    return undefined;
+  } finally {
+    db?.close();
+  }
+}
+
+/** Removes what a restore cut off before its end left beside the database; the database itself is whole. */
+export function clearUnfinishedRestore(dbFile: string): void {
+  for (const suffix of ['.restoring', '.restoring-wal', '.restoring-shm', '.restoring-journal']) {
+    rmSync(`${dbFile}${suffix}`, { force: true });
+  }
+}
+
+export interface BackupDeps {
+  store: () => Store;
+  /** Puts the restored store in place; the shell rebuilds the api over it. */
+  replaceStore: (store: Store) => void;
+  /** The usual backup folder: `backups` beside the database. */
+  usualFolder: string;
+  dialogs: Dialogs;
+  clock: () => number;
+  /** Whether a sync is running now. */
+  syncing: () => boolean;
+  /** Told after a restore, with whether sync is on: notices, sync soon, lines restarted. */
+  restored: (syncOn: boolean) => void;
+  /** Reports a failed daily backup. */
+  fault: (step: string, error: unknown) => void;
+  /** Called between the steps of a restore; tests stop the process there. */
+  step?: (name: RestoreStep) => void;
+}
+
+export type RestoreStep = 'saved' | 'copied' | 'prepared' | 'closed' | 'swapped' | 'opened';
+
+export interface BackupsInfo {
+  folder: string;
+  usual: boolean;
+  copies: DailyCopy[];
+  keep: number;
+}
+
+/** The backup host calls, and the daily backup the shell runs at start and hourly. */
+export function makeBackups(deps: BackupDeps) {
+  let picked: string | undefined;
+  const folder = () => deps.store().setting('backup_folder') || deps.usualFolder;
+  const today = () => localDate(deps.clock());
+  const isDaily = (file: unknown): file is string =>
+    typeof file === 'string' && dailyCopies(folder()).some((c) => c.file === file);
+
+  const daily = () => dailyBackUp(deps.store(), folder(), today());
+
+  /** The daily backup, with a failure only logged: it never stops the application. */
+  const runDaily = () => {
+    try {
+      daily();
+    } catch (error) {
+      deps.fault('Backup failed', error);
+    }
+  };
+
+  const calls = {
+    backups(): BackupsInfo {
+      const chosen = deps.store().setting('backup_folder');
+      const at = chosen || deps.usualFolder;
+      return { folder: at, usual: !chosen, copies: dailyCopies(at), keep: KEEP };
+    },
+
+    async chooseBackupFolder(): Promise<string | undefined> {
+      const chosen = await deps.dialogs.chooseFolder({ title: 'Keep backups in', folder: folder(), create: true });
+      if (!chosen) return undefined;
+      // The copy is made before the folder is stored, so a folder we cannot write to is never kept.
+      try {
+        dailyBackUp(deps.store(), chosen, today());
+      } catch (error) {
+        throw new Refused(`Kestrow can't keep backups in ${chosen}: ${(error as Error).message}`);
+      }
+      deps.store().setSetting('backup_folder', chosen);
+      return chosen;
+    },
+
+    useUsualBackupFolder(): void {
+      deps.store().setSetting('backup_folder', undefined);
+      daily();
+    },
+
+    async backUpNow(): Promise<string | undefined> {
+      const path = await deps.dialogs.saveFile({
+        title: 'Save a backup',
+        name: `Kestrow backup ${today()}.db`,
+        folder: folder(),
+        types: BACKUP_TYPE,
+      });
+      if (!path) return undefined;
+      backUp(deps.store(), path);
+      return path;
+    },
+
+    async pickBackup(): Promise<{ file: string; contents: Contents } | undefined> {
+      const file = await deps.dialogs.openFile({
+        title: 'Restore from a backup',
+        folder: folder(),
+        types: BACKUP_TYPE,
+      });
+      if (!file) return undefined;
+      const found = contents(file);
+      if (!found) throw new Refused(notABackup(file));
+      picked = file;
+      return { file, contents: found };
+    },
+
+    backupContents(file: unknown): Contents | undefined {
+      return isDaily(file) ? contents(file) : undefined;
+    },
+
+    restore(file: unknown): void {
+      // 1-3: only a backup the user picked or a listed daily copy, a real backup, and no sync running.
+      if (typeof file !== 'string' || (file !== picked && !isDaily(file))) throw new Refused(NOT_PICKED);
+      if (!contents(file)) throw new Refused(notABackup(file));
+      if (deps.syncing()) throw new Refused(SYNCING);
+      restoreFrom(file);
+      picked = undefined;
+    },
+  };
+
+  function restoreFrom(file: string): void {
+    const current = deps.store();
+    const dbFile = current.file;
+    const at = folder();
+    // 4. How things are now, kept before anything changes.
+    mkdirSync(at, { recursive: true, mode: 0o700 });
+    backUp(current, join(at, beforeRestoreName(deps.clock())));
+    deps.step?.('saved');
+    // 5. This computer's own settings.
+    const kept = new Map(KEPT_SETTINGS.map((key) => [key, current.setting(key)]));
+    const syncOn = kept.get('sync') === '1';
+    const seq = current.setting('sync_seq');
+    // 6-7. The backup is prepared in a copy beside the database; any failure leaves all as it was.
+    const copy = `${dbFile}.restoring`;
+    try {
+      clearUnfinishedRestore(dbFile);
+      createPrivate(copy);
+      copyFileSync(file, copy);
+      deps.step?.('copied');
+      const restored = new Store(copy, deps.clock);
+      try {
+        restored.tx(() => {
+          for (const [key, value] of kept) {
+            // The backup's account key stays unless this computer holds one.
+            if (key === 'account_key' && value === undefined) continue;
+            restored.setSetting(key, value);
+          }
+        });
+        if (syncOn) {
+          // The restamp below must come after every stamp this computer has given or seen.
+          restored.saw(current.stamp());
+          restored.bury(current.changedSince(''));
+          // Done here, before the swap, rather than on the live file afterwards: a process
+          // stopped right after the swap must still come up with the restored data set to win.
+          restored.restamp();
+          restored.tx(() => {
+            restored.setSetting('sync_seq', seq);
+            restored.setSetting('sync_pushed', undefined);
+          });
+        }
+        const check = restored.db.pragma('integrity_check', { simple: true });
+        if (check !== 'ok') throw new Error(`integrity check: ${String(check)}`);
+        // One self-contained file: nothing left in a write-ahead log beside it.
+        restored.db.pragma('wal_checkpoint(TRUNCATE)');
+        restored.db.pragma('journal_mode = DELETE');
+      } finally {
+        restored.close();
+      }
+      flush(copy);
+    } catch (error) {
+      try {
+        clearUnfinishedRestore(dbFile);
+      } catch {
+        // What cannot be cleared now is cleared at the next start.
+      }
+      throw new Refused(cannotOpen(file), { cause: error });
+    }
+    deps.step?.('prepared');
+    // 8. The swap. The current database is checkpointed and closed, so it stands whole in its own
+    // file; its emptied log files go, and the prepared copy is renamed over it in one step.
+    current.db.pragma('wal_checkpoint(TRUNCATE)');
+    current.close();
+    deps.step?.('closed');
+    rmSync(`${dbFile}-wal`, { force: true });
+    rmSync(`${dbFile}-shm`, { force: true });
+    renameSync(copy, dbFile);
+    flushFolder(dirname(dbFile));
+    deps.step?.('swapped');
+    const reopened = new Store(dbFile, deps.clock);
+    deps.step?.('opened');
+    // 10-11. A new api over the new store, then everyone is told.
+    deps.replaceStore(reopened);
+    deps.restored(syncOn);
+  }
+
+  return { calls, runDaily, folder };
+}
+
+export type Backups = ReturnType<typeof makeBackups>;
