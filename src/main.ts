@@ -4,12 +4,14 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeAccess } from './access.ts';
 import { type Api, makeApi } from './api/index.ts';
+import { BACKUP_EVERY, clearUnfinishedRestore, makeBackups } from './backup.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
 import { startShortcuts } from './example.ts';
 import { firstWindow, isDevelopmentTree, readFlags, runClock } from './flags.ts';
 import { makeLog } from './log.ts';
 import { makeNotices } from './notices.ts';
 import { capture, headlessBrowser } from './shell/capture.ts';
+import { runDialogs } from './shell/dialogs.ts';
 import { ensurePages, PAGES_OUT, ROOT } from './shell/pages.ts';
 import { startWindowServer, type WindowServer } from './shell/server.ts';
 import { openOutside } from './shell/system.ts';
@@ -30,8 +32,11 @@ async function main() {
 
   // 1. The store over kestrow.db. A file we cannot use stops the start and is left as it is.
   let store: Store;
+  const dbFile = join(userData, 'kestrow.db');
   try {
-    store = new Store(join(userData, 'kestrow.db'));
+    // A restore cut off before its swap leaves its prepared copy beside the database, which is whole.
+    clearUnfinishedRestore(dbFile);
+    store = new Store(dbFile);
   } catch (error) {
     console.error(`Kestrow cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
@@ -40,12 +45,14 @@ async function main() {
   // One clock for the api, access and the shortcuts: a development run may be told to stand at
   // another time for tests.
   const clock = runClock(development);
-  const api: Api = makeApi(store, clock);
+  let api: Api = makeApi(store, clock);
   const getStore = () => store;
   // Access control over the current store.
   const access = makeAccess(getStore, clock);
 
   // 3. Closing the store on quitting, below in `quit`.
+  // The sync client sets `syncing` while a sync runs; a restore is refused meanwhile.
+  const shellState = { syncing: false };
   // 5. The update state.
   const update = { state: development ? 'unpackaged' : 'idle' };
 
@@ -56,8 +63,32 @@ async function main() {
   const notices = makeNotices((channel, value, except) => server?.push(channel, shown(channel, value), except), fault);
   const timers: NodeJS.Timeout[] = [];
 
+  // 4. Backups: today's copy now, then an hourly attempt. A restore puts a new store in place and
+  // a new api over it; everything else reaches them through the getters.
+  /** What the sync, relay and LAN pieces restart after a restore, added as each starts. */
+  const afterRestore: (() => void)[] = [];
+  const backups = makeBackups({
+    store: getStore,
+    replaceStore: (next) => {
+      store = next;
+      api = makeApi(next, clock);
+    },
+    usualFolder: join(userData, 'backups'),
+    dialogs: runDialogs(development),
+    clock,
+    syncing: () => shellState.syncing,
+    restored: (syncOn) => {
+      notices.changed();
+      if (syncOn) notices.syncSoon();
+      for (const hook of afterRestore) hook();
+    },
+    fault,
+  });
+  backups.runDaily();
+  timers.push(setInterval(backups.runDaily, BACKUP_EVERY));
+
   // 9. The host calls.
-  const host: CallSet = {};
+  const host: CallSet = { ...backups.calls };
 
   // 10. The idle check: tell the windows when the office sign-in has run out.
   timers.push(
