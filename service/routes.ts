@@ -1,0 +1,7 @@
+// Every endpoint group of the web service, in one list. A new group is a file of its own that
+// exports a GroupMaker; add it here and nowhere else.
+import { accountGroup } from './account.ts';
+import type { GroupMaker } from './server.ts';
+import { syncGroup } from './sync.ts';
+
+export const GROUPS: readonly GroupMaker[] = [accountGroup, syncGroup];

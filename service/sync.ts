@@ -1,0 +1,244 @@
+// Sync and the watch line. The service numbers each business's changes (`seq`) and keeps the
+// newest copy of every row: a record or a day stamped later replaces the stored one whole. A
+// pushed row that loses to a newer copy (or to a different copy with the same stamp) is answered
+// in `fix` with the copy kept; the desktop merges it, and a day merged there comes back later
+// under a newer stamp. A push is checked whole before anything is stored.
+import type { Sql } from './db.ts';
+import { Failure, openEvents, sendRawJson } from './http.ts';
+import type { GroupMaker } from './server.ts';
+
+export const SYNC_LIMIT = 16 * 1024 * 1024;
+/** Most rows one push may carry (the desktop sends 500 at a time). */
+export const PUSH_MAX = 5000;
+/** A pull gives at most this many rows, or about this many bytes, and says `more` when it held some back. */
+export const PULL_ROWS = 500;
+export const PULL_BYTES = 3 * 1024 * 1024;
+export const ID_MAX = 200;
+
+const RECORD_KINDS = new Set(['site', 'lane', 'unit', 'job', 'person', 'role']);
+const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const DAY_ID = /^.+\/\d{4}-\d{2}-\d{2}$/s;
+const DAY_LISTS = ['positions', 'assignments', 'parks', 'changes'] as const;
+
+interface Pushed {
+  kind: string;
+  id: string;
+  updatedAt: string;
+  data: string;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What is wrong with a row of a push, or none. */
+function rowProblem(row: unknown): string | undefined {
+  if (!isPlainObject(row)) return 'is not an object';
+  const { kind, id, updatedAt, data } = row;
+  if (typeof kind !== 'string' || !(kind === 'day' || RECORD_KINDS.has(kind))) return 'has an unknown kind';
+  if (typeof id !== 'string' || id.length === 0) return 'has no id';
+  if (id.length > ID_MAX) return `has an id longer than ${ID_MAX} characters`;
+  if (typeof updatedAt !== 'string' || !STAMP.test(updatedAt) || Number.isNaN(Date.parse(updatedAt)))
+    return 'has no stamp of the form 2026-01-31T12:00:00.000Z';
+  if (!isPlainObject(data)) return 'has no data';
+  if (kind === 'day') {
+    if (!DAY_ID.test(id)) return 'is a day whose id is not a site, a slash and a date';
+    for (const list of DAY_LISTS) {
+      const items = data[list];
+      if (!Array.isArray(items) || !items.every(isPlainObject)) return `is a day without a list of ${list}`;
+    }
+    if (data.moves !== undefined && (!Array.isArray(data.moves) || !data.moves.every(isPlainObject)))
+      return 'is a day whose moves are not a list';
+  } else {
+    for (const value of Object.values(data)) {
+      if (value === null || typeof value === 'string') continue;
+      if (typeof value === 'number' && Number.isFinite(value)) continue;
+      return 'is a record with a value that is not text or a number';
+    }
+  }
+  return undefined;
+}
+
+function readPush(body: unknown): { rows: Pushed[]; since: number } {
+  if (!isPlainObject(body)) throw new Failure(400, 'A sync request is a JSON object with rows and since.');
+  const { rows, since } = body;
+  if (!Array.isArray(rows)) throw new Failure(400, 'A sync request needs a list of rows.');
+  if (rows.length > PUSH_MAX) throw new Failure(413, `A sync request carries at most ${PUSH_MAX} rows.`);
+  if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0)
+    throw new Failure(400, 'A sync request needs since, a whole number from 0.');
+  const pushed = rows.map((row, i): Pushed => {
+    const problem = rowProblem(row);
+    if (problem) throw new Failure(400, `Row ${i + 1} of the push ${problem}.`);
+    const { kind, id, updatedAt, data } = row as { kind: string; id: string; updatedAt: string; data: unknown };
+    return { kind, id, updatedAt, data: JSON.stringify(data) };
+  });
+  return { rows: pushed, since };
+}
+
+interface Stored {
+  kind: string;
+  id: string;
+  updated_at: string;
+  data: string;
+  seq?: unknown;
+}
+
+const rowText = (row: Stored) =>
+  `{"kind":${JSON.stringify(row.kind)},"id":${JSON.stringify(row.id)},"updatedAt":${JSON.stringify(row.updated_at)},"data":${row.data}}`;
+
+const keyOf = (kind: string, id: string) => `${kind}\u0000${id}`;
+
+interface Exchange {
+  rows: string[];
+  fix: string[];
+  seq: number;
+  more: boolean;
+  wrote: boolean;
+}
+
+async function exchange(sql: Sql, account: string, push: Pushed[], since: number): Promise<Exchange> {
+  // The account row is the business's lock: its pushes are numbered one after another, on any instance.
+  const [head] = await sql.query<{ seq: unknown }>('SELECT seq FROM accounts WHERE id = $1 FOR UPDATE', [account]);
+  if (!head) throw new Failure(401, 'That account no longer exists.');
+  const top = Number(head.seq);
+  // A computer ahead of the service (whose data was started afresh) would never pull again: it starts over.
+  if (since > top) since = 0;
+
+  // The last copy of a row wins within one push, as it would over two.
+  const latest = new Map<string, Pushed>();
+  for (const row of push) latest.set(keyOf(row.kind, row.id), row);
+  const wanted = [...latest.values()];
+  const stored = new Map<string, Stored>();
+  if (wanted.length) {
+    const found = await sql.query<Stored>(
+      `SELECT s.kind, s.id, s.updated_at, s.data FROM sync_rows s
+       JOIN unnest($2::text[], $3::text[]) AS p(kind, id) ON s.kind = p.kind AND s.id = p.id
+       WHERE s.account = $1`,
+      [account, wanted.map((r) => r.kind), wanted.map((r) => r.id)],
+    );
+    for (const row of found) stored.set(keyOf(row.kind, row.id), row);
+  }
+  const fix: string[] = [];
+  const write: Pushed[] = [];
+  for (const row of wanted) {
+    const have = stored.get(keyOf(row.kind, row.id));
+    if (!have || row.updatedAt > have.updated_at) write.push(row);
+    else if (row.updatedAt < have.updated_at || row.data !== have.data) fix.push(rowText(have));
+  }
+  let seq = top;
+  const first = top + 1;
+  if (write.length) {
+    await sql.query(
+      `INSERT INTO sync_rows (account, kind, id, updated_at, data, seq)
+       SELECT $1, p.kind, p.id, p.updated_at, p.data, $2::bigint + p.n
+       FROM unnest($3::text[], $4::text[], $5::text[], $6::text[]) WITH ORDINALITY AS p(kind, id, updated_at, data, n)
+       ON CONFLICT (account, kind, id) DO UPDATE
+         SET updated_at = excluded.updated_at, data = excluded.data, seq = excluded.seq`,
+      [
+        account,
+        top,
+        write.map((r) => r.kind),
+        write.map((r) => r.id),
+        write.map((r) => r.updatedAt),
+        write.map((r) => r.data),
+      ],
+    );
+    seq = top + write.length;
+    await sql.query('UPDATE accounts SET seq = $2 WHERE id = $1', [account, seq]);
+  }
+  // What the others stored since `since`, without this push's own rows (the sender has them).
+  const pulled = await sql.query<Stored>(
+    `SELECT kind, id, updated_at, data, seq FROM sync_rows
+     WHERE account = $1 AND seq > $2 AND (seq < $3 OR seq > $4)
+     ORDER BY seq LIMIT $5`,
+    [account, since, first, seq, PULL_ROWS + 1],
+  );
+  const rows: string[] = [];
+  let bytes = 0;
+  let more = false;
+  let upTo = seq;
+  for (const row of pulled) {
+    const text = rowText(row);
+    const weight = Buffer.byteLength(text) + 1;
+    if (rows.length >= PULL_ROWS || (rows.length > 0 && bytes + weight > PULL_BYTES)) {
+      more = true;
+      break;
+    }
+    rows.push(text);
+    bytes += weight;
+    upTo = Number(row.seq);
+  }
+  // Held back rows are pulled next time from the last one given; otherwise the caller is up to date.
+  return { rows, fix, seq: more ? upTo : seq, more, wrote: write.length > 0 };
+}
+
+export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault }) => {
+  /** Open watch lines of this instance, by business. */
+  const lines = new Map<string, Set<(seq: number) => void>>();
+  const tell = (account: string, seq: number) => {
+    for (const send of lines.get(account) ?? []) send(seq);
+  };
+  const seqOf = async (account: string) =>
+    Number((await db.query<{ seq: unknown }>('SELECT seq FROM accounts WHERE id = $1', [account]))[0]?.seq ?? 0);
+  let unhear: (() => void)[] = [];
+
+  return {
+    name: 'sync',
+    start: async () => {
+      unhear = [
+        bus.on('seq', (message) => {
+          if (typeof message.account === 'string' && typeof message.seq === 'number')
+            tell(message.account, message.seq);
+        }),
+        // Notices lost while the database connection was down: tell every line where its business stands now.
+        bus.onMissed(() => {
+          for (const account of lines.keys())
+            seqOf(account).then(
+              (seq) => tell(account, seq),
+              (error) => fault('Reading a sequence number failed', error),
+            );
+        }),
+      ];
+    },
+    stop: async () => {
+      for (const stop of unhear) stop();
+    },
+    routes: [
+      {
+        method: 'POST',
+        path: '/api/sync',
+        limit: SYNC_LIMIT,
+        handle: async (ctx) => {
+          const account = await ctx.account();
+          const { rows, since } = readPush(await ctx.json());
+          const done = await db.tx(async (sql) => {
+            const result = await exchange(sql, account.id, rows, since);
+            if (result.wrote) await bus.publish(sql, 'seq', { account: account.id, seq: result.seq });
+            return result;
+          });
+          let text = `{"rows":[${done.rows.join(',')}],"seq":${done.seq}`;
+          if (done.fix.length) text += `,"fix":[${done.fix.join(',')}]`;
+          if (done.more) text += ',"more":true';
+          sendRawJson(ctx.res, 200, `${text}}`);
+        },
+      },
+      {
+        method: 'GET',
+        path: '/api/sync/watch',
+        handle: async (ctx) => {
+          const account = await ctx.account();
+          const stream = openEvents(ctx.res, keepAliveMs);
+          const send = (seq: number) => stream.send('seq', String(seq));
+          const set = lines.get(account.id) ?? new Set();
+          set.add(send);
+          lines.set(account.id, set);
+          stream.onClose(() => {
+            set.delete(send);
+            if (set.size === 0 && lines.get(account.id) === set) lines.delete(account.id);
+          });
+          // Where the business stands now, so a computer that missed changes catches up at once.
+          send(await seqOf(account.id));
+        },
+      },
+    ],
+  };
+};
