@@ -159,11 +159,19 @@ const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 /** Whether a text has the year-month-day form of a stored date; the calendar is not consulted. */
 export const isDateForm = (text: string): boolean => ISO_DATE.test(text);
 
+/** Noon UTC of a calendar day. `Date.UTC` reads the years 0 to 99 as 1900 to 1999; this does not. */
+function utcNoon(year: number, monthIndex: number, day: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, monthIndex, day);
+  d.setUTCHours(12, 0, 0, 0);
+  return d.getTime();
+}
+
 /** Noon UTC of a date, in milliseconds: date sums done there never slip across a daylight-saving change. */
 function noonOf(date: string): number {
   const m = ISO_DATE.exec(date);
   if (!m) throw new RangeError(`Not a date: ${JSON.stringify(date)}`);
-  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);
+  return utcNoon(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
 }
 
 function isoOf(ms: number): string {
@@ -192,7 +200,7 @@ const IN_WORDS = /^(\d{1,2})(?:st|nd|rd|th)?[\s-]+([a-z]{3,9})\.?,?[\s-]+(\d{2}|
 const LEADING_WEEKDAY = /^(?:mon|tue|wed|thu|fri|sat|sun)[a-z]*,?\s*/;
 
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0, 12)).getUTCDate();
+  return new Date(utcNoon(year, month, 0)).getUTCDate();
 }
 
 /** Reads 2026-10-29, 29/10/2026, 29.10.26 or 29th October 2026 (a weekday in front is allowed); null otherwise. */

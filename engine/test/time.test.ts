@@ -160,6 +160,10 @@ describe('dayBit and runsOn', () => {
     ['2026-10-31', 32],
     ['2026-11-01', 64],
     ['2028-02-29', 2],
+    // The first years of the calendar are years of their own, not 1900 to 1999.
+    ['0000-01-01', 32],
+    ['0050-03-01', 2],
+    ['9999-12-31', 16],
   ])('%s has bit %i', (date, bit) => {
     expect(dayBit(date)).toBe(bit);
   });
@@ -250,6 +254,9 @@ describe('calendar sums', () => {
     ['2028-03-01', -1, '2028-02-29'],
     ['2026-03-28', 2, '2026-03-30'], // across the spring change in Europe
     ['2026-10-29', -365, '2025-10-29'],
+    ['0000-02-28', 1, '0000-02-29'],
+    ['0099-12-31', 1, '0100-01-01'],
+    ['9999-12-30', 1, '9999-12-31'],
   ])('addDays(%s, %i) is %s', (date, n, result) => {
     expect(addDays(date, n)).toBe(result);
   });
