@@ -31,17 +31,50 @@ export interface ImportError {
   error: string;
 }
 
-export interface UnitImport extends UnitCounts {
+/** The problems of a sheet as a reply lists them: the first few hundred, and how many more. */
+export interface ImportProblems {
   errors: ImportError[];
+  /** How many problems were found past those listed; absent when every one is listed. */
+  moreErrors?: number;
 }
 
-export interface StayImport extends StayCounts {
-  errors: ImportError[];
-}
+export interface UnitImport extends UnitCounts, ImportProblems {}
 
-export interface JobImport {
+export interface StayImport extends StayCounts, ImportProblems {}
+
+export interface JobImport extends ImportProblems {
   count: number;
-  errors: ImportError[];
+}
+
+// The biggest sheet an import reads. A real site's fleet, timetable or booking list is a few
+// thousand rows; 50 000 lines take the back end about a second, during which no window or phone
+// is answered, so anything bigger is refused before a line of it is read.
+export const SHEET_LINES = 50_000;
+export const SHEET_BYTES = 10 * 1024 * 1024;
+/** How many problems of a sheet a reply lists; nobody reads further, and the reply stays small. */
+export const PROBLEMS_SHOWN = 200;
+
+const TOO_MANY_LINES = `That sheet has more than ${String(SHEET_LINES).replace(/\B(?=(\d{3})+$)/g, ',')} lines, the most Kestrow reads at once; split it and import each part`;
+const TOO_BIG = `That sheet is bigger than ${SHEET_BYTES / 1024 / 1024} MB, the most Kestrow reads at once; split it and import each part`;
+
+/** The text of a sheet the window sent, refused when it is past the bounds; anything else reads as empty. */
+function sheetText(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  // Every character takes at least one byte, so the length alone settles most texts.
+  if (text.length > SHEET_BYTES || Buffer.byteLength(text, 'utf8') > SHEET_BYTES) throw new Refused(TOO_BIG);
+  // A line feed at the very end closes the last line rather than starting another.
+  const end = text.endsWith('\n') ? text.length - 1 : text.length;
+  let lines = 1;
+  for (let i = text.indexOf('\n'); i >= 0 && i < end; i = text.indexOf('\n', i + 1)) {
+    if (++lines > SHEET_LINES) throw new Refused(TOO_MANY_LINES);
+  }
+  return text;
+}
+
+/** The first problems of a sheet, and a count of the rest. */
+function problems(errors: ImportError[]): ImportProblems {
+  if (errors.length <= PROBLEMS_SHOWN) return { errors };
+  return { errors: errors.slice(0, PROBLEMS_SHOWN), moreErrors: errors.length - PROBLEMS_SHOWN };
 }
 
 /** Text from the window, trimmed; anything that is not text counts as empty. */
@@ -237,19 +270,19 @@ export function recordCalls(ctx: ApiContext) {
 
     importUnits: (siteId: string, text: string): UnitImport => {
       const site = siteOf(store, siteId);
-      const { rows, errors } = parseUnits(String(text ?? ''), termsOf(site.preset));
+      const { rows, errors } = parseUnits(sheetText(text), termsOf(site.preset));
       // Every row that could be read goes in, even when others could not.
       const clean: UnitRow[] = rows.map((r) => ({ ...r, tags: storeTags(r.tags) }));
       const counts = clean.length > 0 ? store.importUnits(site.id, clean) : { added: 0, updated: 0 };
-      return { ...counts, errors };
+      return { ...counts, ...problems(errors) };
     },
 
     importStays: (siteId: string, text: string): StayImport => {
       const site = siteOf(store, siteId);
-      const { rows, errors } = parseStays(String(text ?? ''), termsOf(site.preset));
+      const { rows, errors } = parseStays(sheetText(text), termsOf(site.preset));
       const counts =
         rows.length > 0 ? store.importStays(site.id, rows) : { added: 0, changed: 0, cancelled: 0, same: 0 };
-      return { ...counts, errors };
+      return { ...counts, ...problems(errors) };
     },
 
     jobs: (siteId: string): Job[] => store.jobs(String(siteId)),
@@ -294,9 +327,9 @@ export function recordCalls(ctx: ApiContext) {
 
     importJobs: (siteId: string, text: string): JobImport => {
       const site = siteOf(store, siteId);
-      const { rows, errors } = parseJobs(String(text ?? ''), termsOf(site.preset));
+      const { rows, errors } = parseJobs(sheetText(text), termsOf(site.preset));
       // One bad line stops the whole sheet: a half-imported timetable would plan a wrong day.
-      if (rows.length === 0 || errors.length > 0) return { count: 0, errors };
+      if (rows.length === 0 || errors.length > 0) return { count: 0, ...problems(errors) };
       return { count: store.importJobs(site.id, rows), errors };
     },
   };
