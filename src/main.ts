@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { makeAccess } from './access.ts';
 import { type Api, makeApi } from './api/index.ts';
 import { BACKUP_EVERY, clearUnfinishedRestore, makeBackups } from './backup.ts';
+import { website } from './config.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
 import { startShortcuts } from './example.ts';
 import { firstWindow, isDevelopmentTree, readFlags, runClock } from './flags.ts';
@@ -16,8 +17,10 @@ import { ensurePages, PAGES_OUT, ROOT } from './shell/pages.ts';
 import { startWindowServer, type WindowServer } from './shell/server.ts';
 import { openOutside } from './shell/system.ts';
 import { userDataFolder } from './shell/userdata.ts';
+import { appVersion } from './shell/version.ts';
 import { findBrowser, hasDisplay, launchWindow } from './shell/windows.ts';
 import { Store } from './store/index.ts';
+import { FIRST_REPORT, factsOf, makeUsage, REPORT_EVERY, sendReport, usageCalls } from './usage.ts';
 
 export const OFFICE_LINE = 'Kestrow office window: ';
 const IDLE_CHECK_MS = 15_000;
@@ -49,6 +52,8 @@ async function main() {
   const getStore = () => store;
   // Access control over the current store.
   const access = makeAccess(getStore, clock);
+  // The usage recorder over the current store.
+  const usage = makeUsage(getStore, clock);
 
   // 3. Closing the store on quitting, below in `quit`.
   // The sync client sets `syncing` while a sync runs; a restore is refused meanwhile.
@@ -88,7 +93,7 @@ async function main() {
   timers.push(setInterval(backups.runDaily, BACKUP_EVERY));
 
   // 9. The host calls.
-  const host: CallSet = { ...backups.calls };
+  const host: CallSet = { ...backups.calls, ...usageCalls(usage) };
 
   // 10. The idle check: tell the windows when the office sign-in has run out.
   timers.push(
@@ -107,6 +112,14 @@ async function main() {
     access: () => access,
     api: () => api as unknown as CallSet,
     notices,
+    // Counting never fails a call.
+    count: (method) => {
+      try {
+        usage.feature(method);
+      } catch (error) {
+        fault('Usage count failed', error);
+      }
+    },
     fault,
   });
 
@@ -116,6 +129,23 @@ async function main() {
   } catch (error) {
     fault('Development shortcut failed', error);
     console.error(`Kestrow development shortcut failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  // 13. Usage reports, installed only: a minute after start, then hourly; a failure waits for the next.
+  if (!development) {
+    const report = async () => {
+      try {
+        await sendReport(usage, factsOf(getStore(), appVersion()), website());
+      } catch (error) {
+        fault('Usage report failed', error);
+      }
+    };
+    timers.push(
+      setTimeout(() => {
+        void report();
+        timers.push(setInterval(() => void report(), REPORT_EVERY));
+      }, FIRST_REPORT),
+    );
   }
 
   let quitting = false;
