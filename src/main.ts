@@ -20,6 +20,7 @@ import { userDataFolder } from './shell/userdata.ts';
 import { appVersion } from './shell/version.ts';
 import { findBrowser, hasDisplay, launchWindow } from './shell/windows.ts';
 import { Store } from './store/index.ts';
+import { makeSync, type SyncDeps } from './sync.ts';
 import { FIRST_REPORT, factsOf, makeUsage, REPORT_EVERY, sendReport, usageCalls } from './usage.ts';
 
 export const OFFICE_LINE = 'Kestrow office window: ';
@@ -56,8 +57,6 @@ async function main() {
   const usage = makeUsage(getStore, clock);
 
   // 3. Closing the store on quitting, below in `quit`.
-  // The sync client sets `syncing` while a sync runs; a restore is refused meanwhile.
-  const shellState = { syncing: false };
   // 5. The update state.
   const update = { state: development ? 'unpackaged' : 'idle' };
 
@@ -67,6 +66,10 @@ async function main() {
     channel === 'kestrow:hub' ? access.shape('hubInfo', value) : value;
   const notices = makeNotices((channel, value, except) => server?.push(channel, shown(channel, value), except), fault);
   const timers: NodeJS.Timeout[] = [];
+  // The sync state, made here so a restore can ask whether a sync runs; it starts at step 6.
+  // The relay line sets `syncDeps.rerelay` so that a new account key restarts it too.
+  const syncDeps: SyncDeps = { store: getStore, tellSync: notices.tellSync, changed: () => notices.changed(), fault };
+  const sync = makeSync(syncDeps);
 
   // 4. Backups: today's copy now, then an hourly attempt. A restore puts a new store in place and
   // a new api over it; everything else reaches them through the getters.
@@ -81,7 +84,7 @@ async function main() {
     usualFolder: join(userData, 'backups'),
     dialogs: runDialogs(development),
     clock,
-    syncing: () => shellState.syncing,
+    syncing: sync.busy,
     restored: (syncOn) => {
       notices.changed();
       if (syncOn) notices.syncSoon();
@@ -92,8 +95,14 @@ async function main() {
   backups.runDaily();
   timers.push(setInterval(backups.runDaily, BACKUP_EVERY));
 
+  // 6. Sync: the 30-second poll, syncs after writes, and the watch loop, whose first pass runs at once.
+  notices.syncNow = sync.syncNow;
+  const stopPoll = sync.startPoll();
+  const stopWatch = sync.startWatch();
+  afterRestore.push(sync.rewatch);
+
   // 9. The host calls.
-  const host: CallSet = { ...backups.calls, ...usageCalls(usage) };
+  const host: CallSet = { ...backups.calls, ...usageCalls(usage), ...sync.calls };
 
   // 10. The idle check: tell the windows when the office sign-in has run out.
   timers.push(
@@ -148,12 +157,17 @@ async function main() {
     );
   }
 
+  // 14. One sync now; a failure shows in the sync state.
+  void sync.syncNow().catch(() => {});
+
   let quitting = false;
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
     for (const timer of timers) clearInterval(timer);
     notices.stop();
+    stopPoll();
+    await stopWatch().catch(() => {});
     await server?.close().catch(() => {});
     try {
       getStore().close();

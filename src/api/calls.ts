@@ -96,6 +96,7 @@ export const CALL_TABLE = Object.freeze({
   syncInfo: rule('anyone', 'host', true),
   setSync: rule('sync', 'host'),
   syncNow: rule('sync', 'host'),
+  setAccountKey: rule('sync', 'host'),
   hubInfo: rule('signed in', 'host', true),
   setHub: rule('phones', 'host'),
   pairCode: rule('phones', 'host'),

@@ -1,0 +1,491 @@
+// The sync client: pushes what changed here, pulls what the business's other computers pushed,
+// and holds a watch line on which the web service announces new changes. The merge itself is the
+// change feed's; this file only decides when to exchange, what goes in each request and what the
+// windows are told.
+import { Refused } from './api/refusal.ts';
+import { website as defaultWebsite } from './config.ts';
+import type { ChangeRow, Store } from './store/index.ts';
+
+export const BATCH = 500;
+export const BATCH_BYTES = 3_145_728;
+export const EXCHANGE_MS = 30_000;
+export const POLL_MS = 30_000;
+/** While the watch line is live the poll waits this long after the last good sync. */
+export const LIVE_POLL_MS = 300_000;
+export const QUIET_MS = 60_000;
+export const PAUSE_FIRST = 5000;
+export const PAUSE_HEARD = 2500;
+export const PAUSE_MAX = 60_000;
+/** Checking a new account key with the service. */
+export const KEY_CHECK_MS = 15_000;
+/** Longer than any key the service issues; past this a pasted text is not a key at all. */
+export const KEY_MAX = 200;
+
+export const SYNC_PATH = '/api/sync';
+export const WATCH_PATH = '/api/sync/watch';
+export const ACCOUNT_PATH = '/api/account';
+
+export interface SyncInfo {
+  on: boolean;
+  busy: boolean;
+  live: boolean;
+  last: string | null;
+  error: string | null;
+}
+
+export const unreachableText = (host: string) => `Couldn't reach ${host}. It tries again in a moment.`;
+export const saidText = (host: string, status: number) => `${host} said ${status}`;
+
+/** The host of the base address, as the messages name it. */
+export function serviceHost(base: string): string {
+  try {
+    return new URL(base).host || base;
+  } catch {
+    return base;
+  }
+}
+
+/** Splits rows into requests of at most BATCH rows and about BATCH_BYTES; a heavier row goes alone. */
+export function batchesOf(rows: readonly ChangeRow[], most = BATCH, bytes = BATCH_BYTES): ChangeRow[][] {
+  const out: ChangeRow[][] = [];
+  let current: ChangeRow[] = [];
+  let total = 0;
+  for (const row of rows) {
+    const weight = Buffer.byteLength(JSON.stringify(row)) + 1;
+    if (current.length > 0 && (current.length >= most || total + weight > bytes)) {
+      out.push(current);
+      current = [];
+      total = 0;
+    }
+    current.push(row);
+    total += weight;
+  }
+  if (current.length > 0 || out.length === 0) out.push(current);
+  return out;
+}
+
+/** A failure whose text is what the windows show. */
+export class SyncFailure extends Error {}
+
+export interface Reply {
+  rows: unknown[];
+  seq: number;
+  fix?: unknown[];
+  more?: boolean;
+}
+
+export type Fetch = typeof fetch;
+
+/** The service could not be reached at all: no connection, or no answer within the limit. */
+function isUnreachable(error: unknown): boolean {
+  return error instanceof Error && !(error instanceof SyncFailure);
+}
+
+async function readJsonReply(response: Response): Promise<Record<string, unknown>> {
+  const text = await response.text();
+  try {
+    const value = JSON.parse(text) as unknown;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** One request to the service with the key; a status outside 2xx fails with its `error` or the status. */
+async function ask(
+  fetcher: Fetch,
+  base: string,
+  path: string,
+  key: string,
+  ms: number,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const host = serviceHost(base);
+  let response: Response;
+  let reply: Record<string, unknown>;
+  try {
+    response = await fetcher(base + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        authorization: `Bearer ${key}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(ms),
+    });
+    reply = await readJsonReply(response);
+  } catch (error) {
+    throw isUnreachable(error) ? new SyncFailure(unreachableText(host), { cause: error }) : error;
+  }
+  if (response.status < 200 || response.status > 299) {
+    const error = reply.error;
+    throw new SyncFailure(typeof error === 'string' && error ? error : saidText(host, response.status));
+  }
+  return reply;
+}
+
+/** One sync exchange: a batch out, the service's rows back. */
+export type Exchange = (rows: ChangeRow[], since: number, key: string) => Promise<Reply>;
+
+export function httpExchange(base: () => string, fetcher: Fetch = fetch): Exchange {
+  return async (rows, since, key) => {
+    const address = base();
+    const reply = await ask(fetcher, address, SYNC_PATH, key, EXCHANGE_MS, { rows, since });
+    const seq = reply.seq;
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0)
+      throw new SyncFailure(`${serviceHost(address)} sent a reply Kestrow can't read`);
+    return {
+      rows: Array.isArray(reply.rows) ? reply.rows : [],
+      seq,
+      fix: Array.isArray(reply.fix) ? reply.fix : undefined,
+      more: reply.more === true,
+    };
+  };
+}
+
+export interface SyncResult {
+  pushed: number;
+  pulled: number;
+  /** The account key changed while waiting for the service; nothing was counted as pushed. */
+  stopped?: boolean;
+}
+
+const seqOf = (text: string | undefined) => {
+  const n = Number(text);
+  return text && Number.isSafeInteger(n) && n >= 0 ? n : 0;
+};
+
+/**
+ * One sync over `exchange`: the rows changed since the last complete sync go out in batches, the
+ * rows the service gives back are merged, and `sync_seq` moves after every exchange. Only a sync
+ * that got through every batch moves `sync_pushed`, so a failure pushes the same rows again.
+ */
+export async function syncOnce(store: () => Store, exchange: Exchange) {
+  // The mark is a fresh stamp: never before the current time, and after every row read below even
+  // when this computer's stamps run ahead of its clock (a burst of writes, or a peer's clock seen
+  // ahead), so those rows are not pushed a second time. Anything written during the sync is later.
+  const mark = store().stamp();
+  const key = store().setting('account_key');
+  if (!key) return { pushed: 0, pulled: 0 } satisfies SyncResult;
+  const rows = store().changedSince(store().setting('sync_pushed') ?? '');
+  let since = seqOf(store().setting('sync_seq'));
+  const batches = batchesOf(rows);
+  let pulled = 0;
+  for (let i = 0; ; i++) {
+    const batch = batches[i] ?? [];
+    const reply = await exchange(batch, since, key);
+    const now = store();
+    if (now.setting('account_key') !== key) return { pushed: 0, pulled, stopped: true } satisfies SyncResult;
+    pulled += now.applyRemote(reply.rows);
+    if (reply.fix?.length) {
+      const sent = new Map(batch.map((row) => [`${row.kind}/${row.id}`, row.updatedAt]));
+      pulled += now.applyRemote(reply.fix, sent);
+    }
+    since = reply.seq;
+    now.setSetting('sync_seq', String(since));
+    if (i >= batches.length - 1 && !reply.more) break;
+  }
+  store().setSetting('sync_pushed', mark);
+  return { pushed: rows.length, pulled } satisfies SyncResult;
+}
+
+/** Reads a server-sent event stream's text as it comes and reports each `seq` number. */
+export function seqReader(report: (seq: number) => void): (text: string) => void {
+  let buffer = '';
+  return (text) => {
+    buffer += text.replace(/\r\n?/g, '\n');
+    for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+      const lines = buffer.slice(0, end).split('\n');
+      buffer = buffer.slice(end + 2);
+      if (!lines.includes('event: seq')) continue;
+      const data = lines.find((line) => /^data: \d+$/.test(line));
+      if (data) report(Number(data.slice(6)));
+    }
+  };
+}
+
+export interface SyncDeps {
+  store: () => Store;
+  /** The service's base address; `KESTROW_WEBSITE` or the default. */
+  website?: () => string;
+  fetch?: Fetch;
+  clock?: () => number;
+  /** Pushes `kestrow:sync`. */
+  tellSync(info: SyncInfo): void;
+  /** Tells every window and the phones that data changed. */
+  changed(): void;
+  /** Restarts the relay line; set once the relay exists. */
+  rerelay?: () => void;
+  /** Writes a fault (the store failing during a sync) to the error log. */
+  fault?: (step: string, error: unknown) => void;
+  /** Test hooks: shorter waits. */
+  quietMs?: number;
+  pauses?: { first: number; heard: number; most: number };
+}
+
+export interface AccountKeyResult {
+  /** The business the key belongs to, as the service names it. */
+  business: string;
+  /** Sync was on and is now off, because the key belongs to another business. */
+  switchedOff: boolean;
+  sync: SyncInfo;
+}
+
+export interface Sync {
+  info(): SyncInfo;
+  /** A sync is running (a restore waits for it). */
+  busy(): boolean;
+  syncNow(): Promise<SyncInfo>;
+  setSync(on: unknown): Promise<SyncInfo>;
+  setAccountKey(key: unknown): Promise<AccountKeyResult>;
+  rewatch(): void;
+  /** Starts the 30-second poll; gives the way to stop it. */
+  startPoll(): () => void;
+  /** Starts the watch loop, whose first pass runs at once; gives the way to stop it. */
+  startWatch(): () => Promise<void>;
+  /** The host calls. */
+  calls: {
+    syncInfo(): SyncInfo;
+    setSync(on: unknown): Promise<SyncInfo>;
+    syncNow(): Promise<SyncInfo>;
+    setAccountKey(key: unknown): Promise<AccountKeyResult>;
+  };
+}
+
+export function makeSync(deps: SyncDeps): Sync {
+  const base = deps.website ?? (() => defaultWebsite());
+  const fetcher = deps.fetch ?? fetch;
+  const clock = deps.clock ?? Date.now;
+  const exchange = httpExchange(base, fetcher);
+  const quietMs = deps.quietMs ?? QUIET_MS;
+  const pauses = deps.pauses ?? { first: PAUSE_FIRST, heard: PAUSE_HEARD, most: PAUSE_MAX };
+  const state = {
+    syncing: false,
+    again: false,
+    live: false,
+    last: null as string | null,
+    error: null as string | null,
+  };
+
+  const info = (): SyncInfo => ({
+    on: deps.store().setting('sync') === '1',
+    busy: state.syncing,
+    live: state.live,
+    last: state.last,
+    error: state.error,
+  });
+  const tell = () => deps.tellSync(info());
+
+  const syncNow = async (): Promise<SyncInfo> => {
+    const store = deps.store();
+    if (!store.setting('account_key') || store.setting('sync') !== '1') return info();
+    if (state.syncing) {
+      state.again = true;
+      return info();
+    }
+    state.syncing = true;
+    tell();
+    try {
+      const result = await syncOnce(deps.store, exchange);
+      if (!result.stopped) {
+        state.last = new Date(clock()).toISOString();
+        state.error = null;
+      }
+      if (result.pulled > 0) deps.changed();
+    } catch (error) {
+      if (error instanceof SyncFailure) state.error = error.message;
+      else {
+        deps.fault?.('Sync failed', error);
+        state.error = `Sync failed: ${error instanceof Error ? error.message : String(error)}`;
+      }
+    } finally {
+      state.syncing = false;
+      tell();
+    }
+    if (state.again) {
+      state.again = false;
+      return syncNow();
+    }
+    return info();
+  };
+
+  // The watch loop's line and pause, and how `rewatch` cuts them short.
+  let line: AbortController | undefined;
+  let wake: (() => void) | undefined;
+  let pause = pauses.first;
+  let watching = false;
+
+  const rewatch = () => {
+    line?.abort();
+    wake?.();
+  };
+
+  const openLine = async (key: string, wanted: () => boolean): Promise<void> => {
+    const address = base();
+    const host = serviceHost(address);
+    const controller = new AbortController();
+    line = controller;
+    let quiet: NodeJS.Timeout | undefined;
+    const hush = () => {
+      if (quiet) clearTimeout(quiet);
+      quiet = setTimeout(() => controller.abort(), quietMs);
+    };
+    hush();
+    try {
+      const response = await fetcher(address + WATCH_PATH, {
+        headers: { authorization: `Bearer ${key}`, accept: 'text/event-stream' },
+        signal: controller.signal,
+      });
+      if (response.status < 200 || response.status > 299 || !response.body) {
+        await response.body?.cancel().catch(() => {});
+        throw new SyncFailure(saidText(host, response.status));
+      }
+      const read = seqReader((seq) => {
+        if (!state.live) {
+          state.live = true;
+          tell();
+        }
+        pause = pauses.heard;
+        if (seq > seqOf(deps.store().setting('sync_seq'))) void syncNow().catch(() => {});
+      });
+      const decoder = new TextDecoder();
+      const reader = response.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          hush();
+          read(decoder.decode(value, { stream: true }));
+          if (!wanted()) break;
+        }
+      } finally {
+        reader.cancel().catch(() => {});
+      }
+    } finally {
+      if (quiet) clearTimeout(quiet);
+      controller.abort();
+      if (line === controller) line = undefined;
+    }
+  };
+
+  const startWatch = () => {
+    watching = true;
+    pause = pauses.first;
+    const loop = (async () => {
+      while (watching) {
+        const key = deps.store().setting('account_key');
+        const wanted = () =>
+          watching && deps.store().setting('sync') === '1' && deps.store().setting('account_key') === key;
+        if (key && wanted()) {
+          try {
+            await openLine(key, wanted);
+          } catch {
+            // A line that failed is simply tried again after the pause.
+          }
+        }
+        if (state.live) {
+          state.live = false;
+          tell();
+        }
+        if (!watching) break;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(done, pause);
+          function done() {
+            clearTimeout(timer);
+            wake = undefined;
+            resolve();
+          }
+          wake = done;
+        });
+        pause = Math.min(pause * 2, pauses.most);
+      }
+    })();
+    return async () => {
+      watching = false;
+      rewatch();
+      await loop;
+    };
+  };
+
+  const startPoll = () => {
+    const timer = setInterval(() => {
+      const fresh = state.last !== null && clock() - Date.parse(state.last) < LIVE_POLL_MS;
+      if (state.live && fresh) return;
+      void syncNow().catch(() => {});
+    }, POLL_MS);
+    return () => clearInterval(timer);
+  };
+
+  const setSync = async (on: unknown): Promise<SyncInfo> => {
+    if (typeof on !== 'boolean') throw new Refused('Say whether sync should be on or off');
+    deps.store().setSetting('sync', on ? '1' : null);
+    rewatch();
+    if (!on) {
+      state.error = null;
+      tell();
+      return info();
+    }
+    return syncNow();
+  };
+
+  /** The business a key belongs to, asked of the service. */
+  const businessOf = async (key: string) => {
+    const reply = await ask(fetcher, base(), ACCOUNT_PATH, key, KEY_CHECK_MS);
+    if (typeof reply.account !== 'string')
+      throw new SyncFailure(`${serviceHost(base())} sent a reply Kestrow can't read`);
+    return { account: reply.account, name: typeof reply.name === 'string' ? reply.name : '' };
+  };
+
+  const setAccountKey = async (given: unknown): Promise<AccountKeyResult> => {
+    const key = typeof given === 'string' ? given.trim() : '';
+    if (!key) throw new Refused('Paste the account key from your account page');
+    if (key.length > KEY_MAX || /\s/.test(key)) throw new Refused("That isn't an account key");
+    let business: { account: string; name: string };
+    try {
+      business = await businessOf(key);
+    } catch (error) {
+      throw new Refused(error instanceof SyncFailure ? error.message : unreachableText(serviceHost(base())));
+    }
+    const old = deps.store().setting('account_key');
+    if (old === key) return { business: business.name, switchedOff: false, sync: info() };
+    // A key of the same business (a second key, or a new one before the old is revoked) keeps
+    // where sync stands; any other key, or an old one the service no longer knows, starts afresh.
+    let same = false;
+    if (old)
+      same = await businessOf(old).then(
+        (o) => o.account === business.account,
+        () => false,
+      );
+    // The store may have been replaced while the service was asked; write to the current one.
+    const store = deps.store();
+    const wasOn = store.setting('sync') === '1';
+    const fresh = Boolean(old) && !same;
+    store.tx(() => {
+      store.setSetting('account_key', key);
+      if (fresh) for (const name of ['sync', 'sync_seq', 'sync_pushed']) store.setSetting(name, null);
+    });
+    if (fresh) {
+      state.error = null;
+      state.last = null;
+      tell();
+    }
+    rewatch();
+    deps.rerelay?.();
+    deps.changed();
+    return { business: business.name, switchedOff: fresh && wasOn, sync: info() };
+  };
+
+  return {
+    info,
+    busy: () => state.syncing,
+    syncNow,
+    setSync,
+    setAccountKey,
+    rewatch,
+    startPoll,
+    startWatch,
+    calls: { syncInfo: info, setSync, syncNow, setAccountKey },
+  };
+}
