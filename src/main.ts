@@ -16,7 +16,7 @@ import { runDialogs } from './shell/dialogs.ts';
 import { ensurePages, PAGES_OUT, ROOT } from './shell/pages.ts';
 import { startWindowServer, type WindowServer } from './shell/server.ts';
 import { openOutside } from './shell/system.ts';
-import { userDataFolder } from './shell/userdata.ts';
+import { ownerOnly, userDataFolder } from './shell/userdata.ts';
 import { appVersion } from './shell/version.ts';
 import { findBrowser, hasDisplay, launchWindow } from './shell/windows.ts';
 import { Store } from './store/index.ts';
@@ -32,6 +32,9 @@ async function main() {
   const userData = resolve(flags.userData ?? userDataFolder());
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   const fault = makeLog(join(userData, 'logs'));
+  // The database holds PIN hashes and the account key: owner-only at every start, said once when not.
+  const loose = ownerOnly(userData);
+  if (loose.length > 0) fault('Loose file permissions tightened', loose.join('; '));
   if (development) await ensurePages();
 
   // 1. The store over kestrow.db. A file we cannot use stops the start and is left as it is.
