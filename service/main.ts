@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { type Db, openDb } from './db.ts';
 import { addKey, listAccounts, newAccount, revokeKey } from './keys.ts';
 import { migrate } from './migrate.ts';
+import { newSigningKey, publishCommand } from './publish.ts';
 import { startService } from './server.ts';
 
 export const DEFAULT_PORT = 8780;
@@ -15,6 +16,8 @@ const USAGE = `Usage:
   npm run service -- key add ACCOUNT           prints another key for a business
   npm run service -- key list                  lists businesses and their key ids
   npm run service -- key revoke KEY_ID         stops a key from working
+  npm run service -- signing-key FILE          makes an update signing key in FILE and its public key in FILE.pub
+  npm run service -- publish PACKAGE --key FILE  signs a built package and serves it as the newest version
 DATABASE_URL=postgres://… uses a PostgreSQL server instead of the data folder.`;
 
 function flag(args: string[], name: string): string | undefined {
@@ -64,10 +67,19 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
+  if (args[0] === 'signing-key') return newSigningKey(args.slice(1));
   const url = process.env.DATABASE_URL?.trim() || undefined;
   const dataDir = resolve(flag(args, 'data') ?? process.env.KESTROW_SERVICE_DATA ?? DEFAULT_DATA);
   const db = await openDb({ url, dataDir: url ? undefined : dataDir });
   const words = args.filter((arg) => !arg.startsWith('--'));
+  if (words[0] === 'publish') {
+    try {
+      await migrate(db);
+      return await publishCommand(db, args.slice(1));
+    } finally {
+      await db.close();
+    }
+  }
   if (words[0] === 'key') {
     try {
       await migrate(db);

@@ -3,5 +3,7 @@
 import { accountGroup } from './account.ts';
 import type { GroupMaker } from './server.ts';
 import { syncGroup } from './sync.ts';
+import { updatesGroup } from './updates.ts';
+import { usageGroup } from './usage.ts';
 
-export const GROUPS: readonly GroupMaker[] = [accountGroup, syncGroup];
+export const GROUPS: readonly GroupMaker[] = [accountGroup, syncGroup, updatesGroup, usageGroup];

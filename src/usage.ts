@@ -5,12 +5,14 @@ import { randomUUID } from 'node:crypto';
 import { Refused } from './api/refusal.ts';
 import { localDate } from './api/shared.ts';
 import type { Store } from './store/index.ts';
+import { NAME, type Report, USAGE_PATH, type UsageDay } from './wire/usage.ts';
+
+export type { Report, UsageDay };
+export { NAME, USAGE_PATH };
 
 /** Days older than this many days are dropped, sent or not. */
 export const KEEP_DAYS = 31;
 const KEEP_MS = KEEP_DAYS * 86_400_000;
-/** Page keys and call names that may be counted. */
-export const NAME = /^[A-Za-z]{1,40}$/;
 /** Calls never counted as features: the frequent reads and the bookkeeping. */
 export const QUIET: ReadonlySet<string> = new Set([
   'state',
@@ -35,23 +37,7 @@ export const QUIET: ReadonlySet<string> = new Set([
 export const FIRST_REPORT = 60_000;
 export const REPORT_EVERY = 3_600_000;
 export const REPORT_TIMEOUT = 15_000;
-export const USAGE_PATH = '/api/usage';
 export const ON_OR_OFF = 'Usage statistics can only be switched on or off';
-
-export interface UsageDay {
-  date: string;
-  minutes: number;
-  screens: Record<string, number>;
-  features: Record<string, number>;
-}
-
-export interface Report {
-  install: string;
-  version: string;
-  preset: string | null;
-  sites: number;
-  days: UsageDay[];
-}
 
 export interface Facts {
   version: string;

@@ -1,0 +1,20 @@
+// A usage report as the desktop sends it and the web service takes it.
+
+export const USAGE_PATH = '/api/usage';
+/** Page keys and call names that may be counted: plain letters only, so no typed text gets in. */
+export const NAME = /^[A-Za-z]{1,40}$/;
+
+export interface UsageDay {
+  date: string;
+  minutes: number;
+  screens: Record<string, number>;
+  features: Record<string, number>;
+}
+
+export interface Report {
+  install: string;
+  version: string;
+  preset: string | null;
+  sites: number;
+  days: UsageDay[];
+}
