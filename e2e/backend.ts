@@ -82,10 +82,8 @@ export async function launchChromium(): Promise<Browser> {
 
 /** What a window opened by `openWindow` has heard so far. */
 export type Hearing = { changed: number; access: number };
-type Bridged = {
-  heard: Hearing;
-  kestrow: { call(m: string, ...a: unknown[]): Promise<unknown>; on(e: string, h: () => void): void };
-};
+// The page's bridge is typed by the wire; the tests also send names and arguments it would refuse.
+type Bridged = { heard: Hearing; kestrow: { call(m: string, ...a: unknown[]): Promise<unknown> } };
 
 /** Opens a window on the address and counts the change and access notices it hears. */
 export async function openWindow(browser: Browser, url: string): Promise<Page> {
@@ -93,7 +91,7 @@ export async function openWindow(browser: Browser, url: string): Promise<Page> {
   await page.goto(url);
   await page.waitForFunction(() => 'kestrow' in window);
   await page.evaluate(() => {
-    const w = window as unknown as Bridged;
+    const w = window as unknown as Window & { heard: Hearing };
     w.heard = { changed: 0, access: 0 };
     w.kestrow.on('kestrow:changed', () => w.heard.changed++);
     w.kestrow.on('kestrow:access', () => w.heard.access++);

@@ -37,6 +37,25 @@ describe('call bridge in a real browser', () => {
     expect(unknown).toEqual({ ok: false, error: "Kestrow doesn't know how to do that" });
   });
 
+  it('stops handing a window an event once its listener has been stopped', async () => {
+    const a = await openWindow(browser, backend.url);
+    const b = await openWindow(browser, otherWindow(backend.url, 'stopping-window'));
+    await b.evaluate(() => {
+      const w = window as Window & { late?: number; stop?: () => void };
+      w.late = 0;
+      w.stop = w.kestrow.on('kestrow:changed', () => {
+        w.late = (w.late ?? 0) + 1;
+      });
+    });
+    await pageCall(a, 'firstTime', 'stop-test-1');
+    await expect.poll(() => b.evaluate(() => (window as Window & { late?: number }).late)).toBe(1);
+    await b.evaluate(() => (window as Window & { stop?: () => void }).stop?.());
+    await pageCall(a, 'firstTime', 'stop-test-2');
+    // The window's other listener hears the second change; the stopped one does not.
+    await expect.poll(() => heard(b)).toEqual({ changed: 2, access: 0 });
+    expect(await b.evaluate(() => (window as Window & { late?: number }).late)).toBe(1);
+  });
+
   it('never leaves the page: links clicked in any way open no window, and a dropped file stays unopened', async () => {
     const context = await browser.newContext();
     try {

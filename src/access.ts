@@ -2,10 +2,13 @@
 // the counters of wrong PINs (memory only), and keeps people and roles as records in the store.
 // While no administrator has ever been added it is off and every call is allowed.
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
-import { callRule, type Need, PERMS, type Perm } from './api/calls.ts';
 import { Refused, SignedOut } from './api/refusal.ts';
 import { UNKNOWN_CALL } from './dispatch.ts';
 import type { Person, PersonInput, Role, Site } from './store/index.ts';
+import { callRule, handlersOf, type Need, PERMS, type Perm, type PersonSent, type RoleSent } from './wire/index.ts';
+import type { AccessInfo, Me, Permission, UsersInfo } from './wire/views.ts';
+
+export type { AccessInfo, Me, Permission, UsersInfo } from './wire/views.ts';
 
 export type Clock = () => number;
 
@@ -20,12 +23,6 @@ export interface AccessStore {
   roles(): Role[];
   saveRole(role: Role): void;
   deleteRole(id: string): void;
-}
-
-export interface Permission {
-  key: Perm;
-  label: string;
-  hint: string;
 }
 
 /** The ten permissions in their fixed order: the order of role lists and of the users page. */
@@ -70,16 +67,6 @@ const RECOVERY = 'recovery';
 
 export const KEY_HOLDER_ID = 'key-holder';
 
-/** Who is signed in. */
-export interface Me {
-  id: string;
-  name: string;
-  role: string;
-  roleName: string;
-  perms: Perm[];
-  admin: boolean;
-}
-
 const KEY_HOLDER: Me = Object.freeze({
   id: KEY_HOLDER_ID,
   name: 'Key holder',
@@ -88,35 +75,6 @@ const KEY_HOLDER: Me = Object.freeze({
   perms: [...PERMS],
   admin: true,
 });
-
-export interface AccessInfo {
-  on: boolean;
-  me: Me | null;
-  people: { id: string; name: string }[];
-  canRecover: boolean;
-  noAdmin: boolean;
-  idle: number;
-}
-
-export interface UsersInfo {
-  people: { id: string; name: string; role: string }[];
-  roles: Role[];
-  perms: readonly Permission[];
-  idle: number;
-}
-
-export interface PersonGiven {
-  id?: string | null;
-  name?: unknown;
-  role?: unknown;
-  pin?: unknown;
-}
-
-export interface RoleGiven {
-  id?: string | null;
-  name?: unknown;
-  perms?: unknown;
-}
 
 // PINs are stored as "s1$salt$hash". Other computers check the same hashes after sync, so the
 // parameters are fixed: changing them would lock everyone out elsewhere.
@@ -348,8 +306,8 @@ export function makeAccess(getStore: () => AccessStore, clock: Clock = Date.now)
     for (const key of counters.keys()) if (key === personId || key.endsWith(`|${personId}`)) counters.delete(key);
   }
 
-  // The access calls, answered through the call bridge.
-  const calls = {
+  // The access calls, answered through the call bridge: every access row of the call table.
+  const calls = handlersOf('access')({
     accessInfo: (): AccessInfo => {
       const isOn = on();
       const who = me();
@@ -405,8 +363,8 @@ export function makeAccess(getStore: () => AccessStore, clock: Clock = Date.now)
       idle: idleMinutes(),
     }),
 
-    savePerson: (person: PersonGiven): { id: string; name: string; role: string } => {
-      const input: PersonGiven = person && typeof person === 'object' ? person : {};
+    savePerson: (person: PersonSent): { id: string; name: string; role: string } => {
+      const input: Partial<PersonSent> = person && typeof person === 'object' ? person : {};
       const name = cut(squeeze(text(input.name)), NAME_MOST).trimEnd();
       if (!name) throw new Refused('Give them a name');
       const people = store().people();
@@ -456,8 +414,8 @@ export function makeAccess(getStore: () => AccessStore, clock: Clock = Date.now)
       endPhonesOf(person.id);
     },
 
-    saveRole: (role: RoleGiven): Role => {
-      const input: RoleGiven = role && typeof role === 'object' ? role : {};
+    saveRole: (role: RoleSent): Role => {
+      const input: Partial<RoleSent> = role && typeof role === 'object' ? role : {};
       const id = given(input.id) ? input.id : undefined;
       if (id === ADMIN_ROLE) throw new Refused('Administrators can always do everything');
       const name = cut(text(input.name).trim(), NAME_MOST).trimEnd();
@@ -498,7 +456,7 @@ export function makeAccess(getStore: () => AccessStore, clock: Clock = Date.now)
       }
       store().setSetting('idle_minutes', minutes === IDLE_DEFAULT ? null : String(minutes));
     },
-  };
+  });
 
   // Sign-ins on phones, for the hub; the device is the id of the paired phone.
   const phone = {

@@ -25,6 +25,9 @@ import { Refused } from './api/refusal.ts';
 import { localDate } from './api/shared.ts';
 import type { Dialogs, FileType } from './shell/dialogs.ts';
 import { Store, schemaVersion, tablesAt, tablesIn } from './store/index.ts';
+import type { BackupsInfo, Contents, DailyCopy } from './wire/views.ts';
+
+export type { BackupsInfo, Contents, DailyCopy } from './wire/views.ts';
 
 /** How many daily copies stay in the backup folder. */
 export const KEEP = 14;
@@ -50,19 +53,6 @@ export const KEPT_SETTINGS = [
   'usage_off',
   'account_key',
 ] as const;
-
-export interface DailyCopy {
-  file: string;
-  date: string;
-  size: number;
-}
-
-export interface Contents {
-  sites: string[];
-  units: number;
-  jobs: number;
-  changed: string | null;
-}
 
 export const NOT_PICKED = 'Pick the backup again';
 export const SYNCING = 'Kestrow is syncing. Try again in a moment.';
@@ -244,13 +234,6 @@ export interface BackupDeps {
 }
 
 export type RestoreStep = 'saved' | 'copied' | 'prepared' | 'closed' | 'swapped' | 'opened';
-
-export interface BackupsInfo {
-  folder: string;
-  usual: boolean;
-  copies: DailyCopy[];
-  keep: number;
-}
 
 /** The backup host calls, and the daily backup the shell runs at start and hourly. */
 export function makeBackups(deps: BackupDeps) {

@@ -1,8 +1,8 @@
 // The call dispatcher: one window request in, one reply record out. Access, usage counting,
 // change notices and fault logging happen here once, so the handlers only check, write and answer.
-import { ACCESS_WRITES, callRule, READS, type Reply, SIGN_INS } from './api/calls.ts';
 import { Refused, SignedOut } from './api/refusal.ts';
 import type { Notices } from './notices.ts';
+import { ACCESS_WRITES, argsFit, BAD_ARGS, callRule, READS, type Reply, SIGN_INS } from './wire/index.ts';
 
 export const UNKNOWN_CALL = "Kestrow doesn't know how to do that";
 
@@ -65,6 +65,8 @@ export function makeDispatcher(deps: DispatchDeps) {
       if (access) access.check(method, args);
       // Without access control the call table still decides what is a call at all.
       else if (!callRule(method)) throw new Refused(UNKNOWN_CALL);
+      // Arguments of the wrong shape never reach a handler: it would fail on them as a fault.
+      if (!argsFit(method, args)) throw new Refused(BAD_ARGS);
       const result = await handler(...args);
       const value = access ? access.shape(method, result) : result;
       deps.count?.(method);

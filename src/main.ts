@@ -22,6 +22,7 @@ import { findBrowser, hasDisplay, launchWindow } from './shell/windows.ts';
 import { Store } from './store/index.ts';
 import { makeSync, type SyncDeps } from './sync.ts';
 import { FIRST_REPORT, factsOf, makeUsage, REPORT_EVERY, sendReport, usageCalls } from './usage.ts';
+import { handlersOf } from './wire/index.ts';
 
 export const OFFICE_LINE = 'Kestrow office window: ';
 const IDLE_CHECK_MS = 15_000;
@@ -104,8 +105,8 @@ async function main() {
   const stopWatch = sync.startWatch();
   afterRestore.push(sync.rewatch);
 
-  // 9. The host calls.
-  const host: CallSet = { ...backups.calls, ...usageCalls(usage), ...sync.calls };
+  // 9. The host calls: every host row of the call table has its handler here.
+  const host: CallSet = handlersOf('host')({ ...backups.calls, ...usageCalls(usage), ...sync.calls });
 
   // 10. The idle check: tell the windows when the office sign-in has run out.
   timers.push(

@@ -5,6 +5,11 @@
 import { Refused } from './api/refusal.ts';
 import { website as defaultWebsite } from './config.ts';
 import type { ChangeRow, Store } from './store/index.ts';
+import type { SyncInfo } from './wire/events.ts';
+import type { AccountKeyResult } from './wire/views.ts';
+
+export type { SyncInfo } from './wire/events.ts';
+export type { AccountKeyResult } from './wire/views.ts';
 
 export const BATCH = 500;
 export const BATCH_BYTES = 3_145_728;
@@ -24,14 +29,6 @@ export const KEY_MAX = 200;
 export const SYNC_PATH = '/api/sync';
 export const WATCH_PATH = '/api/sync/watch';
 export const ACCOUNT_PATH = '/api/account';
-
-export interface SyncInfo {
-  on: boolean;
-  busy: boolean;
-  live: boolean;
-  last: string | null;
-  error: string | null;
-}
 
 export const unreachableText = (host: string) => `Couldn't reach ${host}. It tries again in a moment.`;
 export const saidText = (host: string, status: number) => `${host} said ${status}`;
@@ -223,14 +220,6 @@ export interface SyncDeps {
   /** Test hooks: shorter waits. */
   quietMs?: number;
   pauses?: { first: number; heard: number; most: number };
-}
-
-export interface AccountKeyResult {
-  /** The business the key belongs to, as the service names it. */
-  business: string;
-  /** Sync was on and is now off, because the key belongs to another business. */
-  switchedOff: boolean;
-  sync: SyncInfo;
 }
 
 export interface Sync {

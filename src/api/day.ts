@@ -8,51 +8,19 @@ import { cutText } from '../../engine/src/terms.ts';
 import { backAfter, dayTime } from '../../engine/src/time.ts';
 import { termsOf } from '../planner/common.ts';
 import { type DayView, dayView, planDay, startOf } from '../planner/index.ts';
-import type { Booking, DaySnapshot, Site, Spot, Unit, UnitInput } from '../store/index.ts';
+import type { DaySnapshot, Site, Spot, Unit, UnitInput } from '../store/index.ts';
+import type { ChangeSent, FixSent, StaySent } from '../wire/index.ts';
+import type { DayScreen, Fixes, ParkOption, TodayChange } from '../wire/views.ts';
 import type { ApiContext } from './index.ts';
 import { checkBooking, clean, isWhole } from './records.ts';
 import { Refused } from './refusal.ts';
 import { fieldsOf, given, idOf, listedUnit, nowOn, sameSpot, siteOf, spaceOf } from './shared.ts';
 import { checkDate, engineNumbering, viewOf, wantsCharger } from './yard.ts';
 
+export type { DayScreen, Fixes, FixMove, ParkOption, TodayChange } from '../wire/views.ts';
+
 /** How many earlier states of one day undo keeps. */
 export const UNDO = 30;
-
-/** A day view as the day calls give it: with how many steps undo can take back. */
-export type DayScreen = DayView & { undo: number };
-
-/** A change of one job for one day only. */
-export interface TodayChange {
-  departs: number;
-  returns: number | null;
-  cancelled: boolean;
-}
-
-export interface ParkOption {
-  at: Spot;
-  reason: string;
-  clean: boolean;
-}
-
-export interface FixMove {
-  unit: string;
-  from: Spot;
-  to: Spot;
-  reason: string;
-}
-
-export interface Fixes {
-  moves: FixMove[];
-  left: string[];
-}
-
-/** A booked car as the stay pages send it. */
-export interface StayInput {
-  id?: string;
-  site: string;
-  label: string;
-  stay: Booking;
-}
 
 /** Two days of minutes: a change for today may run past midnight. */
 const TWO_DAYS = 48 * 60;
@@ -95,7 +63,7 @@ export function dayCalls(ctx: ApiContext) {
   };
 
   /** Every check and clean-up of a booked car; gives what to save, or refuses. */
-  const stayToSave = (input: StayInput): UnitInput => {
+  const stayToSave = (input: StaySent): UnitInput => {
     const s = fieldsOf(input);
     const site = siteOf(store, s.site);
     const units = store.units(site.id);
@@ -112,7 +80,7 @@ export function dayCalls(ctx: ApiContext) {
   };
 
   return {
-    saveStay: (car: StayInput): Unit => store.saveUnit(stayToSave(car)),
+    saveStay: (car: StaySent): Unit => store.saveUnit(stayToSave(car)),
 
     day: (siteId: string, date: string): DayScreen => {
       const day = dayOf(siteId, date);
@@ -152,7 +120,7 @@ export function dayCalls(ctx: ApiContext) {
       return screen(site.id, date);
     },
 
-    changeToday: (siteId: string, date: string, jobId: string, change: TodayChange | null): DayScreen => {
+    changeToday: (siteId: string, date: string, jobId: string, change: ChangeSent): DayScreen => {
       const { site } = dayOf(siteId, date);
       const job = typeof jobId === 'string' ? store.jobs(site.id).find((j) => j.id === jobId) : undefined;
       if (!job) throw new Refused('That job no longer exists');
@@ -292,7 +260,7 @@ export function dayCalls(ctx: ApiContext) {
       };
     },
 
-    applyFixes: (siteId: string, date: string, moves: { unit: string; to: Spot }[]): DayScreen => {
+    applyFixes: (siteId: string, date: string, moves: FixSent[]): DayScreen => {
       const { site } = dayOf(siteId, date);
       // Checked before anything is remembered: a move to nowhere would quietly take a vehicle out.
       const units = store.units(site.id);

@@ -1,6 +1,6 @@
 // The frame's own calls: the state every window starts from, and one-time questions.
 import { website } from '../config.ts';
-import type { StateInfo } from './calls.ts';
+import type { StateInfo } from '../wire/index.ts';
 import type { ApiContext } from './index.ts';
 import { Refused } from './refusal.ts';
 

@@ -3,6 +3,7 @@
 // calls lives in its own file and is spread in here.
 import { hostname } from 'node:os';
 import type { Store } from '../store/index.ts';
+import { handlersOf } from '../wire/index.ts';
 import { dayCalls } from './day.ts';
 import { frameCalls } from './frame.ts';
 import { recordCalls } from './records.ts';
@@ -22,13 +23,15 @@ export interface ApiContext {
 
 export function makeApi(store: Store, clock: Clock = Date.now, hostName: string = hostname()) {
   const ctx: ApiContext = { store, clock, hostName };
-  return {
+  // Every api row of the call table has its handler here, and every handler its row.
+  const api = {
     ...frameCalls(ctx),
     ...recordCalls(ctx),
     ...dayCalls(ctx),
     ...sheetCalls(ctx),
     ...yardCalls(ctx),
   };
+  return handlersOf('api')(api);
 }
 
 export type Api = ReturnType<typeof makeApi>;

@@ -7,44 +7,14 @@ import { cutText, TERMS } from '../../engine/src/terms.ts';
 import { backAfter } from '../../engine/src/time.ts';
 import { makeExample } from '../example.ts';
 import { NO_SITE, termsOf } from '../planner/common.ts';
-import type {
-  Booking,
-  Job,
-  JobInput,
-  Lane,
-  LaneInput,
-  Site,
-  SiteInput,
-  StayCounts,
-  Unit,
-  UnitCounts,
-  UnitInput,
-  UnitRow,
-} from '../store/index.ts';
+import type { Booking, Job, JobInput, Lane, LaneInput, Site, Unit, UnitInput, UnitRow } from '../store/index.ts';
+import type { JobSent, LaneSent, SiteSent, UnitSent } from '../wire/index.ts';
+import type { ImportError, ImportProblems, JobImport, StayImport, UnitImport } from '../wire/views.ts';
 import type { ApiContext } from './index.ts';
 import { Refused } from './refusal.ts';
 import { between, fieldsOf, given, idOf, isPlainObject, localDate, siteOf } from './shared.ts';
 
-/** One complaint of the spreadsheet reader: the line it starts on and what is wrong there. */
-export interface ImportError {
-  line: number;
-  error: string;
-}
-
-/** The problems of a sheet as a reply lists them: the first few hundred, and how many more. */
-export interface ImportProblems {
-  errors: ImportError[];
-  /** How many problems were found past those listed; absent when every one is listed. */
-  moreErrors?: number;
-}
-
-export interface UnitImport extends UnitCounts, ImportProblems {}
-
-export interface StayImport extends StayCounts, ImportProblems {}
-
-export interface JobImport extends ImportProblems {
-  count: number;
-}
+export type { ImportError, ImportProblems, JobImport, StayImport, UnitImport } from '../wire/views.ts';
 
 // The biggest sheet an import reads. A real site's fleet, timetable or booking list is a few
 // thousand rows; 50 000 lines take the back end about a second, during which no window or phone
@@ -171,7 +141,7 @@ export function recordCalls(ctx: ApiContext) {
   const { store, clock } = ctx;
 
   return {
-    saveSite: (site: SiteInput): Site => {
+    saveSite: (site: SiteSent): Site => {
       const s = fieldsOf(site);
       const name = clean(s.name);
       if (name === '') throw new Refused('Give the site a name');
@@ -202,7 +172,7 @@ export function recordCalls(ctx: ApiContext) {
 
     lanes: (siteId: string): Lane[] => store.lanes(String(siteId)),
 
-    saveLane: (lane: LaneInput): Lane => {
+    saveLane: (lane: LaneSent): Lane => {
       const l = fieldsOf(lane);
       const site = siteOf(store, l.site);
       const id = listedId(idOf(l.id), store.lanes(site.id), 'That lane no longer exists');
@@ -230,7 +200,7 @@ export function recordCalls(ctx: ApiContext) {
 
     units: (siteId: string): Unit[] => store.units(String(siteId)),
 
-    saveUnit: (unit: UnitInput): Unit => {
+    saveUnit: (unit: UnitSent): Unit => {
       const u = fieldsOf(unit);
       const site = siteOf(store, u.site);
       const listed = store.units(site.id);
@@ -287,7 +257,7 @@ export function recordCalls(ctx: ApiContext) {
 
     jobs: (siteId: string): Job[] => store.jobs(String(siteId)),
 
-    saveJob: (job: JobInput): Job => {
+    saveJob: (job: JobSent): Job => {
       const j = fieldsOf(job);
       const site = siteOf(store, j.site);
       const id = listedId(idOf(j.id), store.jobs(site.id), 'That job no longer exists');

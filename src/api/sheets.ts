@@ -1,60 +1,11 @@
-// What people read away from the plan page: the printed day sheet, the day as spreadsheet text,
-// and the wall board of today. All of it only reads the day view; nothing here writes.
-import type { Words } from '../../engine/src/terms.ts';
 import type { DayView as View, ViewJob, ViewUnit } from '../planner/index.ts';
 import type { Spot } from '../store/index.ts';
+import type { Board, BoardSlot, DaySheet, SheetLane } from '../wire/views.ts';
 import type { ApiContext } from './index.ts';
 import { cap2 } from './shared.ts';
 import { csvText, departureProblem, LATE_WINDOW, spaceName, today, viewOf, yardAt } from './yard.ts';
 
-export interface SheetLane {
-  name: string;
-  slots: string[];
-}
-
-export interface DaySheet {
-  site: string;
-  date: string;
-  words: Words;
-  head: string[];
-  rows: string[][];
-  off: string[];
-  away: string[];
-  lanes: SheetLane[];
-}
-
-export interface BoardOut {
-  time: string;
-  job: string;
-  unit: string | null;
-  from: string;
-  problem: string | null;
-  late: boolean;
-}
-
-export interface BoardBack {
-  time: string;
-  unit: string;
-  to: string;
-}
-
-export interface BoardSlot {
-  label: string;
-  out: string | null;
-  held: boolean;
-  blocked: boolean;
-}
-
-export interface Board {
-  site: string;
-  date: string;
-  now: number;
-  words: Words;
-  stays: boolean;
-  out: BoardOut[];
-  back: BoardBack[];
-  lanes: { name: string; slots: (BoardSlot | null)[] }[];
-}
+export type { Board, BoardBack, BoardOut, BoardSlot, DaySheet, SheetLane } from '../wire/views.ts';
 
 const FIND_A_SPACE = 'find a space';
 

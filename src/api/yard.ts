@@ -8,9 +8,12 @@ import { spaceLabel } from '../../engine/src/yard.ts';
 import { laneMap } from '../planner/common.ts';
 import { type DayView, dayView, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
 import type { Lane, Spot, Store } from '../store/index.ts';
+import type { NextJob, YardLog, YardOption, YardOut, YardUnit, YardView } from '../wire/views.ts';
 import type { ApiContext } from './index.ts';
 import { Refused } from './refusal.ts';
 import { cap2, listedUnit, localDate, nowOn, sameSpot, siteOf, spaceOf } from './shared.ts';
+
+export type { LogRow, NextJob, YardLog, YardOption, YardOut, YardSlot, YardUnit, YardView } from '../wire/views.ts';
 
 /** Jobs whose departure lies this far back still count as going out: they may just be late. */
 export const LATE_WINDOW = 15;
@@ -82,88 +85,6 @@ export function yardAt(view: DayView, minute: number): LiveYard {
   const at = new Map<string, Spot | null>();
   for (const unit of view.units) at.set(unit.id, played.at.get(unit.id) ?? null);
   return { at, out: new Set(played.out) };
-}
-
-export interface NextJob {
-  job: string;
-  time: string;
-  mins: number;
-  late: boolean;
-  problem: string | null;
-}
-
-export interface YardUnit {
-  id: string;
-  label: string;
-  held: boolean;
-  charge: number | null;
-  outAt: number | null;
-  leaves: string | null;
-  arriving: { time: string | null; mins: number; to: string | null; problem: string | null } | null;
-  ref: string | null;
-  details: Record<string, string> | null;
-  notes: string | null;
-  state: 'in' | 'out' | 'away';
-  at: Spot | null;
-  where: string;
-  next: NextJob | null;
-  trip: { job: string; back: string | null; to: string | null } | null;
-}
-
-export interface YardOut {
-  time: string;
-  job: string;
-  pickup: boolean;
-  unit: string | null;
-  label: string | null;
-  from: string;
-  problem: string | null;
-  late: boolean;
-}
-
-export interface YardSlot {
-  slot: number;
-  charger: boolean;
-  unit: string | null;
-  label: string | null;
-  out: string | null;
-}
-
-export interface YardView {
-  site: { id: string; name: string };
-  date: string;
-  now: number;
-  words: Words;
-  canMove: boolean;
-  stays: boolean;
-  units: YardUnit[];
-  out: YardOut[];
-  lanes: { id: string; name: string; slots: YardSlot[] }[];
-}
-
-export interface YardOption {
-  at: Spot;
-  where: string;
-  reason: string;
-  clean: boolean;
-}
-
-export interface LogRow {
-  time: string;
-  unit: string;
-  label: string;
-  from: string | null;
-  to: string;
-  by: string | null;
-  when: string | null;
-}
-
-export interface YardLog {
-  site: string;
-  date: string;
-  words: Words;
-  units: { id: string; label: string }[];
-  rows: LogRow[];
 }
 
 /** The problem of a departure: its first warning with a vehicle; without one, why there is none. */

@@ -3,7 +3,10 @@
 import type { Access } from '../access.ts';
 import { Refused } from '../api/index.ts';
 import type { Store } from '../store/index.ts';
-import type { DeviceShown, Hub } from './index.ts';
+import type { HubInfo } from '../wire/events.ts';
+import type { Hub } from './index.ts';
+
+export type { HubInfo } from '../wire/events.ts';
 
 export const PORT = 8740;
 
@@ -25,20 +28,6 @@ export const freshHubState = (): HubState => ({
   lookup: null,
   relay: false,
 });
-
-export interface HubInfo {
-  on: boolean;
-  port: number;
-  relay: boolean;
-  error: string | null;
-  hub: string;
-  code: { code: string; until: string } | null;
-  devices: DeviceShown[];
-  addresses: string[];
-  name: string | null;
-  secureError: string | null;
-  lookup: 'ok' | 'blocked' | null;
-}
 
 export const hubOn = (store: Store) => store.setting('hub') === '1';
 

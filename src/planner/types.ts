@@ -1,7 +1,3 @@
-// The shapes the day planner reads from the store and gives to the calls: the day view, in its
-// fleet form and its stay form, is the one object the plan page, the board, the sheets and the
-// yard calls read.
-import type { Words } from '../../engine/src/terms.ts';
 import type {
   Assignment,
   DayChange,
@@ -16,6 +12,8 @@ import type {
   SqlValue,
   Unit,
 } from '../store/index.ts';
+
+export type { DayView, JobViewKind, UnitViewKind, ViewJob, ViewMove, ViewPark, ViewUnit } from '../wire/views.ts';
 
 /** What the planner needs of the store. */
 export interface PlannerStore {
@@ -39,53 +37,4 @@ export interface PlannerStore {
 export interface DateJob extends Job {
   cancelled: boolean;
   usual: { departs: number; returns: number | null } | null;
-}
-
-export type UnitViewKind = 'held' | 'unsure' | 'spare' | 'blocked' | 'open' | 'busy';
-export type JobViewKind = 'shortage' | 'unsure' | 'blocked' | 'open';
-
-export interface ViewUnit extends Unit {
-  at: Spot | null;
-  out: number | null;
-  outText: string | null;
-  kind: UnitViewKind;
-  reason: string | null;
-  arrives: number | null;
-  arrivesText: string | null;
-  leaves: number | null;
-  leavesText: string | null;
-  problem: string | null;
-}
-
-export interface ViewJob extends Omit<Job, 'only' | 'days'> {
-  days: number;
-  only: string[] | null;
-  cancelled: boolean;
-  usual: { departs: number; returns: number | null } | null;
-  departsText: string;
-  returnsText: string | null;
-  needsText: string;
-  unit: string | null;
-  manual: boolean;
-  kind: JobViewKind | null;
-  reason: string | null;
-  /** The warnings of its assignment; none for a trip of a stay site that has no car. */
-  warnings: string[] | null;
-  usualText: string | null;
-  pickup: boolean;
-}
-
-export type ViewPark = Park & { timeText: string };
-export type ViewMove = Move & { timeText: string };
-
-export interface DayView {
-  date: string;
-  site: Site;
-  stays: boolean;
-  words: Words;
-  lanes: Lane[];
-  units: ViewUnit[];
-  jobs: ViewJob[];
-  parks: ViewPark[];
-  moves: ViewMove[];
 }

@@ -1,20 +1,15 @@
 // The page's one way to the back end. The window id and the run's secret come in the address
 // fragment, which the browser never sends to the server by itself; we send both on every request.
-import type { CallName, Calls, Reply } from '../api/calls.ts';
 
-export const EVENTS = ['kestrow:changed', 'kestrow:sync', 'kestrow:hub', 'kestrow:access', 'kestrow:update'] as const;
-export type EventName = (typeof EVENTS)[number];
-
-export interface Kestrow {
-  call<M extends CallName>(method: M, ...args: Calls[M]['args']): Promise<Reply<Calls[M]['result']>>;
-  on(event: string, handler: (value: unknown) => void): void;
-}
+import { EVENTS, type EventName } from '../wire/events.ts';
+import type { Kestrow, Reply } from '../wire/index.ts';
 
 export function makeKestrow(hash: string = location.hash): Kestrow {
   const params = new URLSearchParams(hash.replace(/^#/, ''));
   const windowId = params.get('window') ?? '';
   const secret = params.get('secret') ?? '';
-  const handlers = new Map<EventName, Set<(value: unknown) => void>>(EVENTS.map((e) => [e, new Set()]));
+  // Each event's listeners; a value is handed on as it arrived, typed by the event it came on.
+  const handlers = new Map<EventName, Set<(value: never) => void>>(EVENTS.map((e) => [e, new Set()]));
 
   const source = new EventSource(`/events?window=${encodeURIComponent(windowId)}&secret=${encodeURIComponent(secret)}`);
   for (const event of EVENTS) {
@@ -26,7 +21,7 @@ export function makeKestrow(hash: string = location.hash): Kestrow {
       } catch {
         value = undefined;
       }
-      for (const handler of handlers.get(event) ?? []) handler(value);
+      for (const handler of handlers.get(event) ?? []) handler(value as never);
     });
   }
 
@@ -44,7 +39,12 @@ export function makeKestrow(hash: string = location.hash): Kestrow {
       }
     },
     on(event, handler) {
-      handlers.get(event as EventName)?.add(handler);
+      // Any other event name is ignored without a word, and stopping it does nothing.
+      const set = handlers.get(event);
+      set?.add(handler);
+      return () => {
+        set?.delete(handler);
+      };
     },
   };
 }

@@ -1,11 +1,11 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { StateInfo } from '../api/calls.ts';
+import type { StateInfo } from '../wire/index.ts';
 import { keepPageHome, makeKestrow } from './bridge.ts';
 
 const kestrow = makeKestrow();
 keepPageHome();
-(window as unknown as { kestrow: typeof kestrow }).kestrow = kestrow;
+window.kestrow = kestrow;
 
 function Office() {
   const [state, setState] = useState<StateInfo | undefined>();
@@ -19,8 +19,10 @@ function Office() {
   };
   useEffect(() => {
     void load();
-    kestrow.on('kestrow:changed', () => void load());
-    kestrow.on('kestrow:access', () => void load());
+    const stops = [kestrow.on('kestrow:changed', () => void load()), kestrow.on('kestrow:access', () => void load())];
+    return () => {
+      for (const stop of stops) stop();
+    };
   }, []);
 
   return (

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGES_OUT = join(ROOT, 'dist', 'renderer');
 
-const SOURCES = ['src/renderer', 'src/dialog', 'src/api/calls.ts', 'engine/src'];
+const SOURCES = ['src/renderer', 'src/dialog', 'src/wire', 'engine/src'];
 const COPIED = ['index.html', 'app.css'];
 
 function newest(path: string): number {

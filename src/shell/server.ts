@@ -3,28 +3,21 @@
 // own loopback address as Host (and Origin, when the browser sends one), so neither another
 // web page nor another local program can reach the calls.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join } from 'node:path';
-import type { Reply } from '../api/calls.ts';
+import {
+  type EventStream,
+  eventFrame,
+  type FilesOptions,
+  openEventStream,
+  parseJson,
+  readBody,
+  serveFile,
+} from '../net/index.ts';
+import type { Reply } from '../wire/index.ts';
 
 export const MAX_BODY = 64 * 1024 * 1024;
 const GRACE = 4000;
-const KEEP_ALIVE = 15000;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
-  "connect-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 export interface WindowServerOptions {
   /** Folder of the built page files. */
@@ -55,7 +48,8 @@ export interface WindowServer {
 export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
   const secret = randomBytes(32).toString('base64url');
   const secretBytes = Buffer.from(secret);
-  const streams = new Map<string, Set<ServerResponse>>();
+  const streams = new Map<string, Set<EventStream>>();
+  const files: FilesOptions = { root: options.pages, ...(options.extra ? { folders: options.extra } : {}) };
   const waiting = new Map<string, (() => void)[]>();
   let everOpened = false;
   let closing = false;
@@ -76,54 +70,6 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
   };
 
-  // A stream that has been ended must not be written again: that would end the whole process.
-  const send = (res: ServerResponse, text: string) => {
-    if (!res.writableEnded && !res.destroyed) res.write(text);
-  };
-
-  const serveFile = (res: ServerResponse, pathname: string) => {
-    const name = pathname === '/' ? 'index.html' : pathname.slice(1);
-    let file: string | undefined;
-    // Only plain file names inside the known folders; no path ever climbs out of them.
-    const plain = /^[\w-]+(\.[\w-]+)*$/;
-    if (plain.test(name)) file = join(options.pages, name);
-    else {
-      const slash = name.indexOf('/');
-      const folder = slash > 0 ? options.extra?.[name.slice(0, slash)] : undefined;
-      const rest = name.slice(slash + 1);
-      if (folder && plain.test(rest)) file = join(folder, rest);
-    }
-    const type = file ? TYPES[extname(file)] : undefined;
-    if (!file || !type || !existsSync(file)) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
-      return;
-    }
-    res
-      .writeHead(200, {
-        'content-type': type,
-        'cache-control': 'no-store',
-        'content-security-policy': CSP,
-        'x-content-type-options': 'nosniff',
-        'referrer-policy': 'no-referrer',
-      })
-      .end(readFileSync(file));
-  };
-
-  const readBody = (req: IncomingMessage) =>
-    new Promise<Buffer | undefined>((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_BODY) {
-          resolve(undefined);
-          req.destroy();
-        } else chunks.push(chunk);
-      });
-      req.on('end', () => resolve(Buffer.concat(chunks)));
-      req.on('error', reject);
-    });
-
   const reply = (res: ServerResponse, status: number, body: Reply) => {
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     res.end(JSON.stringify(body));
@@ -132,59 +78,46 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   const handleCall = async (req: IncomingMessage, res: ServerResponse) => {
     const window = req.headers['x-kestrow-window'];
     if (!secretOk(req.headers['x-kestrow-secret']) || typeof window !== 'string') return forbid(res);
-    const body = await readBody(req);
+    const body = await readBody(req, MAX_BODY);
     if (!body) return reply(res, 413, { ok: false, error: 'That is too much to send at once' });
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body.toString('utf8'));
-    } catch {
-      parsed = undefined;
-    }
+    const parsed = parseJson(body);
     const request = parsed && typeof parsed === 'object' ? (parsed as { method?: unknown; args?: unknown }) : {};
     reply(res, 200, await options.dispatch(window, request.method, request.args));
   };
 
   const handleOpen = async (req: IncomingMessage, res: ServerResponse) => {
     if (!secretOk(req.headers['x-kestrow-secret'])) return forbid(res);
-    const body = await readBody(req);
-    try {
-      options.openOutside((JSON.parse(body?.toString('utf8') ?? '') as { url?: unknown }).url);
-    } catch {
-      // Not an address: dropped.
-    }
+    const body = await readBody(req, MAX_BODY);
+    const sent = body && parseJson(body);
+    // Not an address: dropped.
+    if (sent && typeof sent === 'object') options.openOutside((sent as { url?: unknown }).url);
     res.writeHead(204).end();
   };
 
   const handleEvents = (url: URL, res: ServerResponse) => {
     const window = url.searchParams.get('window');
     if (!secretOk(url.searchParams.get('secret')) || !window) return forbid(res);
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-    });
-    res.write(': open\n\n');
-    const set = streams.get(window) ?? new Set<ServerResponse>();
+    const set = streams.get(window) ?? new Set<EventStream>();
     streams.set(window, set);
-    set.add(res);
+    const stream = openEventStream(res, {
+      onClose: () => {
+        set.delete(stream);
+        if (set.size === 0) streams.delete(window);
+        if (streams.size === 0 && !graceTimer && !closing) {
+          // A reload drops the stream for a moment; only a window gone for good counts as closed.
+          graceTimer = setTimeout(() => {
+            graceTimer = undefined;
+            if (streams.size === 0) options.onAllClosed();
+          }, GRACE);
+        }
+      },
+    });
+    set.add(stream);
     everOpened = true;
     for (const done of waiting.get(window) ?? []) done();
     waiting.delete(window);
     if (graceTimer) clearTimeout(graceTimer);
     graceTimer = undefined;
-    const ping = setInterval(() => send(res, ': ping\n\n'), KEEP_ALIVE);
-    res.on('close', () => {
-      clearInterval(ping);
-      set.delete(res);
-      if (set.size === 0) streams.delete(window);
-      if (streams.size === 0 && !graceTimer && !closing) {
-        // A reload drops the stream for a moment; only a window gone for good counts as closed.
-        graceTimer = setTimeout(() => {
-          graceTimer = undefined;
-          if (streams.size === 0) options.onAllClosed();
-        }, GRACE);
-      }
-    });
   };
 
   const server = createServer((req, res) => {
@@ -201,7 +134,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       if (req.method === 'POST' && url.pathname === '/call') return handleCall(req, res);
       if (req.method === 'POST' && url.pathname === '/open') return handleOpen(req, res);
       if (req.method === 'GET' && url.pathname === '/events') return handleEvents(url, res);
-      if (req.method === 'GET' || req.method === 'HEAD') return serveFile(res, url.pathname);
+      if (req.method === 'GET' || req.method === 'HEAD') return serveFile(res, files, url.pathname);
       res.writeHead(405).end();
     };
     run().catch((error) => {
@@ -229,11 +162,10 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       return { id, url: `${origin}/${search}#window=${id}&secret=${secret}` };
     },
     push(channel, value, except) {
-      const data = value === undefined ? '' : JSON.stringify(value);
-      const frame = `event: ${channel}\ndata: ${data}\n\n`;
+      const frame = eventFrame(channel, value);
       for (const [window, set] of streams) {
         if (window === except) continue;
-        for (const res of set) send(res, frame);
+        for (const stream of set) stream.write(frame);
       }
     },
     everOpened: () => everOpened,
@@ -244,7 +176,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     close() {
       closing = true;
       if (graceTimer) clearTimeout(graceTimer);
-      for (const set of streams.values()) for (const res of set) res.end();
+      for (const set of streams.values()) for (const stream of set) stream.end();
       return new Promise((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

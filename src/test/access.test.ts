@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { PERMISSIONS } from '../access.ts';
-import { CALL_TABLE, type CallName, callRule } from '../api/calls.ts';
 import { makeApi } from '../api/index.ts';
 import { SignedOut } from '../api/refusal.ts';
 import { type CallSet, makeDispatcher, UNKNOWN_CALL } from '../dispatch.ts';
 import { makeNotices } from '../notices.ts';
+import { CALL_TABLE, type CallName, callRule, type PersonSent } from '../wire/index.ts';
 import { rig } from './access-fixture.ts';
 
 const NAMES = Object.keys(CALL_TABLE) as CallName[];
@@ -306,7 +306,8 @@ describe('people', () => {
   ])('saving someone with %s', (_what, person, expected) => {
     const { access, store, outcome } = withAdmin();
     const before = store.people();
-    expect(outcome(() => access.calls.savePerson(person))).toBe(expected);
+    // The handler keeps its own checks for callers that reach it without the dispatcher.
+    expect(outcome(() => access.calls.savePerson(person as PersonSent))).toBe(expected);
     if (expected !== 'ok') expect(store.people()).toEqual(before);
   });
 

@@ -102,7 +102,7 @@ describe('dispatcher', () => {
 
   it('counts nothing, tells nobody and logs nothing for a refusal', async () => {
     const { dispatch, pushed, counted, faults, syncs } = rig();
-    expect(await dispatch('w1', 'plan', [])).toEqual({
+    expect(await dispatch('w1', 'plan', ['s1', '2026-03-02'])).toEqual({
       ok: false,
       error: 'That site no longer exists',
       signedOut: false,
@@ -118,7 +118,11 @@ describe('dispatcher', () => {
 
   it('logs a fault and still gives its message', async () => {
     const { dispatch, faults } = rig();
-    expect(await dispatch('w1', 'clearPlan', [])).toEqual({ ok: false, error: 'disk full', signedOut: false });
+    expect(await dispatch('w1', 'clearPlan', ['s1', '2026-03-02'])).toEqual({
+      ok: false,
+      error: 'disk full',
+      signedOut: false,
+    });
     expect(faults).toEqual(['Call clearPlan failed']);
   });
 
@@ -142,9 +146,9 @@ describe('dispatcher', () => {
     };
     const { dispatch, pushed } = rig({ host: { state: () => 'from host' }, access });
     expect(await dispatch('w1', 'state', [])).toEqual({ ok: true, value: 'from host' });
-    expect(await dispatch('w1', 'signIn', [])).toEqual({ ok: true, value: 'shaped' });
+    expect(await dispatch('w1', 'signIn', ['p1', '1111'])).toEqual({ ok: true, value: 'shaped' });
     expect(pushed).toEqual([{ channel: 'kestrow:access' }]);
-    await dispatch('w2', 'saveRole', []);
+    await dispatch('w2', 'saveRole', [{ name: 'Drivers' }]);
     expect(pushed.slice(1)).toEqual([{ channel: 'kestrow:changed', except: 'w2' }]);
   });
 

@@ -1,0 +1,134 @@
+// The api's rows of the call table: the records, day, sheet and yard calls.
+import * as v from 'valibot';
+import type { Job, Lane, Site, Unit } from './records.ts';
+import { count, date, gives, id, QUIET, row, savedId, spot, text, texts } from './rows.ts';
+import type {
+  Board,
+  DayScreen,
+  DaySheet,
+  Fixes,
+  JobImport,
+  ParkOption,
+  StateInfo,
+  StayImport,
+  UnitImport,
+  YardLog,
+  YardOption,
+  YardView,
+} from './views.ts';
+
+// Enumerated fields (a lane's ends, a site's kind) are plain text here: a value outside the list
+// is the handler's to refuse, in the words of the field.
+export const siteSent = v.object({
+  id: savedId,
+  name: text,
+  preset: text,
+  turnaround: count,
+  chargeRate: count,
+});
+export type SiteSent = v.InferOutput<typeof siteSent>;
+
+export const laneSent = v.object({
+  id: savedId,
+  site: id,
+  name: text,
+  slots: count,
+  exit: text,
+  entry: text,
+  chargers: v.optional(v.array(count)),
+  position: v.optional(count),
+});
+export type LaneSent = v.InferOutput<typeof laneSent>;
+
+export const bookingSent = v.object({
+  ref: text,
+  arrives: text,
+  leaves: text,
+  cancelled: v.optional(v.boolean()),
+  details: v.optional(v.record(v.string(), v.nullable(v.string()))),
+  notes: v.nullish(text),
+});
+export type BookingSent = v.InferOutput<typeof bookingSent>;
+
+export const unitSent = v.object({
+  id: savedId,
+  site: id,
+  label: text,
+  tags: v.optional(texts),
+  held: v.optional(v.boolean()),
+  charge: v.nullish(count),
+  stay: v.nullish(bookingSent),
+});
+export type UnitSent = v.InferOutput<typeof unitSent>;
+
+export const jobSent = v.object({
+  id: savedId,
+  site: id,
+  name: text,
+  departs: count,
+  returns: v.nullish(count),
+  days: count,
+  onDate: v.nullish(date),
+  needs: v.optional(texts),
+  only: v.nullish(v.array(text)),
+  minCharge: v.nullish(count),
+  uses: v.nullish(count),
+  notes: v.nullish(text),
+});
+export type JobSent = v.InferOutput<typeof jobSent>;
+
+/** A booked car as the stay pages send it. */
+export const staySent = v.object({ id: savedId, site: id, label: text, stay: bookingSent });
+export type StaySent = v.InferOutput<typeof staySent>;
+
+/** A change of one job for one day, as the plan page sends it; none puts the usual times back. */
+export const changeSent = v.nullish(
+  v.object({ departs: count, returns: v.nullish(count), cancelled: v.optional(v.boolean()) }),
+);
+export type ChangeSent = v.InferOutput<typeof changeSent>;
+
+export const fixSent = v.object({ unit: id, to: spot });
+export type FixSent = v.InferOutput<typeof fixSent>;
+
+const day = [id, date] as const;
+const screen = gives<DayScreen>();
+
+export const API_CALLS = {
+  state: row('signed in', 'read', [], gives<StateInfo>(), QUIET),
+  firstTime: row('signed in', 'write', [text], gives<boolean>(), QUIET),
+  saveSite: row('site change', 'write', [siteSent], gives<Site>()),
+  deleteSite: row('site', 'write', [id], gives<void>()),
+  example: row('site', 'write', [text], gives<Site>()),
+  lanes: row('signed in', 'read', [id], gives<Lane[]>(), QUIET),
+  saveLane: row('layout', 'write', [laneSent], gives<Lane>()),
+  deleteLane: row('layout', 'write', [id], gives<void>()),
+  units: row('signed in', 'read', [id], gives<Unit[]>(), QUIET),
+  saveUnit: row('vehicles', 'write', [unitSent], gives<Unit>()),
+  deleteUnit: row('vehicles', 'write', [id], gives<void>()),
+  importUnits: row('vehicles', 'write', [id, text], gives<UnitImport>()),
+  importStays: row('vehicles', 'write', [id, text], gives<StayImport>()),
+  jobs: row('signed in', 'read', [id], gives<Job[]>(), QUIET),
+  saveJob: row('jobs', 'write', [jobSent], gives<Job>()),
+  deleteJob: row('jobs', 'write', [id], gives<void>()),
+  importJobs: row('jobs', 'write', [id, text], gives<JobImport>()),
+  saveStay: row('vehicles', 'write', [staySent], gives<Unit>()),
+  day: row('signed in', 'read', day, screen, QUIET),
+  plan: row('plan', 'write', day, screen),
+  clearPlan: row('plan', 'write', day, screen),
+  undo: row('plan', 'write', day, screen),
+  changeToday: row('plan', 'write', [...day, id, changeSent], screen),
+  changePickup: row('plan', 'write', [...day, id, text], screen),
+  assign: row('plan', 'write', [...day, id, v.nullable(id)], screen),
+  move: row('plan', 'write', [...day, id, v.nullable(spot)], screen),
+  suggest: row('signed in', 'read', [...day, id], gives<ParkOption[]>()),
+  fixes: row('signed in', 'read', day, gives<Fixes>()),
+  applyFixes: row('plan', 'write', [...day, v.array(fixSent)], screen),
+  sheet: row('export', 'read', day, gives<DaySheet>()),
+  exportDay: row('export', 'read', day, gives<string>()),
+  board: row('anyone', 'read', [id], gives<Board>(), QUIET),
+  yard: row('signed in', 'read', [id], gives<YardView>(), QUIET),
+  yardSuggest: row('signed in', 'read', [id, id], gives<YardOption[]>()),
+  yardPut: row('yard', 'write', [id, id, v.nullable(spot), v.optional(text)], gives<YardView>()),
+  yardLog: row('export', 'read', [...day, v.nullish(id)], gives<YardLog>()),
+  yardLogCsv: row('export', 'read', [...day, v.nullish(id)], gives<string>()),
+};

@@ -1,0 +1,67 @@
+// The events the back end pushes to every window, each with the value it carries. The shapes of
+// the sync, hub and update states are the wire's; their owners fill them in.
+
+/** The sync state, as the sync calls give it and `kestrow:sync` carries it. */
+export interface SyncInfo {
+  on: boolean;
+  busy: boolean;
+  live: boolean;
+  last: string | null;
+  error: string | null;
+}
+
+export interface PairCode {
+  code: string;
+  until: string;
+}
+
+export interface PairedDevice {
+  id: string;
+  name: string;
+  added: string;
+  lastSeen: string | null;
+}
+
+/** The hub's state, trimmed for whoever is signed in at the office before it leaves. */
+export interface HubInfo {
+  on: boolean;
+  port: number;
+  relay: boolean;
+  error: string | null;
+  hub: string;
+  code: PairCode | null;
+  devices: PairedDevice[];
+  addresses: string[];
+  name: string | null;
+  secureError: string | null;
+  lookup: 'ok' | 'blocked' | null;
+}
+
+/** The updater's state. */
+export type UpdateState =
+  | { state: 'idle' | 'unpackaged' | 'checking' | 'none' }
+  | { state: 'downloading'; version: string; percent: number }
+  | { state: 'ready'; version: string }
+  | { state: 'failed'; message: string };
+
+/** Every pushed event and the value it carries; `undefined` for the ones that carry none. */
+export interface Events {
+  'kestrow:changed': undefined;
+  'kestrow:sync': SyncInfo;
+  'kestrow:hub': HubInfo;
+  'kestrow:access': undefined;
+  'kestrow:update': UpdateState;
+}
+export type EventName = keyof Events;
+
+export const EVENTS = [
+  'kestrow:changed',
+  'kestrow:sync',
+  'kestrow:hub',
+  'kestrow:access',
+  'kestrow:update',
+] as const satisfies readonly EventName[];
+
+// Every event of the map is in the list, so a page listens to all of them.
+const allListed: Exclude<EventName, (typeof EVENTS)[number]> extends never ? true : false = true;
+void allListed;
