@@ -2,9 +2,7 @@
 // on sheets of 20 000 rows as spreadsheet programs write them: a header, CRLF line ends, quoted
 // cells holding commas, doubled quotes and line breaks.
 
-import { parseJobs, parseStays, parseUnits } from '../engine/src/csv.ts';
-import { BUS, DELIVERY, VALET } from '../engine/src/terms.ts';
-import { addDays } from '../engine/src/time.ts';
+import { addDays, BUS, DELIVERY, parseJobs, parseStays, parseUnits, VALET } from '../engine/src/index.ts';
 import { medianMs } from './timing.ts';
 
 const ROWS = 20_000;

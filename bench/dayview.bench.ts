@@ -2,7 +2,7 @@
 // example, and on a large depot whose start positions were stored a year ago, so every view
 // replays a year of plans and yard moves. Figures for shorter histories show how the work grows.
 
-import { addDays } from '../engine/src/time.ts';
+import { addDays } from '../engine/src/index.ts';
 import { makeExample } from '../src/example.ts';
 import { dayView, planDay, played } from '../src/planner/index.ts';
 import { type Plan, type Spot, Store } from '../src/store/index.ts';

@@ -5,15 +5,17 @@
 import {
   type AssignResult,
   autoAssign,
+  BUS,
+  explain,
+  type Lane,
   natural,
   type PlanInput,
   type PlanJob,
   type PlanUnit,
-} from '../engine/src/assign.ts';
-import { explain } from '../engine/src/explain.ts';
-import { planStays, type StayInput, type Visit } from '../engine/src/stay.ts';
-import { BUS } from '../engine/src/terms.ts';
-import type { Lane } from '../engine/src/yard.ts';
+  planStays,
+  type StayInput,
+  type Visit,
+} from '../engine/src/index.ts';
 import { medianMs } from './timing.ts';
 
 /** A small fixed generator, so every run plans the same garages. */

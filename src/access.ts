@@ -2,15 +2,22 @@
 // the counters of wrong PINs (memory only), and keeps people and roles as records in the store.
 // While no administrator has ever been added it is off and every call is allowed.
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
-import { Refused, SignedOut } from './api/refusal.ts';
-import { UNKNOWN_CALL } from './dispatch.ts';
+import type { Clock } from './common/clock.ts';
+import { Refused, SignedOut } from './common/refused.ts';
 import type { Person, PersonInput, Role, Site } from './store/index.ts';
-import { callRule, handlersOf, type Need, PERMS, type Perm, type PersonSent, type RoleSent } from './wire/index.ts';
+import {
+  callRule,
+  handlersOf,
+  type Need,
+  PERMS,
+  type Perm,
+  type PersonSent,
+  type RoleSent,
+  UNKNOWN_CALL,
+} from './wire/index.ts';
 import type { AccessInfo, Me, Permission, UsersInfo } from './wire/views.ts';
 
 export type { AccessInfo, Me, Permission, UsersInfo } from './wire/views.ts';
-
-export type Clock = () => number;
 
 /** The store operations access control uses; the real `Store` has them all. */
 export interface AccessStore {

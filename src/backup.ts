@@ -21,8 +21,8 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Refused } from './api/refusal.ts';
-import { localDate } from './api/shared.ts';
+import { localDate } from './common/clock.ts';
+import { Refused } from './common/refused.ts';
 import type { Dialogs, FileType } from './shell/dialogs.ts';
 import { Store, schemaVersion, tablesAt, tablesIn } from './store/index.ts';
 import type { BackupsInfo, Contents, DailyCopy } from './wire/views.ts';

@@ -1,10 +1,10 @@
 // The call dispatcher: one window request in, one reply record out. Access, usage counting,
 // change notices and fault logging happen here once, so the handlers only check, write and answer.
-import { Refused, SignedOut } from './api/refusal.ts';
+import { Refused, SignedOut } from './common/refused.ts';
 import type { Notices } from './notices.ts';
-import { ACCESS_WRITES, argsFit, BAD_ARGS, callRule, READS, type Reply, SIGN_INS } from './wire/index.ts';
+import { ACCESS_WRITES, argsFit, BAD_ARGS, callRule, READS, type Reply, SIGN_INS, UNKNOWN_CALL } from './wire/index.ts';
 
-export const UNKNOWN_CALL = "Kestrow doesn't know how to do that";
+export { UNKNOWN_CALL };
 
 // biome-ignore lint/suspicious/noExplicitAny: handlers take whatever the window sent; each checks its own arguments
 type Handler = (...args: any[]) => unknown;

@@ -1,8 +1,8 @@
 // Ready-made example sites, one for each kind, made so that planning them shows what that kind of
 // site is about. Everything that looks random comes from a small seeded generator, so the same
 // example comes out the same every time; the whole site is written in one transaction.
-import { addDays, EVERY_DAY, hhmm } from '../engine/src/time.ts';
-import { localDate, nowOn } from './api/shared.ts';
+import { addDays, EVERY_DAY, hhmm } from '../engine/src/index.ts';
+import { localDate, nowOn } from './common/clock.ts';
 import { planDay } from './planner/index.ts';
 import type { PlannerStore } from './planner/types.ts';
 import type { Booking, JobInput, Lane, LaneInput, Site, SiteInput, Spot, Unit, UnitInput } from './store/index.ts';

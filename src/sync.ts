@@ -2,7 +2,7 @@
 // and holds a watch line on which the web service announces new changes. The merge itself is the
 // change feed's; this file only decides when to exchange, what goes in each request and what the
 // windows are told.
-import { Refused } from './api/refusal.ts';
+import { Refused } from './common/refused.ts';
 import { website as defaultWebsite } from './config.ts';
 import type { ChangeRow, Store } from './store/index.ts';
 import type { SyncInfo } from './wire/events.ts';

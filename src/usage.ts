@@ -2,8 +2,8 @@
 // calls that succeeded, sent once a day is over. Only page keys and call names are ever counted,
 // and only names of plain letters, so nothing typed about the yard can slip into a report.
 import { randomUUID } from 'node:crypto';
-import { Refused } from './api/refusal.ts';
-import { localDate } from './api/shared.ts';
+import { localDate } from './common/clock.ts';
+import { Refused } from './common/refused.ts';
 import type { Store } from './store/index.ts';
 import { NAME, type Report, USAGE_PATH, type UsageDay } from './wire/usage.ts';
 

@@ -2,10 +2,18 @@
 // choose by hand, change today's times, change a pickup, set where vehicles stand, and ask where
 // to park or what to move. Each checks what the window sent, remembers the day for undo, writes
 // through the store and gives the day back with its undo count.
-import { fits, labelKey } from '../../engine/src/match.ts';
-import { type ParkedVehicle, suggest as rankSpaces, reshuffle } from '../../engine/src/place.ts';
-import { cutText } from '../../engine/src/terms.ts';
-import { backAfter, dayTime } from '../../engine/src/time.ts';
+import {
+  backAfter,
+  cutText,
+  dayTime,
+  fits,
+  labelKey,
+  type ParkedVehicle,
+  suggest as rankSpaces,
+  reshuffle,
+} from '../../engine/src/index.ts';
+import { nowOn } from '../common/clock.ts';
+import { Refused } from '../common/refused.ts';
 import { termsOf } from '../planner/common.ts';
 import { type DayView, dayView, planDay, startOf } from '../planner/index.ts';
 import type { DaySnapshot, Site, Spot, Unit, UnitInput } from '../store/index.ts';
@@ -13,8 +21,7 @@ import type { ChangeSent, FixSent, StaySent } from '../wire/index.ts';
 import type { DayScreen, Fixes, ParkOption, TodayChange } from '../wire/views.ts';
 import type { ApiContext } from './index.ts';
 import { checkBooking, clean, isWhole } from './records.ts';
-import { Refused } from './refusal.ts';
-import { fieldsOf, given, idOf, listedUnit, nowOn, sameSpot, siteOf, spaceOf } from './shared.ts';
+import { fieldsOf, given, idOf, listedUnit, sameSpot, siteOf, spaceOf } from './shared.ts';
 import { checkDate, engineNumbering, viewOf, wantsCharger } from './yard.ts';
 
 export type { DayScreen, Fixes, FixMove, ParkOption, TodayChange } from '../wire/views.ts';

@@ -1,8 +1,9 @@
 // The frame's own calls: the state every window starts from, and one-time questions.
+
+import { Refused } from '../common/refused.ts';
 import { website } from '../config.ts';
 import type { StateInfo } from '../wire/index.ts';
 import type { ApiContext } from './index.ts';
-import { Refused } from './refusal.ts';
 
 export function frameCalls(ctx: ApiContext) {
   return {

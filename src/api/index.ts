@@ -2,17 +2,18 @@
 // restore, so it keeps no state beyond what the day calls remember for undo. Each group of
 // calls lives in its own file and is spread in here.
 import { hostname } from 'node:os';
+import type { Clock } from '../common/clock.ts';
 import type { Store } from '../store/index.ts';
 import { handlersOf } from '../wire/index.ts';
 import { dayCalls } from './day.ts';
 import { frameCalls } from './frame.ts';
 import { recordCalls } from './records.ts';
-import type { Clock } from './shared.ts';
 import { sheetCalls } from './sheets.ts';
 import { yardCalls } from './yard.ts';
 
-export { Refused, SignedOut } from './refusal.ts';
-export { between, type Clock, cap2, localDate, nowOn, siteOf } from './shared.ts';
+export { type Clock, localDate, nowOn } from '../common/clock.ts';
+export { Refused, SignedOut } from '../common/refused.ts';
+export { between, cap2, siteOf } from './shared.ts';
 
 /** What every group of calls is made from. */
 export interface ApiContext {

@@ -1,18 +1,16 @@
 // The calls that change a site's lists: the site itself, its lanes, vehicles and jobs, one at a
 // time or from a spreadsheet. Each checks and cleans what the window sent, in a fixed order, and
 // refuses with a sentence the user can act on before anything is written.
-import { parseJobs, parseStays, parseUnits } from '../../engine/src/csv.ts';
-import { labelKey } from '../../engine/src/match.ts';
-import { cutText, TERMS } from '../../engine/src/terms.ts';
-import { backAfter } from '../../engine/src/time.ts';
+import { backAfter, cutText, labelKey, parseJobs, parseStays, parseUnits, TERMS } from '../../engine/src/index.ts';
+import { localDate } from '../common/clock.ts';
+import { Refused } from '../common/refused.ts';
 import { makeExample } from '../example.ts';
 import { NO_SITE, termsOf } from '../planner/common.ts';
 import type { Booking, Job, JobInput, Lane, LaneInput, Site, Unit, UnitInput, UnitRow } from '../store/index.ts';
 import type { JobSent, LaneSent, SiteSent, UnitSent } from '../wire/index.ts';
 import type { ImportError, ImportProblems, JobImport, StayImport, UnitImport } from '../wire/views.ts';
 import type { ApiContext } from './index.ts';
-import { Refused } from './refusal.ts';
-import { between, fieldsOf, given, idOf, isPlainObject, localDate, siteOf } from './shared.ts';
+import { between, fieldsOf, given, idOf, isPlainObject, siteOf } from './shared.ts';
 
 export type { ImportError, ImportProblems, JobImport, StayImport, UnitImport } from '../wire/views.ts';
 

@@ -1,17 +1,15 @@
 // The live yard: where every vehicle is now, what goes out next and where returning vehicles go,
 // replayed from today's plan and the moves recorded in the yard. Also the yard log, its
 // spreadsheet text and the cell rule every export shares.
-import { suggest as rankSpaces } from '../../engine/src/place.ts';
-import { cutText, type Words } from '../../engine/src/terms.ts';
-import { hhmm, isDateForm } from '../../engine/src/time.ts';
-import { spaceLabel } from '../../engine/src/yard.ts';
+import { cutText, hhmm, isDateForm, suggest as rankSpaces, spaceLabel, type Words } from '../../engine/src/index.ts';
+import { localDate, nowOn } from '../common/clock.ts';
+import { Refused } from '../common/refused.ts';
 import { laneMap } from '../planner/common.ts';
 import { type DayView, dayView, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
 import type { Lane, Spot, Store } from '../store/index.ts';
 import type { NextJob, YardLog, YardOption, YardOut, YardUnit, YardView } from '../wire/views.ts';
 import type { ApiContext } from './index.ts';
-import { Refused } from './refusal.ts';
-import { cap2, listedUnit, localDate, nowOn, sameSpot, siteOf, spaceOf } from './shared.ts';
+import { cap2, listedUnit, sameSpot, siteOf, spaceOf } from './shared.ts';
 
 export type { LogRow, NextJob, YardLog, YardOption, YardOut, YardSlot, YardUnit, YardView } from '../wire/views.ts';
 

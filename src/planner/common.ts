@@ -1,10 +1,20 @@
 // What fleet days and stay days share: the site's kind, stay times on a date, the jobs of a date
 // with its changes, and the numbering of lanes that turns stored spaces into the engine's.
 
-import { GENERIC, type Preset, TERMS, type Terms } from '../../engine/src/terms.ts';
-import { hhmm, minutesFrom, parseTime, runsOn, splitStamp } from '../../engine/src/time.ts';
-import type { Lane as EngineLane, Spot as EngineSpot } from '../../engine/src/yard.ts';
-import { Refused } from '../api/refusal.ts';
+import {
+  type Lane as EngineLane,
+  type Spot as EngineSpot,
+  GENERIC,
+  hhmm,
+  minutesFrom,
+  type Preset,
+  parseTime,
+  runsOn,
+  splitStamp,
+  TERMS,
+  type Terms,
+} from '../../engine/src/index.ts';
+import { Refused } from '../common/refused.ts';
 import type { Booking, DayChange, Job, Lane, Move, Park, Site, Spot } from '../store/index.ts';
 import type { DateJob, PlannerStore, ViewMove, ViewPark } from './types.ts';
 

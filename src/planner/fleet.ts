@@ -4,15 +4,19 @@ import {
   type AssignResult,
   autoAssign,
   type Assignment as EngineAssignment,
+  type Spot as EngineSpot,
+  explain,
+  hhmm,
+  needs,
+  nextDate,
   type PlanInput,
   type PlanJob,
   type PlanUnit,
-} from '../../engine/src/assign.ts';
-import { explain, type Report } from '../../engine/src/explain.ts';
-import { needs, sameLabel } from '../../engine/src/match.ts';
-import { type Terms, wordsOf } from '../../engine/src/terms.ts';
-import { hhmm, nextDate } from '../../engine/src/time.ts';
-import type { Spot as EngineSpot } from '../../engine/src/yard.ts';
+  type Report,
+  sameLabel,
+  type Terms,
+  wordsOf,
+} from '../../engine/src/index.ts';
 import type { Move, Plan, Site, Unit } from '../store/index.ts';
 import {
   CALLED_OFF,

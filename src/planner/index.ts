@@ -1,6 +1,6 @@
 // The day planner: where vehicles stand when a date begins, the engine's input for a date, planning
 // and saving a date, and the day view the windows, sheets and yard calls read.
-export { nextDate } from '../../engine/src/time.ts';
+export { nextDate } from '../../engine/src/index.ts';
 export { CALLED_OFF, NO_SITE, staysAt, stayTimes } from './common.ts';
 export { type Built, build, dayView, fleetView, planDay } from './fleet.ts';
 export {

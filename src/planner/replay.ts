@@ -1,8 +1,7 @@
 // Where every vehicle stands when a date begins: the last stored start positions, with every
 // recorded day since replayed on top (vehicles going out, planned returns, moves made in the yard).
-import { addDays, isDateForm, nextDate, splitStamp } from '../../engine/src/time.ts';
-import type { Assignment, Booking, DayChange, Job, Move, Park, Spot, Unit } from '../store/index.ts';
-import { put } from '../store/util.ts';
+import { addDays, isDateForm, nextDate, splitStamp } from '../../engine/src/index.ts';
+import type { Booking, DayRecords, Job, Spot, Unit } from '../store/index.ts';
 import { changeOf, staysAt, stayTimes } from './common.ts';
 import type { PlannerStore } from './types.ts';
 
@@ -108,14 +107,6 @@ export function replay(start: Positions, events: readonly ReplayEvent[]): Replay
   return { at, out };
 }
 
-/** One date's records, as far as the replay needs them. */
-interface DayRecords {
-  assignments: readonly Pick<Assignment, 'job' | 'unit'>[];
-  parks: readonly Pick<Park, 'unit' | 'time' | 'at'>[];
-  moves: readonly Pick<Move, 'unit' | 'time' | 'at'>[];
-  changes: Readonly<Record<string, DayChange>>;
-}
-
 interface EventContext {
   stays: boolean;
   units: readonly Unit[];
@@ -179,9 +170,6 @@ export function eventsOf(store: PlannerStore, site: string, date: string): Repla
   );
 }
 
-const spotOf = (lane: unknown, slot: unknown): Spot | null =>
-  lane === null || lane === undefined ? null : { lane: String(lane), slot: Number(slot) };
-
 function listFor<T>(map: Map<string, T[]>, date: string): T[] {
   let list = map.get(date);
   if (!list) {
@@ -189,75 +177,6 @@ function listFor<T>(map: Map<string, T[]>, date: string): T[] {
     map.set(date, list);
   }
   return list;
-}
-
-/**
- * The records of every date from `first` (the empty text for no bound) up to but not including
- * `end` that has any, read in one pass per table. Parks and moves have no index by day, so
- * reading them date by date would scan both tables once for every day replayed and make a long
- * history cost the square of its length.
- */
-function history(store: PlannerStore, site: string, first: string, end: string): Map<string, DayRecords> {
-  const assignments = new Map<string, Pick<Assignment, 'job' | 'unit'>[]>();
-  const parks = new Map<string, Pick<Park, 'unit' | 'time' | 'at'>[]>();
-  const moves = new Map<string, Pick<Move, 'unit' | 'time' | 'at'>[]>();
-  const changes = new Map<string, Record<string, DayChange>>();
-  // One row per date with its rows as JSON: a year of history is a few hundred rows to read, not
-  // a hundred thousand, and the order within a date is the one the store's own reads give. An
-  // assignment only sends its vehicle out, and departures commute, so those need no order.
-  const perDate = (sql: string) => store.all<{ date: string; rows: string }>(sql, site, first, end);
-  for (const r of perDate(
-    `SELECT date, json_group_array(json_array(job, unit)) AS rows FROM assignments
-     WHERE site = ? AND date >= ? AND date < ? GROUP BY date`,
-  )) {
-    // A date whose only assignment has no vehicle is still a recorded date.
-    const list = listFor(assignments, r.date);
-    for (const [job, unit] of JSON.parse(r.rows) as [unknown, unknown][]) {
-      if (unit !== null) list.push({ job: String(job), unit: String(unit) });
-    }
-  }
-  for (const [table, into] of [
-    ['parks', parks],
-    ['moves', moves],
-  ] as const) {
-    for (const r of perDate(
-      `SELECT date, json_group_array(json_array(unit, time, lane, slot) ORDER BY time, rowid) AS rows FROM ${table}
-       WHERE site = ? AND date >= ? AND date < ? GROUP BY date`,
-    )) {
-      const list = listFor(into, r.date);
-      for (const [unit, time, lane, slot] of JSON.parse(r.rows) as [unknown, unknown, unknown, unknown][]) {
-        list.push({ unit: String(unit), time: Number(time), at: spotOf(lane, slot) });
-      }
-    }
-  }
-  for (const r of store.all<{ date: string; job: string; departs: number; returns: number | null; cancelled: number }>(
-    'SELECT date, job, departs, returns, cancelled FROM day_changes WHERE site = ? AND date >= ? AND date < ? ORDER BY date, rowid',
-    site,
-    first,
-    end,
-  )) {
-    let map = changes.get(r.date);
-    if (!map) {
-      map = {};
-      changes.set(r.date, map);
-    }
-    put(map, String(r.job), {
-      departs: Number(r.departs),
-      returns: r.returns === null ? null : Number(r.returns),
-      cancelled: Number(r.cancelled) !== 0,
-    });
-  }
-  const days = new Map<string, DayRecords>();
-  const none: never[] = [];
-  for (const date of new Set([...assignments.keys(), ...parks.keys(), ...moves.keys()])) {
-    days.set(date, {
-      assignments: assignments.get(date) ?? none,
-      parks: parks.get(date) ?? none,
-      moves: moves.get(date) ?? none,
-      changes: changes.get(date) ?? {},
-    });
-  }
-  return days;
 }
 
 const NO_RECORDS: DayRecords = { assignments: [], parks: [], moves: [], changes: {} };
@@ -274,7 +193,7 @@ export function played(store: PlannerStore, site: string, date: string): Played 
   const base = store.lastPositionsBefore(site, date);
   let current = new Map<string, Spot | null>(base ? entriesOf(store.positions(site, base)) : []);
   // The dates that have assignments, parks or moves, read with their records in the same pass.
-  const records = history(store, site, base ?? '', date);
+  const records = store.history(site, base ?? '', date);
   const dates = [...records.keys()].sort();
 
   // Returns after midnight, held back to be carried into the next day.

@@ -1,11 +1,19 @@
 // Stay days: on sites that hold customers' cars, which cars are here or due on a date, which trip
 // each car makes, planning spaces for the arrivals, and the stay form of the day view.
-import type { Move as EngineMove, Park as EnginePark } from '../../engine/src/assign.ts';
-import { sameLabel } from '../../engine/src/match.ts';
-import { planStays, type StayInput, type StayWarning, type Visit } from '../../engine/src/stay.ts';
-import { type Terms, wordsOf } from '../../engine/src/terms.ts';
-import { dayTime, hhmm } from '../../engine/src/time.ts';
-import type { Spot as EngineSpot } from '../../engine/src/yard.ts';
+import {
+  dayTime,
+  type Move as EngineMove,
+  type Park as EnginePark,
+  type Spot as EngineSpot,
+  hhmm,
+  planStays,
+  type StayInput,
+  type StayWarning,
+  sameLabel,
+  type Terms,
+  type Visit,
+  wordsOf,
+} from '../../engine/src/index.ts';
 import type { Booking, Move, Park, Plan, Site, Spot, Unit } from '../store/index.ts';
 import { CALLED_OFF, jobsOn, type LaneMap, laneMap, numbered, siteFor, stayTimes, termsOf, timed } from './common.ts';
 import { startOf } from './replay.ts';

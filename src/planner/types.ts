@@ -1,15 +1,14 @@
 import type {
   Assignment,
   DayChange,
+  DayRecords,
   Job,
   Lane,
   Move,
   Park,
   Plan,
-  Row,
   Site,
   Spot,
-  SqlValue,
   Unit,
 } from '../store/index.ts';
 
@@ -29,8 +28,8 @@ export interface PlannerStore {
   lastPositionsBefore(site: string, date: string): string | undefined;
   daysBetween(site: string, first: string, end: string): string[];
   savePlan(site: string, date: string, plan: Plan): void;
-  /** Raw reads, for replaying many days in one pass. */
-  all<T = Row>(sql: string, ...values: SqlValue[]): T[];
+  /** The day records of every date from `first` up to but not including `end`, in one pass. */
+  history(site: string, first: string, end: string): Map<string, DayRecords>;
 }
 
 /** A job as it runs on one date: the date's change applied, the usual times kept beside it. */

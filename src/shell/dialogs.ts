@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { Refused } from '../api/refusal.ts';
+import { Refused } from '../common/refused.ts';
 
 export interface FileType {
   /** What the type is called in the dialog, as "Kestrow backup". */

@@ -1,10 +1,12 @@
 // Day records: what happens on one date at one site. Every write first touches the day's `days`
 // row with its stamp, so sync can carry the day as one whole; a snapshot is the whole day as
 // plain rows, and `putDay` puts one back.
+import { readHistory } from './history.ts';
 import { RecordStore } from './records.ts';
 import type {
   Assignment,
   DayChange,
+  DayRecords,
   DaySnapshot,
   Move,
   Park,
@@ -103,6 +105,11 @@ function append<T>(map: Map<string, T[]>, key: string, item: T): void {
 export class DayStore extends RecordStore {
   private dayCache: DayCache | undefined;
   private dayCacheKeys: ReadonlySet<string> | undefined;
+
+  /** The day records of every date from `first` (the empty text for no bound) up to `end`, in one pass. */
+  history(site: string, first: string, end: string): Map<string, DayRecords> {
+    return readHistory(this, site, first, end);
+  }
 
   /** Inserts the day's row, or moves its stamp; gives the stamp. */
   touch(site: string, date: string, stamp: string = this.stamp()): string {

@@ -6,7 +6,7 @@
 // from this database's own schema; every value is bound. A row that does not fit is skipped
 // alone and never stops the rest of its batch.
 import Database from 'better-sqlite3';
-import { isDateForm } from '../../engine/src/time.ts';
+import { isDateForm } from '../../engine/src/index.ts';
 import { isStamp } from './base.ts';
 import { DayStore, dayKey, moveColumns, snapMoveFrom, snapParkFrom } from './days.ts';
 import type {

@@ -2,7 +2,7 @@
 // rows not deleted; saves insert or update by id with a fresh stamp; deletes only flag the row,
 // so the deletion can travel to the other computers. Values arrive already checked by the calls.
 import { randomUUID } from 'node:crypto';
-import { labelKey } from '../../engine/src/match.ts';
+import { labelKey } from '../../engine/src/index.ts';
 import { StoreBase } from './base.ts';
 import type {
   Booking,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PERMISSIONS } from '../access.ts';
 import { makeApi } from '../api/index.ts';
-import { SignedOut } from '../api/refusal.ts';
+import { SignedOut } from '../common/refused.ts';
 import { type CallSet, makeDispatcher, UNKNOWN_CALL } from '../dispatch.ts';
 import { makeNotices } from '../notices.ts';
 import { CALL_TABLE, type CallName, callRule, type PersonSent } from '../wire/index.ts';

@@ -11,7 +11,6 @@ import {
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { Refused } from '../api/refusal.ts';
 import {
   backUp,
   beforeRestoreName,
@@ -23,6 +22,7 @@ import {
   notABackup,
   SYNCING,
 } from '../backup.ts';
+import { Refused } from '../common/refused.ts';
 import { type Store, schemaVersion } from '../store/index.ts';
 import { migrate } from '../store/schema.ts';
 import { fillSite, rig, scratch } from './backup-fixture.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Refused, SignedOut } from '../api/refusal.ts';
+import { Refused, SignedOut } from '../common/refused.ts';
 import { type AccessGate, type CallSet, makeDispatcher, UNKNOWN_CALL } from '../dispatch.ts';
 import { makeNotices } from '../notices.ts';
 

@@ -57,6 +57,9 @@ export function callRule(name: unknown): CallRule | undefined {
   return typeof name === 'string' && Object.hasOwn(CALL_TABLE, name) ? CALL_TABLE[name as CallName] : undefined;
 }
 
+/** Said for a name that is not a call. */
+export const UNKNOWN_CALL = "Kestrow doesn't know how to do that";
+
 /** Said when a call's arguments are not of the shape the call takes. */
 export const BAD_ARGS = "Kestrow can't read what was sent with that";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openSpots } from '../../../engine/src/yard.ts';
+import { openSpots } from '../../../engine/src/index.ts';
 import { makeApi, Refused } from '../../api/index.ts';
 import { type ExampleStore, exampleOf, generator, makeExample, plate, startShortcuts } from '../../example.ts';
 import { type Spot, Store } from '../../store/index.ts';

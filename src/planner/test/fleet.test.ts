@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Refused } from '../../api/refusal.ts';
+import { Refused } from '../../common/refused.ts';
 import { build, dayView, fleetView, planDay, stayDay, stayView } from '../index.ts';
 import { MON, m, site, THU } from './fixtures.ts';
 
