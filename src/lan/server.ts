@@ -1,0 +1,264 @@
+// The LAN server: one port for plain and encrypted connections. Plain ones are only sent on to
+// the secure name; encrypted ones get the phone app's files, the phone requests and an event
+// stream per phone. Nothing a phone sends can stop it: every refusal is a status and a text.
+import { readFile } from 'node:fs/promises';
+import { createServer as createPlain, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTls } from 'node:https';
+import { createServer as createListener, type Server as Listener, type Socket } from 'node:net';
+import { extname, join } from 'node:path';
+import type { Hub } from '../hub/index.ts';
+import type { SecureIdentity } from '../secure.ts';
+
+export const PORT = 8740;
+export const LIMIT = 16_384;
+export const PING = 25_000;
+const FIRST_BYTE_WAIT = 15_000;
+const REQUEST_WAIT = 30_000;
+const HEADERS_WAIT = 15_000;
+
+/** The phone app's files, by path, as they lie in the application's folder. */
+export const FILES: Readonly<Record<string, string>> = Object.freeze({
+  '/': 'yard/index.html',
+  '/yard.js': 'yard/yard.js',
+  '/yard.css': 'yard/yard.css',
+  '/fonts/archivo.woff2': 'fonts/archivo.woff2',
+  '/fonts/dm-sans.woff2': 'fonts/dm-sans.woff2',
+  '/fonts/dm-sans-italic.woff2': 'fonts/dm-sans-italic.woff2',
+});
+
+export const TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+});
+
+export const SETTING_UP =
+  'This computer is still setting up its secure connection for phones. It needs the internet once to do that.';
+export const FILE_POLICY = "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'";
+
+const DOTTED = /^\d{1,3}(\.\d{1,3}){3}$/;
+const DASHED = /^\d{1,3}(-\d{1,3}){3}$/;
+const REQUEST_PATH = /^\/api\/yard\/([a-z]+)$/;
+const JSON_TYPE = /^application\/json(\W|$)/;
+
+export interface LanServer {
+  listener: Listener;
+  setSecure(identity: SecureIdentity | null): void;
+  close(): Promise<void>;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown) {
+  if (res.headersSent) return;
+  const text = Buffer.from(JSON.stringify(body));
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'cache-control': 'no-store',
+    'content-length': text.length,
+  });
+  res.end(text);
+}
+
+const error = (res: ServerResponse, status: number, message: string) => sendJson(res, status, { error: message });
+
+/** The body as text, or none once it passes the limit (reading stops there) or fails. */
+export function readBody(req: IncomingMessage, limit = LIMIT): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let done = false;
+    const finish = (value: string | undefined) => {
+      if (done) return;
+      done = true;
+      resolve(value);
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      total += chunk.length;
+      if (total > limit) {
+        req.pause();
+        finish(undefined);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => finish(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => finish(undefined));
+    req.on('close', () => finish(undefined));
+  });
+}
+
+const localAddress = (req: IncomingMessage) => (req.socket.localAddress ?? '').replace(/^::ffff:/, '');
+
+/** The server's waits; tests shorten them. */
+export interface LanTiming {
+  ping?: number;
+  firstByte?: number;
+}
+
+export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | null, timing: LanTiming = {}): LanServer {
+  const ping = timing.ping ?? PING;
+  const firstByte = timing.firstByte ?? FIRST_BYTE_WAIT;
+  let name = identity?.name ?? null;
+  const sockets = new Set<Socket>();
+  const streams = new Set<ServerResponse>();
+
+  function plain(req: IncomingMessage, res: ServerResponse) {
+    const address = localAddress(req);
+    if (!name || !DOTTED.test(address)) {
+      res.writeHead(503, {
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-length': Buffer.byteLength(SETTING_UP),
+      });
+      res.end(SETTING_UP);
+      return;
+    }
+    const path = req.url?.startsWith('/') ? req.url : '/';
+    const host = `${address.replaceAll('.', '-')}.${name}`;
+    res.writeHead(308, { location: `https://${host}:${req.socket.localPort}${path}`, 'cache-control': 'no-store' });
+    res.end();
+  }
+
+  function hostAllowed(req: IncomingMessage): boolean {
+    if (!name) return false;
+    const host = (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
+    const suffix = `.${name}`;
+    return host.endsWith(suffix) && DASHED.test(host.slice(0, -suffix.length));
+  }
+
+  async function file(res: ServerResponse, path: string) {
+    let content: Buffer;
+    try {
+      content = await readFile(join(folder, FILES[path]!));
+    } catch {
+      error(res, 404, 'Not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(FILES[path]!)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+      'content-security-policy': FILE_POLICY,
+      'x-content-type-options': 'nosniff',
+      'content-length': content.length,
+    });
+    res.end(content);
+  }
+
+  function watch(req: IncomingMessage, res: ServerResponse, key: string | null) {
+    if (req.method !== 'GET') return error(res, 405, 'Use GET');
+    if (!hub.allowed(key)) return error(res, 401, "This phone isn't connected to the office any more.");
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+    const write = (text: string) => {
+      if (!res.writableEnded && !res.destroyed) res.write(text);
+    };
+    write('event: on\ndata: \n\n');
+    const unlisten = hub.listen(() => write('event: changed\ndata: \n\n'));
+    streams.add(res);
+    const timer = setInterval(() => {
+      if (!hub.allowed(key)) {
+        stop();
+        res.end();
+        return;
+      }
+      write(': still here\n\n');
+    }, ping);
+    function stop() {
+      clearInterval(timer);
+      unlisten();
+      streams.delete(res);
+    }
+    res.on('close', stop);
+    res.on('error', stop);
+  }
+
+  async function request(req: IncomingMessage, res: ServerResponse, path: string) {
+    const match = REQUEST_PATH.exec(path);
+    if (!match) return error(res, 404, 'Not found');
+    if (req.method !== 'POST') return error(res, 405, 'Use POST');
+    if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) return error(res, 415, 'Send JSON');
+    const text = await readBody(req);
+    if (text === undefined) {
+      res.setHeader('connection', 'close');
+      return error(res, 413, 'Too large');
+    }
+    let body: unknown = {};
+    if (text !== '') {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return error(res, 400, 'Send JSON');
+      }
+    }
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
+    const reply = hub.answer(match[1]!, bearer ? bearer[1]! : null, body);
+    sendJson(res, reply.status, reply.body);
+  }
+
+  async function secured(req: IncomingMessage, res: ServerResponse) {
+    try {
+      if (!hostAllowed(req)) return error(res, 421, "Use this computer's address");
+      const url = new URL(req.url ?? '/', 'https://phone.invalid');
+      const path = url.pathname;
+      if (Object.hasOwn(FILES, path) && req.method === 'GET') return await file(res, path);
+      if (path === '/api/yard/watch') return watch(req, res, url.searchParams.get('key'));
+      return await request(req, res, path);
+    } catch {
+      error(res, 400, 'Not found');
+    }
+  }
+
+  const plainServer: Server = createPlain({ requestTimeout: REQUEST_WAIT, headersTimeout: HEADERS_WAIT }, plain);
+  const tlsServer = createTls(
+    {
+      minVersion: 'TLSv1.2',
+      requestTimeout: REQUEST_WAIT,
+      headersTimeout: HEADERS_WAIT,
+      ...(identity ? { key: identity.key, cert: identity.cert } : {}),
+    },
+    (req, res) => void secured(req, res),
+  );
+  // A failed handshake only ends its own connection, quietly.
+  tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
+  for (const inner of [plainServer, tlsServer]) {
+    inner.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+  }
+
+  const listener = createListener((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.setTimeout(firstByte, () => socket.destroy());
+    socket.once('data', (chunk: Buffer) => {
+      socket.setTimeout(0);
+      socket.pause();
+      socket.unshift(chunk);
+      if (chunk[0] === 22 && name) tlsServer.emit('connection', socket);
+      else {
+        plainServer.emit('connection', socket);
+        socket.resume();
+      }
+    });
+  });
+
+  return {
+    listener,
+    setSecure(next) {
+      name = next?.name ?? null;
+      if (next) tlsServer.setSecureContext({ key: next.key, cert: next.cert, minVersion: 'TLSv1.2' });
+    },
+    close() {
+      for (const res of streams) res.destroy();
+      for (const socket of sockets) socket.destroy();
+      plainServer.close();
+      tlsServer.close();
+      return new Promise<void>((resolve) => {
+        if (!listener.listening) return resolve();
+        listener.close(() => resolve());
+      });
+    },
+  };
+}
