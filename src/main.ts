@@ -9,8 +9,13 @@ import { website } from './config.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
 import { startShortcuts } from './example.ts';
 import { firstWindow, isDevelopmentTree, readFlags, runClock } from './flags.ts';
+import { freshHubState, hubCalls, hubInfo } from './hub/host.ts';
+import { makeHub } from './hub/index.ts';
+import { makeRelay } from './hub/relay.ts';
+import { lanAddresses, makeLan } from './lan/index.ts';
 import { makeLog } from './log.ts';
 import { makeNotices } from './notices.ts';
+import { secure, startCertLoop } from './secure.ts';
 import { capture, headlessBrowser } from './shell/capture.ts';
 import { runDialogs } from './shell/dialogs.ts';
 import { ensurePages, PAGES_OUT, ROOT } from './shell/pages.ts';
@@ -105,8 +110,65 @@ async function main() {
   const stopWatch = sync.startWatch();
   afterRestore.push(sync.rewatch);
 
+  // 7. The hub, with the shell's state of its LAN server, certificate and relay line.
+  const hubState = freshHubState();
+  const hub = makeHub({
+    getStore,
+    getApi: () => api,
+    access,
+    changed: () => {
+      notices.changed();
+      notices.syncSoon();
+      pushHub();
+    },
+    listeners: notices.phoneListeners,
+    clock,
+    fault,
+  });
+  const info = () => hubInfo(hub, getStore(), hubState, lanAddresses());
+  function pushHub() {
+    notices.tellHub(info());
+  }
+
+  // 8. The certificate loop, the LAN server and the relay loop; each loop's first pass runs at once.
+  const lan = makeLan({
+    getStore,
+    hub,
+    folder: ROOT,
+    state: hubState,
+    identity: () => secure(getStore()),
+    wakeCert: () => certLoop.wake(),
+    pushHub,
+  });
+  const certLoop = startCertLoop({
+    getStore,
+    state: hubState,
+    base: website,
+    addresses: lanAddresses,
+    setSecure: lan.setSecure,
+    pushHub,
+  });
+  void lan.openLan();
+  const relay = makeRelay({ getStore, hub, state: hubState, base: website, pushHub });
+  const stopRelay = relay.start();
+  notices.relayTell = relay.tell;
+  syncDeps.rerelay = relay.rerelay;
+  afterRestore.push(relay.rerelay, () => void lan.openLan(), pushHub);
+
   // 9. The host calls: every host row of the call table has its handler here.
-  const host: CallSet = handlersOf('host')({ ...backups.calls, ...usageCalls(usage), ...sync.calls });
+  const host: CallSet = handlersOf('host')({
+    ...backups.calls,
+    ...usageCalls(usage),
+    ...sync.calls,
+    ...hubCalls({
+      hub,
+      getStore,
+      access,
+      info,
+      openLan: () => void lan.openLan(),
+      rerelay: relay.rerelay,
+    }),
+  });
 
   // 10. The idle check: tell the windows when the office sign-in has run out.
   timers.push(
@@ -171,7 +233,8 @@ async function main() {
     for (const timer of timers) clearInterval(timer);
     notices.stop();
     stopPoll();
-    await stopWatch().catch(() => {});
+    certLoop.stop();
+    await Promise.all([stopWatch(), stopRelay(), lan.close()]).catch(() => {});
     await server?.close().catch(() => {});
     try {
       getStore().close();

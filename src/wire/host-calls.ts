@@ -2,6 +2,7 @@
 // windows, updates, backups, sync, the hub, usage). Each group keeps its rows in a file of its
 // own, `<group>-calls.ts` beside this one, spread in below with one line.
 import { BACKUP_CALLS } from './backup-calls.ts';
+import { HUB_CALLS } from './hub-calls.ts';
 import { type AwaitingRow, awaiting, type CallRow, QUIET } from './rows.ts';
 import { SYNC_CALLS } from './sync-calls.ts';
 import { USAGE_CALLS } from './usage-calls.ts';
@@ -10,14 +11,11 @@ export const HOST_CALLS = {
   ...BACKUP_CALLS,
   ...USAGE_CALLS,
   ...SYNC_CALLS,
+  ...HUB_CALLS,
   // Not answered yet; each line gives way to its group's rows when the handlers come.
   appInfo: awaiting('anyone', QUIET),
   checkForUpdates: awaiting('sync'),
   installUpdate: awaiting('sync'),
   saveText: awaiting('export'),
   openBoard: awaiting('signed in'),
-  hubInfo: awaiting('signed in', QUIET),
-  setHub: awaiting('phones'),
-  pairCode: awaiting('phones'),
-  forgetDevice: awaiting('phones'),
 } satisfies Record<string, CallRow | AwaitingRow>;

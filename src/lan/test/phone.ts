@@ -16,7 +16,7 @@ export function zoneLookup(dnsPort: number) {
         if (options.all) callback(null, [{ address, family: 4 }]);
         else callback(null, address, 4);
       },
-      (error) => callback(error),
+      (error) => callback(error, ''),
     );
   };
 }

@@ -307,7 +307,7 @@ describe('LAN addresses', () => {
         'vEthernet (WSL)': [v4('172.20.1.5')],
         'VirtualBox Host-Only': [v4('192.168.56.1')],
         lo: [v4('127.0.0.1', true)],
-        eth1: [v4('10.0.0.8'), { ...v4('fe80::1'), family: 'IPv6' as const }],
+        eth1: [v4('10.0.0.8'), { ...v4('fe80::1'), family: 'IPv6' as const, scopeid: 0 }],
         eth0: [v4('192.168.1.20'), v4('169.254.3.3')],
         wlan0: [v4('192.168.1.21')],
         docker0: [v4('8.8.8.8')],
