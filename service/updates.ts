@@ -84,7 +84,7 @@ export async function publish(
   const bytes = readFileSync(file);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   const described = { version, size: bytes.length, sha256 };
-  const signature = sign(null, signedText(described), key).toString('base64');
+  const signature = sign(null, Buffer.from(signedText(described)), key).toString('base64');
   await db.query(
     `INSERT INTO updates (version, size, sha256, signature, package) VALUES ($1, $2, $3, $4, $5)
      ON CONFLICT (version) DO UPDATE SET size = excluded.size, sha256 = excluded.sha256,

@@ -1,6 +1,6 @@
 // Start-up in its fixed order, the timers, and the one request handler of the call bridge.
 // Steps whose subsystem is not part of this build are left out rather than faked.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeAccess } from './access.ts';
 import { type Api, makeApi } from './api/index.ts';
@@ -21,6 +21,16 @@ import { runDialogs } from './shell/dialogs.ts';
 import { ensurePages, PAGES_OUT, ROOT } from './shell/pages.ts';
 import { startWindowServer, type WindowServer } from './shell/server.ts';
 import { openOutside } from './shell/system.ts';
+import {
+  CHECK_EVERY,
+  installRootOf,
+  makeUpdater,
+  NOT_INSTALLED,
+  nextState,
+  UPDATE_KEY_FILE,
+  type UpdateState,
+  updateCalls,
+} from './shell/updater.ts';
 import { ownerOnly, userDataFolder } from './shell/userdata.ts';
 import { appVersion } from './shell/version.ts';
 import { findBrowser, hasDisplay, launchWindow } from './shell/windows.ts';
@@ -66,8 +76,24 @@ async function main() {
   const usage = makeUsage(getStore, clock);
 
   // 3. Closing the store on quitting, below in `quit`.
-  // 5. The update state.
-  const update = { state: development ? 'unpackaged' : 'idle' };
+  // 5. The update state, and the updater of an installed copy (its events are connected at step 15).
+  let update: UpdateState = development ? { state: 'unpackaged' } : { state: 'idle' };
+  const installRoot = development ? undefined : installRootOf(ROOT);
+  const keyFile = join(ROOT, UPDATE_KEY_FILE);
+  const updater = installRoot
+    ? makeUpdater({
+        root: installRoot,
+        version: appVersion(),
+        base: website(),
+        publicKey: existsSync(keyFile) ? readFileSync(keyFile, 'utf8') : undefined,
+        onEvent: (event) => {
+          update = nextState(update, event);
+          notices.tellUpdate(update);
+        },
+        fault,
+      })
+    : undefined;
+  if (!development && !installRoot) update = { state: 'failed', message: NOT_INSTALLED };
 
   let server: WindowServer | undefined;
   // The hub's state reaches every window trimmed for whoever is signed in at the office.
@@ -168,6 +194,16 @@ async function main() {
       openLan: () => void lan.openLan(),
       rerelay: relay.rerelay,
     }),
+    appInfo: () => ({ version: appVersion(), update, usage: usage.on() }),
+    ...updateCalls({
+      updater,
+      state: () => update,
+      set: (state) => {
+        update = state;
+        notices.tellUpdate(update);
+      },
+      quit: () => void quit(),
+    }),
   });
 
   // 10. The idle check: tell the windows when the office sign-in has run out.
@@ -226,11 +262,20 @@ async function main() {
   // 14. One sync now; a failure shows in the sync state.
   void sync.syncNow().catch(() => {});
 
+  // 15. Updates, installed only: a check now, then every six hours; failures show in the update state.
+  if (updater) {
+    const check = () => void updater.check().catch(() => {});
+    check();
+    timers.push(setInterval(check, CHECK_EVERY));
+  }
+
   let quitting = false;
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
     for (const timer of timers) clearInterval(timer);
+    // A downloaded update goes in as the application quits; a failure leaves this version.
+    if (updater?.ready()) updater.install();
     notices.stop();
     stopPoll();
     certLoop.stop();
@@ -285,7 +330,6 @@ async function main() {
   } else {
     console.log(`${OFFICE_LINE}${url}`);
   }
-  void update;
 }
 
 main().catch((error) => {

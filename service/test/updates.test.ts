@@ -43,9 +43,14 @@ describe('the update feed', () => {
     expect(feed).toMatchObject({ version: '0.10.0', size: bytes.length });
     expect(feed.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
     const publicKey = createPublicKey(keys.publicKey.export({ type: 'spki', format: 'pem' }));
-    expect(verify(null, signedText(feed), publicKey, Buffer.from(feed.signature, 'base64'))).toBe(true);
+    expect(verify(null, Buffer.from(signedText(feed)), publicKey, Buffer.from(feed.signature, 'base64'))).toBe(true);
     expect(
-      verify(null, signedText({ ...feed, version: '0.11.0' }), publicKey, Buffer.from(feed.signature, 'base64')),
+      verify(
+        null,
+        Buffer.from(signedText({ ...feed, version: '0.11.0' })),
+        publicKey,
+        Buffer.from(feed.signature, 'base64'),
+      ),
     ).toBe(false);
     const got = await service.call('/api/updates/package/0.10.0', undefined);
     expect(got.headers.get('content-length')).toBe(String(bytes.length));

@@ -4,7 +4,12 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+declare global {
+  /** Set by the bundle of a built package: its version folder, where this file no longer lies. */
+  var KESTROW_ROOT: string | undefined;
+}
+
+export const ROOT = globalThis.KESTROW_ROOT ?? join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGES_OUT = join(ROOT, 'dist', 'renderer');
 
 const SOURCES = ['src/renderer', 'src/dialog', 'src/wire', 'engine/src'];

@@ -5,6 +5,7 @@ import { BACKUP_CALLS } from './backup-calls.ts';
 import { HUB_CALLS } from './hub-calls.ts';
 import { type AwaitingRow, awaiting, type CallRow, QUIET } from './rows.ts';
 import { SYNC_CALLS } from './sync-calls.ts';
+import { UPDATE_CALLS } from './update-calls.ts';
 import { USAGE_CALLS } from './usage-calls.ts';
 
 export const HOST_CALLS = {
@@ -12,10 +13,8 @@ export const HOST_CALLS = {
   ...USAGE_CALLS,
   ...SYNC_CALLS,
   ...HUB_CALLS,
+  ...UPDATE_CALLS,
   // Not answered yet; each line gives way to its group's rows when the handlers come.
-  appInfo: awaiting('anyone', QUIET),
-  checkForUpdates: awaiting('sync'),
-  installUpdate: awaiting('sync'),
   saveText: awaiting('export'),
   openBoard: awaiting('signed in'),
 } satisfies Record<string, CallRow | AwaitingRow>;

@@ -18,8 +18,8 @@ export interface UpdateFeed {
 /** Version numbers as published: three whole numbers joined by full stops. */
 export const VERSION_FORM = /^(0|[1-9]\d{0,8})\.(0|[1-9]\d{0,8})\.(0|[1-9]\d{0,8})$/;
 
-export function signedText(feed: Pick<UpdateFeed, 'version' | 'size' | 'sha256'>): Buffer {
-  return Buffer.from(`kestrow update\n${feed.version}\n${feed.size}\n${feed.sha256}\n`, 'utf8');
+export function signedText(feed: Pick<UpdateFeed, 'version' | 'size' | 'sha256'>): string {
+  return `kestrow update\n${feed.version}\n${feed.size}\n${feed.sha256}\n`;
 }
 
 /** Compares two version numbers of `VERSION_FORM`: negative, zero or positive. */
