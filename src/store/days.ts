@@ -11,6 +11,8 @@ import type {
   Move,
   Park,
   Plan,
+  Removal,
+  Removals,
   Row,
   SnapAssignment,
   SnapChange,
@@ -19,7 +21,7 @@ import type {
   SnapPosition,
   Spot,
 } from './types.ts';
-import { bit, cut, isObject, numOrNull, put } from './util.ts';
+import { bit, cut, isObject, numOrNull, parseJson, put } from './util.ts';
 
 /** Who made a move, and when it was recorded, are kept to these lengths. */
 const WHO_CHARS = 80;
@@ -29,16 +31,105 @@ const MADE_CHARS = 40;
 export const dayKey = (site: string, date: string) => `${site}\u0000${date}`;
 
 /**
- * Parks and moves of the days one batch of remote rows touches, read in one pass: those tables
- * have no index by day, so reading them day by day would scan them once per day.
+ * What a day's `seen` column holds besides the stamp it is named for. A plain stamp (or nothing)
+ * is the form earlier versions wrote: that stamp is then also the horizon up to which this
+ * computer had dropped other computers' choices without keeping a removal. Anything this version
+ * writes beyond a bare stamp is a JSON object with `seen`, `upto` (that horizon, kept from the
+ * earlier form and never raised) and `removed` (job and stamp of each choice by hand and each
+ * change for today taken away), each member left out when empty.
  */
-interface DayCache {
-  keys: ReadonlySet<string>;
-  parks: Map<string, SnapPark[]>;
-  moves: Map<string, SnapMove[]>;
-  /** Row ids of each day's parks and moves, so clearing a day does not scan the whole table. */
-  ids: { parks: Map<string, number[]>; moves: Map<string, number[]> };
+export interface DayMeta {
+  seen: string;
+  upto: string;
+  removed: RemovedMaps;
 }
+
+/** Removals by job: the stamp each was taken away at. */
+export interface RemovedMaps {
+  assignments: Map<string, string>;
+  changes: Map<string, string>;
+}
+
+export const noRemovals = (): RemovedMaps => ({ assignments: new Map(), changes: new Map() });
+
+const removalList = (map: ReadonlyMap<string, string>): Removal[] =>
+  [...map].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([job, at]) => ({ job, at }));
+
+/** Removals as the wire carries them, sorted by job so that two computers write them alike. */
+export function removalsOf(removed: RemovedMaps): Removals {
+  return { assignments: removalList(removed.assignments), changes: removalList(removed.changes) };
+}
+
+function removalMap(list: unknown): Map<string, string> {
+  const map = new Map<string, string>();
+  if (!Array.isArray(list)) return map;
+  for (const item of list) {
+    if (isObject(item) && typeof item.job === 'string' && typeof item.at === 'string') map.set(item.job, item.at);
+  }
+  return map;
+}
+
+/** The stored `seen` column read back, whichever form wrote it. */
+export function readMeta(stored: unknown): DayMeta {
+  if (typeof stored !== 'string' || stored === '') return { seen: '', upto: '', removed: noRemovals() };
+  if (!stored.startsWith('{')) return { seen: stored, upto: stored, removed: noRemovals() };
+  const json = parseJson<Record<string, unknown>>(stored, {}, isObject);
+  const removed = isObject(json.removed) ? json.removed : {};
+  return {
+    seen: typeof json.seen === 'string' ? json.seen : '',
+    upto: typeof json.upto === 'string' ? json.upto : '',
+    removed: { assignments: removalMap(removed.assignments), changes: removalMap(removed.changes) },
+  };
+}
+
+/** The `seen` column to store: none when empty; never a bare stamp, which would read as the earlier form. */
+export function writeMeta(meta: DayMeta): string | null {
+  const json: Record<string, unknown> = {};
+  if (meta.seen !== '') json.seen = meta.seen;
+  if (meta.upto !== '') json.upto = meta.upto;
+  const { assignments, changes } = meta.removed;
+  if (assignments.size > 0 || changes.size > 0) {
+    const removed: Record<string, Removal[]> = {};
+    if (assignments.size > 0) removed.assignments = removalList(assignments);
+    if (changes.size > 0) removed.changes = removalList(changes);
+    json.removed = removed;
+  }
+  return Object.keys(json).length === 0 ? null : JSON.stringify(json);
+}
+
+/** The lists of a day as stored, in the order they read back. */
+export interface DayLists {
+  positions: SnapPosition[];
+  assignments: SnapAssignment[];
+  parks: SnapPark[];
+  changes: SnapChange[];
+  moves: SnapMove[];
+}
+
+/** A day as stored: its lists, its `days` row, and the row ids of its parks and moves. */
+export interface StoredDay extends DayLists {
+  /** The day's `updated_at`, or undefined when it has no `days` row. */
+  stamp: string | undefined;
+  meta: DayMeta;
+  parkIds: number[];
+  moveIds: number[];
+}
+
+const emptyDay = (): StoredDay => ({
+  stamp: undefined,
+  meta: { seen: '', upto: '', removed: noRemovals() },
+  positions: [],
+  assignments: [],
+  parks: [],
+  changes: [],
+  moves: [],
+  parkIds: [],
+  moveIds: [],
+});
+
+/** Rows of equal time read back in the order they went in; sort is stable. */
+export const byTime = <T extends { time: number }>(list: readonly T[]): T[] =>
+  [...list].sort((a, b) => a.time - b.time);
 
 /** A move's columns as stored: who and when only when they are text, the earlier place only when whole. */
 export function moveColumns(move: { by?: unknown; when?: unknown; from?: unknown }) {
@@ -92,20 +183,37 @@ function moveFrom(snap: SnapMove): Move {
   return move;
 }
 
-const PARK_SELECT = 'SELECT unit, time, lane, slot FROM parks WHERE site = ? AND date = ? ORDER BY time, rowid';
+const PARK_SELECT =
+  'SELECT rowid AS id, unit, time, lane, slot FROM parks WHERE site = ? AND date = ? ORDER BY time, rowid';
 const MOVE_SELECT =
-  'SELECT unit, time, lane, slot, who, made, from_lane, from_slot FROM moves WHERE site = ? AND date = ? ORDER BY time, rowid';
+  'SELECT rowid AS id, unit, time, lane, slot, who, made, from_lane, from_slot FROM moves WHERE site = ? AND date = ? ORDER BY time, rowid';
+const POSITION_SELECT = 'SELECT unit, lane, slot FROM positions WHERE site = ? AND date = ? ORDER BY rowid';
+const ASSIGNMENT_SELECT =
+  'SELECT job, unit, manual, updated_at AS at FROM assignments WHERE site = ? AND date = ? ORDER BY rowid';
+const CHANGE_SELECT =
+  'SELECT job, departs, returns, cancelled, updated_at AS at FROM day_changes WHERE site = ? AND date = ? ORDER BY rowid';
 
-function append<T>(map: Map<string, T[]>, key: string, item: T): void {
-  const list = map.get(key);
-  if (list) list.push(item);
-  else map.set(key, [item]);
+/** Days given as a JSON list of [site, date] pairs: the same reads for many days in one statement. */
+const IN_DAYS = '(site, date) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))';
+
+const sameRows = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** A move exactly as storing it keeps it. */
+export function storedMove(move: SnapMove): SnapMove {
+  const c = moveColumns(move);
+  return snapMoveFrom({
+    unit: move.unit,
+    time: move.time,
+    lane: move.lane ?? null,
+    slot: move.slot ?? null,
+    who: c.who,
+    made: c.made,
+    from_lane: c.fromLane,
+    from_slot: c.fromSlot,
+  });
 }
 
 export class DayStore extends RecordStore {
-  private dayCache: DayCache | undefined;
-  private dayCacheKeys: ReadonlySet<string> | undefined;
-
   /** The day records of every date from `first` (the empty text for no bound) up to `end`, in one pass. */
   history(site: string, first: string, end: string): Map<string, DayRecords> {
     return readHistory(this, site, first, end);
@@ -138,11 +246,7 @@ export class DayStore extends RecordStore {
 
   /** None when the date has no positions; otherwise unit id to its spot, or null for not in the yard. */
   positions(site: string, date: string): Record<string, Spot | null> | undefined {
-    const rows = this.all(
-      'SELECT unit, lane, slot FROM positions WHERE site = ? AND date = ? ORDER BY rowid',
-      site,
-      date,
-    );
+    const rows = this.all(POSITION_SELECT, site, date);
     if (rows.length === 0) return undefined;
     const map: Record<string, Spot | null> = {};
     for (const row of rows) put(map, String(row.unit), spotOf(row.lane, row.slot));
@@ -164,15 +268,7 @@ export class DayStore extends RecordStore {
       const at = this.touch(site, date);
       this.run('DELETE FROM positions WHERE site = ? AND date = ?', site, date);
       for (const [unit, spot] of Object.entries(map)) {
-        this.run(
-          'INSERT INTO positions (site, date, unit, lane, slot, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-          site,
-          date,
-          unit,
-          spot ? spot.lane : null,
-          spot ? spot.slot : null,
-          at,
-        );
+        this.insertPosition(site, date, { unit, lane: spot ? spot.lane : null, slot: spot ? spot.slot : null }, at);
       }
     });
   }
@@ -188,12 +284,22 @@ export class DayStore extends RecordStore {
     ).map((row) => ({ job: String(row.job), unit: String(row.unit), manual: bit(row.manual) === 1 }));
   }
 
-  /** A choice by hand: the vehicle for a job that day, or none to take the choice away. */
+  /**
+   * A choice by hand: the vehicle for a job that day, or none to take the choice away. Taking a
+   * choice by hand away is kept as a removal with its stamp, so it travels and outlives older
+   * copies of the choice on other computers.
+   */
   assign(site: string, date: string, job: string, unit: string | null | undefined): void {
     this.tx(() => {
       const at = this.touch(site, date);
       if (unit === null || unit === undefined) {
-        this.run('DELETE FROM assignments WHERE site = ? AND date = ? AND job = ?', site, date, job);
+        const gone = this.all<{ manual: number }>(
+          'DELETE FROM assignments WHERE site = ? AND date = ? AND job = ? RETURNING manual',
+          site,
+          date,
+          job,
+        );
+        if (gone.some((row) => bit(row.manual) === 1)) this.markRemoved(site, date, 'assignments', job, at);
       } else {
         this.run(
           `INSERT INTO assignments (site, date, job, unit, manual, updated_at) VALUES (?, ?, ?, ?, 1, ?)
@@ -204,6 +310,7 @@ export class DayStore extends RecordStore {
           unit,
           at,
         );
+        this.markRemoved(site, date, 'assignments', job, undefined);
       }
     });
   }
@@ -213,7 +320,7 @@ export class DayStore extends RecordStore {
     this.tx(() => {
       this.touch(site, date);
       this.run('DELETE FROM assignments WHERE site = ? AND date = ? AND manual = 0', site, date);
-      this.clearParks(site, date);
+      this.run('DELETE FROM parks WHERE site = ? AND date = ?', site, date);
     });
   }
 
@@ -225,7 +332,7 @@ export class DayStore extends RecordStore {
     this.tx(() => {
       const at = this.touch(site, date);
       this.run('DELETE FROM assignments WHERE site = ? AND date = ? AND manual = 0', site, date);
-      this.clearParks(site, date);
+      this.run('DELETE FROM parks WHERE site = ? AND date = ?', site, date);
       for (const a of plan.assignments) {
         if (a.manual) continue;
         // A job chosen by hand keeps that choice even if the plan names it too.
@@ -246,13 +353,17 @@ export class DayStore extends RecordStore {
   }
 
   parks(site: string, date: string): Park[] {
-    return this.parkList(site, date).map((p) => ({ unit: p.unit, time: p.time, at: spotOf(p.lane, p.slot) }));
+    return this.all(PARK_SELECT, site, date).map((p) => ({
+      unit: String(p.unit),
+      time: Number(p.time),
+      at: spotOf(p.lane, p.slot),
+    }));
   }
 
   // Moves made in the yard.
 
   moves(site: string, date: string): Move[] {
-    return this.moveList(site, date).map(moveFrom);
+    return this.all(MOVE_SELECT, site, date).map((row) => moveFrom(snapMoveFrom(row)));
   }
 
   addMove(site: string, date: string, move: Move): void {
@@ -266,12 +377,7 @@ export class DayStore extends RecordStore {
 
   dayChanges(site: string, date: string): Record<string, DayChange> {
     const map: Record<string, DayChange> = {};
-    const rows = this.all(
-      'SELECT job, departs, returns, cancelled FROM day_changes WHERE site = ? AND date = ? ORDER BY rowid',
-      site,
-      date,
-    );
-    for (const row of rows) {
+    for (const row of this.all(CHANGE_SELECT, site, date)) {
       put(map, String(row.job), {
         departs: Number(row.departs),
         returns: numOrNull(row.returns),
@@ -281,11 +387,18 @@ export class DayStore extends RecordStore {
     return map;
   }
 
+  /** Sets a change for today, or with none takes it away; a change taken away is kept as a removal with its stamp. */
   setDayChange(site: string, date: string, job: string, change: DayChange | null | undefined): void {
     this.tx(() => {
       const at = this.touch(site, date);
       if (!change) {
-        this.run('DELETE FROM day_changes WHERE site = ? AND date = ? AND job = ?', site, date, job);
+        const gone = this.all(
+          'DELETE FROM day_changes WHERE site = ? AND date = ? AND job = ? RETURNING job',
+          site,
+          date,
+          job,
+        );
+        if (gone.length > 0) this.markRemoved(site, date, 'changes', job, at);
         return;
       }
       this.run(
@@ -300,237 +413,317 @@ export class DayStore extends RecordStore {
         bit(change.cancelled),
         at,
       );
+      this.markRemoved(site, date, 'changes', job, undefined);
     });
   }
 
   // The whole day.
 
   daySnapshot(site: string, date: string): DaySnapshot {
-    const row = this.all<{ seen: string | null }>('SELECT seen FROM days WHERE site = ? AND date = ?', site, date)[0];
-    return this.dayWithSeen(site, date, row?.seen ?? '');
+    return snapshotOf(this.storedDay(site, date));
   }
 
-  /** The day's snapshot with a `seen` the caller has already read. */
-  protected dayWithSeen(site: string, date: string, seen: string): DaySnapshot {
-    return {
-      positions: this.all<SnapPosition>(
-        'SELECT unit, lane, slot FROM positions WHERE site = ? AND date = ? ORDER BY rowid',
-        site,
-        date,
-      ),
-      assignments: this.all<SnapAssignment>(
-        'SELECT job, unit, manual, updated_at AS at FROM assignments WHERE site = ? AND date = ? ORDER BY rowid',
-        site,
-        date,
-      ),
-      parks: this.parkList(site, date).map((p) => ({ ...p })),
-      changes: this.all<SnapChange>(
-        'SELECT job, departs, returns, cancelled, updated_at AS at FROM day_changes WHERE site = ? AND date = ? ORDER BY rowid',
-        site,
-        date,
-      ),
-      moves: this.moveList(site, date).map((m) => ({ ...m })),
-      seen,
-    };
+  /** The day's removals by hand, as the sync wire carries them. */
+  dayRemovals(site: string, date: string): Removals {
+    return removalsOf(this.dayMeta(site, date).removed);
   }
 
   /**
    * Replaces the whole day from a snapshot under one stamp. With `asMade`, each assignment and
    * change keeps the stamp it carries, so a choice keeps the time it was made on its own computer.
-   * The day's `seen` stays as it was.
+   * The day's `seen` stays as it was. A choice by hand or a change for today that the snapshot
+   * no longer has counts as taken away under the new stamp (an undo that drops a choice takes it
+   * away everywhere); a snapshot that carries its removals, as made, brings those instead.
    */
   putDay(site: string, date: string, snap: DaySnapshot, stamp?: string, asMade = false): void {
     this.tx(() => {
+      const before = this.dayMeta(site, date);
+      const hadChoices = this.all<{ job: string }>(
+        'SELECT job FROM assignments WHERE site = ? AND date = ? AND manual = 1',
+        site,
+        date,
+      );
+      const hadChanges = this.all<{ job: string }>(
+        'SELECT job FROM day_changes WHERE site = ? AND date = ?',
+        site,
+        date,
+      );
       const at = this.touch(site, date, stamp ?? this.stamp());
       const own = (row: { at?: unknown }) => (asMade && typeof row.at === 'string' ? row.at : at);
-      for (const table of ['positions', 'assignments', 'day_changes'] as const) {
+      for (const table of ['positions', 'assignments', 'day_changes', 'parks', 'moves'] as const) {
         this.run(`DELETE FROM ${table} WHERE site = ? AND date = ?`, site, date);
       }
-      this.clearParks(site, date);
-      this.clearMoves(site, date);
-      for (const p of snap.positions) {
-        this.run(
-          'INSERT INTO positions (site, date, unit, lane, slot, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-          site,
-          date,
-          p.unit,
-          p.lane ?? null,
-          p.slot ?? null,
-          at,
-        );
-      }
-      for (const a of snap.assignments) {
-        this.run(
-          'INSERT INTO assignments (site, date, job, unit, manual, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-          site,
-          date,
-          a.job,
-          a.unit ?? null,
-          bit(a.manual),
-          own(a),
-        );
-      }
+      for (const p of snap.positions) this.insertPosition(site, date, p, at);
+      for (const a of snap.assignments) this.insertAssignment(site, date, a, own(a));
       for (const p of snap.parks) this.insertPark(site, date, p);
       for (const m of snap.moves ?? []) this.insertMove(site, date, m);
-      for (const c of snap.changes) {
-        this.run(
-          'INSERT INTO day_changes (site, date, job, departs, returns, cancelled, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          site,
-          date,
-          c.job,
-          c.departs,
-          c.returns ?? null,
-          bit(c.cancelled),
-          own(c),
-        );
+      for (const c of snap.changes) this.insertChange(site, date, c, own(c));
+
+      let removed: RemovedMaps;
+      if (asMade && snap.removed) {
+        removed = {
+          assignments: new Map(snap.removed.assignments.map((r) => [r.job, r.at])),
+          changes: new Map(snap.removed.changes.map((r) => [r.job, r.at])),
+        };
+      } else {
+        removed = {
+          assignments: new Map(before.removed.assignments),
+          changes: new Map(before.removed.changes),
+        };
+        const chosen = new Set(snap.assignments.filter((a) => bit(a.manual) === 1).map((a) => a.job));
+        const changed = new Set(snap.changes.map((c) => c.job));
+        for (const { job } of hadChoices) if (!chosen.has(job)) removed.assignments.set(job, at);
+        for (const { job } of hadChanges) if (!changed.has(job)) removed.changes.set(job, at);
+        for (const job of chosen) removed.assignments.delete(job);
+        for (const job of changed) removed.changes.delete(job);
       }
+      this.setMeta(site, date, before, { ...before, removed });
     });
   }
 
-  /** Raises the day's `seen` to a stamp when it is none or earlier. */
-  protected raiseSeen(site: string, date: string, stamp: string): void {
-    this.run(
-      'UPDATE days SET seen = ? WHERE site = ? AND date = ? AND (seen IS NULL OR seen < ?)',
-      stamp,
-      site,
-      date,
-      stamp,
-    );
+  // For the change feed: days read and written whole, with their row ids, in as few statements as can be.
+
+  /** The day's `seen` column read back. */
+  protected dayMeta(site: string, date: string): DayMeta {
+    const row = this.prep('SELECT seen FROM days WHERE site = ? AND date = ?').get(site, date) as
+      | { seen: unknown }
+      | undefined;
+    return readMeta(row?.seen);
+  }
+
+  /** One day as stored. */
+  protected storedDay(site: string, date: string): StoredDay {
+    const day = emptyDay();
+    const row = this.prep('SELECT updated_at, seen FROM days WHERE site = ? AND date = ?').get(site, date) as
+      | { updated_at: string; seen: unknown }
+      | undefined;
+    if (row) {
+      day.stamp = row.updated_at;
+      day.meta = readMeta(row.seen);
+    }
+    day.positions = this.all<SnapPosition>(POSITION_SELECT, site, date);
+    day.assignments = this.all<SnapAssignment>(ASSIGNMENT_SELECT, site, date);
+    day.changes = this.all<SnapChange>(CHANGE_SELECT, site, date);
+    for (const p of this.all(PARK_SELECT, site, date)) {
+      day.parks.push(snapParkFrom(p));
+      day.parkIds.push(Number(p.id));
+    }
+    for (const m of this.all(MOVE_SELECT, site, date)) {
+      day.moves.push(snapMoveFrom(m));
+      day.moveIds.push(Number(m.id));
+    }
+    return day;
   }
 
   /**
-   * Runs `fn` with the parks and moves of the given days read in one pass and kept in step with
-   * every write, for applying many days at once. Only for work that runs to its end synchronously.
+   * Many days as stored, each table read once for all of them: parks and moves have no index by
+   * day, so reading them day by day would scan them once per day.
    */
-  protected withDayCache<T>(keys: ReadonlySet<string>, fn: () => T): T {
-    this.dayCacheKeys = keys;
-    try {
-      return fn();
-    } finally {
-      this.dayCacheKeys = undefined;
-      this.dayCache = undefined;
+  protected storedDays(days: Iterable<{ site: string; date: string }>): Map<string, StoredDay> {
+    const map = new Map<string, StoredDay>();
+    const pairs: [string, string][] = [];
+    for (const { site, date } of days) {
+      const key = dayKey(site, date);
+      if (map.has(key)) continue;
+      map.set(key, emptyDay());
+      pairs.push([site, date]);
     }
-  }
-
-  /** Forgets what the cache read, after a rollback made it stale; it is read again when next needed. */
-  protected dropDayCache(): void {
-    this.dayCache = undefined;
+    if (pairs.length === 0) return map;
+    const list = JSON.stringify(pairs);
+    const each = (sql: string, add: (day: StoredDay, row: Row) => void) => {
+      for (const row of this.prep(sql).iterate(list) as IterableIterator<Row>) {
+        add(map.get(dayKey(String(row.site), String(row.date)))!, row);
+      }
+    };
+    each(`SELECT site, date, updated_at, seen FROM days WHERE ${IN_DAYS}`, (d, r) => {
+      d.stamp = String(r.updated_at);
+      d.meta = readMeta(r.seen);
+    });
+    each(`SELECT site, date, unit, lane, slot FROM positions WHERE ${IN_DAYS} ORDER BY rowid`, (d, r) =>
+      d.positions.push({ unit: r.unit as string, lane: r.lane as string | null, slot: r.slot as number | null }),
+    );
+    each(`SELECT site, date, job, unit, manual, updated_at FROM assignments WHERE ${IN_DAYS} ORDER BY rowid`, (d, r) =>
+      d.assignments.push({
+        job: r.job as string,
+        unit: r.unit as string | null,
+        manual: r.manual as number,
+        at: r.updated_at as string,
+      }),
+    );
+    each(
+      `SELECT site, date, job, departs, returns, cancelled, updated_at FROM day_changes WHERE ${IN_DAYS} ORDER BY rowid`,
+      (d, r) =>
+        d.changes.push({
+          job: r.job as string,
+          departs: r.departs as number,
+          returns: r.returns as number | null,
+          cancelled: r.cancelled as number,
+          at: r.updated_at as string,
+        }),
+    );
+    each(
+      `SELECT rowid AS id, site, date, unit, time, lane, slot FROM parks WHERE ${IN_DAYS} ORDER BY time, rowid`,
+      (d, r) => {
+        d.parks.push(snapParkFrom(r));
+        d.parkIds.push(Number(r.id));
+      },
+    );
+    each(
+      `SELECT rowid AS id, site, date, unit, time, lane, slot, who, made, from_lane, from_slot FROM moves
+       WHERE ${IN_DAYS} ORDER BY time, rowid`,
+      (d, r) => {
+        d.moves.push(snapMoveFrom(r));
+        d.moveIds.push(Number(r.id));
+      },
+    );
+    return map;
   }
 
   /**
-   * The cache when the day is one of the batch's. It is read on first use; an insert never reads
-   * it, since the table would already hold the row being remembered.
+   * Writes a day over what is stored, table by table only where the lists differ, and the day's
+   * row (stamp and `seen` together) in one statement; assignments and changes keep the stamps
+   * they carry. Gives the day as now stored.
    */
-  private cacheFor(site: string, date: string, read = true): DayCache | undefined {
-    const keys = this.dayCacheKeys;
-    const key = dayKey(site, date);
-    if (!keys?.has(key)) return undefined;
-    if (!this.dayCache && read) {
-      const cache: DayCache = { keys, parks: new Map(), moves: new Map(), ids: { parks: new Map(), moves: new Map() } };
-      const collect = <T>(sql: string, table: 'parks' | 'moves', shape: (row: Row) => T) => {
-        const into = cache[table] as Map<string, T[]>;
-        for (const row of this.prep(sql).iterate() as IterableIterator<Row>) {
-          const k = dayKey(String(row.site), String(row.date));
-          if (!keys.has(k)) continue;
-          append(into, k, shape(row));
-          append(cache.ids[table], k, Number(row.id));
-        }
-      };
-      collect(
-        'SELECT rowid AS id, site, date, unit, time, lane, slot FROM parks ORDER BY time, rowid',
-        'parks',
-        snapParkFrom,
-      );
-      collect(
-        'SELECT rowid AS id, site, date, unit, time, lane, slot, who, made, from_lane, from_slot FROM moves ORDER BY time, rowid',
-        'moves',
-        snapMoveFrom,
-      );
-      this.dayCache = cache;
-    }
-    return this.dayCache;
-  }
-
-  private parkList(site: string, date: string): SnapPark[] {
-    const cache = this.cacheFor(site, date);
-    if (cache) return cache.parks.get(dayKey(site, date)) ?? [];
-    return this.all<SnapPark>(PARK_SELECT, site, date);
-  }
-
-  private moveList(site: string, date: string): SnapMove[] {
-    const cache = this.cacheFor(site, date);
-    if (cache) return cache.moves.get(dayKey(site, date)) ?? [];
-    return this.all(MOVE_SELECT, site, date).map(snapMoveFrom);
-  }
-
-  private clearParks(site: string, date: string): void {
-    if (!this.clearCached(site, date, 'parks')) this.run('DELETE FROM parks WHERE site = ? AND date = ?', site, date);
-  }
-
-  private clearMoves(site: string, date: string): void {
-    if (!this.clearCached(site, date, 'moves')) this.run('DELETE FROM moves WHERE site = ? AND date = ?', site, date);
-  }
-
-  /** Clears a cached day's parks or moves by their row ids; false when the day is not cached. */
-  private clearCached(site: string, date: string, table: 'parks' | 'moves'): boolean {
-    const cache = this.cacheFor(site, date);
-    if (!cache) return false;
-    const key = dayKey(site, date);
-    const ids = cache.ids[table].get(key) ?? [];
-    const remove = this.prep(
-      table === 'parks' ? 'DELETE FROM parks WHERE rowid = ?' : 'DELETE FROM moves WHERE rowid = ?',
-    );
-    for (const id of ids) remove.run(id);
-    cache[table].delete(key);
-    cache.ids[table].delete(key);
-    return true;
-  }
-
-  /** Parks of equal time keep the order they were inserted in. */
-  private insertPark(site: string, date: string, park: SnapPark): void {
-    const lane = park.lane ?? null;
-    const slot = park.slot ?? null;
-    const made = this.prep('INSERT INTO parks (site, date, unit, time, lane, slot) VALUES (?, ?, ?, ?, ?, ?)').run(
-      site,
-      date,
-      park.unit,
-      park.time,
-      lane,
-      slot,
-    );
-    this.remember(site, date, 'parks', { unit: park.unit, time: park.time, lane, slot }, made.lastInsertRowid);
-  }
-
-  private insertMove(site: string, date: string, move: SnapMove): void {
-    const c = moveColumns(move);
-    const lane = move.lane ?? null;
-    const slot = move.slot ?? null;
-    const made = this.prep(
-      `INSERT INTO moves (site, date, unit, time, lane, slot, who, made, from_lane, from_slot)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(site, date, move.unit, move.time, lane, slot, c.who, c.made, c.fromLane, c.fromSlot);
-    const stored = { unit: move.unit, time: move.time, lane, slot, who: c.who, made: c.made };
-    const row = snapMoveFrom({ ...stored, from_lane: c.fromLane, from_slot: c.fromSlot });
-    this.remember(site, date, 'moves', row, made.lastInsertRowid);
-  }
-
-  /** Keeps the cache in step with a row just inserted, in the order the table reads back. */
-  private remember<K extends 'parks' | 'moves'>(
+  protected writeDay(
     site: string,
     date: string,
-    table: K,
-    row: K extends 'parks' ? SnapPark : SnapMove,
-    rowid: number | bigint,
-  ): void {
-    const cache = this.cacheFor(site, date, false);
-    if (!cache) return;
-    const key = dayKey(site, date);
-    append(cache.ids[table], key, Number(rowid));
-    const list = (cache[table] as Map<string, (typeof row)[]>).get(key) ?? [];
-    // Rows read back by time, then by insertion: a new row goes after every row of its time or earlier.
-    let at = list.length;
-    while (at > 0 && list[at - 1]!.time > row.time) at--;
-    list.splice(at, 0, row);
-    (cache[table] as Map<string, (typeof row)[]>).set(key, list);
+    old: StoredDay,
+    next: DayLists & { meta: DayMeta },
+    stamp: string,
+  ): StoredDay {
+    const day: StoredDay = { ...emptyDay(), stamp, meta: next.meta };
+    day.positions = next.positions;
+    if (!sameRows(old.positions, next.positions)) {
+      this.run('DELETE FROM positions WHERE site = ? AND date = ?', site, date);
+      for (const p of next.positions) this.insertPosition(site, date, p, stamp);
+    }
+    day.assignments = next.assignments;
+    if (!sameRows(old.assignments, next.assignments)) {
+      this.run('DELETE FROM assignments WHERE site = ? AND date = ?', site, date);
+      for (const a of next.assignments) this.insertAssignment(site, date, a, a.at ?? stamp);
+    }
+    day.changes = next.changes;
+    if (!sameRows(old.changes, next.changes)) {
+      this.run('DELETE FROM day_changes WHERE site = ? AND date = ?', site, date);
+      for (const c of next.changes) this.insertChange(site, date, c, c.at ?? stamp);
+    }
+    day.parks = byTime(next.parks);
+    if (sameRows(old.parks, day.parks)) {
+      day.parkIds = old.parkIds;
+    } else {
+      const remove = this.prep('DELETE FROM parks WHERE rowid = ?');
+      for (const id of old.parkIds) remove.run(id);
+      for (const p of next.parks) day.parkIds.push(this.insertPark(site, date, p));
+    }
+    day.moves = byTime(next.moves.map(storedMove));
+    if (sameRows(old.moves, day.moves)) {
+      day.moveIds = old.moveIds;
+    } else {
+      const remove = this.prep('DELETE FROM moves WHERE rowid = ?');
+      for (const id of old.moveIds) remove.run(id);
+      for (const m of next.moves) day.moveIds.push(this.insertMove(site, date, m));
+    }
+    this.run(
+      `INSERT INTO days (site, date, updated_at, seen) VALUES (?, ?, ?, ?)
+       ON CONFLICT (site, date) DO UPDATE SET updated_at = excluded.updated_at, seen = excluded.seen`,
+      site,
+      date,
+      stamp,
+      writeMeta(next.meta),
+    );
+    return day;
   }
+
+  /** Stores a day's `seen` column when it changed. */
+  protected setMeta(site: string, date: string, before: DayMeta, after: DayMeta): void {
+    const text = writeMeta(after);
+    if (text === writeMeta(before)) return;
+    this.run('UPDATE days SET seen = ? WHERE site = ? AND date = ?', text, site, date);
+  }
+
+  /** Records a removal of a job's choice or change at a stamp, or with none forgets it (the job has one again). */
+  private markRemoved(site: string, date: string, kind: keyof RemovedMaps, job: string, at: string | undefined): void {
+    const before = this.dayMeta(site, date);
+    if (at === undefined && !before.removed[kind].has(job)) return;
+    const map = new Map(before.removed[kind]);
+    if (at === undefined) map.delete(job);
+    else map.set(job, at);
+    this.setMeta(site, date, before, { ...before, removed: { ...before.removed, [kind]: map } });
+  }
+
+  private insertPosition(site: string, date: string, p: SnapPosition, at: string): void {
+    this.prep('INSERT INTO positions (site, date, unit, lane, slot, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      site,
+      date,
+      p.unit,
+      p.lane ?? null,
+      p.slot ?? null,
+      at,
+    );
+  }
+
+  private insertAssignment(site: string, date: string, a: SnapAssignment, at: string): void {
+    this.prep('INSERT INTO assignments (site, date, job, unit, manual, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      site,
+      date,
+      a.job,
+      a.unit ?? null,
+      bit(a.manual),
+      at,
+    );
+  }
+
+  private insertChange(site: string, date: string, c: SnapChange, at: string): void {
+    this.prep(
+      'INSERT INTO day_changes (site, date, job, departs, returns, cancelled, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(site, date, c.job, c.departs, c.returns ?? null, bit(c.cancelled), at);
+  }
+
+  /** Parks of equal time keep the order they were inserted in. Gives the row id. */
+  private insertPark(site: string, date: string, park: SnapPark): number {
+    return Number(
+      this.prep('INSERT INTO parks (site, date, unit, time, lane, slot) VALUES (?, ?, ?, ?, ?, ?)').run(
+        site,
+        date,
+        park.unit,
+        park.time,
+        park.lane ?? null,
+        park.slot ?? null,
+      ).lastInsertRowid,
+    );
+  }
+
+  /** Gives the row id. */
+  private insertMove(site: string, date: string, move: SnapMove): number {
+    const c = moveColumns(move);
+    return Number(
+      this.prep(
+        `INSERT INTO moves (site, date, unit, time, lane, slot, who, made, from_lane, from_slot)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        site,
+        date,
+        move.unit,
+        move.time,
+        move.lane ?? null,
+        move.slot ?? null,
+        c.who,
+        c.made,
+        c.fromLane,
+        c.fromSlot,
+      ).lastInsertRowid,
+    );
+  }
+}
+
+/** A stored day as the snapshot gives it (copies, so that a caller's changes stay its own). */
+export function snapshotOf(day: StoredDay): DaySnapshot {
+  return {
+    positions: day.positions.map((p) => ({ ...p })),
+    assignments: day.assignments.map((a) => ({ ...a })),
+    parks: day.parks.map((p) => ({ ...p })),
+    changes: day.changes.map((c) => ({ ...c })),
+    moves: day.moves.map((m) => ({ ...m })),
+    seen: day.meta.seen,
+  };
 }

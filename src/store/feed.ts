@@ -8,11 +8,25 @@
 import Database from 'better-sqlite3';
 import { isDateForm } from '../../engine/src/index.ts';
 import { isStamp } from './base.ts';
-import { DayStore, dayKey, moveColumns, snapMoveFrom, snapParkFrom } from './days.ts';
+import {
+  byTime,
+  type DayLists,
+  type DayMeta,
+  DayStore,
+  dayKey,
+  moveColumns,
+  noRemovals,
+  type RemovedMaps,
+  removalsOf,
+  type StoredDay,
+  snapMoveFrom,
+  snapshotOf,
+} from './days.ts';
 import type {
   ChangeRow,
   DaySnapshot,
   RecordKind,
+  Removal,
   Row,
   SentStamps,
   SnapAssignment,
@@ -47,9 +61,6 @@ const FAR_FUTURE = '9000-01-01T00:00:00.000Z';
 /** A stamp another computer may give: in the stored form and not absurdly far ahead. */
 const isRemoteStamp = (value: unknown): value is string => isStamp(value) && value < FAR_FUTURE;
 
-/** From this many days in one batch on, their parks and moves are read in one pass. */
-const DAY_BATCH = 8;
-
 /** Failures that belong to one row; any other failure is the database's and stops the batch. */
 const ROW_FAULTS = /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG|RANGE)/;
 
@@ -64,10 +75,11 @@ interface Column {
 /** A record table as this database's schema has it, with the statements built from that alone. */
 interface Shape {
   columns: Column[];
-  /** The local row's stamp alone: the whole row is only needed when the stamps are equal. */
-  stamp: string;
   select: string;
+  /** Inserts the row, or replaces the local one when the incoming stamp is newer or the local one is the stamp this computer sent. */
   upsert: string;
+  /** Replaces whatever is there: for a tie of stamps that the content settled. */
+  replace: string;
 }
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -152,6 +164,20 @@ function once<T>(list: T[], key: (item: T) => string): T[] {
   return list;
 }
 
+/** A list of removals, each a job once with the stamp it was taken away at. */
+function removals(v: unknown): Removal[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new Unreadable();
+  return once(
+    entries(v).map((r) => {
+      const at = own(r, 'at');
+      if (!isRemoteStamp(at)) throw new Unreadable();
+      return { job: text(own(r, 'job')), at };
+    }),
+    (r) => r.job,
+  );
+}
+
 /** Whether a payload has the shape of a day: four lists, and moves as a list or absent. */
 export function isDay(data: unknown): data is DaySnapshot {
   if (!isObject(data)) return false;
@@ -222,51 +248,152 @@ function readDay(payload: unknown, stamp: string): DaySnapshot | undefined {
       });
     });
     const seen = own(data, 'seen');
-    return { positions, assignments, parks, changes, moves, seen: typeof seen === 'string' ? seen : '' };
+    const day: DaySnapshot = {
+      positions,
+      assignments,
+      // Read back in the order storing them would give.
+      parks: byTime(parks),
+      changes,
+      moves: byTime(moves),
+      seen: typeof seen === 'string' ? seen : '',
+    };
+    // A computer of the earlier form sends no removals at all; an empty list is the new form.
+    const removed = own(data, 'removed');
+    if (removed !== undefined && removed !== null) {
+      if (!isObject(removed)) throw new Unreadable();
+      day.removed = { assignments: removals(own(removed, 'assignments')), changes: removals(own(removed, 'changes')) };
+    }
+    return day;
   } catch (error) {
     if (error instanceof Unreadable) return undefined;
     throw error;
   }
 }
 
-/** What a day holds, without its `seen`, which is each computer's own. */
-const content = (d: DaySnapshot) => JSON.stringify([d.positions, d.assignments, d.parks, d.changes, d.moves]);
+/** What a copy of a day holds, for comparing two copies: its lists and its removals, not its `seen`. */
+const content = (day: DayLists, removed: RemovedMaps) =>
+  JSON.stringify([day.positions, day.assignments, day.parks, day.changes, day.moves, removalsOf(removed)]);
 
 const moveKey = (m: SnapMove) => JSON.stringify([m.unit, m.time, m.lane, m.slot]);
 
-/**
- * Merges two copies of a day. The winner gives positions and parks whole. A choice by hand from
- * the loser that the winner has not seen replaces the winner's unless the winner's is by hand
- * and as new; changes for today count as by hand; moves are the union by vehicle, minute and spot.
- */
-function mergeDays(winner: DaySnapshot, loser: DaySnapshot, ours: DaySnapshot): DaySnapshot {
-  const seen = winner.seen || '';
-  const after = (at: string | undefined, than: string) => (at ?? '') > than;
+/** One copy of a day in a merge, with the removals by hand it states. */
+interface Side {
+  day: DayLists;
+  removed: RemovedMaps;
+}
 
-  const jobs = new Map<string, SnapAssignment>(winner.assignments.map((a) => [a.job, a]));
-  for (const a of loser.assignments) {
-    if (a.manual !== 1 || !after(a.at, seen)) continue;
-    const w = jobs.get(a.job);
-    if (w?.manual !== 1 || after(a.at, w.at ?? '')) jobs.set(a.job, a);
+/**
+ * The last word by hand on one job: a choice (or change) with its stamp, or a removal (no entry).
+ * Between two words the later stamp wins; equal stamps from two computers are settled by value,
+ * the same way on both, a removal (the empty value) giving way.
+ */
+interface Word<T> {
+  at: string;
+  value: string;
+  entry: T | undefined;
+}
+
+const laterWord = <T>(a: Word<T>, b: Word<T>): Word<T> =>
+  a.at !== b.at ? (a.at > b.at ? a : b) : a.value >= b.value ? a : b;
+
+function offerWords<T extends { job: string; at?: string }>(
+  into: Map<string, Word<T>>,
+  entries: readonly T[],
+  removed: ReadonlyMap<string, string>,
+  value: (entry: T) => string,
+): Map<string, Word<T>> {
+  const offer = (job: string, word: Word<T>) => {
+    const had = into.get(job);
+    into.set(job, had ? laterWord(had, word) : word);
+  };
+  for (const e of entries) offer(e.job, { at: e.at ?? '', value: value(e), entry: e });
+  for (const [job, at] of removed) offer(job, { at, value: '', entry: undefined });
+  return into;
+}
+
+const choiceValue = (a: SnapAssignment) => JSON.stringify([a.unit]);
+const changeValue = (c: SnapChange) => JSON.stringify([c.departs, c.returns, c.cancelled]);
+const byHand = (day: DayLists) => day.assignments.filter((a) => a.manual === 1);
+
+/** The first stamp after one, for a removal known only to have come after what it removed. */
+function justAfter(at: string): string {
+  return isStamp(at) ? new Date(Date.parse(at) + 1).toISOString() : at;
+}
+
+/**
+ * The removals a copy of the earlier form implies. Such a copy keeps no removals, only `seen`:
+ * a choice by hand (or change) of the other side, made at or before that stamp, for a job this
+ * side has no word on, this side had seen and dropped; it counts as taken away just after it was made.
+ */
+function implied(side: Side, other: DayLists, horizon: string): RemovedMaps {
+  const removed: RemovedMaps = {
+    assignments: new Map(side.removed.assignments),
+    changes: new Map(side.removed.changes),
+  };
+  if (horizon === '') return removed;
+  const infer = <T extends { job: string; at?: string }>(
+    mine: readonly T[],
+    theirs: readonly T[],
+    into: Map<string, string>,
+  ) => {
+    const has = new Set(mine.map((e) => e.job));
+    for (const e of theirs) {
+      const at = e.at ?? '';
+      if (!has.has(e.job) && !into.has(e.job) && at <= horizon) into.set(e.job, justAfter(at));
+    }
+  };
+  infer(byHand(side.day), byHand(other), removed.assignments);
+  infer(side.day.changes, other.changes, removed.changes);
+  return removed;
+}
+
+/**
+ * Merges two copies of a day. The winner gives positions, parks and the planner's assignments
+ * whole. Choices by hand and changes for today are merged job by job: the later word wins, a
+ * removal included, whichever copy it came in. Moves are the union by vehicle, minute and spot.
+ */
+function mergeDays(winner: Side, loser: Side, ours: DayLists): { day: DayLists; removed: RemovedMaps } {
+  const choices = offerWords(
+    offerWords(new Map(), byHand(winner.day), winner.removed.assignments, choiceValue),
+    byHand(loser.day),
+    loser.removed.assignments,
+    choiceValue,
+  );
+  const jobs = new Map<string, SnapAssignment>();
+  for (const a of winner.day.assignments) {
+    const word = choices.get(a.job);
+    if (word?.entry) jobs.set(a.job, word.entry);
+    else if (a.manual !== 1) jobs.set(a.job, a);
   }
+  for (const a of loser.day.assignments) if (choices.get(a.job)?.entry === a && !jobs.has(a.job)) jobs.set(a.job, a);
   // A vehicle chosen by hand for a job is not also the planner's pick for another.
-  const byHand = new Set([...jobs.values()].filter((a) => a.manual === 1 && a.unit !== null).map((a) => a.unit));
+  const taken = new Set([...jobs.values()].filter((a) => a.manual === 1 && a.unit !== null).map((a) => a.unit));
   const assignments = [...jobs.values()].map((a) =>
-    a.manual !== 1 && a.unit !== null && byHand.has(a.unit) ? { ...a, unit: null } : a,
+    a.manual !== 1 && a.unit !== null && taken.has(a.unit) ? { ...a, unit: null } : a,
   );
 
-  const changed = new Map<string, SnapChange>(winner.changes.map((c) => [c.job, c]));
-  for (const c of loser.changes) {
-    if (!after(c.at, seen)) continue;
-    const w = changed.get(c.job);
-    if (!w || after(c.at, w.at ?? '')) changed.set(c.job, c);
+  const words = offerWords(
+    offerWords(new Map(), winner.day.changes, winner.removed.changes, changeValue),
+    loser.day.changes,
+    loser.removed.changes,
+    changeValue,
+  );
+  const changed = new Map<string, SnapChange>();
+  for (const c of winner.day.changes) {
+    const entry = words.get(c.job)?.entry;
+    if (entry) changed.set(c.job, entry);
   }
+  for (const c of loser.day.changes) if (words.get(c.job)?.entry === c && !changed.has(c.job)) changed.set(c.job, c);
 
-  const taken = new Map<string, SnapMove>();
-  for (const m of [...winner.moves, ...loser.moves]) if (!taken.has(moveKey(m))) taken.set(moveKey(m), m);
+  const removed = noRemovals();
+  for (const [job, word] of choices) if (!word.entry) removed.assignments.set(job, word.at);
+  for (const [job, word] of words) if (!word.entry) removed.changes.set(job, word.at);
+
+  const union = new Map<string, SnapMove>();
+  for (const m of [...winner.day.moves, ...loser.day.moves]) if (!union.has(moveKey(m))) union.set(moveKey(m), m);
   const recorded = new Map<string, SnapMove>();
   for (const m of ours.moves) if (m.when !== undefined && !recorded.has(moveKey(m))) recorded.set(moveKey(m), m);
-  const moves = [...taken.values()].map((m) => {
+  const moves = [...union.values()].map((m) => {
     const full = m.when === undefined ? recorded.get(moveKey(m)) : undefined;
     if (!full) return m;
     const move: SnapMove = { unit: m.unit, time: m.time, lane: m.lane, slot: m.slot };
@@ -277,17 +404,26 @@ function mergeDays(winner: DaySnapshot, loser: DaySnapshot, ours: DaySnapshot): 
   });
 
   return {
-    positions: winner.positions,
-    assignments,
-    parks: winner.parks,
-    changes: [...changed.values()],
-    moves,
-    seen: winner.seen,
+    day: {
+      positions: winner.day.positions,
+      assignments,
+      parks: winner.day.parks,
+      changes: [...changed.values()],
+      moves: byTime(moves),
+    },
+    removed,
   };
 }
 
+const mapsOf = (removed: { assignments: Removal[]; changes: Removal[] }): RemovedMaps => ({
+  assignments: new Map(removed.assignments.map((r) => [r.job, r.at])),
+  changes: new Map(removed.changes.map((r) => [r.job, r.at])),
+});
+
 export class Store extends DayStore {
   private readonly shapes = new Map<string, Shape>();
+  /** The stored days a batch of remote rows touches, read in one pass and kept in step as each is merged. */
+  private batch: Map<string, StoredDay> | undefined;
 
   /**
    * Every record row (deleted ones too) and every day stamped at or after `since` (the empty
@@ -301,17 +437,18 @@ export class Store extends DayStore {
         rows.push({ kind: kind as RecordKind, id: String(row.id), updatedAt: String(row.updated_at), data: row });
       }
     }
-    const days = this.all<{ site: string; date: string; updated_at: string; seen: string | null }>(
-      'SELECT site, date, updated_at, seen FROM days WHERE updated_at >= ? ORDER BY updated_at, rowid',
+    const days = this.all<{ site: string; date: string; updated_at: string }>(
+      'SELECT site, date, updated_at FROM days WHERE updated_at >= ? ORDER BY updated_at, rowid',
       from,
     );
-    const snapshots = days.length < DAY_BATCH ? undefined : this.snapshotsOf(days);
+    const stored = this.storedDays(days);
     for (const day of days) {
+      const held = stored.get(dayKey(day.site, day.date))!;
       rows.push({
         kind: 'day',
         id: `${day.site}/${day.date}`,
         updatedAt: day.updated_at,
-        data: snapshots?.get(dayKey(day.site, day.date)) ?? this.daySnapshot(day.site, day.date),
+        data: { ...snapshotOf(held), removed: removalsOf(held.meta.removed) },
       });
     }
     return rows;
@@ -324,18 +461,21 @@ export class Store extends DayStore {
    */
   applyRemote(rows: readonly unknown[], sent?: SentStamps): number {
     if (!Array.isArray(rows)) return 0;
-    const keys = new Set<string>();
+    const days: { site: string; date: string }[] = [];
     for (const row of rows) {
       const day = isObject(row) && row.kind === 'day' ? dayOf(row.id) : undefined;
-      if (day) keys.add(dayKey(day.site, day.date));
+      if (day) days.push(day);
     }
-    return this.tx(() =>
-      this.withDayCache(keys.size >= DAY_BATCH ? keys : new Set(), () => {
+    return this.tx(() => {
+      this.batch = days.length > 0 ? this.storedDays(days) : undefined;
+      try {
         let applied = 0;
         for (const row of rows) if (this.applyRow(row, sent)) applied++;
         return applied;
-      }),
-    );
+      } finally {
+        this.batch = undefined;
+      }
+    });
   }
 
   /**
@@ -353,32 +493,11 @@ export class Store extends DayStore {
     // Called on its own too: a merged day touched afterwards must still come after their copy.
     this.sawStamp(stamp);
     return this.tx(() => {
-      const local = this.all<{ updated_at: string; seen: string | null }>(
-        'SELECT updated_at, seen FROM days WHERE site = ? AND date = ?',
-        site,
-        date,
-      )[0];
-      if (!local) {
-        this.putDay(site, date, theirs, stamp, true);
-        this.raiseSeen(site, date, stamp);
-        return true;
-      }
-      const ours = this.dayWithSeen(site, date, local.seen ?? '');
-      const mine = local.updated_at;
-      // Equal stamps from two computers are settled by content, the same way on both.
-      const oursWin = mine === sent ? false : mine !== stamp ? mine > stamp : content(ours) >= content(theirs);
-      const winner = oursWin ? ours : theirs;
-      const merged = mergeDays(winner, oursWin ? theirs : ours, ours);
-      // Whatever the merge changed in the winner's copy must go out again under a newer stamp.
-      const kept = content(merged) !== content(winner);
-      if (oursWin && !kept) {
-        this.raiseSeen(site, date, stamp);
-        return false;
-      }
-      this.putDay(site, date, merged, oursWin ? mine : stamp, true);
-      if (kept) this.touch(site, date);
-      this.raiseSeen(site, date, stamp);
-      return true;
+      const key = dayKey(site, date);
+      const stored = this.batch?.get(key) ?? this.storedDay(site, date);
+      const merged = this.mergeDay(site, date, stored, theirs, stamp, sent);
+      if (merged.now) this.batch?.set(key, merged.now);
+      return merged.written;
     });
   }
 
@@ -407,6 +526,61 @@ export class Store extends DayStore {
     });
   }
 
+  /**
+   * Merges their copy of a day into ours. Gives the day as now stored when anything was stored,
+   * and whether the day itself was written (not only its `seen`).
+   */
+  private mergeDay(
+    site: string,
+    date: string,
+    stored: StoredDay,
+    theirs: DaySnapshot,
+    stamp: string,
+    sent: string | undefined,
+  ): { now?: StoredDay; written: boolean } {
+    // Their own removals; a computer of the earlier form states them through its `seen` instead.
+    const earlier = theirs.removed === undefined;
+    const their: Side = { day: theirs, removed: earlier ? noRemovals() : mapsOf(theirs.removed!) };
+    // `seen` is still kept and sent for computers of the earlier form; our own rows coming back are not another's copy.
+    const seen = stamp !== sent && stored.meta.seen < stamp ? stamp : stored.meta.seen;
+    const mine = stored.stamp;
+    if (mine === undefined) {
+      const meta: DayMeta = { seen, upto: '', removed: their.removed };
+      return { now: this.writeDay(site, date, stored, { ...theirs, meta }, stamp), written: true };
+    }
+    const ours: Side = { day: stored, removed: stored.meta.removed };
+    const held = content(ours.day, ours.removed);
+    // An echo of the very copy we hold tells nothing new.
+    if (mine === stamp && held === content(their.day, their.removed)) return { written: false };
+    // Equal stamps from two computers are settled by content, the same way on both.
+    const oursWin = mine === sent ? false : mine !== stamp ? mine > stamp : held >= content(their.day, their.removed);
+    let winner: Side;
+    let said: string;
+    if (oursWin) {
+      // A day of ours from before removals were kept: what we had seen and dropped stays dropped,
+      // and, now written down as removals, goes out again.
+      winner = { day: stored, removed: implied(ours, theirs, stored.meta.upto) };
+      said = held;
+    } else {
+      if (earlier) their.removed = implied(their, stored, theirs.seen);
+      winner = their;
+      said = content(their.day, their.removed);
+    }
+    const merged = mergeDays(winner, oursWin ? their : ours, stored);
+    // Whatever the merge changed in the winner's copy must go out again under a newer stamp.
+    const kept = content(merged.day, merged.removed) !== said;
+    const meta: DayMeta = { seen, upto: stored.meta.upto, removed: merged.removed };
+    if (oursWin && !kept) {
+      if (seen === stored.meta.seen) return { written: false };
+      this.setMeta(site, date, stored.meta, meta);
+      return { now: { ...stored, meta }, written: false };
+    }
+    // Newer than both copies, even should ours have been stamped past the clock.
+    if (kept) this.sawStamp(mine);
+    const at = kept ? this.stamp() : oursWin ? mine : stamp;
+    return { now: this.writeDay(site, date, stored, { ...merged.day, meta }, at), written: true };
+  }
+
   private applyRow(row: unknown, sent: SentStamps | undefined): boolean {
     if (!isObject(row)) return false;
     const stamp = row.updatedAt;
@@ -430,7 +604,6 @@ export class Store extends DayStore {
       if (this.isDatabaseFault(error)) throw error;
       this.run('ROLLBACK TO remote_day');
       this.run('RELEASE remote_day');
-      this.dropDayCache();
       return false;
     }
   }
@@ -442,20 +615,15 @@ export class Store extends DayStore {
     const shape = this.shape(kind);
     const values = this.valuesFor(shape, id, stamp, row.data);
     if (!values) return false;
-    const local = this.prep(shape.stamp).get(id) as { updated_at: unknown } | undefined;
-    if (local) {
-      const mine = String(local.updated_at);
-      if (mine !== sent) {
-        if (mine > stamp) return false;
-        // Equal stamps from two computers are settled by content, the same way on both.
-        if (mine === stamp) {
-          const held = this.prep(shape.select).get(id) as Row;
-          if (JSON.stringify(shape.columns.map((c) => held[c.name] ?? null)) >= JSON.stringify(values)) return false;
-        }
-      }
-    }
     try {
-      this.prep(shape.upsert).run(...values);
+      // The stamp check is the upsert's own: one statement for a row that is newer or new.
+      if (this.prep(shape.upsert).run(...values, sent ?? null).changes > 0) return true;
+      // Not taken: ours is as new or newer. Equal stamps from two computers are settled by content,
+      // the same way on both.
+      const held = this.prep(shape.select).get(id) as Row | undefined;
+      if (!held || held.updated_at !== stamp) return false;
+      if (JSON.stringify(shape.columns.map((c) => held[c.name] ?? null)) >= JSON.stringify(values)) return false;
+      this.prep(shape.replace).run(...values);
     } catch (error) {
       if (this.isDatabaseFault(error)) throw error;
       return false;
@@ -505,12 +673,15 @@ export class Store extends DayStore {
       });
     const names = columns.map((c) => quote(c.name));
     const rest = columns.filter((c) => c.name !== 'id').map((c) => `${quote(c.name)} = excluded.${quote(c.name)}`);
+    const insert = `INSERT INTO ${quote(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})
+                    ON CONFLICT (id) DO UPDATE SET ${rest.join(', ')}`;
+    const held = `${quote(table)}.updated_at`;
     const shape: Shape = {
       columns,
-      stamp: `SELECT updated_at FROM ${quote(table)} WHERE id = ?`,
       select: `SELECT * FROM ${quote(table)} WHERE id = ?`,
-      upsert: `INSERT INTO ${quote(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})
-               ON CONFLICT (id) DO UPDATE SET ${rest.join(', ')}`,
+      // The last value is the stamp this computer sent for the row, or none.
+      upsert: `${insert} WHERE excluded.updated_at > ${held} OR ${held} IS ?`,
+      replace: insert,
     };
     this.shapes.set(kind, shape);
     return shape;
@@ -521,54 +692,5 @@ export class Store extends DayStore {
     if (!this.db.inTransaction) return true;
     if (error instanceof Database.SqliteError) return !ROW_FAULTS.test(error.code);
     return false;
-  }
-
-  /** Snapshots of many days at once: one pass over each day table instead of one query per day. */
-  private snapshotsOf(days: readonly { site: string; date: string; seen: string | null }[]): Map<string, DaySnapshot> {
-    const snaps = new Map<string, DaySnapshot>();
-    for (const d of days) {
-      snaps.set(dayKey(d.site, d.date), {
-        positions: [],
-        assignments: [],
-        parks: [],
-        changes: [],
-        moves: [],
-        seen: d.seen ?? '',
-      });
-    }
-    const scan = (sql: string, add: (snap: DaySnapshot, row: Row) => void) => {
-      for (const row of this.prep(sql).iterate() as IterableIterator<Row>) {
-        const snap = snaps.get(dayKey(String(row.site), String(row.date)));
-        if (snap) add(snap, row);
-      }
-    };
-    scan('SELECT site, date, unit, lane, slot FROM positions ORDER BY rowid', (s, r) =>
-      s.positions.push({ unit: r.unit as string, lane: r.lane as string | null, slot: r.slot as number | null }),
-    );
-    scan('SELECT site, date, job, unit, manual, updated_at FROM assignments ORDER BY rowid', (s, r) =>
-      s.assignments.push({
-        job: r.job as string,
-        unit: r.unit as string | null,
-        manual: r.manual as number,
-        at: r.updated_at as string,
-      }),
-    );
-    scan('SELECT site, date, unit, time, lane, slot FROM parks ORDER BY time, rowid', (s, r) =>
-      s.parks.push(snapParkFrom(r)),
-    );
-    scan('SELECT site, date, job, departs, returns, cancelled, updated_at FROM day_changes ORDER BY rowid', (s, r) =>
-      s.changes.push({
-        job: r.job as string,
-        departs: r.departs as number,
-        returns: r.returns as number | null,
-        cancelled: r.cancelled as number,
-        at: r.updated_at as string,
-      }),
-    );
-    scan(
-      'SELECT site, date, unit, time, lane, slot, who, made, from_lane, from_slot FROM moves ORDER BY time, rowid',
-      (s, r) => s.moves.push(snapMoveFrom(r)),
-    );
-    return snaps;
   }
 }

@@ -203,6 +203,18 @@ export interface SnapMove {
   from?: Spot | null;
 }
 
+/** A choice by hand or a change for today that was taken away: its job, and when. */
+export interface Removal {
+  job: string;
+  at: string;
+}
+
+/** What was taken away by hand on a day, so that the removals travel like the choices do. */
+export interface Removals {
+  assignments: Removal[];
+  changes: Removal[];
+}
+
 /** The whole of one day, for undo and for sync. */
 export interface DaySnapshot {
   positions: SnapPosition[];
@@ -211,6 +223,11 @@ export interface DaySnapshot {
   changes: SnapChange[];
   moves: SnapMove[];
   seen: string;
+  /**
+   * On the sync wire only: the day's removals by hand, each with its own stamp. A computer of the
+   * earlier form sends none, and its `seen` stands in for them.
+   */
+  removed?: Removals;
 }
 
 // Change feed.

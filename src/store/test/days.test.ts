@@ -315,3 +315,70 @@ describe('the whole day', () => {
     expect(dayStamp(store)).toBe(stamp);
   });
 });
+
+describe('removals by hand', () => {
+  const T1 = '2025-03-10T08:00:01.000Z';
+  const none = { assignments: [], changes: [] };
+
+  it.each([
+    [
+      'a choice by hand',
+      (s: Store) => s.assign(S, D, 'j1', 'u1'),
+      (s: Store) => s.assign(S, D, 'j1', null),
+      'assignments',
+    ],
+    [
+      'a change for today',
+      (s: Store) => s.setDayChange(S, D, 'j1', { departs: 5, returns: null, cancelled: true }),
+      (s: Store) => s.setDayChange(S, D, 'j1', null),
+      'changes',
+    ],
+  ] as const)('keeps %s taken away with its stamp, and forgets it once made again', (_name, make, take, list) => {
+    const { store, clock } = memoryStore();
+    make(store);
+    clock.set(T1);
+    take(store);
+    expect(store.dayRemovals(S, D)).toEqual({ ...none, [list]: [{ job: 'j1', at: T1 }] });
+    make(store);
+    expect(store.dayRemovals(S, D)).toEqual(none);
+  });
+
+  it.each([
+    [
+      'the planner’s pick',
+      (s: Store) => s.savePlan(S, D, { assignments: [{ job: 'j1', unit: 'u1', manual: false }], parks: [] }),
+    ],
+    ['nothing', (s: Store) => s.touch(S, D)],
+  ])('keeps no removal when %s is taken away', (_name, before) => {
+    const { store } = memoryStore();
+    before(store);
+    store.assign(S, D, 'j1', null);
+    store.setDayChange(S, D, 'j1', null);
+    expect(store.dayRemovals(S, D)).toEqual(none);
+  });
+
+  it('takes away, under the new stamp, what a put-back day no longer has, and forgets what it has again', () => {
+    const { store, clock } = memoryStore();
+    const empty = store.daySnapshot(S, D);
+    store.assign(S, D, 'j1', 'u1');
+    store.setDayChange(S, D, 'j2', { departs: 5, returns: null, cancelled: false });
+    const full = store.daySnapshot(S, D);
+    clock.set(T1);
+    store.putDay(S, D, empty);
+    expect(store.dayRemovals(S, D)).toEqual({ assignments: [{ job: 'j1', at: T1 }], changes: [{ job: 'j2', at: T1 }] });
+    store.putDay(S, D, full);
+    expect(store.dayRemovals(S, D)).toEqual(none);
+    expect(store.daySnapshot(S, D).assignments.map((a) => a.at)).toEqual(['2025-03-10T08:00:01.001Z']);
+  });
+
+  it('reads a day stored by the earlier version, whose seen is a bare stamp', () => {
+    const { store } = memoryStore();
+    store.touch(S, D);
+    store.run('UPDATE days SET seen = ? WHERE site = ? AND date = ?', T1, S, D);
+    expect(store.daySnapshot(S, D).seen).toBe(T1);
+    store.assign(S, D, 'j1', 'u1');
+    store.assign(S, D, 'j1', null);
+    expect(store.daySnapshot(S, D).seen).toBe(T1);
+    expect(JSON.parse(String(store.all('SELECT seen FROM days')[0]!.seen))).toMatchObject({ seen: T1, upto: T1 });
+  });
+});

@@ -15,6 +15,8 @@ function pair() {
 /** Everything `from` has, merged into `to`. */
 const send = (from: Store, to: Store) => to.applyRemote(from.changedSince(''));
 
+const NONE_REMOVED = { assignments: [], changes: [] };
+
 const dayRow = (store: Store) => store.all('SELECT updated_at, seen FROM days WHERE site = ? AND date = ?', S, D)[0];
 /** A day as both computers should hold it: everything but `seen`, which is each one's own. */
 const held = (store: Store) => {
@@ -84,7 +86,7 @@ describe('changedSince', () => {
       },
     });
     expect(rows[2]!.data).toMatchObject({ tags: '{"deck":"single"}', charge: 55, stay: null, tracks_charge: 1 });
-    expect(rows[5]!.data).toEqual(a.daySnapshot(site, D));
+    expect(rows[5]!.data).toEqual({ ...a.daySnapshot(site, D), removed: NONE_REMOVED });
   });
 
   it('gives the rows stamped at or after the given stamp, by stamp', () => {
@@ -111,7 +113,10 @@ describe('changedSince', () => {
     }
     const days = a.changedSince('').filter((r) => r.kind === 'day');
     expect(days).toHaveLength(12);
-    for (const row of days) expect(row.data).toEqual(a.daySnapshot(S, row.id.slice(S.length + 1)));
+    for (const row of days) {
+      const date = row.id.slice(S.length + 1);
+      expect(row.data).toEqual({ ...a.daySnapshot(S, date), removed: a.dayRemovals(S, date) });
+    }
   });
 });
 
@@ -241,7 +246,8 @@ describe('applyDay', () => {
     b.setPositions(S, D, { u1: { lane: 'L1', slot: 1 } });
     expect(send(b, a)).toBe(1);
     expect(a.daySnapshot(S, D)).toEqual({ ...b.daySnapshot(S, D), seen: '2025-03-10T08:00:00.502Z' });
-    expect(dayRow(a)).toEqual({ updated_at: '2025-03-10T08:00:00.502Z', seen: '2025-03-10T08:00:00.502Z' });
+    // Stored as an object: a bare stamp is the earlier form, which also says what was dropped.
+    expect(dayRow(a)).toEqual({ updated_at: '2025-03-10T08:00:00.502Z', seen: '{"seen":"2025-03-10T08:00:00.502Z"}' });
   });
 
   it('gives every choice and change that lacks a stamp the stamp of the row', () => {
@@ -284,7 +290,7 @@ describe('applyDay', () => {
     expect(b.assignments(S, D)).toEqual([{ job: 'j1', unit: 'u1', manual: true }]);
     expect(b.positions(S, D)).toEqual({ u1: null });
     expect(String(dayRow(b)!.updated_at) > theirs).toBe(true);
-    expect(dayRow(b)!.seen).toBe(theirs);
+    expect(b.daySnapshot(S, D).seen).toBe(theirs);
     send(b, a);
     expect(held(a)).toEqual(held(b));
   });
@@ -508,5 +514,221 @@ describe('bury and restamp', () => {
     expect(String((a.changedSince('')[0]!.data as Record<string, unknown>).updated_at)).toBe(
       '2025-03-10T12:00:00.001Z',
     );
+  });
+});
+
+describe('choices by hand, changes for today and their removals, merged entry by entry', () => {
+  /** The two kinds of entry, each made with a number, taken away, and read back as job and value. */
+  const KINDS = {
+    choice: {
+      make: (s: Store, job: string, n: number) => s.assign(S, D, job, `u${n}`),
+      take: (s: Store, job: string) => s.assign(S, D, job, null),
+      read: (s: Store) => s.assignments(S, D).flatMap((a) => (a.manual ? [[a.job, Number(a.unit!.slice(1))]] : [])),
+    },
+    change: {
+      make: (s: Store, job: string, n: number) =>
+        s.setDayChange(S, D, job, { departs: n, returns: null, cancelled: false }),
+      take: (s: Store, job: string) => s.setDayChange(S, D, job, null),
+      read: (s: Store) => Object.entries(s.dayChanges(S, D)).map(([job, c]) => [job, c.departs]),
+    },
+  };
+  type Kind = (typeof KINDS)[keyof typeof KINDS];
+
+  /** Three computers on one clock, as the smallest cases had them. */
+  function trio() {
+    const clock = testClock(Date.parse('2025-03-10T08:00:00.000Z'));
+    return { a: new Store(':memory:', clock), b: new Store(':memory:', clock), c: new Store(':memory:', clock), clock };
+  }
+  /** Each sends everything to each of the others, until nothing changes. */
+  const settle = (...stores: Store[]) => {
+    for (let round = 0; round < 3; round++)
+      for (const to of stores) for (const from of stores) if (from !== to) send(from, to);
+  };
+
+  const CLASSES: [string, (k: Kind, t: ReturnType<typeof trio>) => void, (string | number)[][]][] = [
+    [
+      'taken away after the other computer got it',
+      (k, { a, b }) => {
+        k.make(a, 'j1', 1);
+        send(a, b);
+        k.take(a, 'j1');
+        send(a, b);
+        send(b, a);
+      },
+      [],
+    ],
+    [
+      'made offline while the other gets its own copy back from the service',
+      (k, { a, b }) => {
+        k.make(a, 'j1', 1);
+        b.setPositions(S, D, { u1: null });
+        // The service answers "rows since" with the row just pushed.
+        send(b, b);
+        b.applyRemote(b.changedSince(''), { [`day/${DAY}`]: String(dayRow(b)!.updated_at) });
+        b.addMove(S, D, { unit: 'u2', time: 600, at: null });
+        send(b, a);
+        send(a, b);
+      },
+      [['j1', 1]],
+    ],
+    [
+      'made offline while a third computer took a copy and wrote later',
+      (k, { a, b, c }) => {
+        k.make(a, 'j1', 1);
+        b.setPositions(S, D, { u1: null });
+        send(b, c);
+        c.addMove(S, D, { unit: 'u2', time: 600, at: null });
+        send(c, a);
+        settle(a, b, c);
+      },
+      [['j1', 1]],
+    ],
+    [
+      'taken away while the other, holding it, records an unrelated move',
+      (k, { a, b, clock }) => {
+        k.make(a, 'j1', 1);
+        send(a, b);
+        k.take(a, 'j1');
+        clock.add(1000);
+        b.addMove(S, D, { unit: 'u2', time: 600, at: null });
+        send(b, a);
+        send(a, b);
+      },
+      [],
+    ],
+  ];
+
+  it.each(
+    CLASSES.flatMap(([name, run, want]) =>
+      (['choice', 'change'] as const).map((kind) => [kind, name, run, want] as const),
+    ),
+  )('a %s %s ends the same on every computer', (kind, _name, run, want) => {
+    const t = trio();
+    run(KINDS[kind], t);
+    settle(t.a, t.b, t.c);
+    for (const store of [t.a, t.b]) expect(KINDS[kind].read(store)).toEqual(want);
+    expect(held(t.a)).toEqual(held(t.b));
+    expect(t.a.dayRemovals(S, D)).toEqual(t.b.dayRemovals(S, D));
+  });
+
+  it.each(['choice', 'change'] as const)(
+    'lets a later %s beat an earlier removal, and a later removal beat it',
+    (kind) => {
+      const k = KINDS[kind];
+      const { a, b, clock } = trio();
+      k.make(a, 'j1', 1);
+      send(a, b);
+      k.take(a, 'j1');
+      clock.add(10);
+      k.make(b, 'j1', 2);
+      send(a, b);
+      send(b, a);
+      expect([k.read(a), k.read(b)]).toEqual([[['j1', 2]], [['j1', 2]]]);
+      clock.add(10);
+      k.take(b, 'j1');
+      send(b, a);
+      expect(k.read(a)).toEqual([]);
+    },
+  );
+
+  it('sends each removal with its own stamp beside the day', () => {
+    const { a, clock } = trio();
+    a.assign(S, D, 'j1', 'u1');
+    a.setDayChange(S, D, 'j2', { departs: 5, returns: null, cancelled: false });
+    clock.set('2025-03-10T09:00:00.000Z');
+    a.assign(S, D, 'j1', null);
+    a.setDayChange(S, D, 'j2', null);
+    const day = a.changedSince('').find((r) => r.kind === 'day')!.data as DaySnapshot;
+    expect(day.removed).toEqual({
+      assignments: [{ job: 'j1', at: '2025-03-10T09:00:00.000Z' }],
+      changes: [{ job: 'j2', at: '2025-03-10T09:00:00.001Z' }],
+    });
+    expect(day.assignments).toEqual([]);
+  });
+
+  it('leaves the planner’s pick of a vehicle freed by a removal alone', () => {
+    const { a, b } = trio();
+    a.savePlan(S, D, { assignments: [{ job: 'j2', unit: 'u1', manual: false }], parks: [] });
+    a.assign(S, D, 'j1', 'u1');
+    send(a, b);
+    a.assign(S, D, 'j1', null);
+    send(a, b);
+    expect(b.daySnapshot(S, D).assignments.map((x) => [x.job, x.unit, x.manual])).toEqual([['j2', 'u1', 0]]);
+    expect(held(a)).toEqual(held(b));
+  });
+});
+
+describe('days from computers of the earlier form', () => {
+  /** A copy as an earlier version sends it: no removals, only `seen`. */
+  const earlier = (at: string, data: Partial<DaySnapshot>) => dayRowOf(at, data);
+
+  it('drops a choice their newer copy had seen and does not hold, and keeps the removal just after it', () => {
+    const { a } = pair();
+    a.assign(S, D, 'j1', 'u1');
+    a.setDayChange(S, D, 'j2', { departs: 5, returns: null, cancelled: false });
+    const made = a.daySnapshot(S, D);
+    expect(a.applyRemote([earlier('2025-03-10T09:00:00.000Z', { seen: '2025-03-10T08:30:00.000Z' })])).toBe(1);
+    expect([a.assignments(S, D), a.dayChanges(S, D)]).toEqual([[], {}]);
+    expect(a.dayRemovals(S, D)).toEqual({
+      assignments: [{ job: 'j1', at: '2025-03-10T08:00:00.001Z' }],
+      changes: [{ job: 'j2', at: '2025-03-10T08:00:00.002Z' }],
+    });
+    expect(made.assignments[0]!.at).toBe('2025-03-10T08:00:00.000Z');
+  });
+
+  it.each([
+    ['their copy had not seen it', '2025-03-10T09:00:00.000Z', '2025-03-10T07:00:00.000Z'],
+    ['their copy is older', '2025-03-10T07:30:00.000Z', '2025-03-10T09:00:00.000Z'],
+  ])('keeps a choice when %s', (_name, at, seen) => {
+    const { a } = pair();
+    a.assign(S, D, 'j1', 'u1');
+    a.applyRemote([earlier(at, { seen, assignments: [{ job: 'j3', unit: 'u3', manual: 1, at }] })]);
+    expect(a.assignments(S, D).map((x) => [x.job, x.unit, x.manual])).toEqual(
+      expect.arrayContaining([
+        ['j1', 'u1', true],
+        ['j3', 'u3', true],
+      ]),
+    );
+    expect(a.assignments(S, D)).toHaveLength(2);
+  });
+
+  it('keeps dropping, from a day stored by the earlier version, what that day had seen, and sends the removal', () => {
+    const { a, b, cb } = pair();
+    b.assign(S, D, 'j1', 'u1');
+    // The earlier version kept only this: a bare `seen` past the choice, and the choice gone.
+    a.touch(S, D, '2025-03-10T08:00:05.000Z');
+    a.run('UPDATE days SET seen = ? WHERE site = ? AND date = ?', '2025-03-10T08:00:01.000Z', S, D);
+    send(b, a);
+    expect(a.assignments(S, D)).toEqual([]);
+    expect(a.dayRemovals(S, D).assignments).toEqual([{ job: 'j1', at: '2025-03-10T08:00:00.501Z' }]);
+    expect(String(dayRow(a)!.updated_at) > '2025-03-10T08:00:05.000Z').toBe(true);
+    cb.add(60_000);
+    send(a, b);
+    expect(b.assignments(S, D)).toEqual([]);
+    // A choice made after that horizon is kept.
+    b.assign(S, D, 'j1', 'u2');
+    send(b, a);
+    expect(a.assignments(S, D)).toEqual([{ job: 'j1', unit: 'u2', manual: true }]);
+  });
+
+  it.each([
+    ['removals that are not an object', { removed: [] }],
+    [
+      'removals of a job twice',
+      {
+        removed: {
+          assignments: [
+            { job: 'j', at: '2025-03-10T09:00:00.000Z' },
+            { job: 'j', at: '2025-03-10T09:00:00.000Z' },
+          ],
+        },
+      },
+    ],
+    ['a removal without a stamp', { removed: { changes: [{ job: 'j' }] } }],
+    ['a removal far past any real clock', { removed: { changes: [{ job: 'j', at: '9999-01-01T00:00:00.000Z' }] } }],
+  ])('skips a day with %s', (_name, data) => {
+    const { a } = pair();
+    expect(a.applyRemote([dayRowOf('2025-03-10T09:00:00.000Z', data)])).toBe(0);
+    expect(a.all('SELECT * FROM days')).toEqual([]);
   });
 });
