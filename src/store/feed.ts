@@ -541,17 +541,17 @@ export class Store extends DayStore {
     // Their own removals; a computer of the earlier form states them through its `seen` instead.
     const earlier = theirs.removed === undefined;
     const their: Side = { day: theirs, removed: earlier ? noRemovals() : mapsOf(theirs.removed!) };
-    // `seen` is still kept and sent for computers of the earlier form; our own rows coming back are not another's copy.
-    const seen = stamp !== sent && stored.meta.seen < stamp ? stamp : stored.meta.seen;
     const mine = stored.stamp;
+    const ours: Side = { day: stored, removed: stored.meta.removed };
+    const held = content(ours.day, ours.removed);
+    // `seen` is still kept and sent for computers of the earlier form. Our own copy coming back
+    // (the stamp we sent, or the very copy we hold) is not another computer's.
+    const echo = stamp === sent || (mine === stamp && held === content(their.day, their.removed));
+    const seen = !echo && stored.meta.seen < stamp ? stamp : stored.meta.seen;
     if (mine === undefined) {
       const meta: DayMeta = { seen, upto: '', removed: their.removed };
       return { now: this.writeDay(site, date, stored, { ...theirs, meta }, stamp), written: true };
     }
-    const ours: Side = { day: stored, removed: stored.meta.removed };
-    const held = content(ours.day, ours.removed);
-    // An echo of the very copy we hold tells nothing new.
-    if (mine === stamp && held === content(their.day, their.removed)) return { written: false };
     // Equal stamps from two computers are settled by content, the same way on both.
     const oursWin = mine === sent ? false : mine !== stamp ? mine > stamp : held >= content(their.day, their.removed);
     let winner: Side;
