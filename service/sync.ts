@@ -85,6 +85,20 @@ interface Stored {
 const rowText = (row: Stored) =>
   `{"kind":${JSON.stringify(row.kind)},"id":${JSON.stringify(row.id)},"updatedAt":${JSON.stringify(row.updated_at)},"data":${row.data}}`;
 
+/**
+ * Whether a pushed row with the stored row's stamp is that same copy. A day's `seen` says what the
+ * sender has merged, not what the day holds: a computer handing back a day it pulled differs there.
+ */
+function sameCopy(row: Pushed, have: Stored): boolean {
+  if (row.data === have.data) return true;
+  if (row.kind !== 'day') return false;
+  const unseen = (text: string) => {
+    const { seen: _seen, ...rest } = JSON.parse(text) as Record<string, unknown>;
+    return JSON.stringify(rest);
+  };
+  return unseen(row.data) === unseen(have.data);
+}
+
 const keyOf = (kind: string, id: string) => `${kind}\u0000${id}`;
 
 interface Exchange {
@@ -119,10 +133,13 @@ async function exchange(sql: Sql, account: string, push: Pushed[], since: number
   }
   const fix: string[] = [];
   const write: Pushed[] = [];
+  /** Rows the sender pushed exactly as stored: it has them, so they are not pulled back. */
+  const held: Pushed[] = [];
   for (const row of wanted) {
     const have = stored.get(keyOf(row.kind, row.id));
     if (!have || row.updatedAt > have.updated_at) write.push(row);
-    else if (row.updatedAt < have.updated_at || row.data !== have.data) fix.push(rowText(have));
+    else if (row.updatedAt < have.updated_at || !sameCopy(row, have)) fix.push(rowText(have));
+    else held.push(row);
   }
   let seq = top;
   const first = top + 1;
@@ -145,12 +162,14 @@ async function exchange(sql: Sql, account: string, push: Pushed[], since: number
     seq = top + write.length;
     await sql.query('UPDATE accounts SET seq = $2 WHERE id = $1', [account, seq]);
   }
-  // What the others stored since `since`, without this push's own rows (the sender has them).
+  // What the others stored since `since`, without this push's own rows (the sender has them). A
+  // computer given its own copy back would take it for another computer's.
   const pulled = await sql.query<Stored>(
     `SELECT kind, id, updated_at, data, seq FROM sync_rows
      WHERE account = $1 AND seq > $2 AND (seq < $3 OR seq > $4)
+       AND (kind, id) NOT IN (SELECT * FROM unnest($6::text[], $7::text[]))
      ORDER BY seq LIMIT $5`,
-    [account, since, first, seq, PULL_ROWS + 1],
+    [account, since, first, seq, PULL_ROWS + 1, held.map((r) => r.kind), held.map((r) => r.id)],
   );
   const rows: string[] = [];
   let bytes = 0;

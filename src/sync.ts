@@ -169,13 +169,20 @@ export async function syncOnce(store: () => Store, exchange: Exchange) {
   const rows = store().changedSince(store().setting('sync_pushed') ?? '');
   let since = seqOf(store().setting('sync_seq'));
   const batches = batchesOf(rows);
+  // Our own copy of a row coming back (a reply lost earlier, or held back past a page) is no news,
+  // and a day merged with itself would count its own stamp as seen from another computer.
+  const pushing = new Map(rows.map((row) => [`${row.kind}/${row.id}`, row.updatedAt]));
+  const news = (row: unknown) => {
+    const r = row as Partial<ChangeRow> | null;
+    return !(r && typeof r === 'object' && pushing.get(`${r.kind}/${r.id}`) === r.updatedAt);
+  };
   let pulled = 0;
   for (let i = 0; ; i++) {
     const batch = batches[i] ?? [];
     const reply = await exchange(batch, since, key);
     const now = store();
     if (now.setting('account_key') !== key) return { pushed: 0, pulled, stopped: true } satisfies SyncResult;
-    pulled += now.applyRemote(reply.rows);
+    pulled += now.applyRemote(reply.rows.filter(news));
     if (reply.fix?.length) {
       const sent = new Map(batch.map((row) => [`${row.kind}/${row.id}`, row.updatedAt]));
       pulled += now.applyRemote(reply.fix, sent);

@@ -18,9 +18,13 @@ export interface Desk {
 
 export function desk(
   website: () => string,
-  { skew = 0, fetch: fetcher = fetch, ...options }: { skew?: number; fetch?: Fetch } & Partial<SyncDeps> = {},
+  {
+    skew = 0,
+    fetch: fetcher = fetch,
+    clock = () => Date.now() + skew,
+    ...options
+  }: { skew?: number; fetch?: Fetch } & Partial<SyncDeps> = {},
 ): Desk {
-  const clock = () => Date.now() + skew;
   const store = new Store(':memory:', clock);
   const out: Desk = {
     store,
