@@ -1,5 +1,5 @@
 // What every endpoint group of the service shares: routes, failures as a status with an `error`
-// text, reading a JSON body within a limit, JSON replies and event streams.
+// text, reading a JSON body within a limit and JSON replies. Event streams are src/net's.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db.ts';
 import type { Account } from './keys.ts';
@@ -126,50 +126,6 @@ export function bearer(req: IncomingMessage): string | undefined {
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer +(\S+) *$/i.exec(header);
   return match ? match[1] : undefined;
-}
-
-/** An open event stream; `send` writes one event, `comment` a line that only keeps it busy. */
-export interface EventStream {
-  send(event: string, data: string): void;
-  comment(text?: string): void;
-  readonly closed: boolean;
-  onClose(fn: () => void): void;
-}
-
-export function openEvents(res: ServerResponse, keepAliveMs: number): EventStream {
-  res.writeHead(200, {
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-store',
-    connection: 'keep-alive',
-    // Proxies that buffer would hold the events back.
-    'x-accel-buffering': 'no',
-  });
-  res.flushHeaders();
-  let closed = false;
-  const closers: (() => void)[] = [];
-  const write = (text: string) => {
-    if (!closed) res.write(text);
-  };
-  const timer = setInterval(() => write(':\n\n'), keepAliveMs);
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    clearInterval(timer);
-    for (const fn of closers) fn();
-  };
-  res.on('close', close);
-  res.on('error', close);
-  return {
-    send: (event, data) => write(`event: ${event}\ndata: ${data}\n\n`),
-    comment: (text = '') => write(`: ${text}\n\n`),
-    get closed() {
-      return closed;
-    },
-    onClose: (fn) => {
-      if (closed) fn();
-      else closers.push(fn);
-    },
-  };
 }
 
 export type { Db };

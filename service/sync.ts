@@ -3,8 +3,10 @@
 // pushed row that loses to a newer copy (or to a different copy with the same stamp) is answered
 // in `fix` with the copy kept; the desktop merges it, and a day merged there comes back later
 // under a newer stamp. A push is checked whole before anything is stored.
+
+import { openEventStream } from '../src/net/index.ts';
 import type { Sql } from './db.ts';
-import { Failure, openEvents, sendRawJson } from './http.ts';
+import { Failure, sendRawJson } from './http.ts';
 import type { GroupMaker } from './server.ts';
 
 export const SYNC_LIMIT = 16 * 1024 * 1024;
@@ -245,15 +247,19 @@ export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault }) => {
         path: '/api/sync/watch',
         handle: async (ctx) => {
           const account = await ctx.account();
-          const stream = openEvents(ctx.res, keepAliveMs);
-          const send = (seq: number) => stream.send('seq', String(seq));
           const set = lines.get(account.id) ?? new Set();
+          const stream = openEventStream(ctx.res, {
+            keepAlive: keepAliveMs,
+            // Proxies that buffer would hold the events back.
+            headers: { 'x-accel-buffering': 'no' },
+            onClose: () => {
+              set.delete(send);
+              if (set.size === 0 && lines.get(account.id) === set) lines.delete(account.id);
+            },
+          });
+          const send = (seq: number) => stream.send('seq', seq);
           set.add(send);
           lines.set(account.id, set);
-          stream.onClose(() => {
-            set.delete(send);
-            if (set.size === 0 && lines.get(account.id) === set) lines.delete(account.id);
-          });
           // Where the business stands now, so a computer that missed changes catches up at once.
           send(await seqOf(account.id));
         },

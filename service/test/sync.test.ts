@@ -197,13 +197,13 @@ describe('the watch line', () => {
     await push(service.url, key, [site('a', 1)]);
     const line = await watch(service.url, key);
     expect(line.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    await line.until(/^event: seq\ndata: 1\n\n/);
+    await line.until(/event: seq\ndata: 1\n\n/);
     await push(service.url, otherKey, [site('x', 1)]);
     await push(service.url, key, [site('b', 2), site('c', 3)]);
     const text = await line.until(/event: seq\ndata: 3\n\n/);
     // Another business's change is never announced here.
     expect(text.match(/event: seq/g)).toHaveLength(2);
-    await line.until(/\n:\n\n/);
+    await line.until(/: ping\n\n/);
     line.close();
     await service.close();
   });
