@@ -567,8 +567,11 @@ export class Store extends DayStore {
       said = content(their.day, their.removed);
     }
     const merged = mergeDays(winner, oursWin ? their : ours, stored);
-    // Whatever the merge changed in the winner's copy must go out again under a newer stamp.
-    const kept = content(merged.day, merged.removed) !== said;
+    // Whatever the merge changed in the winner's copy must go out again under a newer stamp. So
+    // must a copy that won a tie of stamps: the service keeps the first row of a stamp it is
+    // given, so under that stamp the other computers might never get it.
+    const tie = mine === stamp && !echo;
+    const kept = tie || content(merged.day, merged.removed) !== said;
     const meta: DayMeta = { seen, upto: stored.meta.upto, removed: merged.removed };
     if (oursWin && !kept) {
       if (seen === stored.meta.seen) return { written: false };
