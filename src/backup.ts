@@ -19,7 +19,9 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { localDate } from './common/clock.ts';
 import { Refused } from './common/refused.ts';
@@ -56,6 +58,7 @@ export const KEPT_SETTINGS = [
 
 export const NOT_PICKED = 'Pick the backup again';
 export const SYNCING = 'Kestrow is syncing. Try again in a moment.';
+export const COPYING = 'Kestrow is making its daily backup. Try again in a moment.';
 export const notABackup = (file: string) => `${basename(file)} isn't a Kestrow backup`;
 export const cannotOpen = (file: string) => `${basename(file)} couldn't be opened, so nothing was changed`;
 
@@ -111,6 +114,41 @@ export function backUp(store: Store, path: string): void {
   }
 }
 
+// The worker's own connection reads the database file alongside ours (write-ahead logging lets it
+// see one consistent state while calls go on writing), so a long copy never holds up a call.
+const WORKER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+try {
+  db.prepare('VACUUM INTO ?').run(workerData.part);
+} finally {
+  db.close();
+}
+`;
+const SQLITE_MODULE = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/** `backUp` on a thread of its own, for a store over a file; a store in memory is copied at once. */
+export async function backUpAside(store: Store, path: string): Promise<void> {
+  if (store.file === ':memory:' || store.file === '') return backUp(store, path);
+  const part = `${path}.part`;
+  rmSync(part, { force: true });
+  createPrivate(part);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const worker = new Worker(WORKER, { eval: true, workerData: { module: SQLITE_MODULE, file: store.file, part } });
+      worker.once('error', reject);
+      worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the copy stopped with ${code}`))));
+    });
+    flush(part);
+    renameSync(part, path);
+    flushFolder(dirname(path));
+  } catch (error) {
+    rmSync(part, { force: true });
+    throw error;
+  }
+}
+
 /** The daily copies in a folder, newest date first; none when the folder does not exist. */
 export function dailyCopies(folder: string): DailyCopy[] {
   let names: string[];
@@ -140,6 +178,14 @@ export function dailyBackUp(store: Store, folder: string, date: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const today = join(folder, `kestrow-${date}.db`);
   if (!existsSync(today)) backUp(store, today);
+  for (const old of dailyCopies(folder).slice(KEEP)) rmSync(old.file, { force: true });
+}
+
+/** `dailyBackUp` with the copy made on a thread of its own. */
+export async function dailyBackUpAside(store: Store, folder: string, date: string): Promise<void> {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const today = join(folder, `kestrow-${date}.db`);
+  if (!existsSync(today)) await backUpAside(store, today);
   for (const old of dailyCopies(folder).slice(KEEP)) rmSync(old.file, { force: true });
 }
 
@@ -243,12 +289,22 @@ export function makeBackups(deps: BackupDeps) {
   const isDaily = (file: unknown): file is string =>
     typeof file === 'string' && dailyCopies(folder()).some((c) => c.file === file);
 
-  const daily = () => dailyBackUp(deps.store(), folder(), today());
+  /** The daily backup under way, if any: a restore waits for no copy and is refused meanwhile. */
+  let copying: Promise<void> | undefined;
+  const daily = async () => {
+    const run = dailyBackUpAside(deps.store(), folder(), today());
+    copying = run;
+    try {
+      await run;
+    } finally {
+      if (copying === run) copying = undefined;
+    }
+  };
 
   /** The daily backup, with a failure only logged: it never stops the application. */
-  const runDaily = () => {
+  const runDaily = async () => {
     try {
-      daily();
+      await daily();
     } catch (error) {
       deps.fault('Backup failed', error);
     }
@@ -266,7 +322,7 @@ export function makeBackups(deps: BackupDeps) {
       if (!chosen) return undefined;
       // The copy is made before the folder is stored, so a folder we cannot write to is never kept.
       try {
-        dailyBackUp(deps.store(), chosen, today());
+        await dailyBackUpAside(deps.store(), chosen, today());
       } catch (error) {
         throw new Refused(`Kestrow can't keep backups in ${chosen}: ${(error as Error).message}`);
       }
@@ -274,9 +330,9 @@ export function makeBackups(deps: BackupDeps) {
       return chosen;
     },
 
-    useUsualBackupFolder(): void {
+    async useUsualBackupFolder(): Promise<void> {
       deps.store().setSetting('backup_folder', undefined);
-      daily();
+      await daily();
     },
 
     async backUpNow(): Promise<string | undefined> {
@@ -287,7 +343,7 @@ export function makeBackups(deps: BackupDeps) {
         types: BACKUP_TYPE,
       });
       if (!path) return undefined;
-      backUp(deps.store(), path);
+      await backUpAside(deps.store(), path);
       return path;
     },
 
@@ -313,6 +369,8 @@ export function makeBackups(deps: BackupDeps) {
       if (typeof file !== 'string' || (file !== picked && !isDaily(file))) throw new Refused(NOT_PICKED);
       if (!contents(file)) throw new Refused(notABackup(file));
       if (deps.syncing()) throw new Refused(SYNCING);
+      // The copy's own connection must be gone before the database file is swapped under it.
+      if (copying) throw new Refused(COPYING);
       restoreFrom(file);
       picked = undefined;
     },

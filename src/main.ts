@@ -127,8 +127,8 @@ async function main() {
     },
     fault,
   });
-  backups.runDaily();
-  timers.push(setInterval(backups.runDaily, BACKUP_EVERY));
+  void backups.runDaily();
+  timers.push(setInterval(() => void backups.runDaily(), BACKUP_EVERY));
 
   // 6. Sync: the 30-second poll, syncs after writes, and the watch loop, whose first pass runs at once.
   notices.syncNow = sync.syncNow;

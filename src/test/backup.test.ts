@@ -14,6 +14,7 @@ import { describe, expect, it } from 'vitest';
 import {
   backUp,
   beforeRestoreName,
+  COPYING,
   contents,
   dailyBackUp,
   dailyCopies,
@@ -167,7 +168,7 @@ describe('the backup calls', () => {
     expect(calls.backups()).toMatchObject({ folder: chosen, usual: false, copies: [{ date: '2026-12-30' }] });
     expect(await calls.chooseBackupFolder()).toBe(undefined);
     expect(store().setting('backup_folder')).toBe(chosen);
-    calls.useUsualBackupFolder();
+    await calls.useUsualBackupFolder();
     expect(store().setting('backup_folder')).toBe(undefined);
     expect(calls.backups()).toMatchObject({ usual: true, copies: [{ date: '2026-12-30' }] });
   });
@@ -208,14 +209,25 @@ describe('the backup calls', () => {
     expect(await calls.pickBackup()).toMatchObject({ file: good, contents: { sites: ['North depot'] } });
     expect(dialogs.asked[1]).toMatchObject({ kind: 'open', title: 'Restore from a backup', folder: backups.folder() });
     expect(calls.backupContents(good)).toBe(undefined);
-    backups.runDaily();
+    await backups.runDaily();
     expect(calls.backupContents(join(backups.folder(), 'kestrow-2026-12-30.db'))).toMatchObject({ units: 2 });
   });
 
-  it('a failed daily backup is only reported', () => {
+  it('the daily backup is copied aside while calls go on writing, and is a whole backup', async () => {
+    const { backups, store } = rig();
+    fillSite(store(), 'Before');
+    const running = backups.runDaily();
+    fillSite(store(), 'During');
+    await running;
+    expect(siteNames(store())).toEqual(['Before', 'During']);
+    expect(contents(join(backups.folder(), 'kestrow-2026-12-30.db'))?.sites).toContain('Before');
+    expect(mode(join(backups.folder(), 'kestrow-2026-12-30.db'))).toBe(0o600);
+  });
+
+  it('a failed daily backup is only reported', async () => {
     const { backups, dir, store, faults } = rig();
     writeFileSync(join(dir, 'backups'), 'a file where the folder should be');
-    backups.runDaily();
+    await backups.runDaily();
     expect(faults).toHaveLength(1);
     expect(store().sites()).toEqual([]);
   });
@@ -350,6 +362,17 @@ describe('restore', () => {
     expect(() => r.calls.restore(r.file)).toThrow(SYNCING);
     nothingChanged(r, old);
     expect(existsSync(join(r.dir, 'kept'))).toBe(false);
+  });
+
+  it('refuses while the daily backup is being copied, and goes ahead once it is done', async () => {
+    const r = await prepared();
+    const old = r.store();
+    const running = r.backups.runDaily();
+    expect(() => r.calls.restore(r.file)).toThrow(COPYING);
+    nothingChanged(r, old);
+    await running;
+    r.calls.restore(r.file);
+    expect(siteNames(r.store())).toEqual(['Backed up']);
   });
 
   it('refuses a picked file that was spoiled since', async () => {

@@ -3,7 +3,7 @@
 // own, `<group>-calls.ts` beside this one, spread in below with one line.
 import { BACKUP_CALLS } from './backup-calls.ts';
 import { HUB_CALLS } from './hub-calls.ts';
-import { type AwaitingRow, awaiting, type CallRow, QUIET } from './rows.ts';
+import { type AwaitingRow, awaiting, type CallRow } from './rows.ts';
 import { SYNC_CALLS } from './sync-calls.ts';
 import { UPDATE_CALLS } from './update-calls.ts';
 import { USAGE_CALLS } from './usage-calls.ts';
