@@ -47,6 +47,8 @@ interface Running {
   states: UpdateState[];
   /** Waits until a pushed state passes the test, for at most a minute. */
   until(test: (s: UpdateState) => boolean): Promise<UpdateState>;
+  /** Waits until the state appInfo gives passes the test, for at most a minute. */
+  untilInfo(test: (s: UpdateState) => boolean): Promise<UpdateState>;
   quit(): Promise<void>;
 }
 
@@ -117,6 +119,14 @@ async function start(): Promise<Running> {
       }
       throw new Error(`no such update state; heard ${JSON.stringify(states)}`);
     },
+    async untilInfo(test) {
+      for (let tries = 0; tries < 600; tries++) {
+        const state = ((await call('appInfo')).value as { update: UpdateState }).update;
+        if (test(state)) return state;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error('the update state never came to pass');
+    },
     async quit() {
       events.abort();
       const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -133,6 +143,9 @@ describe('an installed Kestrow takes an update', () => {
     const app = await start();
     try {
       expect(await versionOf(app)).toBe('0.1.0');
+      // The check made at start finds nothing published yet; only then is the new version put up.
+      await app.untilInfo((s) => s.state === 'none');
+      app.states.length = 0;
       await publish(service.db, join(out, 'kestrow-0.2.0.tar.gz'), signingKey);
       await app.call('checkForUpdates');
       await app.until((s) => s.state === 'ready');
@@ -164,6 +177,9 @@ describe('an installed Kestrow takes an update', () => {
     );
     const app = await start();
     try {
+      // The check made at start has already met the changed package; this one is watched whole.
+      await app.untilInfo((s) => s.state === 'failed');
+      app.states.length = 0;
       await app.call('checkForUpdates');
       const failed = await app.until((s) => s.state === 'failed');
       expect(failed).toEqual({ state: 'failed', message: notGenuine('0.3.0') });
