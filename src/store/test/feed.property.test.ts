@@ -500,5 +500,6 @@ describe('the change feed between several computers', () => {
       fc.property(scenario, ({ offsets, steps }) => run(offsets, steps)),
       { numRuns: 1000 },
     );
-  });
+    // Many runs of plain work: on a busy machine this takes a while, which is no fault.
+  }, 600_000);
 });

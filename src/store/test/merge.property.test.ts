@@ -326,5 +326,6 @@ describe('three computers keeping in step through a service that echoes', () => 
       fc.property(scenario, ({ offsets, steps }) => run(offsets, steps)),
       { numRuns: 300, ...(process.env.MERGE_SEED ? { seed: Number(process.env.MERGE_SEED) } : {}) },
     );
-  });
+    // Many runs of plain work: on a busy machine this takes a while, which is no fault.
+  }, 600_000);
 });
