@@ -32,7 +32,7 @@ function draws(seed: number) {
  * vehicle, every return a planned park, and the yard records a few moves. Positions are stored
  * only on the first day.
  */
-function depot(days: number) {
+export function depot(days: number) {
   const store = new Store(':memory:', () => Date.parse('2026-12-01T09:00:00Z'));
   const site = store.saveSite({ name: 'Large depot', preset: 'bus', turnaround: 20, chargeRate: 15 })!;
   const draw = draws(42);
@@ -99,7 +99,7 @@ function depot(days: number) {
  * A valet car park with `days` recorded days before the date: 30 cars come in each day for a stay
  * of 1 to 14 days, each planned a space as it comes in. Positions are stored only on the first day.
  */
-function carPark(days: number) {
+export function carPark(days: number) {
   const store = new Store(':memory:', () => Date.parse('2026-12-01T09:00:00Z'));
   const site = store.saveSite({ name: 'Large car park', preset: 'valet', turnaround: 0, chargeRate: 0 })!;
   const draw = draws(7);
