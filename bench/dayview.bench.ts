@@ -3,6 +3,7 @@
 // replays a year of plans and yard moves. Figures for shorter histories show how the work grows.
 
 import { addDays } from '../engine/src/index.ts';
+import { makeApi } from '../src/api/index.ts';
 import { makeExample } from '../src/example.ts';
 import { dayView, planDay, played } from '../src/planner/index.ts';
 import { type Plan, type Spot, Store } from '../src/store/index.ts';
@@ -136,6 +137,9 @@ export function carPark(days: number) {
   return { store, site: site.id };
 }
 
+/** A figure beside its goal, as every benchmark line gives it. */
+const beside = (figure: string, goal: string) => `${figure} (goal: ${goal})`;
+
 export default async function bench(): Promise<void> {
   const bus = new Store(':memory:');
   const example = makeExample(bus, 'bus', DATE);
@@ -144,17 +148,62 @@ export default async function bench(): Promise<void> {
   console.log(`bus example: planDay ${time(20, () => planDay(bus, example.id, DATE)).toFixed(2)} ms`);
   bus.close();
 
+  // The same depot with nothing recorded before the date, its vehicles standing where a year of
+  // history leaves them: what the view costs without any history to replay.
+  const year = depot(365);
+  const fresh = depot(0);
+  const byLabel = new Map(fresh.store.units(fresh.site).map((u) => [u.label, u.id]));
+  const laneByName = new Map(fresh.store.lanes(fresh.site).map((l) => [l.name, l.id]));
+  const yearLanes = new Map(year.store.lanes(year.site).map((l) => [l.id, l.name]));
+  const yearUnits = new Map(year.store.units(year.site).map((u) => [u.id, u.label]));
+  const same: Record<string, Spot | null> = {};
+  for (const [unit, spot] of played(year.store, year.site, DATE).at) {
+    const id = byLabel.get(yearUnits.get(unit)!)!;
+    same[id] = spot ? { lane: laneByName.get(yearLanes.get(spot.lane)!)!, slot: spot.slot } : null;
+  }
+  for (const id of byLabel.values()) same[id] ??= null;
+  year.store.close();
+  fresh.store.setPositions(fresh.site, DATE, same);
+  planDay(fresh.store, fresh.site, DATE);
+  const plain = time(9, () => dayView(fresh.store, fresh.site, DATE));
+  console.log(`depot of ${VEHICLES} vehicles, no recorded days: dayView ${plain.toFixed(1)} ms`);
+  fresh.store.close();
+
   for (const days of [91, 182, 365]) {
     const built = performance.now();
     const { store, site } = depot(days);
     const setup = performance.now() - built;
     const plan = time(3, () => planDay(store, site, DATE));
     // Timed on the planned day, as the office window shows it after planning.
-    const view = time(5, () => dayView(store, site, DATE));
-    const start = time(5, () => played(store, site, DATE));
+    const view = time(9, () => dayView(store, site, DATE));
+    const first = performance.now();
+    const start = played(store, site, DATE);
+    const again = performance.now() - first;
     console.log(
-      `depot of ${VEHICLES} vehicles, ${days} recorded days: dayView ${view.toFixed(1)} ms (of which the start-of-day replay ${start.toFixed(1)} ms), planDay ${plan.toFixed(1)} ms (set up in ${(setup / 1000).toFixed(1)} s)`,
+      `depot of ${VEHICLES} vehicles, ${days} recorded days: dayView ${view.toFixed(1)} ms, ${beside(`x${(view / plain).toFixed(2)} the view with no history`, 'at most x1.5')}; start of day ${again.toFixed(1)} ms for ${start.at.size} vehicles; planDay ${plan.toFixed(1)} ms (set up in ${(setup / 1000).toFixed(1)} s)`,
     );
+    if (days === 365) {
+      // A yard move recorded on an earlier day, then the view: each time on another day, from a
+      // month to most of a year back, so every view has to walk again from that day on.
+      const units = store.units(site);
+      const changed: number[] = [];
+      for (let k = 0; k < 9; k++) {
+        store.addMove(site, addDays(DATE, -30 - 37 * k), { unit: units[k]!.id, time: 700, at: null, by: 'Yard' });
+        const t0 = performance.now();
+        dayView(store, site, DATE);
+        changed.push(performance.now() - t0);
+      }
+      changed.sort((a, b) => a - b);
+      const after = changed[Math.floor(changed.length / 2)]!;
+      console.log(
+        `depot of ${VEHICLES} vehicles, ${days} recorded days: first dayView after an earlier day changed ${after.toFixed(1)} ms, ${beside(`x${(after / plain).toFixed(2)} the view with no history`, 'at most x1.5')}`,
+      );
+      const api = makeApi(store, () => Date.parse(`${DATE}T06:00:00`), 'bench');
+      const suggestMs = time(9, () => api.suggest(site, DATE, units[3]!.id));
+      console.log(
+        `depot of ${VEHICLES} vehicles, ${days} recorded days: suggest ${beside(`${suggestMs.toFixed(1)} ms`, 'under 5 ms')}`,
+      );
+    }
     store.close();
   }
 

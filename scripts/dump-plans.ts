@@ -8,9 +8,7 @@
 // Store ids are random, so each id is written as the order in which it first appears.
 import { carPark as benchCarPark, depot } from '../bench/dayview.bench.ts';
 import { carPark, garage } from '../bench/plan.bench.ts';
-import { autoAssign } from '../engine/src/assign.ts';
-import { explain } from '../engine/src/explain.ts';
-import { planStays } from '../engine/src/stay.ts';
+import { autoAssign, explain, planStays } from '../engine/src/index.ts';
 import { makeApi } from '../src/api/index.ts';
 import { EXAMPLE_KINDS, makeExample } from '../src/example.ts';
 import { Store } from '../src/store/index.ts';
@@ -47,7 +45,10 @@ for (const kind of EXAMPLE_KINDS) {
 for (const buses of [20, 75, 150, 300, 600]) {
   const input = garage(buses);
   const result = autoAssign(input);
-  out[`garage ${buses}`] = { result, report: explain({ ...input, assignments: result.assignments, parks: result.parks }) };
+  out[`garage ${buses}`] = {
+    result,
+    report: explain({ ...input, assignments: result.assignments, parks: result.parks }),
+  };
 }
 for (const cars of [20, 300]) out[`car park ${cars}`] = planStays(carPark(cars));
 

@@ -30,7 +30,8 @@ import {
   timed,
   usualText,
 } from './common.ts';
-import { type Played, played } from './replay.ts';
+import { dayRows, played } from './memo.ts';
+import type { Played } from './replay.ts';
 import { planStayDay, stayView } from './stay.ts';
 import type { DateJob, DayView, PlannerStore, ViewJob, ViewUnit } from './types.ts';
 
@@ -53,7 +54,7 @@ export interface Built {
   /** The stored assignments of today's jobs and known vehicles, as numbers. */
   assignments: EngineAssignment[];
   /** The date's stored moves, as the store gives them. */
-  moves: Move[];
+  moves: readonly Move[];
   played: Played;
   input: PlanInput;
   unitNo: ReadonlyMap<string, number>;
@@ -136,7 +137,7 @@ export function build(store: PlannerStore, site: string, date: string, start?: P
     assignments.push({ job, unit, manual: a.manual });
   }
 
-  const moves = store.moves(site, date);
+  const moves = dayRows(store, site, date).moves;
   const away = [];
   for (const [id, until] of start.away) {
     const unit = unitNo.get(id);
@@ -239,7 +240,7 @@ export function fleetView(store: PlannerStore, site: string, date: string): DayV
 function viewOf(store: PlannerStore, built: Built): DayView {
   const site = built.site.id;
   const date = built.date;
-  const storedParks = store.parks(site, date);
+  const storedParks = dayRows(store, site, date).parks;
   const parks = numbered(storedParks, built.unitNo, built.lanes);
   const report: Report = explain({ ...built.input, assignments: built.assignments, parks });
 

@@ -3,16 +3,16 @@
 export { nextDate } from '../../engine/src/index.ts';
 export { CALLED_OFF, NO_SITE, staysAt, stayTimes } from './common.ts';
 export { type Built, build, dayView, fleetView, planDay } from './fleet.ts';
+export { played, startOf } from './memo.ts';
 export {
   type EventKind,
   eventsOf,
   ORDER,
   type Played,
-  played,
+  playedAfresh,
   type ReplayEvent,
   type Replayed,
   replay,
-  startOf,
 } from './replay.ts';
 export { planStayDay, type StayDay, type StayRow, type StayTrip, stayDay, stayView } from './stay.ts';
 export type * from './types.ts';

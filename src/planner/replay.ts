@@ -107,7 +107,7 @@ export function replay(start: Positions, events: readonly ReplayEvent[]): Replay
   return { at, out };
 }
 
-interface EventContext {
+export interface EventContext {
   stays: boolean;
   units: readonly Unit[];
   jobs: ReadonlyMap<string, Job>;
@@ -130,7 +130,7 @@ function pickupsOf(units: readonly Unit[]): Map<string, ReplayEvent[]> {
   return byDate;
 }
 
-function eventsFrom(ctx: EventContext, day: DayRecords, date: string): ReplayEvent[] {
+export function eventsFrom(ctx: EventContext, day: DayRecords, date: string): ReplayEvent[] {
   const events: ReplayEvent[] = ctx.stays ? (ctx.pickups.get(date)?.map((e) => ({ ...e })) ?? []) : [];
   for (const a of day.assignments) {
     const job = ctx.jobs.get(a.job);
@@ -145,7 +145,7 @@ function eventsFrom(ctx: EventContext, day: DayRecords, date: string): ReplayEve
   return events;
 }
 
-function contextOf(store: PlannerStore, site: string): EventContext {
+export function contextOf(store: PlannerStore, site: string): EventContext {
   const stays = staysAt(store, site);
   const units = stays ? store.units(site) : [];
   return {
@@ -179,53 +179,67 @@ function listFor<T>(map: Map<string, T[]>, date: string): T[] {
   return list;
 }
 
-const NO_RECORDS: DayRecords = { assignments: [], parks: [], moves: [], changes: {} };
+export const NO_RECORDS: DayRecords = { assignments: [], parks: [], moves: [], changes: {} };
 
 function pickedUpBefore(stay: Booking, date: string): boolean {
   const own = splitStamp(stay.leaves).date;
   return isDateForm(own) ? stayTimes(stay, date).leaves < 0 : false;
 }
 
-/** Where every vehicle stands when the date begins, and which are still out from the day before. */
-export function played(store: PlannerStore, site: string, date: string): Played {
-  const ctx = contextOf(store, site);
-  const own = store.positions(site, date);
-  const base = store.lastPositionsBefore(site, date);
-  let current = new Map<string, Spot | null>(base ? entriesOf(store.positions(site, base)) : []);
-  // The dates that have assignments, parks or moves, read with their records in the same pass.
-  const records = store.history(site, base ?? '', date);
-  const dates = [...records.keys()].sort();
+/**
+ * Where a walk through the recorded days stands after a date: every vehicle's space (no entry or
+ * none for no space), the returns after midnight held back for the next day, and the last date walked.
+ */
+export interface Walk {
+  readonly at: ReadonlyMap<string, Spot | null>;
+  readonly late: readonly ReplayEvent[];
+  readonly last: string | undefined;
+}
 
-  // Returns after midnight, held back to be carried into the next day.
-  let late: ReplayEvent[] = [];
-  let last: string | undefined;
-  const land = () => {
-    for (const e of late) if (!current.get(e.unit) && e.to) current.set(e.unit, e.to);
-    late = [];
-  };
-  for (const day of dates) {
-    const events = eventsFrom(ctx, records.get(day) ?? NO_RECORDS, day);
-    let carried: ReplayEvent[] = [];
-    if (last !== undefined && nextDate(last) === day) {
-      const busy = new Set(events.filter((e) => e.kind !== 'out').map((e) => e.unit));
-      carried = late.filter((e) => !busy.has(e.unit)).map((e) => ({ ...e, time: e.time - 1440 }));
-      late = [];
-    } else land();
-    const result = replay(current, [...carried, ...events.filter((e) => e.time < 1440)]);
-    current = result.at;
-    // No space and no entry are the same; dropping the empty ones keeps a car park's every car
-    // that has ever left from being copied into each later day's replay.
-    for (const [unit, spot] of current) if (spot === null) current.delete(unit);
-    late = events.filter((e) => e.time >= 1440 && e.kind !== 'move' && result.out.has(e.unit));
-    last = day;
-  }
+/** The walk before any recorded date: the base positions, nothing held back. */
+export function walkFrom(positions: Positions | undefined): Walk {
+  return { at: new Map(entriesOf(positions)), late: [], last: undefined };
+}
 
+/** The spaces with the late returns landed: each late vehicle without a space takes the event's. */
+function landed(walk: Walk): Map<string, Spot | null> {
+  const at = new Map(walk.at);
+  for (const e of walk.late) if (!at.get(e.unit) && e.to) at.set(e.unit, e.to);
+  return at;
+}
+
+/** One recorded date walked: returns after midnight of the day before carried in, its events replayed. */
+export function walkDay(walk: Walk, date: string, events: readonly ReplayEvent[]): Walk {
+  let start: ReadonlyMap<string, Spot | null> = walk.at;
+  let carried: ReplayEvent[] = [];
+  if (walk.last !== undefined && nextDate(walk.last) === date) {
+    const busy = new Set(events.filter((e) => e.kind !== 'out').map((e) => e.unit));
+    carried = walk.late.filter((e) => !busy.has(e.unit)).map((e) => ({ ...e, time: e.time - 1440 }));
+  } else start = landed(walk);
+  const result = replay(start, [...carried, ...events.filter((e) => e.time < 1440)]);
+  // No space and no entry are the same; dropping the empty ones keeps a car park's every car
+  // that has ever left from being copied into each later day's replay.
+  const at = new Map<string, Spot>();
+  for (const [unit, spot] of result.at) if (spot) at.set(unit, spot);
+  const late = events.filter((e) => e.time >= 1440 && e.kind !== 'move' && result.out.has(e.unit));
+  return { at, late, last: date };
+}
+
+/** The start of `date` from the walk through every recorded date before it. */
+export function playedAfter(
+  walk: Walk,
+  date: string,
+  own: Positions | undefined,
+  ctx: Pick<EventContext, 'stays' | 'units'>,
+): Played {
   const away = new Map<string, number>();
-  if (last !== undefined && nextDate(last) === date) {
-    for (const e of [...late].sort((a, b) => a.time - b.time)) {
+  let current: Map<string, Spot | null>;
+  if (walk.last !== undefined && nextDate(walk.last) === date) {
+    current = new Map(walk.at);
+    for (const e of [...walk.late].sort((a, b) => a.time - b.time)) {
       if (!away.has(e.unit)) away.set(e.unit, e.time - 1440);
     }
-  } else land();
+  } else current = landed(walk);
 
   let at: Map<string, Spot | null>;
   if (own) at = new Map(entriesOf(own));
@@ -242,7 +256,20 @@ export function played(store: PlannerStore, site: string, date: string): Played 
   return { at, away };
 }
 
-/** Where every vehicle stands when the date begins. */
-export function startOf(store: PlannerStore, site: string, date: string): Map<string, Spot | null> {
-  return played(store, site, date).at;
+/**
+ * Where every vehicle stands when the date begins, and which are still out from the day before,
+ * worked out afresh from the store: every recorded day since the last stored positions is read
+ * and replayed. The planner's `played` gives the same from what earlier calls already walked.
+ */
+export function playedAfresh(store: PlannerStore, site: string, date: string): Played {
+  const ctx = contextOf(store, site);
+  const own = store.positions(site, date);
+  const base = store.lastPositionsBefore(site, date);
+  let walk = walkFrom(base ? store.positions(site, base) : undefined);
+  // The dates that have assignments, parks or moves, read with their records in the same pass.
+  const records = store.history(site, base ?? '', date);
+  for (const day of [...records.keys()].sort()) {
+    walk = walkDay(walk, day, eventsFrom(ctx, records.get(day) ?? NO_RECORDS, day));
+  }
+  return playedAfter(walk, date, own, ctx);
 }

@@ -16,7 +16,7 @@ import {
 } from '../../engine/src/index.ts';
 import type { Booking, Move, Park, Plan, Site, Spot, Unit } from '../store/index.ts';
 import { CALLED_OFF, jobsOn, type LaneMap, laneMap, numbered, siteFor, stayTimes, termsOf, timed } from './common.ts';
-import { startOf } from './replay.ts';
+import { dayRows, startOf } from './memo.ts';
 import type { DateJob, DayView, PlannerStore, ViewJob, ViewUnit } from './types.ts';
 
 /** One car taking part in the date. Its engine number is its place in the rows, from 1. */
@@ -51,7 +51,7 @@ export interface StayDay {
   parks: EnginePark[];
   moves: EngineMove[];
   /** The date's parks and moves as the store gives them. */
-  stored: { parks: Park[]; moves: Move[] };
+  stored: { parks: readonly Park[]; moves: readonly Move[] };
   input: StayInput;
 }
 
@@ -126,7 +126,7 @@ export function stayDay(
   }));
 
   const rowOf = new Map(rows.map((row, i) => [row.unit.id, i + 1]));
-  const stored = { parks: store.parks(site, date), moves: store.moves(site, date) };
+  const stored = dayRows(store, site, date);
   const moves: EngineMove[] = numbered(stored.moves, rowOf, lanes);
   const parks: EnginePark[] = numbered(stored.parks, rowOf, lanes);
 

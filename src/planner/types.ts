@@ -27,9 +27,10 @@ export interface PlannerStore {
   positions(site: string, date: string): Readonly<Record<string, Spot | null>> | undefined;
   lastPositionsBefore(site: string, date: string): string | undefined;
   daysBetween(site: string, first: string, end: string): string[];
+  dayVersions(site: string, first: string, last: string): Map<string, string>;
   savePlan(site: string, date: string, plan: Plan): void;
   /** The day records of every date from `first` up to but not including `end`, in one pass. */
-  history(site: string, first: string, end: string): Map<string, DayRecords>;
+  history(site: string, first: string, end: string, also?: readonly string[]): Map<string, DayRecords>;
 }
 
 /** A job as it runs on one date: the date's change applied, the usual times kept beside it. */

@@ -214,9 +214,12 @@ export function storedMove(move: SnapMove): SnapMove {
 }
 
 export class DayStore extends RecordStore {
+  /** How often each day was written since this store was opened; memory only. */
+  private readonly dayWrites = new Map<string, number>();
+
   /** The day records of every date from `first` (the empty text for no bound) up to `end`, in one pass. */
-  history(site: string, first: string, end: string): Map<string, DayRecords> {
-    return readHistory(this, site, first, end);
+  history(site: string, first: string, end: string, also: readonly string[] = []): Map<string, DayRecords> {
+    return readHistory(this, site, first, end, also);
   }
 
   /** Inserts the day's row, or moves its stamp; gives the stamp. */
@@ -228,7 +231,32 @@ export class DayStore extends RecordStore {
       date,
       stamp,
     );
+    this.dayWritten(site, date);
     return stamp;
+  }
+
+  /** Every write to a day's records passes here (through `touch` or `writeDay`), so caches of the day can tell. */
+  protected dayWritten(site: string, date: string): void {
+    const key = dayKey(site, date);
+    this.dayWrites.set(key, (this.dayWrites.get(key) ?? 0) + 1);
+  }
+
+  /**
+   * Each date of a site from `first` (the empty text for no bound) up to and including `last` that
+   * has a day row, with its version: the day's stamp and how often this store wrote it. Any write to
+   * a day changes its version, even one that keeps the stamp (a merge with an equal stamp does).
+   */
+  dayVersions(site: string, first: string, last: string): Map<string, string> {
+    const versions = new Map<string, string>();
+    for (const row of this.all<{ date: string; updated_at: string }>(
+      'SELECT date, updated_at FROM days WHERE site = ? AND date >= ? AND date <= ? ORDER BY date',
+      site,
+      first,
+      last,
+    )) {
+      versions.set(row.date, `${row.updated_at}#${this.dayWrites.get(dayKey(site, row.date)) ?? 0}`);
+    }
+    return versions;
   }
 
   /** The dates from `first` (the empty text for no bound) up to but not including `end` that have assignments, parks or moves. */
@@ -591,6 +619,7 @@ export class DayStore extends RecordStore {
     next: DayLists & { meta: DayMeta },
     stamp: string,
   ): StoredDay {
+    this.dayWritten(site, date);
     const day: StoredDay = { ...emptyDay(), stamp, meta: next.meta };
     day.positions = next.positions;
     if (!sameRows(old.positions, next.positions)) {

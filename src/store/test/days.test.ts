@@ -55,6 +55,48 @@ describe('touching a day', () => {
   });
 });
 
+describe('day versions', () => {
+  const other = '2025-03-11';
+  it.each([
+    ['setPositions', (s: Store) => s.setPositions(S, D, { u1: { lane: 'L1', slot: 1 } })],
+    ['assign', (s: Store) => s.assign(S, D, 'j1', 'u1')],
+    ['clearAuto', (s: Store) => s.clearAuto(S, D)],
+    ['savePlan', (s: Store) => s.savePlan(S, D, { assignments: [], parks: [{ unit: 'u1', time: 9, at: null }] })],
+    ['addMove', (s: Store) => s.addMove(S, D, { unit: 'u1', time: 600, at: null })],
+    ['setDayChange', (s: Store) => s.setDayChange(S, D, 'j1', { departs: 400, returns: null, cancelled: false })],
+    // Putting a day back under the stamp it already has changes its rows but not its stamp.
+    ['putDay under its own stamp', (s: Store) => s.putDay(S, D, s.daySnapshot(S, other), dayStamp(s)!)],
+    [
+      'a merged copy from another computer with the same stamp',
+      (s: Store) =>
+        s.applyRemote([
+          {
+            kind: 'day',
+            id: `${S}/${D}`,
+            updatedAt: dayStamp(s)!,
+            data: { ...s.daySnapshot(S, D), parks: [{ unit: 'zz', time: 1, lane: null, slot: null }] },
+          },
+        ]),
+    ],
+  ])('%s changes the version of that day only', (_name, write) => {
+    const { store } = memoryStore();
+    store.assign(S, D, 'j9', 'u9');
+    store.addMove(S, other, { unit: 'u2', time: 5, at: null });
+    const before = store.dayVersions(S, '', '9999');
+    write(store);
+    const after = store.dayVersions(S, '', '9999');
+    expect(after.get(D)).not.toBe(before.get(D));
+    expect(after.get(other)).toBe(before.get(other));
+  });
+
+  it('lists the days of one site within the dates asked, both ends included', () => {
+    const { store } = memoryStore();
+    for (const date of ['2025-03-01', '2025-03-05', '2025-03-09']) store.assign(S, date, 'j1', 'u1');
+    store.assign('site-2', '2025-03-05', 'j1', 'u1');
+    expect([...store.dayVersions(S, '2025-03-05', '2025-03-09').keys()]).toEqual(['2025-03-05', '2025-03-09']);
+  });
+});
+
 describe('positions', () => {
   it('gives none for a date without positions and a map of nones for a yard left empty', () => {
     const { store } = memoryStore();

@@ -1,0 +1,225 @@
+// What the planner remembers between calls, in memory only, so that a day view does not replay a
+// year of recorded days on every click. Everything here is made from the store and checked against
+// it on every use: each day's version (its stamp and how often this store wrote it) says whether a
+// remembered day still holds, and the jobs (and, at sites that take bookings, the bookings) that
+// the replay reads are compared whole. A new store (a restore opens one) starts with nothing.
+import type { DayRecords, Move, Park } from '../store/index.ts';
+import {
+  contextOf,
+  type EventContext,
+  eventsFrom,
+  NO_RECORDS,
+  type Played,
+  playedAfter,
+  type ReplayEvent,
+  type Walk,
+  walkDay,
+  walkFrom,
+} from './replay.ts';
+import type { PlannerStore } from './types.ts';
+
+/** The version of a date that has records but no day row (an old file may hold such dates). */
+const NO_ROW = '';
+/** Walks kept per site, one per date of stored positions they start from. */
+const CHAINS = 4;
+/** Dates whose parks and moves are kept per site. */
+const DATES_KEPT = 8;
+
+interface DayEntry {
+  version: string;
+  /** Whether the date has any assignment, park or move, so the walk stops there. */
+  recorded: boolean;
+  events: readonly ReplayEvent[];
+  /** The walk after this date, once walked. */
+  after: Walk | undefined;
+}
+
+/** The recorded days walked from one date of stored positions. */
+interface Chain {
+  startVersion: string;
+  start: Walk;
+  entries: Map<string, DayEntry>;
+  /** Every date from the base up to (not including) this one that has records has an entry. */
+  known: string;
+}
+
+interface SiteMemo {
+  /** What the replay reads besides the days: while it is the same, the chains hold. */
+  context: string;
+  chains: Map<string, Chain>;
+  days: Map<string, { version: string; parks: readonly Park[]; moves: readonly Move[] }>;
+}
+
+const memos = new WeakMap<object, Map<string, SiteMemo>>();
+
+function contextKey(ctx: EventContext): string {
+  const jobs = [...ctx.jobs.values()].map((j) => [j.id, j.departs]);
+  const stays = ctx.stays ? ctx.units.map((u) => [u.id, u.stay?.leaves ?? null, u.stay?.cancelled ?? null]) : [];
+  return JSON.stringify([ctx.stays, jobs, stays]);
+}
+
+function siteMemo(store: PlannerStore, site: string): SiteMemo {
+  let sites = memos.get(store);
+  if (!sites) {
+    sites = new Map();
+    memos.set(store, sites);
+  }
+  let memo = sites.get(site);
+  if (!memo) {
+    memo = { context: '', chains: new Map(), days: new Map() };
+    sites.set(site, memo);
+  }
+  return memo;
+}
+
+/** Keeps a map to its newest `size` keys, the one just used counting as newest. */
+function keepNewest<K, V>(map: Map<K, V>, key: K, value: V, size: number): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > size) map.delete(map.keys().next().value as K);
+}
+
+function sameSpots(a: ReadonlyMap<string, unknown>, b: ReadonlyMap<string, unknown>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [unit, spot] of a) {
+    const other = b.get(unit) as { lane: string; slot: number } | null | undefined;
+    const mine = spot as { lane: string; slot: number } | null;
+    if (other === undefined && !b.has(unit)) return false;
+    if (mine === null || other === null || other === undefined) {
+      if (mine !== (other ?? null)) return false;
+    } else if (mine.lane !== other.lane || mine.slot !== other.slot) return false;
+  }
+  return true;
+}
+
+function sameWalk(a: Walk, b: Walk): boolean {
+  return (
+    a.last === b.last &&
+    a.late.length === b.late.length &&
+    a.late.every((e, i) => {
+      const o = b.late[i]!;
+      return (
+        e.unit === o.unit &&
+        e.time === o.time &&
+        e.kind === o.kind &&
+        (e.to?.lane ?? null) === (o.to?.lane ?? null) &&
+        (e.to?.slot ?? null) === (o.to?.slot ?? null)
+      );
+    }) &&
+    sameSpots(a.at, b.at)
+  );
+}
+
+/**
+ * Where every vehicle stands when the date begins, and which are still out from the day before:
+ * the same as `playedAfresh`, from the days earlier calls walked. Only days whose version changed
+ * are read again, and the walk restarts at the last date before them; once it reaches a date
+ * where it stands as it did before, the remembered walk beyond holds again.
+ */
+export function played(store: PlannerStore, site: string, date: string): Played {
+  const ctx = contextOf(store, site);
+  const memo = siteMemo(store, site);
+  const context = contextKey(ctx);
+  if (memo.context !== context) {
+    memo.context = context;
+    memo.chains.clear();
+  }
+  const own = store.positions(site, date);
+  const base = store.lastPositionsBefore(site, date) ?? '';
+  const versions = store.dayVersions(site, base, date);
+  versions.delete(date);
+  const versionOf = (d: string) => versions.get(d) ?? NO_ROW;
+
+  const startVersion = base ? versionOf(base) : NO_ROW;
+  let chain = memo.chains.get(base);
+  if (!chain || chain.startVersion !== startVersion) {
+    chain = {
+      startVersion,
+      start: walkFrom(base ? store.positions(site, base) : undefined),
+      entries: new Map(),
+      known: base,
+    };
+  }
+  keepNewest(memo.chains, base, chain, CHAINS);
+
+  // Days known before whose version moved, or that have a day row now and had none.
+  const stale: string[] = [];
+  for (const d of versions.keys()) {
+    if (d < chain.known && chain.entries.get(d)?.version !== versionOf(d)) stale.push(d);
+  }
+  const from = chain.known < date ? chain.known : date;
+  const fresh = new Set<string>();
+  if (stale.length > 0 || from < date) {
+    const records = store.history(site, from, date, stale);
+    const read = new Set([...stale, ...records.keys()]);
+    for (const d of versions.keys()) if (d >= from) read.add(d);
+    for (const d of read) {
+      const found: DayRecords | undefined = records.get(d);
+      const before = chain.entries.get(d);
+      // A day read again may change the walk from there on, unless it had no records and still has none.
+      if (!before || before.recorded || found) fresh.add(d);
+      chain.entries.set(d, {
+        version: versionOf(d),
+        recorded: found !== undefined,
+        events: found ? eventsFrom(ctx, found, d) : [],
+        after: undefined,
+      });
+    }
+    if (chain.known < date) chain.known = date;
+  }
+
+  // Walk the recorded dates before the date, taking each remembered walk while nothing before it changed.
+  let walk = chain.start;
+  let same = true;
+  const dates = [...chain.entries.keys()].filter((d) => d < date).sort();
+  for (const d of dates) {
+    const entry = chain.entries.get(d)!;
+    if (fresh.has(d)) same = false;
+    if (!entry.recorded) continue;
+    if (same && entry.after) {
+      walk = entry.after;
+      continue;
+    }
+    const next = walkDay(walk, d, entry.events);
+    same = entry.after !== undefined && sameWalk(next, entry.after);
+    entry.after = next;
+    walk = next;
+  }
+  if (!same) {
+    // The walks remembered beyond the date started from days that have changed since.
+    for (const d of [...chain.entries.keys()]) if (d >= date) chain.entries.delete(d);
+    chain.known = date;
+  }
+  return playedAfter(walk, date, own, ctx);
+}
+
+/** Where every vehicle stands when the date begins. */
+export function startOf(store: PlannerStore, site: string, date: string) {
+  return played(store, site, date).at;
+}
+
+function frozen<T extends { at: unknown }>(rows: T[]): readonly T[] {
+  for (const row of rows) {
+    if (row.at) Object.freeze(row.at);
+    Object.freeze(row);
+  }
+  return Object.freeze(rows);
+}
+
+/**
+ * The date's stored parks and moves, as the store gives them, read again only when the day has
+ * changed: parks and moves have no index by day, so each read scans the whole table.
+ */
+export function dayRows(
+  store: PlannerStore,
+  site: string,
+  date: string,
+): { parks: readonly Park[]; moves: readonly Move[] } {
+  const memo = siteMemo(store, site);
+  const version = store.dayVersions(site, date, date).get(date) ?? NO_ROW;
+  const known = memo.days.get(date);
+  if (known && known.version === version) return known;
+  const rows = { version, parks: frozen(store.parks(site, date)), moves: frozen(store.moves(site, date)) };
+  keepNewest(memo.days, date, rows, DATES_KEPT);
+  return rows;
+}
