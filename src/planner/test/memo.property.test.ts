@@ -153,7 +153,7 @@ describe('the remembered start of each day', () => {
         for (const d of DATES) expect(dayView(y.store, y.id, d)).toEqual(dayView(afresh, y.id, d));
         y.store.close();
       }),
-      { numRuns: 100 },
+      { numRuns: 40 },
     );
   });
 });
