@@ -254,6 +254,31 @@ export function contents(file: string): Contents | undefined {
   }
 }
 
+/** The record tables by the kind names the change feed carries. */
+const RECORD_KINDS = [
+  ['site', 'sites'],
+  ['lane', 'lanes'],
+  ['unit', 'units'],
+  ['job', 'jobs'],
+  ['person', 'people'],
+  ['role', 'roles'],
+] as const;
+
+/**
+ * Every record row of a store, deleted ones too, as the change feed gives them. Burying needs only
+ * the records, and reading the days' snapshots as well would take most of a restore's time.
+ */
+function recordRows(store: Store) {
+  return RECORD_KINDS.flatMap(([kind, table]) =>
+    store.all(`SELECT * FROM ${table} ORDER BY updated_at, rowid`).map((data) => ({
+      kind,
+      id: String(data.id),
+      updatedAt: String(data.updated_at),
+      data,
+    })),
+  );
+}
+
 /** Removes what a restore cut off before its end left beside the database; the database itself is whole. */
 export function clearUnfinishedRestore(dbFile: string): void {
   for (const suffix of ['.restoring', '.restoring-wal', '.restoring-shm', '.restoring-journal']) {
@@ -407,7 +432,7 @@ export function makeBackups(deps: BackupDeps) {
         if (syncOn) {
           // The restamp below must come after every stamp this computer has given or seen.
           restored.saw(current.stamp());
-          restored.bury(current.changedSince(''));
+          restored.bury(recordRows(current));
           // Done here, before the swap, rather than on the live file afterwards: a process
           // stopped right after the swap must still come up with the restored data set to win.
           restored.restamp();
