@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { copyFonts } from '../src/shell/fonts.ts';
 import { buildPages, PAGES_OUT, ROOT } from '../src/shell/pages.ts';
 import { PACKAGE_PREFIX, PACKAGE_SUFFIX, UPDATE_KEY_FILE } from '../src/shell/updater.ts';
 import { VERSION_FORM } from '../src/wire/update.ts';
@@ -55,6 +56,7 @@ await build({
   },
 });
 cpSync(PAGES_OUT, join(app, 'dist', 'renderer'), { recursive: true });
+if (!copyFonts()) console.warn('Some fonts are missing from node_modules: run npm install first.');
 for (const folder of ['fonts', 'yard']) {
   if (existsSync(join(ROOT, folder))) cpSync(join(ROOT, folder), join(app, folder), { recursive: true });
   else console.warn(`No ${folder}/ in this tree; the package has none.`);

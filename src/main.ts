@@ -18,6 +18,8 @@ import { makeNotices } from './notices.ts';
 import { secure, startCertLoop } from './secure.ts';
 import { capture, headlessBrowser } from './shell/capture.ts';
 import { runDialogs } from './shell/dialogs.ts';
+import { copyFonts } from './shell/fonts.ts';
+import { generalHostCalls } from './shell/host.ts';
 import { ensurePages, PAGES_OUT, ROOT } from './shell/pages.ts';
 import { startWindowServer, type WindowServer } from './shell/server.ts';
 import { openOutside } from './shell/system.ts';
@@ -51,7 +53,10 @@ async function main() {
   // The database holds PIN hashes and the account key: owner-only at every start, said once when not.
   const loose = ownerOnly(userData);
   if (loose.length > 0) fault('Loose file permissions tightened', loose.join('; '));
-  if (development) await ensurePages();
+  if (development) {
+    await ensurePages();
+    copyFonts();
+  }
 
   // 1. The store over kestrow.db. A file we cannot use stops the start and is left as it is.
   let store: Store;
@@ -110,6 +115,7 @@ async function main() {
   // a new api over it; everything else reaches them through the getters.
   /** What the sync, relay and LAN pieces restart after a restore, added as each starts. */
   const afterRestore: (() => void)[] = [];
+  const dialogs = runDialogs(development);
   const backups = makeBackups({
     store: getStore,
     replaceStore: (next) => {
@@ -117,7 +123,7 @@ async function main() {
       api = makeApi(next, clock);
     },
     usualFolder: join(userData, 'backups'),
-    dialogs: runDialogs(development),
+    dialogs,
     clock,
     syncing: sync.busy,
     restored: (syncOn) => {
@@ -183,6 +189,11 @@ async function main() {
 
   // 9. The host calls: every host row of the call table has its handler here.
   const host: CallSet = handlersOf('host')({
+    ...generalHostCalls({
+      dialogs,
+      siteExists: (id) => getStore().site(id) !== undefined,
+      openBoard: (site) => openWindow({ board: site }, true),
+    }),
     ...backups.calls,
     ...usageCalls(usage),
     ...sync.calls,
@@ -300,17 +311,41 @@ async function main() {
     fault,
   });
 
+  // Opens a window with the system's browser, or prints its address when none can be shown.
+  const browser = findBrowser();
+  function openWindow(params: Record<string, string | undefined>, board: boolean) {
+    const { url, id } = server!.address(params);
+    if (!browser || !hasDisplay()) {
+      console.log(`${OFFICE_LINE}${url}`);
+      return;
+    }
+    const { child, arrived } = launchWindow(browser, url, join(userData, 'browser'), { board });
+    void server!.opened(id).then(arrived);
+    // A browser that dies before its window ever connected leaves the address for the user.
+    child.on('exit', () => {
+      if (server && !server.everOpened()) console.log(`${OFFICE_LINE}${url}`);
+    });
+  }
+
   // 16. The first window: the board of the first site with --board, else the office window.
   const first = firstWindow(flags, getStore().sites());
-  const { url, id } = server.address(first.params);
-  if (flags.shot || flags.pdf) {
-    const browser = await headlessBrowser();
-    if (!browser) {
+  if (flags.shot || flags.pdf || (flags.tour && flags.frames)) {
+    const { url } = server.address(first.params);
+    const headless = await headlessBrowser();
+    if (!headless) {
       console.error('Kestrow cannot capture: no Chromium-family browser was found (set KESTROW_BROWSER).');
       return quit(1);
     }
     try {
-      await capture({ browser, url, shot: flags.shot, pdf: flags.pdf, wait: flags.wait ?? 800 });
+      await capture({
+        browser: headless,
+        url,
+        shot: flags.shot,
+        pdf: flags.pdf,
+        wait: flags.wait ?? 800,
+        tour: flags.tour,
+        frames: flags.frames,
+      });
     } catch (error) {
       fault('Capture failed', error);
       console.error(`Kestrow capture failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -319,17 +354,7 @@ async function main() {
     return quit(0);
   }
 
-  const browser = findBrowser();
-  if (browser && hasDisplay()) {
-    const { child, arrived } = launchWindow(browser, url, join(userData, 'browser'), { board: first.board });
-    void server.opened(id).then(arrived);
-    // A browser that dies before its window ever connected leaves the address for the user.
-    child.on('exit', () => {
-      if (server && !server.everOpened()) console.log(`${OFFICE_LINE}${url}`);
-    });
-  } else {
-    console.log(`${OFFICE_LINE}${url}`);
-  }
+  openWindow(first.params, first.board);
 }
 
 main().catch((error) => {

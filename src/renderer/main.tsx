@@ -1,52 +1,108 @@
+// The office window's start: a board window shows the wall board and nothing else; an office
+// window reloads, reacts to what the back end pushes, pings while in use, and prints when asked.
 import { render } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import type { StateInfo } from '../wire/index.ts';
-import { keepPageHome, makeKestrow } from './bridge.ts';
+import { kestrow } from './app/bridge.ts';
+import { call, guard, Stop, setCallHooks } from './app/call.ts';
+import { draw, load, setDay, setScreens, shellShown } from './app/cycle.tsx';
+import { PAGES, rewriteSyncLines, Shell } from './app/shell.tsx';
+import { extras, params, win } from './app/state.ts';
+import type { HubInfo, SyncInfo, UpdateState } from './app/types.ts';
+import { dialogOpen } from './kit/modal.tsx';
+import { BoardWindow } from './pages/board/board.tsx';
+import { LayoutPage } from './pages/layout/layout.tsx';
+import { LogPage } from './pages/log/log.tsx';
+import { PlanPage } from './pages/plan/plan.tsx';
+import { PrintSheet } from './pages/plan/print.tsx';
+import { SignIn } from './pages/signin/signin.tsx';
+import { UsersPage } from './pages/users/users.tsx';
+import { Welcome } from './pages/welcome/welcome.tsx';
 
-const kestrow = makeKestrow();
-keepPageHome();
-window.kestrow = kestrow;
+Object.assign(PAGES, { plan: PlanPage, yard: LayoutPage, log: LogPage, users: UsersPage });
+setScreens({ signIn: SignIn, welcome: Welcome, shell: Shell });
 
-function Office() {
-  const [state, setState] = useState<StateInfo | undefined>();
-  const [error, setError] = useState<string | undefined>();
-  const load = async () => {
-    const reply = await kestrow.call('state');
-    if (reply.ok) {
-      setState(reply.value);
-      setError(undefined);
-    } else setError(reply.error);
+const ENTRY = 'input, textarea, [contenteditable]:not([contenteditable="false"])';
+
+/** Whether the focus is in a field of any kind (check boxes included) or a text area. */
+const typing = (target: EventTarget | null = document.activeElement) =>
+  target instanceof Element && !!target.closest(ENTRY);
+
+const USED_EVERY = 30_000;
+const STILL_HERE_EVERY = 20_000;
+
+function listenOffice() {
+  kestrow.on('kestrow:changed', () => {
+    if (dialogOpen() || typing()) return;
+    void load().catch(() => {});
+  });
+  kestrow.on('kestrow:sync', (info) => {
+    win.sync = info as SyncInfo;
+    if (win.page === 'sync' && shellShown()) draw();
+    else rewriteSyncLines();
+  });
+  kestrow.on('kestrow:hub', (info) => {
+    win.hub = info as HubInfo;
+    if (win.page === 'phones' && shellShown() && !dialogOpen()) draw();
+  });
+  kestrow.on('kestrow:access', () => {
+    void load().catch(() => {});
+  });
+  kestrow.on('kestrow:update', (state) => {
+    win.update = state as UpdateState;
+    if (shellShown()) draw();
+  });
+
+  // Activity pings: statistics count active minutes, and the sign-in stays while someone works.
+  const active = () => {
+    const now = Date.now();
+    if (extras.reported && now - extras.lastUsed >= USED_EVERY) {
+      extras.lastUsed = now;
+      void kestrow.call('used', extras.reported);
+    }
+    if (win.access?.me && now - extras.lastStillHere >= STILL_HERE_EVERY) {
+      extras.lastStillHere = now;
+      void kestrow.call('stillHere');
+    }
   };
-  useEffect(() => {
-    void load();
-    const stops = [kestrow.on('kestrow:changed', () => void load()), kestrow.on('kestrow:access', () => void load())];
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, []);
+  for (const type of ['pointerdown', 'keydown', 'wheel'] as const) {
+    window.addEventListener(type, active, { capture: true, passive: true });
+  }
 
-  return (
-    <main>
-      <h1>Kestrow</h1>
-      {error && <p class="error">{error}</p>}
-      {state && (
-        <section>
-          <h2>Sites</h2>
-          {state.sites.length === 0 ? (
-            <p>No sites yet.</p>
-          ) : (
-            <ul class="sites">
-              {state.sites.map((site) => (
-                <li key={site.id}>
-                  {site.name} <span class="kind">{site.preset}</span>
-                </li>
-              ))}
-            </ul>
-          )}
-        </section>
-      )}
-    </main>
-  );
+  // The one shortcut: Ctrl+Z (Cmd+Z on a Mac) undoes the last change to the plan, on the plan
+  // page only and never while a field would take the key for its own undo.
+  const mac = /Mac|iPhone|iPad/.test(navigator.platform);
+  window.addEventListener('keydown', (event) => {
+    if (event.key.toLowerCase() !== 'z' || event.shiftKey || event.altKey) return;
+    if (!(mac ? event.metaKey : event.ctrlKey)) return;
+    if (win.page !== 'plan' || dialogOpen() || !shellShown()) return;
+    if (event.target instanceof Element && event.target.closest(`${ENTRY}, select`)) return;
+    event.preventDefault();
+    const { site, date } = win;
+    if (!site) return;
+    void guard(async () => setDay(await call('undo', site, date)));
+  });
 }
 
-render(<Office />, document.getElementById('app')!);
+async function start() {
+  const app = document.getElementById('app')!;
+  if (extras.board) {
+    setCallHooks(true, () => {});
+    render(<BoardWindow site={extras.board} />, app);
+    return;
+  }
+  setCallHooks(false, () => void load().catch(() => {}));
+  listenOffice();
+  try {
+    await load();
+  } catch (error) {
+    if (error instanceof Stop) return;
+    app.textContent = error instanceof Error ? error.message : String(error);
+    return;
+  }
+  if (params.get('print') === '1' && win.site && win.day) {
+    const sheet = await guard(() => call('sheet', win.site!, win.date));
+    if (sheet) render(<PrintSheet sheet={sheet} />, app);
+  }
+  document.documentElement.dataset.ready = '1';
+}
+
+void start();

@@ -1,9 +1,10 @@
 // The host calls' rows of the call table: the back end's own calls for the windows (files,
 // windows, updates, backups, sync, the hub, usage). Each group keeps its rows in a file of its
 // own, `<group>-calls.ts` beside this one, spread in below with one line.
+import { APP_CALLS } from './app-calls.ts';
 import { BACKUP_CALLS } from './backup-calls.ts';
 import { HUB_CALLS } from './hub-calls.ts';
-import { type AwaitingRow, awaiting, type CallRow } from './rows.ts';
+import type { AwaitingRow, CallRow } from './rows.ts';
 import { SYNC_CALLS } from './sync-calls.ts';
 import { UPDATE_CALLS } from './update-calls.ts';
 import { USAGE_CALLS } from './usage-calls.ts';
@@ -14,7 +15,5 @@ export const HOST_CALLS = {
   ...SYNC_CALLS,
   ...HUB_CALLS,
   ...UPDATE_CALLS,
-  // Not answered yet; each line gives way to its group's rows when the handlers come.
-  saveText: awaiting('export'),
-  openBoard: awaiting('signed in'),
+  ...APP_CALLS,
 } satisfies Record<string, CallRow | AwaitingRow>;

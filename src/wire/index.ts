@@ -2,6 +2,7 @@
 // by the back end, every front end and the service; it imports nothing but the engine's types.
 export * from './access-calls.ts';
 export * from './api-calls.ts';
+export * from './app-calls.ts';
 export type * from './bridge.ts';
 export * from './calls.ts';
 export * from './events.ts';

@@ -1,0 +1,101 @@
+// The controls every page is built from. Each saves on commit (the change event: leaving the
+// field or pressing Enter) and runs its handler under the guard, so a refusal shows one toast.
+import type { ButtonHTMLAttributes, ComponentChildren, InputHTMLAttributes, SelectHTMLAttributes } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { handler } from '../app/call.ts';
+
+type InputAttrs = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'ref'>;
+
+/**
+ * A text or number field showing a stored value. A redraw puts the stored value back, except
+ * into the field being typed in when the stored value has not changed since the last redraw, so
+ * that a reload landing mid-word loses nothing.
+ */
+export function Input(props: InputAttrs & { value: string | number; onCommit?: (text: string) => unknown }) {
+  const { value, onCommit, ...rest } = props;
+  const ref = useRef<HTMLInputElement>(null);
+  const shown = useRef<string | undefined>(undefined);
+  const text = String(value);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const typing = document.activeElement === el && shown.current === text;
+    if (!typing && el.value !== text) el.value = text;
+    shown.current = text;
+  });
+  return (
+    <input
+      {...(rest as object)}
+      ref={ref}
+      defaultValue={text}
+      onChange={onCommit ? handler((e: Event) => onCommit((e.currentTarget as HTMLInputElement).value)) : undefined}
+    />
+  );
+}
+
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+type SelectAttrs = Omit<SelectHTMLAttributes<HTMLSelectElement>, 'value' | 'onChange'>;
+
+export function Select(
+  props: SelectAttrs & { value: string; choices: readonly Choice[]; onPick?: (v: string) => unknown },
+) {
+  const { value, choices, onPick, ...rest } = props;
+  return (
+    <select
+      {...(rest as object)}
+      value={value}
+      onChange={onPick ? handler((e: Event) => onPick((e.currentTarget as HTMLSelectElement).value)) : undefined}
+    >
+      {choices.map((c) => (
+        <option key={c.value} value={c.value} selected={c.value === value}>
+          {c.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** A labelled control, the label above it. */
+export function Labelled(props: { label: string; for: string; children: ComponentChildren; hint?: string }) {
+  return (
+    <div class="labelled">
+      <label for={props.for}>{props.label}</label>
+      {props.children}
+      {props.hint && <p class="hint">{props.hint}</p>}
+    </div>
+  );
+}
+
+type ButtonAttrs = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'onClick'>;
+
+/** A button whose press runs under the guard. Kind: primary, danger, secondary or link. */
+export function Button(
+  props: ButtonAttrs & { kind?: 'primary' | 'danger' | 'secondary' | 'link'; onPress?: () => unknown },
+) {
+  const { kind = 'secondary', onPress, children, ...rest } = props;
+  return (
+    <button type="button" {...rest} class={`${kind} ${rest.class ?? ''}`.trim()} onClick={onPress && handler(onPress)}>
+      {children}
+    </button>
+  );
+}
+
+/** The square mark with the initials beside the name. */
+export function Brand(props: { large?: boolean }) {
+  return (
+    <div class={props.large ? 'brand large' : 'brand'}>
+      <span class="mark" aria-hidden="true">
+        KW
+      </span>
+      <span class="name">Kestrow</span>
+    </div>
+  );
+}
+
+let ids = 0;
+/** A fresh id for tying a label to its control. */
+export const newId = (stem: string) => `${stem}-${++ids}`;
