@@ -24,7 +24,7 @@ describe('call bridge in a real browser', () => {
   it('shows the office page, and a write in one window reaches the other and not itself', async () => {
     const a = await openWindow(browser, backend.url);
     const b = await openWindow(browser, otherWindow(backend.url, 'second-window'));
-    await expect.poll(() => a.textContent('h2')).toBe('Sites');
+    await expect.poll(() => a.textContent('h2')).toBe('See it plan a day');
 
     const reply = await pageCall(a, 'firstTime', 'bridge-test');
     expect(reply).toEqual({ ok: true, value: true });
@@ -103,7 +103,7 @@ describe('call bridge in a real browser', () => {
     try {
       await page.goto(pathToFileURL(opener).href);
       await page.waitForURL(`${backend.origin}/**`);
-      await expect.poll(() => page.textContent('h2')).toBe('Sites');
+      await expect.poll(() => page.textContent('h2')).toBe('See it plan a day');
     } finally {
       await page.close();
     }

@@ -79,7 +79,7 @@ describe('start-up', () => {
       const exited = new Promise<number | null>((resolve) => backend.child.once('exit', resolve));
       const page = await browser.newPage();
       await page.goto(backend.url);
-      await expect.poll(() => page.textContent('h2')).toBe('Sites');
+      await expect.poll(() => page.textContent('h2')).toBe('See it plan a day');
       await page.close();
       expect(await exited).toBe(0);
       // A closed SQLite file in WAL mode leaves no -wal file behind.

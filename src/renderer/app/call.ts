@@ -56,3 +56,16 @@ export const handler =
   (event: E) => {
     void guard(() => run(event));
   };
+
+let last: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs saves one after another. A save builds its whole record from the window state when its
+ * turn comes, after the reload of the one before, so two quick edits never send a stale copy
+ * that undoes the first.
+ */
+export function inTurn<T>(run: () => Promise<T>): Promise<T> {
+  const next = last.then(run, run);
+  last = next.catch(() => {});
+  return next;
+}

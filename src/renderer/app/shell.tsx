@@ -9,7 +9,8 @@ import { syncLine, syncWarns, updateLine } from './lines.ts';
 import { win } from './state.ts';
 import type { DayScreen } from './types.ts';
 
-const ADD_ANOTHER = '\u0000add';
+// Site ids are UUIDs, so this can never be one.
+const ADD_ANOTHER = 'add-another';
 
 /** The pages of the shell, by key; set at start. */
 export const PAGES: Partial<Record<PageKey, ComponentType>> = {};

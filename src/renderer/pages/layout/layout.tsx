@@ -3,7 +3,7 @@
 // window then reloads so every page shows the new layout at once.
 import { PRESETS } from '../../../../engine/src/terms.ts';
 import { may } from '../../app/access.ts';
-import { call } from '../../app/call.ts';
+import { call, inTurn } from '../../app/call.ts';
 import { load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { Lane, Site } from '../../app/types.ts';
@@ -11,6 +11,7 @@ import { Button, Input, Labelled, Select } from '../../kit/fields.tsx';
 import { modal } from '../../kit/modal.tsx';
 import { cap } from '../../kit/text.ts';
 import { chargersText, readChargers } from './chargers.ts';
+import { nextLaneName } from './lanes.ts';
 
 const EXITS = [
   { value: 'front', label: 'Front only' },
@@ -25,18 +26,6 @@ const KINDS = PRESETS.map((p) => ({ value: p.id, label: p.name }));
 /** A number field that is emptied counts as 0; anything else is sent as the number it reads as. */
 const numberOf = (text: string) => (text.trim() === '' ? 0 : Number(text));
 
-/** The name of the next lane: A for the first, B for the second, then on past Z as AA, AB... */
-export function nextLaneName(count: number): string {
-  let n = count + 1;
-  let name = '';
-  while (n > 0) {
-    const r = (n - 1) % 26;
-    name = String.fromCharCode(65 + r) + name;
-    n = Math.floor((n - 1) / 26);
-  }
-  return name;
-}
-
 function siteRecord(site: Site) {
   return {
     id: site.id,
@@ -47,16 +36,20 @@ function siteRecord(site: Site) {
   };
 }
 
-async function saveSite(change: Partial<Site>) {
-  await call('saveSite', { ...siteRecord(win.day!.site), ...change });
-  await load();
-}
+const saveSite = (change: Partial<Site>) =>
+  inTurn(async () => {
+    await call('saveSite', { ...siteRecord(win.day!.site), ...change });
+    await load();
+  });
 
-async function saveLane(lane: Lane, change: Partial<Lane>) {
-  const { id, site, name, slots, exit, entry, chargers, position } = lane;
-  await call('saveLane', { id, site, name, slots, exit, entry, chargers, position, ...change });
-  await load();
-}
+const saveLane = (given: Lane, change: Partial<Lane>) =>
+  inTurn(async () => {
+    // The lane as the latest reload has it, so an edit just before this one is kept.
+    const lane = win.day?.lanes.find((l) => l.id === given.id) ?? given;
+    const { id, site, name, slots, exit, entry, chargers, position } = lane;
+    await call('saveLane', { id, site, name, slots, exit, entry, chargers, position, ...change });
+    await load();
+  });
 
 function LaneRow({ lane, editable }: { lane: Lane; editable: boolean }) {
   const exit = EXITS.find((e) => e.value === lane.exit)?.label ?? lane.exit;

@@ -1,5 +1,5 @@
 // The sign-in screen: names, then a PIN; or, for whoever holds the account key, recovery.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { call, handler } from '../../app/call.ts';
 import { load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
@@ -46,10 +46,8 @@ function Names({ go }: { go: (v: View) => void }) {
 
 function Pin({ id, name, go }: { id: string; name: string; go: (v: View) => void }) {
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    field.current!.value = '';
-    field.current!.focus();
-  }, []);
+  // The field is new, so empty; it takes the focus before anything can be typed elsewhere.
+  useLayoutEffect(() => field.current!.focus(), []);
   const submit = handler(async (event: Event) => {
     event.preventDefault();
     const input = field.current!;
@@ -93,7 +91,7 @@ function Pin({ id, name, go }: { id: string; name: string; go: (v: View) => void
 
 function Recover({ go }: { go: (v: View) => void }) {
   const area = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => area.current!.focus(), []);
+  useLayoutEffect(() => area.current!.focus(), []);
   const submit = handler(async (event: Event) => {
     event.preventDefault();
     const text = area.current!.value;

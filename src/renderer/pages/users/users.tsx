@@ -8,6 +8,7 @@ import type { Role, UsersInfo } from '../../app/types.ts';
 import { Button, Input, Select } from '../../kit/fields.tsx';
 import { modal } from '../../kit/modal.tsx';
 import { toast } from '../../kit/toast.ts';
+import { newRoleName } from './roles.ts';
 
 const STARTERS = new Set(['admin', 'planner', 'yard']);
 const IDLE = [
@@ -17,12 +18,6 @@ const IDLE = [
   { value: '60', label: 'an hour' },
   { value: '0', label: 'never' },
 ];
-
-/** "New role {n}" with the smallest n from 1 up that no role has. */
-export function newRoleName(roles: readonly { name: string }[]): string {
-  const taken = new Set(roles.map((r) => r.name.trim().replace(/\s+/g, ' ').toLowerCase()));
-  for (let n = 1; ; n++) if (!taken.has(`new role ${n}`)) return `New role ${n}`;
-}
 
 const pinAttrs = {
   type: 'password',
