@@ -46,7 +46,7 @@ describe('the office window, as a new user walks it', () => {
 
   beforeAll(async () => {
     writeFileSync(clockFile, '0');
-    backend = await startBackend([], { KESTROW_TEST_CLOCK_FILE: clockFile, KESTROW_TEST_DIALOG: dialogFile });
+    backend = await startBackend([], { KESTROW_TEST_CLOCK_FILE: clockFile, KESTROW_TEST_DIALOGS_FILE: dialogFile });
     browser = await launchChromium();
     // axe wants a page of a context of our own.
     page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
@@ -248,7 +248,7 @@ describe('the office window, as a new user walks it', () => {
     expect(await page.getByLabel('Day of the log').inputValue()).toBe(live.date);
 
     const file = join(dir, 'exported.csv');
-    writeFileSync(dialogFile, file);
+    writeFileSync(dialogFile, JSON.stringify([file]));
     await page.getByRole('button', { name: 'Export CSV' }).click();
     await toast('Saved the log as a spreadsheet.').waitFor();
     const bytes = readFileSync(file);
@@ -261,7 +261,7 @@ describe('the office window, as a new user walks it', () => {
     expect(bytes.subarray(3).toString('utf8').replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
 
     // A cancelled save writes nothing and says nothing.
-    writeFileSync(dialogFile, '');
+    writeFileSync(dialogFile, JSON.stringify([null]));
     rmSync(file);
     const toasts = await page.locator('.toast').count();
     await page.getByRole('button', { name: 'Export CSV' }).click();

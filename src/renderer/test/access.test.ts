@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BUS, VALET, wordsOf } from '../../../engine/src/terms.ts';
-import type { Perm } from '../../api/calls.ts';
+import type { Perm } from '../../wire/index.ts';
 import { isAdmin, may, PAGE_KEYS, pageLabel, pageOpen, signedOut } from '../app/access.ts';
 import type { AccessInfo } from '../app/types.ts';
 

@@ -9,7 +9,14 @@ import { newRoleName } from '../pages/users/roles.ts';
 const now = new Date(2026, 10, 3, 16, 0);
 const today = new Date(2026, 10, 3, 14, 5).toISOString();
 const earlier = new Date(2026, 10, 1, 9, 30).toISOString();
-const sync = (s: Partial<SyncInfo>): SyncInfo => ({ on: true, live: false, last: null, error: null, ...s });
+const sync = (s: Partial<SyncInfo>): SyncInfo => ({
+  on: true,
+  busy: false,
+  live: false,
+  last: null,
+  error: null,
+  ...s,
+});
 
 describe('the sync line', () => {
   it.each([

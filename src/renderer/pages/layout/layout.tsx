@@ -87,7 +87,8 @@ function LaneRow({ lane, editable }: { lane: Lane; editable: boolean }) {
           step={1}
           aria-label={`Spaces in lane ${lane.name}`}
           value={lane.slots}
-          onCommit={(text) => saveLane(lane, { slots: text.trim() === '' ? Number.NaN : Number(text) })}
+          // Emptied, it reads as 0 spaces, which the back end refuses with its own sentence.
+          onCommit={(text) => saveLane(lane, { slots: numberOf(text) })}
         />
       </td>
       <td>
