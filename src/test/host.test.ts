@@ -12,9 +12,6 @@ function host(...answers: (string | null)[]) {
   const dialogs = scriptedDialogs(answers);
   const opened: string[] = [];
   const calls = generalHostCalls({
-    version: '1.0.0',
-    update: () => ({ state: 'unpackaged' }),
-    usage: () => true,
     dialogs,
     openBoard: (site) => opened.push(site),
     siteExists: (site) => site === 'site-1',
@@ -49,13 +46,12 @@ describe('saveText', () => {
   });
 });
 
-describe('openBoard and appInfo', () => {
+describe('openBoard', () => {
   it('opens a board window for a listed site and refuses a site that is gone', () => {
     const { calls, opened } = host();
     calls.openBoard('site-1');
     expect(opened).toEqual(['site-1']);
     expect(() => calls.openBoard('gone')).toThrow('That site no longer exists');
-    expect(calls.appInfo()).toEqual({ version: '1.0.0', update: { state: 'unpackaged' }, usage: true });
   });
 });
 
