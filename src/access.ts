@@ -2,6 +2,7 @@
 // the counters of wrong PINs (memory only), and keeps people and roles as records in the store.
 // While no administrator has ever been added it is off and every call is allowed.
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { cutText } from '../engine/src/index.ts';
 import type { Clock } from './common/clock.ts';
 import { Refused, SignedOut } from './common/refused.ts';
 import type { Person, PersonInput, Role, Site } from './store/index.ts';
@@ -121,7 +122,6 @@ function sameText(a: string, b: string): boolean {
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const squeeze = (value: string): string => value.trim().replace(/\s+/g, ' ');
 const nameKey = (value: string): string => squeeze(value).toLowerCase();
-const cut = (value: string, most: number): string => Array.from(value).slice(0, most).join('');
 const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 const isAdmin = (p: Person) => p.role === ADMIN_ROLE;
 
@@ -372,7 +372,7 @@ export function makeAccess(getStore: () => AccessStore, clock: Clock = Date.now)
 
     savePerson: (person: PersonSent): { id: string; name: string; role: string } => {
       const input: Partial<PersonSent> = person && typeof person === 'object' ? person : {};
-      const name = cut(squeeze(text(input.name)), NAME_MOST).trimEnd();
+      const name = cutText(squeeze(text(input.name)), NAME_MOST).trimEnd();
       if (!name) throw new Refused('Give them a name');
       const people = store().people();
       const id = given(input.id) ? input.id : undefined;
@@ -425,7 +425,7 @@ export function makeAccess(getStore: () => AccessStore, clock: Clock = Date.now)
       const input: Partial<RoleSent> = role && typeof role === 'object' ? role : {};
       const id = given(input.id) ? input.id : undefined;
       if (id === ADMIN_ROLE) throw new Refused('Administrators can always do everything');
-      const name = cut(text(input.name).trim(), NAME_MOST).trimEnd();
+      const name = cutText(text(input.name).trim(), NAME_MOST).trimEnd();
       if (!name) throw new Refused('Give the role a name');
       const roles = roleList();
       const twin = roles.find((r) => r.id !== id && nameKey(r.name) === nameKey(name));

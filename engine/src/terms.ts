@@ -89,11 +89,28 @@ function tableOn<T extends string>(base: Columns<T>, ...groups: Group<T>[]): Col
 
 const table = <T extends string>(...groups: Group<T>[]) => tableOn<T>({}, ...groups);
 
-/** Cuts a text to at most n UTF-16 units without leaving half of a surrogate pair at the end. */
+// Characters as people count them: a letter with its accents, an emoji with its modifiers, a flag.
+const CHARACTERS = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+/**
+ * The first n characters of a text, counted as people count them, so a cut never splits a
+ * character: an accent stays on its letter, an emoji keeps its skin tone or its family.
+ */
 export function cutText(text: string, n: number): string {
+  // No character is shorter than one UTF-16 unit, so a text this short has at most n of them.
   if (text.length <= n) return text;
-  const code = text.charCodeAt(n - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+  // Whether a character starts at some place depends only on what comes before it and on the
+  // code point there, so a long text is read only as far as the cut needs: a megabyte cell costs
+  // what a short one does.
+  for (let span = n * 4 + 16; ; span *= 2) {
+    const part = span >= text.length ? text : text.slice(0, span);
+    let count = 0;
+    for (const { index } of CHARACTERS.segment(part)) {
+      if (count === n && (part === text || index + 2 <= part.length)) return text.slice(0, index);
+      count++;
+    }
+    if (part === text) return text;
+  }
 }
 
 /** Reads a deck cell: "single", "double", null for no deck wanted, or INVALID. */

@@ -9,7 +9,15 @@ import { parseDate } from '../src/time.ts';
 
 const KINDS = Object.values(TERMS);
 
-const isText = (v: unknown, min: number, max: number) => typeof v === 'string' && v.length >= min && v.length <= max;
+// Lengths are in characters as people count them, which is how the readers cut text.
+const CHARACTERS = new Intl.Segmenter('en', { granularity: 'grapheme' });
+const characters = (v: string) => {
+  let n = 0;
+  for (const _ of CHARACTERS.segment(v)) n++;
+  return n;
+};
+const isText = (v: unknown, min: number, max: number) =>
+  typeof v === 'string' && v.length >= min && (v.length <= max || characters(v) <= max);
 const isPercent = (v: unknown) => v === null || (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100);
 const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v) && parseDate(v) === v;
 const STAMP = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d$/;

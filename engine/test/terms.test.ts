@@ -3,6 +3,7 @@ import {
   AUCTION,
   BUS,
   COMMON,
+  cutText,
   DELIVERY,
   deckFromModel,
   GENERIC,
@@ -17,6 +18,28 @@ import {
   VALET,
   wordsOf,
 } from '../src/terms.ts';
+
+describe('cutting text to a length', () => {
+  const emoji = '😀'.repeat(30);
+  it.each([
+    ['a short text', 'Depot', 20, 'Depot'],
+    ['plain letters', 'abcdefghij', 4, 'abcd'],
+    ['accented letters written as one code point', 'ÉéÈèÊê', 3, 'ÉéÈ'],
+    ['a letter and a combining accent', 'Zoe\u0301 Smith', 3, 'Zoe\u0301'],
+    ['stacked combining marks', 'a\u0301\u0323b\u0300c', 2, 'a\u0301\u0323b\u0300'],
+    ['30 emoji cut to 20', emoji, 20, '😀'.repeat(20)],
+    ['an emoji with a skin tone', '👍🏽👍🏽👍🏽', 2, '👍🏽👍🏽'],
+    ['a family joined by zero-width joiners', '👨‍👩‍👧x👨‍👩‍👧', 2, '👨‍👩‍👧x'],
+    ['flags', '🇬🇧🇫🇷🇩🇪', 2, '🇬🇧🇫🇷'],
+    ['a long run of marks on one letter', `abc${'\u0301'.repeat(100)}d`, 3, `abc${'\u0301'.repeat(100)}`],
+    ['emoji with skin tones in a long text', '👍🏽'.repeat(300), 250, '👍🏽'.repeat(250)],
+    ['a lone half of a surrogate pair', 'ab\ud800cd', 3, 'ab\ud800'],
+    ['nothing', '', 5, ''],
+    ['a cut to none', 'abc', 0, ''],
+  ])('keeps whole characters: %s', (_what, text, n, cut) => {
+    expect(cutText(text, n)).toBe(cut);
+  });
+});
 
 describe('the kinds', () => {
   it.each([

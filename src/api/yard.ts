@@ -1,7 +1,7 @@
 // The live yard: where every vehicle is now, what goes out next and where returning vehicles go,
 // replayed from today's plan and the moves recorded in the yard. Also the yard log, its
 // spreadsheet text and the cell rule every export shares.
-import { cutText, hhmm, isDateForm, suggest as rankSpaces, spaceLabel, type Words } from '../../engine/src/index.ts';
+import { hhmm, isDateForm, suggest as rankSpaces, spaceLabel, type Words } from '../../engine/src/index.ts';
 import { localDate, nowOn } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
 import { laneMap } from '../planner/common.ts';
@@ -320,7 +320,8 @@ export function yardCalls(ctx: ApiContext) {
       // A move is never recorded before one already made today, even when the clock went back.
       const minute = view.moves.reduce((latest, m) => Math.max(latest, m.time), now);
       const from = yardAt(view, minute).at.get(unitId) ?? null;
-      const by = cutText(typeof who === 'string' && who.trim() !== '' ? who.trim() : ctx.hostName, 80);
+      // The store keeps who moved it to its length.
+      const by = typeof who === 'string' && who.trim() !== '' ? who.trim() : ctx.hostName;
       store.addMove(site.id, date, {
         unit: unitId,
         time: minute,

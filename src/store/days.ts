@@ -1,6 +1,8 @@
 // Day records: what happens on one date at one site. Every write first touches the day's `days`
 // row with its stamp, so sync can carry the day as one whole; a snapshot is the whole day as
 // plain rows, and `putDay` puts one back.
+
+import { cutText } from '../../engine/src/index.ts';
 import { readHistory } from './history.ts';
 import { RecordStore } from './records.ts';
 import type {
@@ -21,7 +23,7 @@ import type {
   SnapPosition,
   Spot,
 } from './types.ts';
-import { bit, cut, isObject, numOrNull, parseJson, put } from './util.ts';
+import { bit, isObject, numOrNull, parseJson, put } from './util.ts';
 
 /** Who made a move, and when it was recorded, are kept to these lengths. */
 const WHO_CHARS = 80;
@@ -136,8 +138,8 @@ export function moveColumns(move: { by?: unknown; when?: unknown; from?: unknown
   const from = move.from;
   const whole = isObject(from) && typeof from.lane === 'string' && Number.isInteger(from.slot);
   return {
-    who: typeof move.by === 'string' ? cut(move.by, WHO_CHARS) : null,
-    made: typeof move.when === 'string' ? cut(move.when, MADE_CHARS) : null,
+    who: typeof move.by === 'string' ? cutText(move.by, WHO_CHARS) : null,
+    made: typeof move.when === 'string' ? cutText(move.when, MADE_CHARS) : null,
     fromLane: whole ? (from.lane as string) : null,
     fromSlot: whole ? (from.slot as number) : null,
   };

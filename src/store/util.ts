@@ -18,12 +18,6 @@ export function own(target: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(target, key) ? target[key] : undefined;
 }
 
-/** The first `n` characters of a text, never splitting a character in two. */
-export function cut(text: string, n: number): string {
-  if (text.length <= n) return text;
-  return Array.from(text).slice(0, n).join('');
-}
-
 /** Parses stored JSON text, falling back when the text is not what the column should hold. */
 export function parseJson<T>(text: unknown, fallback: T, fits: (v: unknown) => boolean): T {
   if (typeof text !== 'string') return fallback;
