@@ -57,11 +57,14 @@ export function draw(): void {
   const { signIn: SignIn, welcome: Welcome, shell: Shell } = screens;
   if (signedOut(win.access)) {
     // Whenever the sign-in screen is drawn again it starts at the names.
-    render(<SignIn key={`sign-in-${Date.now()}`} />, root());
+    render(<SignIn key={`sign-in-${draws}`} />, root());
+    document.documentElement.dataset.draws = String(draws);
     return;
   }
   const shown = shellShown();
   render(shown ? <Shell /> : <Welcome />, root());
+  // Tests and the benchmark watch this to know a redraw has happened.
+  document.documentElement.dataset.draws = String(draws);
   const screen = shown ? win.page : 'welcome';
   if (screen !== extras.reported) {
     extras.reported = screen;
