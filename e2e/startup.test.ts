@@ -72,6 +72,36 @@ describe('start-up', () => {
     expect(text).toMatch(/MediaBox \[0 0 59[56](\.\d+)? 84[12](\.\d+)?\]/);
   });
 
+  it('tours the office window step by step with --tour, a picture per step and the marks at the end', () => {
+    const dir = folder();
+    const script = join(dir, 'tour.js');
+    const frames = join(dir, 'frames');
+    // Each step opens the next page of the sidebar; the step after the last says it is done.
+    writeFileSync(
+      script,
+      `window.tour = {
+        seen: [],
+        async step(n) {
+          const pages = ['Depot layout', 'Depot log'];
+          if (n >= pages.length) return { done: true, marks: { seen: this.seen } };
+          [...document.querySelectorAll('.sidebar .page')].find((b) => b.textContent === pages[n]).click();
+          this.seen.push(document.querySelector('h1').textContent);
+          return {};
+        },
+      };`,
+    );
+    const run = start(dir, '--example=bus', `--tour=${script}`, `--frames=${frames}`);
+    expect(run.status, run.stderr).toBe(0);
+    for (const name of ['00000.png', '00001.png']) {
+      expect(readFileSync(join(frames, name)).subarray(1, 4).toString()).toBe('PNG');
+    }
+    expect(existsSync(join(frames, '00002.png'))).toBe(false);
+    expect(JSON.parse(readFileSync(join(frames, 'marks.json'), 'utf8'))).toEqual({
+      frames: 2,
+      marks: { seen: ['Depot layout', 'Depot log'] },
+    });
+  });
+
   it('quits when its last window closes, closing the store', async () => {
     const backend = await startBackend();
     const browser = await launchChromium();
