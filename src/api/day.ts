@@ -1,7 +1,8 @@
 // The calls of the plan and stay pages for one day at one site: show it, plan it, clear it, undo,
 // choose by hand, change today's times, change a pickup, set where vehicles stand, and ask where
-// to park or what to move. Each checks what the window sent, remembers the day for undo, writes
-// through the store and gives the day back with its undo count.
+// to park or what to move. Each checks what the window sent, writes through the store and gives
+// the day back with its undo count; the calls that change the day are remembered for undo once,
+// by `undoable`.
 import {
   backAfter,
   cutText,
@@ -19,10 +20,12 @@ import { type DayView, dayView, planDay, startOf } from '../planner/index.ts';
 import type { DaySnapshot, Site, Spot, Unit, UnitInput } from '../store/index.ts';
 import type { ChangeSent, FixSent, StaySent } from '../wire/index.ts';
 import type { DayScreen, Fixes, ParkOption, TodayChange } from '../wire/views.ts';
+import { wantsCharger } from './charge.ts';
+import { checkDate, viewOf } from './dates.ts';
 import type { ApiContext } from './index.ts';
+import { engineNumbering } from './numbering.ts';
 import { checkBooking, clean, isWhole } from './records.ts';
 import { fieldsOf, given, idOf, listedUnit, sameSpot, siteOf, spaceOf } from './shared.ts';
-import { checkDate, engineNumbering, viewOf, wantsCharger } from './yard.ts';
 
 export type { DayScreen, Fixes, FixMove, ParkOption, TodayChange } from '../wire/views.ts';
 
@@ -45,13 +48,28 @@ export function dayCalls(ctx: ApiContext) {
     return { site, date: checkDate(date) };
   };
 
-  const remember = (site: string, date: string) => {
-    const key = keyOf(site, date);
-    const stack = stacks.get(key) ?? [];
-    stack.push(store.daySnapshot(site, date));
-    while (stack.length > UNDO) stack.shift();
-    stacks.set(key, stack);
-  };
+  /**
+   * A day call that changes the day, with the day remembered for undo first. The snapshot is
+   * taken before the call runs, so the day screen it gives counts it; a refused call takes it
+   * back, leaving undo as it was.
+   */
+  const undoable =
+    <A extends unknown[], R>(call: (siteId: string, date: string, ...rest: A) => R) =>
+    (siteId: string, date: string, ...rest: A): R => {
+      const day = dayOf(siteId, date);
+      const key = keyOf(day.site.id, day.date);
+      const stack = stacks.get(key) ?? [];
+      stacks.set(key, stack);
+      stack.push(store.daySnapshot(day.site.id, day.date));
+      const dropped = stack.length > UNDO ? stack.shift() : undefined;
+      try {
+        return call(siteId, date, ...rest);
+      } catch (error) {
+        stack.pop();
+        if (dropped) stack.unshift(dropped);
+        throw error;
+      }
+    };
 
   const screen = (site: string, date: string, view: DayView = dayView(store, site, date)): DayScreen => ({
     ...view,
@@ -94,18 +112,16 @@ export function dayCalls(ctx: ApiContext) {
       return screen(day.site.id, day.date);
     },
 
-    plan: (siteId: string, date: string): DayScreen => {
+    plan: undoable((siteId: string, date: string): DayScreen => {
       const { site } = dayOf(siteId, date);
-      remember(site.id, date);
       return replan(site.id, date);
-    },
+    }),
 
-    clearPlan: (siteId: string, date: string): DayScreen => {
+    clearPlan: undoable((siteId: string, date: string): DayScreen => {
       const { site } = dayOf(siteId, date);
-      remember(site.id, date);
       store.clearAuto(site.id, date);
       return screen(site.id, date);
-    },
+    }),
 
     undo: (siteId: string, date: string): DayScreen => {
       const { site } = dayOf(siteId, date);
@@ -118,16 +134,15 @@ export function dayCalls(ctx: ApiContext) {
       return screen(site.id, date);
     },
 
-    assign: (siteId: string, date: string, jobId: string, unitId: string | null): DayScreen => {
+    assign: undoable((siteId: string, date: string, jobId: string, unitId: string | null): DayScreen => {
       const { site } = dayOf(siteId, date);
       if (typeof jobId !== 'string' || jobId === '') throw new Refused('That job no longer exists');
       const unit = typeof unitId === 'string' && unitId !== '' ? unitId : null;
-      remember(site.id, date);
       store.assign(site.id, date, jobId, unit);
       return screen(site.id, date);
-    },
+    }),
 
-    changeToday: (siteId: string, date: string, jobId: string, change: ChangeSent): DayScreen => {
+    changeToday: undoable((siteId: string, date: string, jobId: string, change: ChangeSent): DayScreen => {
       const { site } = dayOf(siteId, date);
       const job = typeof jobId === 'string' ? store.jobs(site.id).find((j) => j.id === jobId) : undefined;
       if (!job) throw new Refused('That job no longer exists');
@@ -145,12 +160,11 @@ export function dayCalls(ctx: ApiContext) {
         const usual = departs === job.departs && returns === (job.returns ?? null);
         stored = !cancelled && usual ? null : { departs, returns, cancelled };
       }
-      remember(site.id, date);
       store.setDayChange(site.id, date, job.id, stored);
       return replan(site.id, date);
-    },
+    }),
 
-    changePickup: (siteId: string, date: string, unitId: string, pickup: string): DayScreen => {
+    changePickup: undoable((siteId: string, date: string, unitId: string, pickup: string): DayScreen => {
       const { site } = dayOf(siteId, date);
       const unit = typeof unitId === 'string' ? store.units(site.id).find((u) => u.id === unitId) : undefined;
       if (!unit?.stay) throw new Refused('That booking no longer exists');
@@ -161,11 +175,10 @@ export function dayCalls(ctx: ApiContext) {
         stay: { ...unit.stay, leaves: pickup },
       });
       store.saveUnit(saved);
-      remember(site.id, date);
       return replan(site.id, date);
-    },
+    }),
 
-    move: (siteId: string, date: string, unitId: string, to: Spot | null): DayScreen => {
+    move: undoable((siteId: string, date: string, unitId: string, to: Spot | null): DayScreen => {
       const { site } = dayOf(siteId, date);
       // A start position for a vehicle nobody lists would be a record no screen can show or clear.
       const unit = listedUnit(store.units(site.id), unitId);
@@ -175,11 +188,10 @@ export function dayCalls(ctx: ApiContext) {
       if (spot) {
         for (const [other, at] of Object.entries(map)) if (other !== unit.id && sameSpot(at, spot)) map[other] = from;
       }
-      remember(site.id, date);
       map[unit.id] = spot;
       store.setPositions(site.id, date, map);
       return screen(site.id, date);
-    },
+    }),
 
     suggest: (siteId: string, date: string, unitId: string): ParkOption[] => {
       const view = viewOf(store, siteId, date);
@@ -267,20 +279,19 @@ export function dayCalls(ctx: ApiContext) {
       };
     },
 
-    applyFixes: (siteId: string, date: string, moves: FixSent[]): DayScreen => {
+    applyFixes: undoable((siteId: string, date: string, moves: FixSent[]): DayScreen => {
       const { site } = dayOf(siteId, date);
-      // Checked before anything is remembered: a move to nowhere would quietly take a vehicle out.
+      // Checked before anything is written: a move to nowhere would quietly take a vehicle out.
       const units = store.units(site.id);
       const lanes = store.lanes(site.id);
       const list = (Array.isArray(moves) ? moves : []).map((m) => {
         const move = fieldsOf(m);
         return { unit: listedUnit(units, move.unit).id, to: spaceOf(lanes, move.to) };
       });
-      remember(site.id, date);
       const map = startMap(site.id, date);
       for (const m of list) map[m.unit] = m.to;
       store.setPositions(site.id, date, map);
       return replan(site.id, date, true);
-    },
+    }),
   };
 }

@@ -1,9 +1,12 @@
+import { today } from '../common/clock.ts';
 import type { DayView as View, ViewJob, ViewUnit } from '../planner/index.ts';
 import type { Spot } from '../store/index.ts';
 import type { Board, BoardSlot, DaySheet, SheetLane } from '../wire/views.ts';
+import { csvText } from './csv.ts';
+import { viewOf } from './dates.ts';
 import type { ApiContext } from './index.ts';
 import { cap2 } from './shared.ts';
-import { csvText, departureProblem, LATE_WINDOW, spaceName, today, viewOf, yardAt } from './yard.ts';
+import { departureProblem, LATE_WINDOW, spaceName, yardAt } from './yard.ts';
 
 export type { Board, BoardBack, BoardOut, BoardSlot, DaySheet, SheetLane } from '../wire/views.ts';
 

@@ -1,14 +1,18 @@
 // The live yard: where every vehicle is now, what goes out next and where returning vehicles go,
-// replayed from today's plan and the moves recorded in the yard. Also the yard log, its
-// spreadsheet text and the cell rule every export shares.
-import { hhmm, isDateForm, suggest as rankSpaces, spaceLabel, type Words } from '../../engine/src/index.ts';
-import { localDate, nowOn } from '../common/clock.ts';
+// replayed from today's plan and the moves recorded in the yard. Also the yard log and its
+// spreadsheet text.
+import { hhmm, suggest as rankSpaces, spaceLabel, type Words } from '../../engine/src/index.ts';
+import { today } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
 import { laneMap } from '../planner/common.ts';
-import { type DayView, dayView, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
-import type { Lane, Spot, Store } from '../store/index.ts';
+import { type DayView, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
+import type { Lane, Spot } from '../store/index.ts';
 import type { NextJob, YardLog, YardOption, YardOut, YardUnit, YardView } from '../wire/views.ts';
+import { wantsCharger } from './charge.ts';
+import { csvText } from './csv.ts';
+import { viewOf } from './dates.ts';
 import type { ApiContext } from './index.ts';
+import { engineNumbering } from './numbering.ts';
 import { cap2, listedUnit, sameSpot, siteOf, spaceOf } from './shared.ts';
 
 export type { LogRow, NextJob, YardLog, YardOption, YardOut, YardSlot, YardUnit, YardView } from '../wire/views.ts';
@@ -24,30 +28,6 @@ export function spaceName(spot: Spot | null | undefined, lanes: readonly Lane[])
   const lane = spot && lanes.find((l) => l.id === spot.lane);
   // The engine's rule names it, so the screens and the engine's own reasons write spaces alike.
   return lane ? spaceLabel(lane.name, spot.slot) : '';
-}
-
-/**
- * One spreadsheet cell. A text that a spreadsheet would take as a formula gets an apostrophe in
- * front; a text holding a quote, comma or line break is quoted with its quotes doubled.
- */
-export function csvCell(text: string): string {
-  let cell = String(text ?? '');
-  if (/^[=+\-@\t\r]/.test(cell)) cell = `'${cell}`;
-  if (/["\r\n,]/.test(cell)) cell = `"${cell.replace(/"/g, '""')}"`;
-  return cell;
-}
-
-/** Lines of cells as spreadsheet text: comma-separated, every line ended by CR LF. */
-export function csvText(lines: readonly (readonly string[])[]): string {
-  return lines.map((cells) => `${cells.map(csvCell).join(',')}\r\n`).join('');
-}
-
-/** Lanes and vehicles numbered 1 upwards in the view's order, as the parking engine counts them. */
-export function engineNumbering(view: DayView) {
-  const lanes = laneMap(view.lanes);
-  const number = new Map(view.units.map((u, i) => [u.id, i + 1]));
-  const label = (n: number) => view.units[n - 1]?.label ?? '?';
-  return { lanes, number, label };
 }
 
 export interface LiveYard {
@@ -90,38 +70,6 @@ export function departureProblem(job: ViewJob, words: Words): string | null {
   if (job.unit) return job.warnings?.[0] ?? null;
   return job.reason ?? `No ${words.unit} yet`;
 }
-
-/**
- * The last day that can be opened: a fleet day is planned with the next day's jobs in view, and
- * the day after 9999-12-31 has no year-month-day form to be stored or looked up under.
- */
-export const LAST_DAY = '9999-12-30';
-
-/** A date as the windows send it, year-month-day; a text that is not one is refused. */
-export function checkDate(date: unknown): string {
-  // The calendar must give the same date back: 2026-02-30 is no day anyone can open again.
-  const noon = typeof date === 'string' && isDateForm(date) ? Date.parse(`${date}T12:00:00Z`) : NaN;
-  if (Number.isNaN(noon) || new Date(noon).toISOString().slice(0, 10) !== date || date > LAST_DAY)
-    throw new Refused("That isn't a date");
-  return date as string;
-}
-
-/** The day view of a site, refusing for a site that is gone before the planner is asked. */
-export function viewOf(store: Store, siteId: unknown, date: unknown): DayView {
-  const site = siteOf(store, siteId);
-  return dayView(store, site.id, checkDate(date));
-}
-
-/** Today by the clock: the local date and the minutes since local midnight. */
-export function today(clock: () => number): { date: string; now: number } {
-  // One reading of the clock: two could fall either side of midnight and give minute 0 of yesterday.
-  const time = clock();
-  const date = localDate(time);
-  return { date, now: nowOn(() => time, date) ?? 0 };
-}
-
-/** Whether a vehicle should be offered a charger: tracked and below the level planning aims for. */
-export const wantsCharger = (charge: unknown) => typeof charge === 'number' && charge < 80;
 
 function liveYard(view: DayView, now: number): YardView {
   const live = yardAt(view, now);

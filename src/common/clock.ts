@@ -19,3 +19,11 @@ export function nowOn(clock: Clock, date: string): number | undefined {
   const d = new Date(now);
   return d.getHours() * 60 + d.getMinutes();
 }
+
+/** Today by the clock: the local date and the minutes since local midnight. */
+export function today(clock: () => number): { date: string; now: number } {
+  // One reading of the clock: two could fall either side of midnight and give minute 0 of yesterday.
+  const time = clock();
+  const date = localDate(time);
+  return { date, now: nowOn(() => time, date) ?? 0 };
+}

@@ -1,8 +1,8 @@
 // The ends of the calendar through every call that takes a date: the first date opens like any
 // other, the last openable one too, and the day after it is refused before anything is written.
 import { describe, expect, it } from 'vitest';
+import { LAST_DAY } from '../dates.ts';
 import type { Api } from '../index.ts';
-import { LAST_DAY } from '../yard.ts';
 import { addLane, addSite, booking, depot, expectRefused, rig } from './helpers.ts';
 
 const FIRST = '0000-01-01'; // a Saturday

@@ -248,6 +248,18 @@ describe('undo', () => {
     expect(dayRecords(d)).toEqual(afterFirst);
   });
 
+  it('keeps every remembered state when a call is refused with undo full', () => {
+    const d = depot();
+    d.api.assign(d.site.id, TODAY, d.board1.id, d.u301.id);
+    const afterFirst = dayRecords(d);
+    for (let i = 0; i < 30; i++) d.api.assign(d.site.id, TODAY, d.board2.id, i % 2 ? d.u302.id : d.u303.id);
+    expect(() => d.api.assign(d.site.id, TODAY, '', d.u301.id)).toThrow('That job no longer exists');
+    expect(() => d.api.move(d.site.id, TODAY, 'ghost', null)).toThrow('That vehicle is not listed');
+    expect(undoOf(d)).toBe(30);
+    for (let i = 0; i < 30; i++) d.api.undo(d.site.id, TODAY);
+    expect(dayRecords(d)).toEqual(afterFirst);
+  });
+
   it('keeps a move recorded in the yard after the state it goes back to', () => {
     const d = depot();
     d.api.plan(d.site.id, TODAY);

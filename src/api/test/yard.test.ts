@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { csvCell } from '../csv.ts';
 import { makeApi } from '../index.ts';
-import { csvCell } from '../yard.ts';
 import { addLane, carPark, type Depot, depot, expectRefused, plannedDepot, TODAY } from './helpers.ts';
 
 const unitOf = (d: Depot, id: string) => d.api.yard(d.site.id).units.find((u) => u.id === id)!;
