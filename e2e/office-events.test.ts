@@ -88,4 +88,27 @@ describe('the office window hearing from elsewhere', () => {
     expect((await pageCall(other, 'deleteSite', (second.value as { id: string }).id)).ok).toBe(true);
     await page.getByRole('heading', { name: 'See it plan a day' }).waitFor();
   });
+
+  it("sets up a site of our own on the first-run screen and lands on its layout, with the kind's turnaround", async () => {
+    const own = async (name: string, kind: string) => {
+      await page.getByPlaceholder('Name of the site').fill(name);
+      await page.getByLabel('Kind of site').selectOption({ label: kind });
+      await page.getByRole('button', { name: 'Set it up' }).click();
+    };
+    // Nothing typed: nothing is sent.
+    await page.getByRole('button', { name: 'Set it up' }).click();
+    expect((await pageCall(other, 'state')).value).toMatchObject({ sites: [] });
+
+    await own('Airport parking', 'Valet car park');
+    await page.getByRole('heading', { name: 'Car park layout' }).waitFor();
+    expect(await page.getByLabel('Minutes between a car coming back and going out again').inputValue()).toBe('0');
+    expect(await page.locator('table.lanes tbody tr').count()).toBe(0);
+    await page.getByRole('button', { name: 'Add a lane' }).click();
+    await expect.poll(() => page.locator('table.lanes tbody tr').count()).toBe(1);
+
+    await page.locator('#site-picker').selectOption({ label: 'Add another…' });
+    await own('Vans', 'Delivery depot');
+    await page.getByRole('heading', { name: 'Depot layout' }).waitFor();
+    expect(await page.getByLabel('Minutes between a van coming back and going out again').inputValue()).toBe('20');
+  });
 });
