@@ -2,7 +2,7 @@
 // Steps whose subsystem is not part of this build are left out rather than faked.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { makeAccess } from './access.ts';
+import { makeAccess } from './access/index.ts';
 import { type Api, makeApi } from './api/index.ts';
 import { BACKUP_EVERY, clearUnfinishedRestore, makeBackups } from './backup.ts';
 import { website } from './config.ts';

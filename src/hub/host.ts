@@ -1,6 +1,6 @@
 // The hub's state as the phones page sees it, and the four host calls that manage the hub from
 // the office window. The shell owns the state of the LAN server, the certificate and the relay.
-import type { Access } from '../access.ts';
+import type { Access } from '../access/index.ts';
 import { Refused } from '../api/index.ts';
 import type { Store } from '../store/index.ts';
 import type { HubInfo } from '../wire/events.ts';

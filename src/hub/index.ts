@@ -2,7 +2,7 @@
 // pairing code, the paired phones and `answer`, which turns one phone request into a status
 // and a JSON reply, whether it came over the Wi-Fi or through the web service.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Access } from '../access.ts';
+import type { Access } from '../access/index.ts';
 import type { Api } from '../api/index.ts';
 import { Refused } from '../api/index.ts';
 import type { Fault } from '../log.ts';

@@ -1,6 +1,6 @@
 // The phone protocol's vocabulary: every request a phone may make, what it needs before it
 // runs, and what it answers. The same table serves the LAN and the relay.
-import type { Me } from '../access.ts';
+import type { Me } from '../access/index.ts';
 import type { Spot } from '../store/index.ts';
 
 export type Body = Record<string, unknown>;

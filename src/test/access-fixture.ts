@@ -1,5 +1,5 @@
 // A real store in memory, a clock the test moves, and access control over both.
-import { makeAccess } from '../access.ts';
+import { makeAccess } from '../access/index.ts';
 import { Store } from '../store/index.ts';
 
 export const START = Date.parse('2025-03-10T08:00:00.000Z');

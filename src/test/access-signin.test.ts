@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPin, pinMatches } from '../access.ts';
+import { hashPin, pinMatches } from '../access/index.ts';
 import { MINUTE, rig } from './access-fixture.ts';
 
 const WRONG = "That PIN isn't right";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PERMISSIONS } from '../access.ts';
+import { PERMISSIONS } from '../access/index.ts';
 import { makeApi } from '../api/index.ts';
 import { SignedOut } from '../common/refused.ts';
 import { type CallSet, makeDispatcher, UNKNOWN_CALL } from '../dispatch.ts';

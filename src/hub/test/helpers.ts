@@ -1,6 +1,6 @@
 // A hub over the small bus depot of the api's tests, with access control on the same store and
 // clock, and a count of change callbacks.
-import { makeAccess } from '../../access.ts';
+import { makeAccess } from '../../access/index.ts';
 import { depot } from '../../api/test/helpers.ts';
 import { makeHub } from '../index.ts';
 
