@@ -1,8 +1,11 @@
 // The change feed over 50 000 rows: 40 000 records (vehicles, jobs, lanes) and 10 000 days, each day
 // with a few positions, assignments, parks, changes and yard moves. `changedSince('')` reads them all
 // out of one file; `applyRemote` merges them into an empty file and then into a file that already
-// holds older copies. Beside them, in the same run, the same rows go into an empty file by plain
-// prepared inserts in one transaction: the floor any merge must sit on.
+// holds older copies, whose days differ (another plan and parking, one yard move fewer), so every
+// day must really be merged and written. Beside them, in the same run, the same rows go into an
+// empty file by plain prepared inserts in one transaction: the floor any merge must sit on. Rows
+// are parsed off the wire before any clock starts, for the merges as for the plain inserts; each
+// figure is the median of three runs on fresh files.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +30,7 @@ function date(n: number): string {
   return new Date(Date.UTC(2024, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
 }
 
-function fill(store: Store): void {
+export function fill(store: Store, older = false): void {
   store.tx(() => {
     for (let s = 0; s < SITES; s++) {
       store.saveSite({ id: `site-${s}`, name: `Depot ${s}`, preset: 'bus', turnaround: 10, chargeRate: 20 });
@@ -77,13 +80,13 @@ function fill(store: Store): void {
       ],
       assignments: [
         { job: `j${d}a`, unit: `u${d}a`, manual: 1, at: '2024-06-01T08:00:00.000Z' },
-        { job: `j${d}b`, unit: `u${d}b`, manual: 0, at: '2024-06-01T08:00:00.000Z' },
+        { job: `j${d}b`, unit: older ? `u${d}c` : `u${d}b`, manual: 0, at: '2024-06-01T08:00:00.000Z' },
       ],
-      parks: [{ unit: `u${d}b`, time: 1000, lane: 'l2', slot: 3 }],
+      parks: [{ unit: `u${d}b`, time: 1000, lane: 'l2', slot: older ? 1 : 3 }],
       changes: [{ job: `j${d}a`, departs: 420, returns: null, cancelled: 0, at: '2024-06-01T08:00:00.000Z' }],
       moves: [
         { unit: `u${d}a`, time: 600, lane: 'l1', slot: 2, by: 'Sam', when: '2024-06-01T10:00:00.000Z', from: null },
-        { unit: `u${d}b`, time: 610, lane: null, slot: null },
+        ...(older ? [] : [{ unit: `u${d}b`, time: 610, lane: null, slot: null }]),
       ],
       seen: '',
     };
@@ -98,7 +101,7 @@ function fill(store: Store): void {
 }
 
 /** The same rows as plain inserts: each record's columns, and each day's row with its rows. */
-function plainInserts(db: Database.Database, rows: readonly ChangeRow[]): void {
+export function plainInserts(db: Database.Database, rows: readonly ChangeRow[]): void {
   const statements = new Map<string, Database.Statement>();
   const insert = (table: string, columns: string[]) => {
     const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
@@ -188,46 +191,67 @@ function timed<T>(fn: () => T): { result: T; seconds: number } {
   return { result, seconds: (performance.now() - start) / 1000 };
 }
 
+const RUNS = 3;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const rate = (rows: number, seconds: number) => Math.round(rows / seconds).toLocaleString('en-GB');
 
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrow-feed-bench-'));
+  let file = 0;
+  const fresh = (start: string) => new Store(join(dir, `${++file}.db`), steppingClock(Date.parse(start)));
   try {
-    const source = new Store(join(dir, 'source.db'), steppingClock(Date.parse('2024-06-01T08:00:00.000Z')));
+    const source = fresh('2024-06-01T08:00:00.000Z');
     fill(source);
-
-    const read = timed(() => source.changedSince(''));
-    const rows = read.result;
+    const reads: number[] = [];
+    let rows: ChangeRow[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const read = timed(() => source.changedSince(''));
+      rows = read.result;
+      reads.push(read.seconds);
+    }
     const n = rows.length;
-
-    // The rows travel as JSON; each merge gets its own parsed copy, as it would off the wire.
+    source.close();
+    // The rows travel as JSON; each run gets its own parsed copy, as it would off the wire.
     const wire = JSON.stringify(rows);
-    const fresh = new Store(join(dir, 'fresh.db'), steppingClock(Date.parse('2024-01-01T00:00:00.000Z')));
-    const apply = timed(() => fresh.applyRemote(JSON.parse(wire)));
-    if (apply.result !== n) throw new Error(`applyRemote applied ${apply.result} of ${n} rows`);
 
-    // Merging onto older copies of the same records and days: every record is replaced, every day merged.
-    const older = new Store(join(dir, 'older.db'), steppingClock(Date.parse('2024-01-01T00:00:00.000Z')));
-    fill(older);
-    const merge = timed(() => older.applyRemote(JSON.parse(wire)));
+    const empty: number[] = [];
+    const onto: number[] = [];
+    const plain: number[] = [];
+    let applied = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const into = fresh('2024-01-01T00:00:00.000Z');
+      const batch = JSON.parse(wire) as ChangeRow[];
+      const apply = timed(() => into.applyRemote(batch));
+      if (apply.result !== n) throw new Error(`applyRemote applied ${apply.result} of ${n} rows`);
+      empty.push(apply.seconds);
+      into.close();
 
-    const plainStore = new Store(join(dir, 'plain.db'));
-    const plainRows = JSON.parse(wire) as ChangeRow[];
-    const plain = timed(() => plainInserts(plainStore.db, plainRows));
+      // Older copies of the same records and days: every record is replaced, every day merged.
+      const older = fresh('2024-01-01T00:00:00.000Z');
+      fill(older, true);
+      const again = JSON.parse(wire) as ChangeRow[];
+      const merge = timed(() => older.applyRemote(again));
+      applied = merge.result;
+      onto.push(merge.seconds);
+      older.close();
 
-    const plainRate = n / plain.seconds;
+      const plainStore = fresh('2024-01-01T00:00:00.000Z');
+      const plainRows = JSON.parse(wire) as ChangeRow[];
+      plain.push(timed(() => plainInserts(plainStore.db, plainRows)).seconds);
+      plainStore.close();
+    }
+
+    const base = median(plain);
+    const against = (seconds: number) => `${(base / seconds).toFixed(2)}× plain inserts`;
     console.log(`feed rows: ${n} (${rows.filter((r) => r.kind !== 'day').length} records, ${DAYS} days)`);
-    console.log(`plain SQLite inserts: ${rate(n, plain.seconds)} rows/s`);
+    console.log(`plain SQLite inserts: ${rate(n, base)} rows/s`);
+    console.log(`changedSince(''): ${rate(n, median(reads))} rows/s, ${against(median(reads))}`);
     console.log(
-      `changedSince(''): ${rate(n, read.seconds)} rows/s, ${(n / read.seconds / plainRate).toFixed(2)}× plain inserts`,
+      `applyRemote into an empty file: ${rate(n, median(empty))} rows/s, ${against(median(empty))} (goal at least 0.50×)`,
     );
     console.log(
-      `applyRemote into an empty file: ${rate(n, apply.seconds)} rows/s, ${(n / apply.seconds / plainRate).toFixed(2)}× plain inserts`,
+      `applyRemote onto older copies (${applied} applied): ${rate(n, median(onto))} rows/s, ${against(median(onto))} (goal at least 0.50×)`,
     );
-    console.log(
-      `applyRemote onto older copies (${merge.result} applied): ${rate(n, merge.seconds)} rows/s, ${(n / merge.seconds / plainRate).toFixed(2)}× plain inserts`,
-    );
-    for (const s of [source, fresh, older, plainStore]) s.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

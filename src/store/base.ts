@@ -140,6 +140,8 @@ export class StoreBase {
     this.db = openChecked(file);
     try {
       this.db.pragma('journal_mode = WAL');
+      // Savepoints (one per day a sync merges) journal in memory rather than in a temporary file.
+      this.db.pragma('temp_store = MEMORY');
       migrate(this.db);
     } catch (error) {
       this.db.close();

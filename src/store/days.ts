@@ -559,53 +559,67 @@ export class DayStore extends RecordStore {
       pairs.push([site, date]);
     }
     if (pairs.length === 0) return map;
-    const list = JSON.stringify(pairs);
-    const each = (sql: string, add: (day: StoredDay, row: Row) => void) => {
-      for (const row of this.prep(sql).iterate(list) as IterableIterator<Row>) {
-        add(map.get(dayKey(String(row.site), String(row.date)))!, row);
+    // A batch of most of the file's days is read fastest by whole tables, a few days by their keys.
+    const { n } = this.prep('SELECT count(*) AS n FROM days').get() as { n: number };
+    const whole = pairs.length * 2 >= n;
+    const where = whole ? '' : `WHERE ${IN_DAYS}`;
+    const list = whole ? [] : [JSON.stringify(pairs)];
+    // Rows as plain lists, site and date first: no object is made for a row another day owns.
+    const each = (columns: string, from: string, order: string, add: (day: StoredDay, row: unknown[]) => void) => {
+      const statement = this.prep(`SELECT site, date, ${columns} FROM ${from} ${where} ORDER BY ${order}`).raw(true);
+      for (const row of statement.iterate(...list) as IterableIterator<unknown[]>) {
+        const day = map.get(dayKey(row[0] as string, row[1] as string));
+        if (day) add(day, row);
       }
     };
-    each(`SELECT site, date, updated_at, seen FROM days WHERE ${IN_DAYS}`, (d, r) => {
-      d.stamp = String(r.updated_at);
-      d.meta = readMeta(r.seen);
+    each('updated_at, seen', 'days', 'rowid', (d, r) => {
+      d.stamp = r[2] as string;
+      d.meta = readMeta(r[3]);
     });
-    each(`SELECT site, date, unit, lane, slot FROM positions WHERE ${IN_DAYS} ORDER BY rowid`, (d, r) =>
-      d.positions.push({ unit: r.unit as string, lane: r.lane as string | null, slot: r.slot as number | null }),
+    each('unit, lane, slot', 'positions', 'rowid', (d, r) =>
+      d.positions.push({ unit: r[2] as string, lane: r[3] as string | null, slot: r[4] as number | null }),
     );
-    each(`SELECT site, date, job, unit, manual, updated_at FROM assignments WHERE ${IN_DAYS} ORDER BY rowid`, (d, r) =>
+    each('job, unit, manual, updated_at', 'assignments', 'rowid', (d, r) =>
       d.assignments.push({
-        job: r.job as string,
-        unit: r.unit as string | null,
-        manual: r.manual as number,
-        at: r.updated_at as string,
+        job: r[2] as string,
+        unit: r[3] as string | null,
+        manual: r[4] as number,
+        at: r[5] as string,
       }),
     );
-    each(
-      `SELECT site, date, job, departs, returns, cancelled, updated_at FROM day_changes WHERE ${IN_DAYS} ORDER BY rowid`,
-      (d, r) =>
-        d.changes.push({
-          job: r.job as string,
-          departs: r.departs as number,
-          returns: r.returns as number | null,
-          cancelled: r.cancelled as number,
-          at: r.updated_at as string,
+    each('job, departs, returns, cancelled, updated_at', 'day_changes', 'rowid', (d, r) =>
+      d.changes.push({
+        job: r[2] as string,
+        departs: r[3] as number,
+        returns: r[4] as number | null,
+        cancelled: r[5] as number,
+        at: r[6] as string,
+      }),
+    );
+    each('rowid, unit, time, lane, slot', 'parks', 'time, rowid', (d, r) => {
+      d.parkIds.push(r[2] as number);
+      d.parks.push({
+        unit: r[3] as string,
+        time: r[4] as number,
+        lane: r[5] as string | null,
+        slot: r[6] as number | null,
+      });
+    });
+    each('rowid, unit, time, lane, slot, who, made, from_lane, from_slot', 'moves', 'time, rowid', (d, r) => {
+      d.moveIds.push(r[2] as number);
+      d.moves.push(
+        snapMoveFrom({
+          unit: r[3],
+          time: r[4],
+          lane: r[5],
+          slot: r[6],
+          who: r[7],
+          made: r[8],
+          from_lane: r[9],
+          from_slot: r[10],
         }),
-    );
-    each(
-      `SELECT rowid AS id, site, date, unit, time, lane, slot FROM parks WHERE ${IN_DAYS} ORDER BY time, rowid`,
-      (d, r) => {
-        d.parks.push(snapParkFrom(r));
-        d.parkIds.push(Number(r.id));
-      },
-    );
-    each(
-      `SELECT rowid AS id, site, date, unit, time, lane, slot, who, made, from_lane, from_slot FROM moves
-       WHERE ${IN_DAYS} ORDER BY time, rowid`,
-      (d, r) => {
-        d.moves.push(snapMoveFrom(r));
-        d.moveIds.push(Number(r.id));
-      },
-    );
+      );
+    });
     return map;
   }
 
@@ -624,19 +638,49 @@ export class DayStore extends RecordStore {
     this.dayWritten(site, date);
     const day: StoredDay = { ...emptyDay(), stamp, meta: next.meta };
     day.positions = next.positions;
-    if (!sameRows(old.positions, next.positions)) {
+    if (old.positions !== next.positions && !sameRows(old.positions, next.positions)) {
       this.run('DELETE FROM positions WHERE site = ? AND date = ?', site, date);
       for (const p of next.positions) this.insertPosition(site, date, p, stamp);
     }
     day.assignments = next.assignments;
-    if (!sameRows(old.assignments, next.assignments)) {
-      this.run('DELETE FROM assignments WHERE site = ? AND date = ?', site, date);
-      for (const a of next.assignments) this.insertAssignment(site, date, a, a.at ?? stamp);
+    if (old.assignments !== next.assignments && !sameRows(old.assignments, next.assignments)) {
+      // The same jobs in the same order: only the rows that differ are rewritten, in place.
+      if (
+        sameRows(
+          old.assignments.map((a) => a.job),
+          next.assignments.map((a) => a.job),
+        )
+      ) {
+        next.assignments.forEach((a, i) => {
+          if (sameRows(a, old.assignments[i])) return;
+          this.prep(
+            'UPDATE assignments SET unit = ?, manual = ?, updated_at = ? WHERE site = ? AND date = ? AND job = ?',
+          ).run(a.unit ?? null, bit(a.manual), a.at ?? stamp, site, date, a.job);
+        });
+      } else {
+        this.run('DELETE FROM assignments WHERE site = ? AND date = ?', site, date);
+        for (const a of next.assignments) this.insertAssignment(site, date, a, a.at ?? stamp);
+      }
     }
     day.changes = next.changes;
-    if (!sameRows(old.changes, next.changes)) {
-      this.run('DELETE FROM day_changes WHERE site = ? AND date = ?', site, date);
-      for (const c of next.changes) this.insertChange(site, date, c, c.at ?? stamp);
+    if (old.changes !== next.changes && !sameRows(old.changes, next.changes)) {
+      if (
+        sameRows(
+          old.changes.map((c) => c.job),
+          next.changes.map((c) => c.job),
+        )
+      ) {
+        next.changes.forEach((c, i) => {
+          if (sameRows(c, old.changes[i])) return;
+          this.prep(
+            `UPDATE day_changes SET departs = ?, returns = ?, cancelled = ?, updated_at = ?
+             WHERE site = ? AND date = ? AND job = ?`,
+          ).run(c.departs, c.returns ?? null, bit(c.cancelled), c.at ?? stamp, site, date, c.job);
+        });
+      } else {
+        this.run('DELETE FROM day_changes WHERE site = ? AND date = ?', site, date);
+        for (const c of next.changes) this.insertChange(site, date, c, c.at ?? stamp);
+      }
     }
     day.parks = byTime(next.parks);
     if (sameRows(old.parks, day.parks)) {
@@ -646,13 +690,29 @@ export class DayStore extends RecordStore {
       for (const id of old.parkIds) remove.run(id);
       for (const p of next.parks) day.parkIds.push(this.insertPark(site, date, p));
     }
-    day.moves = byTime(next.moves.map(storedMove));
+    const moves = next.moves.map(storedMove);
+    day.moves = byTime(moves);
     if (sameRows(old.moves, day.moves)) {
       day.moveIds = old.moveIds;
     } else {
-      const remove = this.prep('DELETE FROM moves WHERE rowid = ?');
-      for (const id of old.moveIds) remove.run(id);
-      for (const m of next.moves) day.moveIds.push(this.insertMove(site, date, m));
+      // Moves mostly only grow: when the stored ones and the new ones, added after them, read
+      // back as wanted, only the new ones are inserted.
+      const stored = new Map<string, number>();
+      for (const m of old.moves) stored.set(JSON.stringify(m), (stored.get(JSON.stringify(m)) ?? 0) + 1);
+      const added = moves.filter((m) => {
+        const key = JSON.stringify(m);
+        const left = stored.get(key) ?? 0;
+        if (left > 0) stored.set(key, left - 1);
+        return left === 0;
+      });
+      if (added.length === moves.length - old.moves.length && sameRows(byTime([...old.moves, ...added]), day.moves)) {
+        day.moveIds = [...old.moveIds];
+        for (const m of added) day.moveIds.push(this.insertMove(site, date, m));
+      } else {
+        const remove = this.prep('DELETE FROM moves WHERE rowid = ?');
+        for (const id of old.moveIds) remove.run(id);
+        for (const m of moves) day.moveIds.push(this.insertMove(site, date, m));
+      }
     }
     this.run(
       `INSERT INTO days (site, date, updated_at, seen) VALUES (?, ?, ?, ?)

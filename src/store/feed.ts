@@ -132,6 +132,9 @@ function dayOf(id: unknown): { site: string; date: string } | undefined {
 
 class Unreadable extends Error {}
 
+/** A remote day that could not be written, in a pass that gives days no savepoint of their own. */
+class DayFailed extends Error {}
+
 const text = (v: unknown): string => {
   if (typeof v !== 'string' || v === '') throw new Unreadable();
   return v;
@@ -424,6 +427,8 @@ export class Store extends DayStore {
   private readonly shapes = new Map<string, Shape>();
   /** The stored days a batch of remote rows touches, read in one pass and kept in step as each is merged. */
   private batch: Map<string, StoredDay> | undefined;
+  /** Whether each remote day gets a savepoint of its own. */
+  private daysAlone = true;
 
   /**
    * Every record row (deleted ones too) and every day stamped at or after `since` (the empty
@@ -466,14 +471,32 @@ export class Store extends DayStore {
       const day = isObject(row) && row.kind === 'day' ? dayOf(row.id) : undefined;
       if (day) days.push(day);
     }
-    return this.tx(() => {
+    const pass = (alone: boolean) => {
       this.batch = days.length > 0 ? this.storedDays(days) : undefined;
+      this.daysAlone = alone;
       try {
         let applied = 0;
         for (const row of rows) if (this.applyRow(row, sent)) applied++;
         return applied;
       } finally {
         this.batch = undefined;
+        this.daysAlone = true;
+      }
+    };
+    return this.tx(() => {
+      // The whole batch under one savepoint: SQLite then keeps each page's undo copy once, not
+      // once for every day. Only should a day fail is the batch done again with a savepoint for
+      // each day, so that day alone is skipped.
+      this.run('SAVEPOINT remote_batch');
+      try {
+        const applied = pass(false);
+        this.run('RELEASE remote_batch');
+        return applied;
+      } catch (error) {
+        if (!(error instanceof DayFailed)) throw error;
+        this.run('ROLLBACK TO remote_batch');
+        this.run('RELEASE remote_batch');
+        return pass(true);
       }
     });
   }
@@ -542,18 +565,19 @@ export class Store extends DayStore {
     const earlier = theirs.removed === undefined;
     const their: Side = { day: theirs, removed: earlier ? noRemovals() : mapsOf(theirs.removed!) };
     const mine = stored.stamp;
+    if (mine === undefined) {
+      const meta: DayMeta = { seen: stamp === sent ? '' : stamp, upto: '', removed: their.removed };
+      return { now: this.writeDay(site, date, stored, { ...theirs, meta }, stamp), written: true };
+    }
     const ours: Side = { day: stored, removed: stored.meta.removed };
     const held = content(ours.day, ours.removed);
     // `seen` is still kept and sent for computers of the earlier form. Our own copy coming back
     // (the stamp we sent, or the very copy we hold) is not another computer's.
-    const echo = stamp === sent || (mine === stamp && held === content(their.day, their.removed));
+    const given = content(their.day, their.removed);
+    const echo = stamp === sent || (mine === stamp && held === given);
     const seen = !echo && stored.meta.seen < stamp ? stamp : stored.meta.seen;
-    if (mine === undefined) {
-      const meta: DayMeta = { seen, upto: '', removed: their.removed };
-      return { now: this.writeDay(site, date, stored, { ...theirs, meta }, stamp), written: true };
-    }
     // Equal stamps from two computers are settled by content, the same way on both.
-    const oursWin = mine === sent ? false : mine !== stamp ? mine > stamp : held >= content(their.day, their.removed);
+    const oursWin = mine === sent ? false : mine !== stamp ? mine > stamp : held >= given;
     let winner: Side;
     let said: string;
     if (oursWin) {
@@ -564,7 +588,7 @@ export class Store extends DayStore {
     } else {
       if (earlier) their.removed = implied(their, stored, theirs.seen);
       winner = their;
-      said = content(their.day, their.removed);
+      said = earlier ? content(their.day, their.removed) : given;
     }
     const merged = mergeDays(winner, oursWin ? their : ours, stored);
     // Whatever the merge changed in the winner's copy must go out again under a newer stamp. So
@@ -596,8 +620,19 @@ export class Store extends DayStore {
     return this.applyRecord(kind, row, stamp, sentFor(sent, kind, row.id));
   }
 
-  /** A day merged inside its own savepoint, so a day that fails is rolled back alone. */
+  /**
+   * A day merged inside its own savepoint, so a day that fails is rolled back alone; in a batch's
+   * first pass, a day that fails stops the pass instead, to be done again day by day.
+   */
   private applyDayAlone(row: Record<string, unknown>, sent: string | undefined): boolean {
+    if (!this.daysAlone) {
+      try {
+        return this.applyDay(row, sent);
+      } catch (error) {
+        if (this.isDatabaseFault(error)) throw error;
+        throw new DayFailed();
+      }
+    }
     this.run('SAVEPOINT remote_day');
     try {
       const written = this.applyDay(row, sent);
