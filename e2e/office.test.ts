@@ -36,6 +36,7 @@ describe('the office window, as a new user walks it', () => {
   let backend: Backend;
   let browser: Browser;
   let page: Page;
+  const requested: string[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'kestrow-office-'));
   const clockFile = join(dir, 'clock');
   const dialogFile = join(dir, 'dialog');
@@ -50,6 +51,7 @@ describe('the office window, as a new user walks it', () => {
     browser = await launchChromium();
     // axe wants a page of a context of our own.
     page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    page.on('request', (r) => requested.push(r.url()));
     await page.goto(backend.url);
   });
   afterAll(async () => {
@@ -64,6 +66,14 @@ describe('the office window, as a new user walks it', () => {
     // No site yet, so no way back to one.
     expect(await page.getByRole('button', { name: 'Back to my sites' }).count()).toBe(0);
     expect(await axeFindings(page)).toEqual([]);
+    // The two typefaces are drawn, and came from the window's own server like everything else.
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family))].sort();
+    });
+    expect(loaded.map((f) => f.replace(/"/g, ''))).toEqual(['Archivo', 'DM Sans']);
+    expect(requested.filter((u) => !u.startsWith(`${backend.origin}/`))).toEqual([]);
+    expect(requested.some((u) => u.includes('/fonts/fonts.css'))).toBe(true);
 
     const kinds = PRESETS.filter((p) => p.id !== 'generic');
     const made = [

@@ -1,22 +1,57 @@
 // The two typefaces, copied out of their npm packages into fonts/, which the office window and
 // the phones load them from; nothing is ever fetched from the network.
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './pages.ts';
 
 export const FONTS_OUT = join(ROOT, 'fonts');
 
+// The characters of each subset, as the packages' own style sheets give them.
+const RANGES = {
+  latin:
+    'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD',
+  'latin-ext':
+    'U+0100-02AF, U+0304, U+0308, U+0329, U+1E00-1E9F, U+1EF2-1EFF, U+2020, U+20A0-20AB, U+20AD-20C0, U+2113, U+2C60-2C7F, U+A720-A7FF',
+} as const;
+
+interface FontFile {
+  pkg: string;
+  family: string;
+  weight: string;
+  subset: keyof typeof RANGES;
+  file: string;
+}
+
+const faces = (pkg: string, family: string, weights: string[]): FontFile[] =>
+  weights.flatMap((weight) =>
+    (['latin', 'latin-ext'] as const).map((subset) => ({
+      pkg,
+      family,
+      weight,
+      subset,
+      file: `${pkg}-${subset}-${weight}-normal.woff2`,
+    })),
+  );
+
 /** Archivo for headings, DM Sans for text: the weights the style sheets use, Latin and Latin Extended. */
-export const FONT_FILES: readonly { pkg: string; file: string }[] = [
-  ...['600', '700'].flatMap((w) =>
-    ['latin', 'latin-ext'].map((s) => ({ pkg: 'archivo', file: `archivo-${s}-${w}-normal.woff2` })),
-  ),
-  ...['400', '500', '700'].flatMap((w) =>
-    ['latin', 'latin-ext'].map((s) => ({ pkg: 'dm-sans', file: `dm-sans-${s}-${w}-normal.woff2` })),
-  ),
+export const FONT_FILES: readonly FontFile[] = [
+  ...faces('archivo', 'Archivo', ['600', '700']),
+  ...faces('dm-sans', 'DM Sans', ['400', '500', '700']),
 ];
 
-/** Copies any font that is missing or older than its package's; false when the packages are absent. */
+/** The style sheet beside the fonts that names each of them. */
+export function fontsCss(): string {
+  return FONT_FILES.map(
+    (f) =>
+      `@font-face {\n  font-family: '${f.family}';\n  font-weight: ${f.weight};\n  font-display: swap;\n` +
+      `  src: url('${f.file}') format('woff2');\n  unicode-range: ${RANGES[f.subset]};\n}\n`,
+  ).join('');
+}
+
+/**
+ * Copies any font that is missing or older than its package's, and writes fonts.css beside them;
+ * false when the packages are absent.
+ */
 export function copyFonts(): boolean {
   mkdirSync(FONTS_OUT, { recursive: true });
   let all = true;
@@ -29,5 +64,6 @@ export function copyFonts(): boolean {
     }
     if (!existsSync(to) || statSync(to).mtimeMs < statSync(from).mtimeMs) copyFileSync(from, to);
   }
+  writeFileSync(join(FONTS_OUT, 'fonts.css'), fontsCss());
   return all;
 }

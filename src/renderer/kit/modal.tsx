@@ -90,3 +90,8 @@ export function modal(title: string, body: ComponentChildren, actions: readonly 
   const held = holdFocus(box, close);
   return close;
 }
+
+/** Asks before removing something: a button to keep it, and "Remove" in the alert colour. */
+export function confirmRemove(title: string, text: string, keep: string, remove: () => unknown): () => void {
+  return modal(title, <p>{text}</p>, [{ label: keep }, { label: 'Remove', primary: true, danger: true, run: remove }]);
+}

@@ -8,7 +8,7 @@ import { load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { Lane, Site } from '../../app/types.ts';
 import { Button, Input, Labelled, Select } from '../../kit/fields.tsx';
-import { modal } from '../../kit/modal.tsx';
+import { confirmRemove } from '../../kit/modal.tsx';
 import { cap } from '../../kit/text.ts';
 import { chargersText, readChargers } from './chargers.ts';
 import { nextLaneName } from './lanes.ts';
@@ -133,20 +133,12 @@ function LaneRow({ lane, editable }: { lane: Lane; editable: boolean }) {
 }
 
 function removeSite(site: Site, units: string, jobs: string) {
-  modal(`Remove ${site.name}?`, <p>{`Its ${units}, ${jobs} and plans go too.`}</p>, [
-    { label: 'Keep it' },
-    {
-      label: 'Remove',
-      primary: true,
-      danger: true,
-      run: async () => {
-        await call('deleteSite', site.id);
-        win.site = null;
-        win.day = null;
-        await load();
-      },
-    },
-  ]);
+  confirmRemove(`Remove ${site.name}?`, `Its ${units}, ${jobs} and plans go too.`, 'Keep it', async () => {
+    await call('deleteSite', site.id);
+    win.site = null;
+    win.day = null;
+    await load();
+  });
 }
 
 export function LayoutPage() {

@@ -6,7 +6,7 @@ import { drawCount, load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { Role, UsersInfo } from '../../app/types.ts';
 import { Button, Input, Select } from '../../kit/fields.tsx';
-import { modal } from '../../kit/modal.tsx';
+import { confirmRemove, modal } from '../../kit/modal.tsx';
 import { toast } from '../../kit/toast.ts';
 import { newRoleName } from './roles.ts';
 
@@ -89,18 +89,15 @@ function newPin(person: { id: string; name: string; role: string }) {
 }
 
 function removePerson(person: { id: string; name: string }) {
-  modal(`Remove ${person.name}?`, <p>They won't be able to sign in any more. What they did stays in the yard log.</p>, [
-    { label: 'Keep them' },
-    {
-      label: 'Remove',
-      primary: true,
-      danger: true,
-      run: async () => {
-        await call('deletePerson', person.id);
-        await load();
-      },
+  confirmRemove(
+    `Remove ${person.name}?`,
+    "They won't be able to sign in any more. What they did stays in the yard log.",
+    'Keep them',
+    async () => {
+      await call('deletePerson', person.id);
+      await load();
     },
-  ]);
+  );
 }
 
 function People({ info }: { info: UsersInfo }) {
