@@ -16,7 +16,7 @@ import {
 import { nowOn } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
 import { termsOf } from '../planner/common.ts';
-import { type DayView, dayView, planDay, startOf } from '../planner/index.ts';
+import { type DayView, dayStart, dayView, planDay, startOf } from '../planner/index.ts';
 import type { DaySnapshot, Site, Spot, Unit, UnitInput } from '../store/index.ts';
 import type { ChangeSent, FixSent, StaySent } from '../wire/index.ts';
 import type { DayScreen, Fixes, ParkOption, TodayChange } from '../wire/views.ts';
@@ -194,7 +194,9 @@ export function dayCalls(ctx: ApiContext) {
     }),
 
     suggest: (siteId: string, date: string, unitId: string): ParkOption[] => {
-      const view = viewOf(store, siteId, date);
+      // Only where the vehicles stand and when they leave: the view's explanations are not needed here.
+      const { site, date: day } = dayOf(siteId, date);
+      const view = dayStart(store, site.id, day);
       const unit = view.units.find((u) => u.id === unitId);
       if (!unit) throw new Refused('That vehicle is not listed');
       const { lanes, number, label } = engineNumbering(view);

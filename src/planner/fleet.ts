@@ -17,7 +17,7 @@ import {
   type Terms,
   wordsOf,
 } from '../../engine/src/index.ts';
-import type { Move, Plan, Site, Unit } from '../store/index.ts';
+import type { Lane, Move, Plan, Site, Unit } from '../store/index.ts';
 import {
   CALLED_OFF,
   jobsOn,
@@ -32,8 +32,8 @@ import {
 } from './common.ts';
 import { dayRows, played } from './memo.ts';
 import type { Played } from './replay.ts';
-import { planStayDay, stayView } from './stay.ts';
-import type { DateJob, DayView, PlannerStore, ViewJob, ViewUnit } from './types.ts';
+import { planStayDay, stayStart, stayView } from './stay.ts';
+import type { DateJob, DayView, PlannerStore, StartUnit, ViewJob, ViewUnit } from './types.ts';
 
 /** The engine's input for a date, and what is needed to map its numbers back to store ids. */
 export interface Built {
@@ -95,7 +95,7 @@ export function build(store: PlannerStore, site: string, date: string, start?: P
   const lanes = laneMap(store.lanes(site));
   const units = store.units(site);
   const jobs = store.jobs(site);
-  start ??= played(store, site, date);
+  start ??= played(store, site, date, { jobs, units });
 
   const unitNo = new Map<string, number>();
   units.forEach((u, i) => {
@@ -232,6 +232,30 @@ const NO_STAY = {
   problem: null,
 } as const;
 
+/** Each assigned vehicle's earliest departure on the date, by engine number. */
+function firstOutOf(built: Built): Map<number, number> {
+  const firstOut = new Map<number, number>();
+  for (const a of built.assignments) {
+    const departs = built.today[a.job - 1]!.departs;
+    const before = firstOut.get(a.unit);
+    if (before === undefined || departs < before) firstOut.set(a.unit, departs);
+  }
+  return firstOut;
+}
+
+/** The fleet date's lanes and each vehicle's start space and first departure, as the view gives them. */
+export function fleetStart(store: PlannerStore, site: string, date: string): { lanes: Lane[]; units: StartUnit[] } {
+  const built = build(store, site, date);
+  const firstOut = firstOutOf(built);
+  const units = built.units.map((u, i): StartUnit => {
+    const unit: StartUnit = { id: u.id, label: u.label, held: u.held, at: built.lanes.toStore(built.starts[i]) };
+    if (u.charge !== undefined) unit.charge = u.charge;
+    unit.out = firstOut.get(i + 1) ?? null;
+    return unit;
+  });
+  return { lanes: built.lanes.lanes, units };
+}
+
 /** The fleet form of the day view, from what is stored, without planning. */
 export function fleetView(store: PlannerStore, site: string, date: string): DayView {
   return viewOf(store, build(store, site, date));
@@ -253,13 +277,8 @@ function viewOf(store: PlannerStore, built: Built): DayView {
     warningsOf.set(w.job, list);
   }
   const assignedTo = new Map<number, EngineAssignment>();
-  const firstOut = new Map<number, number>();
-  for (const a of built.assignments) {
-    if (!assignedTo.has(a.job)) assignedTo.set(a.job, a);
-    const departs = built.today[a.job - 1]!.departs;
-    const before = firstOut.get(a.unit);
-    if (before === undefined || departs < before) firstOut.set(a.unit, departs);
-  }
+  for (const a of built.assignments) if (!assignedTo.has(a.job)) assignedTo.set(a.job, a);
+  const firstOut = firstOutOf(built);
 
   const units: ViewUnit[] = built.units.map((u, i) => {
     const n = i + 1;
@@ -322,4 +341,12 @@ function viewOf(store: PlannerStore, built: Built): DayView {
 /** The day view of a date: the stay form on sites that take bookings, else the fleet form. */
 export function dayView(store: PlannerStore, site: string, date: string): DayView {
   return staysAt(store, site) ? stayView(store, site, date) : fleetView(store, site, date);
+}
+
+/**
+ * Where the vehicles stand when the date begins and when each first leaves, as the day view has
+ * them, without the explanations: enough to rank parking spaces, at a fraction of the view's cost.
+ */
+export function dayStart(store: PlannerStore, site: string, date: string): { lanes: Lane[]; units: StartUnit[] } {
+  return staysAt(store, site) ? stayStart(store, site, date) : fleetStart(store, site, date);
 }

@@ -3,7 +3,7 @@
 // it on every use: each day's version (its stamp and how often this store wrote it) says whether a
 // remembered day still holds, and the jobs (and, at sites that take bookings, the bookings) that
 // the replay reads are compared whole. A new store (a restore opens one) starts with nothing.
-import type { DayRecords, Move, Park } from '../store/index.ts';
+import type { DayRecords, Job, Move, Park, Unit } from '../store/index.ts';
 import {
   contextOf,
   type EventContext,
@@ -112,12 +112,18 @@ function sameWalk(a: Walk, b: Walk): boolean {
 
 /**
  * Where every vehicle stands when the date begins, and which are still out from the day before:
- * the same as `playedAfresh`, from the days earlier calls walked. Only days whose version changed
+ * the same as `playedAfresh`, from the days earlier calls walked (`read` may carry the site's jobs
+ * and vehicles when the caller has them). Only days whose version changed
  * are read again, and the walk restarts at the last date before them; once it reaches a date
  * where it stands as it did before, the remembered walk beyond holds again.
  */
-export function played(store: PlannerStore, site: string, date: string): Played {
-  const ctx = contextOf(store, site);
+export function played(
+  store: PlannerStore,
+  site: string,
+  date: string,
+  read: { jobs?: Job[]; units?: Unit[] } = {},
+): Played {
+  const ctx = contextOf(store, site, read);
   const memo = siteMemo(store, site);
   const context = contextKey(ctx);
   if (memo.context !== context) {

@@ -145,13 +145,18 @@ export function eventsFrom(ctx: EventContext, day: DayRecords, date: string): Re
   return events;
 }
 
-export function contextOf(store: PlannerStore, site: string): EventContext {
+/** What the events of a site's dates are made from; a caller that has read the jobs (or vehicles) may pass them. */
+export function contextOf(
+  store: PlannerStore,
+  site: string,
+  read: { jobs?: Job[]; units?: Unit[] } = {},
+): EventContext {
   const stays = staysAt(store, site);
-  const units = stays ? store.units(site) : [];
+  const units = stays ? (read.units ?? store.units(site)) : [];
   return {
     stays,
     units,
-    jobs: new Map(store.jobs(site).map((j) => [j.id, j])),
+    jobs: new Map((read.jobs ?? store.jobs(site)).map((j) => [j.id, j])),
     pickups: pickupsOf(units),
   };
 }

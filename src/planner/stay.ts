@@ -14,10 +14,10 @@ import {
   type Visit,
   wordsOf,
 } from '../../engine/src/index.ts';
-import type { Booking, Move, Park, Plan, Site, Spot, Unit } from '../store/index.ts';
+import type { Booking, Lane, Move, Park, Plan, Site, Spot, Unit } from '../store/index.ts';
 import { CALLED_OFF, jobsOn, type LaneMap, laneMap, numbered, siteFor, stayTimes, termsOf, timed } from './common.ts';
 import { dayRows, startOf } from './memo.ts';
-import type { DateJob, DayView, PlannerStore, ViewJob, ViewUnit } from './types.ts';
+import type { DateJob, DayView, PlannerStore, StartUnit, ViewJob, ViewUnit } from './types.ts';
 
 /** One car taking part in the date. Its engine number is its place in the rows, from 1. */
 export interface StayRow {
@@ -163,6 +163,33 @@ export function planStayDay(store: PlannerStore, site: string, date: string, now
 
 const finite = (n: number | null): n is number => n !== null && Number.isFinite(n);
 
+/** When a car first leaves on the date: on its first trip out, or when it is picked up. */
+function outOf(day: StayDay, row: StayRow, n: number): number {
+  let out = row.leaves;
+  for (const t of day.trips) {
+    if (t.car === n && !t.job.cancelled && t.job.departs >= 0 && t.job.departs < out) out = t.job.departs;
+  }
+  return out;
+}
+
+/** The stay date's lanes and each car's start space and first departure, as the view gives them. */
+export function stayStart(store: PlannerStore, site: string, date: string): { lanes: Lane[]; units: StartUnit[] } {
+  const day = stayDay(store, site, date);
+  const units = day.rows.map((row, i): StartUnit => {
+    const out = outOf(day, row, i + 1);
+    const unit: StartUnit = {
+      id: row.unit.id,
+      label: row.unit.label,
+      held: row.unit.held,
+      at: day.lanes.toStore(row.here),
+    };
+    if (row.unit.charge !== undefined) unit.charge = row.unit.charge;
+    unit.out = Number.isFinite(out) ? out : null;
+    return unit;
+  });
+  return { lanes: day.lanes.lanes, units };
+}
+
 /** The stay form of the day view, from what is stored, without planning. */
 export function stayView(store: PlannerStore, site: string, date: string): DayView {
   return stayViewOf(stayDay(store, site, date));
@@ -177,10 +204,7 @@ function stayViewOf(day: StayDay): DayView {
 
   const units: ViewUnit[] = day.rows.map((row, i) => {
     const n = i + 1;
-    let out = row.leaves;
-    for (const t of day.trips) {
-      if (t.car === n && !t.job.cancelled && t.job.departs >= 0 && t.job.departs < out) out = t.job.departs;
-    }
+    const out = outOf(day, row, n);
     const leaves = Number.isFinite(row.leaves) ? row.leaves : null;
     return {
       ...row.unit,

@@ -12,6 +12,8 @@ import type {
   Unit,
 } from '../store/index.ts';
 
+import type { ViewUnit } from '../wire/views.ts';
+
 export type { DayView, JobViewKind, UnitViewKind, ViewJob, ViewMove, ViewPark, ViewUnit } from '../wire/views.ts';
 
 /** What the planner needs of the store. */
@@ -31,6 +33,11 @@ export interface PlannerStore {
   savePlan(site: string, date: string, plan: Plan): void;
   /** The day records of every date from `first` up to but not including `end`, in one pass. */
   history(site: string, first: string, end: string, also?: readonly string[]): Map<string, DayRecords>;
+}
+
+/** A vehicle as the day begins: what the parking calls need of the view's entry, nothing explained. */
+export interface StartUnit extends Pick<ViewUnit, 'id' | 'label' | 'charge' | 'held' | 'at'> {
+  out?: number | null;
 }
 
 /** A job as it runs on one date: the date's change applied, the usual times kept beside it. */
