@@ -2,7 +2,7 @@
 // can drive out when it leaves and parking every return so that nothing needed later is blocked in.
 // The walk itself (`day`) is shared with the explanations; `autoAssign` makes the choices.
 import { asked, fits } from './match.ts';
-import { type ParkedVehicle, type Ranked, ranker } from './place.ts';
+import { type LanePlans, type ParkedVehicle, type Ranked, ranker } from './place.ts';
 import { GENERIC, type Tags, type Terms } from './terms.ts';
 import { behind, type Lane, occupant, type Spot } from './yard.ts';
 
@@ -112,6 +112,8 @@ export interface Day {
   spotFor: (unit: number, wantsCharger: boolean, nextOut: (unit: number) => number) => Spot | null;
   /** Every parked vehicle in vehicle order, with its next-out time from the function. */
   parkedList: (nextOut: (unit: number) => number) => ParkedVehicle[];
+  /** Lane preparations kept between rankings of this day's yard. */
+  lanePlans: LanePlans;
 }
 
 interface Due {
@@ -274,6 +276,9 @@ export function day(input: PlanInput): Day {
     advance(t);
   };
 
+  // Lanes nobody entered or left since the last ranking, with the same next-out times, are prepared once.
+  const lanePlans: LanePlans = new Map();
+
   const parkedList = (nextOut: (unit: number) => number) => {
     const list: ParkedVehicle[] = [];
     for (const u of order) {
@@ -286,7 +291,7 @@ export function day(input: PlanInput): Day {
   const spotFor = (id: number, wantsCharger: boolean, nextOut: (unit: number) => number) => {
     // The arriving vehicle is never in the way of itself.
     const others = parkedList(nextOut).filter((p) => p.id !== id);
-    const first = ranker(input.lanes, others)({ id, out: nextOut(id) }, wantsCharger)[0];
+    const first = ranker(input.lanes, others, lanePlans)({ id, out: nextOut(id) }, wantsCharger)[0];
     return first ? first.spot : null;
   };
 
@@ -305,6 +310,7 @@ export function day(input: PlanInput): Day {
     returnsBy,
     spotFor,
     parkedList,
+    lanePlans,
   };
 }
 
@@ -562,7 +568,7 @@ export function autoAssign(input: PlanInput): AssignResult {
 
   const overnight = (unit: number, t: number, wantsCharger: boolean): Spot | null => {
     const others = sim.parkedList((id) => outOf(id, t));
-    const rank = ranker(input.lanes, others);
+    const rank = ranker(input.lanes, others, sim.lanePlans);
     const ranked = new Map<number, Ranked[]>();
     let best: { job: PlanJob; spot: Spot; cost: number } | undefined;
     for (const job of tomorrow) {
@@ -603,6 +609,19 @@ export function autoAssign(input: PlanInput): AssignResult {
     parks.push({ unit, time, at });
   };
 
+  // Each kind's special jobs that are not fixed, by their place in job order, and how many of them
+  // the walk has passed.
+  const laterOfKind = new Map<number, number[]>();
+  jobs.forEach((j, i) => {
+    if (!special[i] || fixed.has(j.id)) return;
+    const list = laterOfKind.get(kindOfJob[i]!);
+    if (list) list.push(i);
+    else laterOfKind.set(kindOfJob[i]!, [i]);
+  });
+  const passed = new Map<number, number>();
+  // How many free vehicles fit each kind of later special job, while the group's time stands.
+  const supplies = new Map<number, { job: PlanJob; supply: number }>();
+
   const automatic: Assignment[] = [];
   for (let g = 0; g < jobs.length; ) {
     const t = jobs[g].departs;
@@ -610,6 +629,8 @@ export function autoAssign(input: PlanInput): AssignResult {
     while (end < jobs.length && jobs[end].departs === t) end++;
     const group = jobs.slice(g, end);
     sim.returnsBy(t, place, placed);
+    // Returns, charging and departures fixed by hand change who is free: supplies are counted anew.
+    supplies.clear();
     for (const job of group) {
       const unit = fixed.get(job.id);
       if (unit === undefined) continue;
@@ -627,6 +648,10 @@ export function autoAssign(input: PlanInput): AssignResult {
       if (ready.length === 0) continue;
       const chosen = ready.length === 1 ? ready[0] : best(ready, gi, lanes);
       automatic.push({ job: job.id, unit: chosen.id, manual: false });
+      // The chosen vehicle was free (idle, and no job is pinned on it): it no longer counts in any supply.
+      if (firstCommitment(chosen.id) === undefined) {
+        for (const known of supplies.values()) if (ok(chosen.id, known.job)) known.supply--;
+      }
       sim.depart(chosen.id, job);
     }
     g = end;
@@ -637,14 +662,21 @@ export function autoAssign(input: PlanInput): AssignResult {
   // The lowest score wins: saved for scarce later jobs last, then more behind it, then nearer the front, then label.
   function best(ready: PlanUnit[], at: number, lanes: Map<number, Map<number, Spot>>): PlanUnit {
     // Later special jobs of one kind fit the same vehicles, so each kind's supply is counted once.
+    // Every job after this one that is not fixed is still to be handled, so what is left of each
+    // kind is what lies beyond `at` in its list; kinds are taken in the order their next job comes.
     const count = new Map<number, number>();
     const sample = new Map<number, PlanJob>();
-    for (let i = at + 1; i < jobs.length; i++) {
-      const j = jobs[i];
-      if (!special[i] || handled.has(j.id) || fixed.has(j.id)) continue;
-      const k = kindOfJob[i];
-      count.set(k, (count.get(k) ?? 0) + 1);
-      if (!sample.has(k)) sample.set(k, j);
+    const left: { k: number; next: number }[] = [];
+    for (const [k, list] of laterOfKind) {
+      let n = passed.get(k) ?? 0;
+      while (n < list.length && list[n]! <= at) n++;
+      passed.set(k, n);
+      if (n < list.length) left.push({ k, next: list[n]! });
+    }
+    left.sort((a, b) => a.next - b.next);
+    for (const { k, next } of left) {
+      count.set(k, laterOfKind.get(k)!.length - passed.get(k)!);
+      sample.set(k, jobs[next]!);
     }
     // A kind that none or all of the ready vehicles fit adds the same to every score and decides
     // nothing, so its supply is not counted.
@@ -658,12 +690,17 @@ export function autoAssign(input: PlanInput): AssignResult {
         kindsOf.push(k);
       }
     }
-    const free = telling.length === 0 ? [] : order.filter((u) => idle(u) && firstCommitment(u.id) === undefined);
+    let free: PlanUnit[] | undefined;
     const weights: { job: PlanJob; weight: number }[] = [];
     for (let w = 0; w < telling.length; w++) {
       const job = telling[w];
-      let supply = 0;
-      for (const u of free) if (ok(u.id, job)) supply++;
+      let supply = supplies.get(kindsOf[w]!)?.supply;
+      if (supply === undefined) {
+        free ??= order.filter((u) => idle(u) && firstCommitment(u.id) === undefined);
+        supply = 0;
+        for (const u of free) if (ok(u.id, job)) supply++;
+        supplies.set(kindsOf[w]!, { job, supply });
+      }
       weights.push({ job, weight: (count.get(kindsOf[w]) ?? 0) / (supply === 0 ? 1 : supply) });
     }
     const scored = ready.map((u) => {

@@ -104,7 +104,7 @@ interface OpenSpace {
   nearOut: number | undefined;
 }
 
-interface LanePlan {
+export interface LanePlan {
   lane: Lane;
   position: number;
   /** The lane's vehicles in parked-list order. */
@@ -186,6 +186,9 @@ function effect(plan: LanePlan, slot: number, out: number): { blocks: number[]; 
   return { blocks, blockedBy: back.length < front.length ? back : front };
 }
 
+/** Lane preparations kept between rankings of one changing yard, by lane position. */
+export type LanePlans = Map<number, { lane: Lane; key: string; plan: LanePlan }>;
+
 /**
  * Prepares the lanes of one yard once, then ranks the reachable spaces for any arriving vehicle.
  * Everything that does not depend on the arriving vehicle (stays, who is blocked already, the open
@@ -195,6 +198,7 @@ function effect(plan: LanePlan, slot: number, out: number): { blocks: number[]; 
 export function ranker(
   lanes: readonly Lane[],
   parked: readonly ParkedVehicle[],
+  kept?: LanePlans,
 ): (arriving: Arriving, wantCharger?: boolean, soon?: number) => Ranked[] {
   const byLane = new Map<number, ParkedVehicle[]>();
   for (const p of parked) {
@@ -202,7 +206,18 @@ export function ranker(
     if (list) list.push(p);
     else byLane.set(p.at.lane, [p]);
   }
-  const plans: LanePlan[] = lanes.map((lane, position) => lanePlan(lane, position, byLane.get(lane.id) ?? []));
+  const plans: LanePlan[] = lanes.map((lane, position) => {
+    const here = byLane.get(lane.id) ?? [];
+    if (!kept) return lanePlan(lane, position, here);
+    // A lane whose vehicles, spaces and next-out times are as they were prepares the same way.
+    let key = '';
+    for (const p of here) key += `${p.id}:${p.at.slot}:${p.out};`;
+    const known = kept.get(position);
+    if (known && known.lane === lane && known.key === key) return known.plan;
+    const plan = lanePlan(lane, position, here);
+    kept.set(position, { lane, key, plan });
+    return plan;
+  });
 
   return (arriving, wantCharger = false, soon = Number.POSITIVE_INFINITY) => {
     const keyed: { ranked: Ranked; bites: number; cost: number; miss: number; slack: number; plan: LanePlan }[] = [];
