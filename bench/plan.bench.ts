@@ -16,6 +16,8 @@ import {
   type StayInput,
   type Visit,
 } from '../engine/src/index.ts';
+import { makeApi } from '../src/api/index.ts';
+import { Store } from '../src/store/index.ts';
 import { medianMs } from './timing.ts';
 
 /** A small fixed generator, so every run plans the same garages. */
@@ -140,13 +142,58 @@ export function carPark(cars: number, seed = 1): StayInput {
   return { lanes, visits, moves: [], label: (id) => `car ${id}` };
 }
 
+/** Stores a benchmark garage as a bus site whose vehicles stand where the garage starts them. */
+export function storeGarage(store: Store, buses: number): string {
+  const input = garage(buses);
+  const site = store.saveSite({ name: `Garage of ${buses}`, preset: 'bus', turnaround: 15, chargeRate: 12 })!;
+  store.tx(() => {
+    const lanes = input.lanes.map((l) =>
+      store.saveLane({
+        site: site.id,
+        name: l.name,
+        slots: l.slots,
+        exit: l.exit,
+        entry: l.entry,
+        chargers: [...l.chargers],
+      }),
+    );
+    const positions: Record<string, { lane: string; slot: number } | null> = {};
+    for (const u of input.units) {
+      const saved = store.saveUnit({
+        site: site.id,
+        label: u.label,
+        tags: u.tags as Record<string, string>,
+        held: u.held,
+        ...(u.charge === undefined ? {} : { charge: u.charge }),
+      });
+      positions[saved.id] = u.at ? { lane: lanes[u.at.lane - 1]!.id, slot: u.at.slot } : null;
+    }
+    for (const j of input.jobs) {
+      store.saveJob({
+        site: site.id,
+        name: j.name,
+        departs: j.departs,
+        returns: j.returns,
+        days: 127,
+        needs: j.needs as Record<string, string>,
+        only: j.only,
+        minCharge: j.minCharge,
+        uses: j.uses,
+      });
+    }
+    store.setPositions(site.id, '2026-10-29', positions);
+  });
+  return site.id;
+}
+
 /** The median of several runs, after one to warm up, in milliseconds. */
 const timed = (run: () => void, times: number): number => medianMs(times, run);
 
-export default function bench(): void {
+export default async function bench(): Promise<void> {
   let previousPlan: number | undefined;
   let previousExplain: number | undefined;
-  for (const buses of [20, 40, 75, 150, 300]) {
+  const plans = new Map<number, number>();
+  for (const buses of [20, 40, 75, 150, 300, 600]) {
     const input = garage(buses);
     let result: AssignResult | undefined;
     const plan = timed(
@@ -155,6 +202,7 @@ export default function bench(): void {
       },
       buses >= 150 ? 5 : 9,
     );
+    plans.set(buses, plan);
     const done = result!;
     const views = timed(
       () => explain({ ...input, assignments: done.assignments, parks: done.parks }),
@@ -163,13 +211,29 @@ export default function bench(): void {
     const size = `${buses} buses, ${input.lanes.length} lanes of 10, ${input.jobs.length} boards today, ${input.tomorrow?.length} tomorrow`;
     const growth = (now: number, before?: number) =>
       before ? `, x${(now / before).toFixed(2)} from the size before` : '';
+    const goal = buses === 300 ? ' (goal: under 50 ms)' : buses === 600 ? ' (goal: under 200 ms)' : '';
     console.log(
-      `autoAssign ${size}: ${plan.toFixed(1)} ms${growth(plan, previousPlan)} (${done.assignments.length} assigned, ${done.parks.length} parks)`,
+      `autoAssign ${size}: ${plan.toFixed(1)} ms${goal}${growth(plan, previousPlan)} (${done.assignments.length} assigned, ${done.parks.length} parks)`,
     );
     console.log(`explain    ${size}: ${views.toFixed(1)} ms${growth(views, previousExplain)}`);
     previousPlan = plan;
     previousExplain = views;
   }
+  const x = (a: number, b: number) => `x${(plans.get(b)! / plans.get(a)!).toFixed(2)}`;
+  console.log(
+    `autoAssign growth per doubling, 150 -> 300 -> 600 buses: ${x(150, 300)}, ${x(300, 600)} (goal: at most x2.5 each)`,
+  );
+
+  // The suggest call on the 300-bus garage stored as a site, planned for the day.
+  const store = new Store(':memory:');
+  const site = storeGarage(store, 300);
+  const api = makeApi(store, () => Date.parse('2026-10-29T06:00:00'), 'bench');
+  api.plan(site, '2026-10-29');
+  const unit = store.units(site)[10]!.id;
+  const suggestMs = timed(() => api.suggest(site, '2026-10-29', unit), 9);
+  console.log(`suggest on the 300-bus garage: ${suggestMs.toFixed(1)} ms (goal: under 5 ms)`);
+  store.close();
+
   let previousStays: number | undefined;
   for (const cars of [20, 75, 300]) {
     const input = carPark(cars);
