@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { makeAccess } from './access/index.ts';
 import { type Api, makeApi } from './api/index.ts';
 import { BACKUP_EVERY, clearUnfinishedRestore, makeBackups } from './backup.ts';
+import { type Stop, startEvery, stopAll } from './common/loops.ts';
 import { website } from './config.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
 import { startShortcuts } from './example.ts';
@@ -105,7 +106,8 @@ async function main() {
   const shown = (channel: string, value: unknown) =>
     channel === 'kestrow:hub' ? access.shape('hubInfo', value) : value;
   const notices = makeNotices((channel, value, except) => server?.push(channel, shown(channel, value), except), fault);
-  const timers: NodeJS.Timeout[] = [];
+  // Every background loop's stop, in start-up order; quitting runs them from the last.
+  const stops: Stop[] = [notices.stop];
   // The sync state, made here so a restore can ask whether a sync runs; it starts at step 6.
   // The relay line sets `syncDeps.rerelay` so that a new account key restarts it too.
   const syncDeps: SyncDeps = { store: getStore, tellSync: notices.tellSync, changed: () => notices.changed(), fault };
@@ -133,13 +135,11 @@ async function main() {
     },
     fault,
   });
-  void backups.runDaily();
-  timers.push(setInterval(() => void backups.runDaily(), BACKUP_EVERY));
+  stops.push(startEvery(BACKUP_EVERY, () => void backups.runDaily(), { now: true }));
 
   // 6. Sync: the 30-second poll, syncs after writes, and the watch loop, whose first pass runs at once.
   notices.syncNow = sync.syncNow;
-  const stopPoll = sync.startPoll();
-  const stopWatch = sync.startWatch();
+  stops.push(sync.startPoll(), sync.startWatch());
   afterRestore.push(sync.rewatch);
 
   // 7. The hub, with the shell's state of its LAN server, certificate and relay line.
@@ -180,9 +180,11 @@ async function main() {
     setSecure: lan.setSecure,
     pushHub,
   });
+  stops.push(certLoop.stop);
   void lan.openLan();
+  stops.push(() => lan.close());
   const relay = makeRelay({ getStore, hub, state: hubState, base: website, pushHub });
-  const stopRelay = relay.start();
+  stops.push(relay.start());
   notices.relayTell = relay.tell;
   syncDeps.rerelay = relay.rerelay;
   afterRestore.push(relay.rerelay, () => void lan.openLan(), pushHub);
@@ -218,14 +220,14 @@ async function main() {
   });
 
   // 10. The idle check: tell the windows when the office sign-in has run out.
-  timers.push(
-    setInterval(() => {
+  stops.push(
+    startEvery(IDLE_CHECK_MS, () => {
       try {
         if (access.expire()) notices.tellAccess();
       } catch (error) {
         fault('Idle check failed', error);
       }
-    }, IDLE_CHECK_MS),
+    }),
   );
 
   // 11. The one request handler.
@@ -262,12 +264,7 @@ async function main() {
         fault('Usage report failed', error);
       }
     };
-    timers.push(
-      setTimeout(() => {
-        void report();
-        timers.push(setInterval(() => void report(), REPORT_EVERY));
-      }, FIRST_REPORT),
-    );
+    stops.push(startEvery(REPORT_EVERY, () => void report(), { first: FIRST_REPORT }));
   }
 
   // 14. One sync now; a failure shows in the sync state.
@@ -276,21 +273,16 @@ async function main() {
   // 15. Updates, installed only: a check now, then every six hours; failures show in the update state.
   if (updater) {
     const check = () => void updater.check().catch(() => {});
-    check();
-    timers.push(setInterval(check, CHECK_EVERY));
+    stops.push(startEvery(CHECK_EVERY, check, { now: true }));
   }
 
   let quitting = false;
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
-    for (const timer of timers) clearInterval(timer);
     // A downloaded update goes in as the application quits; a failure leaves this version.
     if (updater?.ready()) updater.install();
-    notices.stop();
-    stopPoll();
-    certLoop.stop();
-    await Promise.all([stopWatch(), stopRelay(), lan.close()]).catch(() => {});
+    await stopAll(stops);
     await server?.close().catch(() => {});
     try {
       getStore().close();
