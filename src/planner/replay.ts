@@ -2,6 +2,7 @@
 // recorded day since replayed on top (vehicles going out, planned returns, moves made in the yard).
 import { addDays, isDateForm, nextDate, splitStamp } from '../../engine/src/index.ts';
 import type { Booking, DayRecords, Job, Spot, Unit } from '../store/index.ts';
+import { listFor } from '../store/util.ts';
 import { changeOf, staysAt, stayTimes } from './common.ts';
 import type { PlannerStore } from './types.ts';
 
@@ -173,15 +174,6 @@ export function eventsOf(store: PlannerStore, site: string, date: string): Repla
     },
     date,
   );
-}
-
-function listFor<T>(map: Map<string, T[]>, date: string): T[] {
-  let list = map.get(date);
-  if (!list) {
-    list = [];
-    map.set(date, list);
-  }
-  return list;
 }
 
 export const NO_RECORDS: DayRecords = { assignments: [], parks: [], moves: [], changes: {} };

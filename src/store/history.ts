@@ -2,19 +2,10 @@
 // works out where vehicles stand when a date begins.
 import type { StoreBase } from './base.ts';
 import type { Assignment, DayChange, DayRecords, Move, Park, Spot } from './types.ts';
-import { put } from './util.ts';
+import { listFor, put } from './util.ts';
 
 const spotOf = (lane: unknown, slot: unknown): Spot | null =>
   lane === null || lane === undefined ? null : { lane: String(lane), slot: Number(slot) };
-
-function listFor<T>(map: Map<string, T[]>, date: string): T[] {
-  let list = map.get(date);
-  if (!list) {
-    list = [];
-    map.set(date, list);
-  }
-  return list;
-}
 
 /** A range of dates and a list of more, bound as first, end and the listed dates. */
 const datesIn = (listed: number) =>
