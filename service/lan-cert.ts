@@ -7,15 +7,21 @@ import * as x509 from '@peculiar/x509';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
+export const DEFAULT_ZONE = 'yard.kestrow.app';
+
 const ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 const DAY = 86_400_000;
 const SUBJECT_ALT_NAME = '2.5.29.17';
 const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
 
-/** Where the authority keeps its key and certificate: the service's own storage. */
+/**
+ * Where the authority keeps its key and certificate: the service's own storage. `keep` stores
+ * the first value offered and gives back whichever is kept, so instances starting together
+ * settle on one authority.
+ */
 export interface CaStorage {
-  get(key: string): Promise<string | undefined>;
-  set(key: string, value: string): Promise<void>;
+  load(): Promise<string | undefined>;
+  keep(value: string): Promise<string>;
 }
 
 export class CertRefused extends Error {}
@@ -56,35 +62,30 @@ export async function makeLanCa(options: {
   const clock = options.clock ?? Date.now;
   const subtle = webcrypto.subtle;
 
-  let keys: CryptoKeyPair;
-  let caCert: x509.X509Certificate;
-  const heldKey = await storage.get('lan_ca_key');
-  const heldCert = await storage.get('lan_ca_cert');
-  if (heldKey && heldCert) {
-    const jwk = JSON.parse(heldKey) as JsonWebKey;
-    const privateKey = await subtle.importKey('jwk', jwk, ALGORITHM, false, ['sign']);
-    const { d: _d, ...pub } = jwk;
-    const publicKey = await subtle.importKey('jwk', { ...pub, key_ops: ['verify'] }, ALGORITHM, true, ['verify']);
-    keys = { privateKey, publicKey } as CryptoKeyPair;
-    caCert = new x509.X509Certificate(heldCert);
-  } else {
-    keys = (await subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const read = async (held: string) => {
+    const { key, cert } = JSON.parse(held) as { key: JsonWebKey; cert: string };
+    const privateKey = await subtle.importKey('jwk', key, ALGORITHM, false, ['sign']);
+    return { privateKey, cert: new x509.X509Certificate(cert) };
+  };
+  let held = await storage.load();
+  if (!held) {
+    const made = (await subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
     const now = clock();
-    caCert = await x509.X509CertificateGenerator.createSelfSigned({
+    const cert = await x509.X509CertificateGenerator.createSelfSigned({
       serialNumber: randomSerial(),
-      name: `CN=Kestrow LAN authority, O=Kestrow`,
+      name: 'CN=Kestrow LAN authority, O=Kestrow',
       notBefore: new Date(now - DAY),
       notAfter: new Date(now + 3650 * DAY),
-      keys,
+      keys: made,
       signingAlgorithm: ALGORITHM,
       extensions: [
         new x509.BasicConstraintsExtension(true, 0, true),
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
       ],
     });
-    await storage.set('lan_ca_key', JSON.stringify(await subtle.exportKey('jwk', keys.privateKey)));
-    await storage.set('lan_ca_cert', pem(caCert));
+    held = await storage.keep(JSON.stringify({ key: await subtle.exportKey('jwk', made.privateKey), cert: pem(cert) }));
   }
+  const { privateKey: signingKey, cert: caCert } = await read(held);
   const caPem = pem(caCert);
 
   async function issue(der: Uint8Array) {
@@ -116,7 +117,7 @@ export async function makeLanCa(options: {
       notAfter: new Date(now + days * DAY),
       signingAlgorithm: ALGORITHM,
       publicKey: csr.publicKey,
-      signingKey: keys.privateKey,
+      signingKey,
       extensions: [
         new x509.SubjectAlternativeNameExtension([{ type: 'dns', value: wildcard }]),
         new x509.BasicConstraintsExtension(false, undefined, true),

@@ -7,9 +7,9 @@ import { startZone } from '../../service/zone.ts';
 export const ZONE = 'lan.test';
 
 export async function certService(clock: () => number = Date.now) {
-  const held = new Map<string, string>();
+  let held: string | undefined;
   const ca = await makeLanCa({
-    storage: { get: async (k) => held.get(k), set: async (k, v) => void held.set(k, v) },
+    storage: { load: async () => held, keep: async (v) => (held ??= v) },
     zone: ZONE,
     clock,
   });

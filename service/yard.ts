@@ -1,0 +1,62 @@
+// The phone app for phones away from the site's Wi-Fi, under /yard/: the same files the hub
+// serves on the LAN, with the same headers.
+import { readFile } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sendJson } from './http.ts';
+import type { GroupMaker } from './server.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const FILES: Readonly<Record<string, string>> = Object.freeze({
+  '': 'yard/index.html',
+  'yard.js': 'yard/yard.js',
+  'yard.css': 'yard/yard.css',
+  'fonts/archivo.woff2': 'fonts/archivo.woff2',
+  'fonts/dm-sans.woff2': 'fonts/dm-sans.woff2',
+  'fonts/dm-sans-italic.woff2': 'fonts/dm-sans-italic.woff2',
+});
+
+const TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+});
+
+export function yardGroupWith(root: string = ROOT): GroupMaker {
+  return () => ({
+    name: 'yard',
+    routes: [
+      {
+        method: 'GET',
+        path: '/yard',
+        async handle({ res }) {
+          res.writeHead(308, { location: '/yard/', 'cache-control': 'no-store' }).end();
+        },
+      },
+      {
+        method: 'GET',
+        path: '/yard/',
+        prefix: true,
+        async handle({ res, rest }) {
+          const file = Object.hasOwn(FILES, rest) ? FILES[rest]! : undefined;
+          let content: Buffer | undefined;
+          if (file) content = await readFile(join(root, file)).catch(() => undefined);
+          if (!file || !content) return sendJson(res, 404, { error: 'Not found' });
+          res.writeHead(200, {
+            'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+            'content-length': content.length,
+            'cache-control': 'no-cache',
+            // The page talks to this service's relay paths only.
+            'content-security-policy': "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'",
+            'x-content-type-options': 'nosniff',
+          });
+          res.end(content);
+        },
+      },
+    ],
+  });
+}
+
+export const yardGroup: GroupMaker = yardGroupWith();

@@ -1,0 +1,275 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb } from '../../../service/db.ts';
+import { newAccount } from '../../../service/keys.ts';
+import { TEXTS as RELAY, relayGroup, relayGroupWith } from '../../../service/relay.ts';
+import { GROUPS } from '../../../service/routes.ts';
+import { startService } from '../../../service/server.ts';
+import { testService } from '../../../service/test/helpers.ts';
+import { postgresAvailable, startPostgres } from '../../../service/test/postgres.ts';
+import { freshHubState } from '../host.ts';
+import { askReader, makeRelay } from '../relay.ts';
+import { hubRig } from './helpers.ts';
+
+const PAUSES = { first: 100, heard: 50, most: 400 };
+const groups = [...GROUPS.filter((g) => g !== relayGroup), relayGroupWith({ askWait: 3000 })];
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+const until = async (test: () => boolean | Promise<boolean>, what = 'the condition') => {
+  for (let i = 0; i < 300; i++) {
+    if (await test()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`Gave up waiting for ${what}`);
+};
+
+/** A desktop hub on the depot with its relay loop running against the service at `base`. */
+function desktop(
+  base: string,
+  key: string,
+  more: { fetch?: typeof fetch; quietMs?: number } = {},
+  prepare: (r: ReturnType<typeof hubRig>) => void = () => {},
+) {
+  const r = hubRig();
+  prepare(r);
+  r.store.setSetting('hub', '1');
+  r.store.setSetting('account_key', key);
+  const state = freshHubState();
+  let pushed = 0;
+  const relay = makeRelay({
+    getStore: () => r.store,
+    hub: r.hub,
+    state,
+    base: () => base,
+    pushHub: () => {
+      pushed += 1;
+    },
+    pauses: PAUSES,
+    ...more,
+  });
+  const stop = relay.start();
+  cleanups.push(stop);
+  return { ...r, state, relay, pushed: () => pushed };
+}
+
+async function relayRig(keepAliveMs = 25_000) {
+  const service = await testService({ groups, keepAliveMs });
+  cleanups.push(() => service.close());
+  const key = await service.business();
+  const d = desktop(service.url, key);
+  await until(() => d.state.relay, 'the relay line');
+  /** A phone request through the service, as the phone app makes it away from the Wi-Fi. */
+  const ask = (what: string, body: unknown, token?: string, url = service.url) =>
+    fetch(`${url}/api/relay/${d.hub.id()}/${what}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  const pair = async (url = service.url) => {
+    const { code } = d.hub.newCode();
+    return ((await (await ask('pair', { code, name: 'Van phone' }, undefined, url)).json()) as { token: string }).token;
+  };
+  return { service, key, ...d, ask, pair };
+}
+
+/** Opens a phone's event stream through the service and collects its text. */
+async function watch(url: string, hub: string, token: string) {
+  const controller = new AbortController();
+  cleanups.push(() => controller.abort());
+  const res = await fetch(`${url}/api/relay/${hub}/watch?key=${encodeURIComponent(token)}`, {
+    signal: controller.signal,
+  });
+  let text = '';
+  if (res.ok && res.body) {
+    void (async () => {
+      const decoder = new TextDecoder();
+      try {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) text += decoder.decode(chunk);
+      } catch {
+        // Aborted at the end of the test.
+      }
+    })();
+  }
+  return { res, text: () => text };
+}
+
+describe('the relay line', () => {
+  it('carries pairing, views and moves from a phone anywhere to the hub and back', async () => {
+    const r = await relayRig();
+    expect(r.pushed()).toBe(1);
+    const token = await r.pair();
+    expect(token.split('.')[0]).toBe(r.hub.id());
+    const view = await r.ask('view', { site: r.site.id }, token);
+    expect(view.status).toBe(200);
+    expect(await view.json()).toMatchObject({ site: { id: r.site.id }, me: null });
+    const put = await r.ask('put', { site: r.site.id, unit: r.u302.id, to: { lane: r.b.id, slot: 4 } }, token);
+    expect(put.status).toBe(200);
+    expect(r.api.yardLog(r.site.id, '2026-10-29', r.u302.id).rows[0]).toMatchObject({ by: 'Van phone' });
+    expect(r.changes()).toBe(2);
+    // The hub's refusals come back with their status.
+    expect([(await r.ask('sites', {}, 'wrong')).status, (await r.ask('fly', {}, token)).status]).toEqual([401, 404]);
+  });
+
+  it('tells phones watching through the service, and says on and off as the line comes and goes', async () => {
+    const r = await relayRig();
+    const token = await r.pair();
+    const w = await watch(r.service.url, r.hub.id(), token);
+    expect(w.res.status).toBe(200);
+    await until(() => w.text().includes('event: on'), 'on');
+    r.relay.tell();
+    await until(() => w.text().includes('event: changed'), 'changed');
+    r.store.setSetting('hub', null);
+    r.relay.rerelay();
+    await until(() => !r.state.relay, 'the line to end');
+    await until(() => w.text().includes('event: off'), 'off');
+  });
+
+  it('refuses a phone stream whose token the hub does not know', async () => {
+    const r = await relayRig();
+    const token = await r.pair();
+    const spoilt = `${token.slice(0, -2)}xx`;
+    const w = await watch(r.service.url, r.hub.id(), spoilt);
+    expect([w.res.status, await w.res.json()]).toEqual([401, { error: RELAY.notConnected }]);
+    const other = await watch(r.service.url, r.hub.id(), `another.${token}`);
+    expect(other.res.status).toBe(401);
+  });
+
+  it.each([
+    ['bad JSON', 'view', '{nope', 'application/json', 400, 'Send JSON'],
+    ['a wrong content type', 'view', '{}', 'text/plain', 415, 'Send JSON'],
+    ['a body over the limit', 'pair', `"${'x'.repeat(16_384)}"`, 'application/json', 413, 'Too large'],
+    ['a name with a capital', 'View', '{}', 'application/json', 404, 'Not found'],
+  ])('refuses a phone request with %s', async (_, what, body, type, status, error) => {
+    const r = await relayRig();
+    const reply = await fetch(`${r.service.url}/api/relay/${r.hub.id()}/${what}`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect([reply.status, await reply.json()]).toEqual([status, { error }]);
+  });
+
+  it('says the office is not connected when no line is open, and refuses answers nobody waits for', async () => {
+    const service = await testService({ groups });
+    cleanups.push(() => service.close());
+    const key = await service.business();
+    const phone = await fetch(`${service.url}/api/relay/nohub/view`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect([phone.status, await phone.json()]).toEqual([503, { error: RELAY.offline }]);
+    const answer = await service.call('/api/relay/answer', key, { id: 'nobody', status: 200, body: {} });
+    expect([answer.status, await answer.json()]).toEqual([404, { error: RELAY.notWaiting }]);
+    const broken = await service.call('/api/relay/answer', key, { id: 'x', status: 'ok' });
+    expect([broken.status, await broken.json()]).toEqual([400, { error: RELAY.badAnswer }]);
+    expect((await service.call('/api/relay/listen?hub=abc', undefined)).status).toBe(401);
+  });
+
+  it('takes a new hub id when the service answers 409, forgetting every phone', async () => {
+    const r = await relayRig();
+    const token = await r.pair();
+    const otherKey = await r.service.business('Other Ltd');
+    const taken = r.hub.id();
+    const d = desktop(r.service.url, otherKey, {}, (other) => {
+      other.store.setSetting('hub_id', taken);
+      other.store.setSetting(
+        'yard_devices',
+        JSON.stringify([{ id: 'x', name: 'X', hash: '0', added: '', lastSeen: '' }]),
+      );
+    });
+    await until(() => d.hub.id() !== taken, 'a new hub id');
+    expect(d.hub.devices()).toEqual([]);
+    await until(() => d.state.relay, 'the line under the new id');
+    // The first business keeps its id and its phones.
+    expect((await r.ask('sites', {}, token)).status).toBe(200);
+  });
+
+  it('ends the line when phones are switched off', async () => {
+    const r = await relayRig();
+    r.store.setSetting('hub', null);
+    r.relay.rerelay();
+    await until(() => !r.state.relay, 'relay false');
+    expect(r.pushed()).toBe(2);
+  });
+
+  it('keeps a line that sends only keep-alive comments live', async () => {
+    const r = await relayRig(50);
+    const opened = r.pushed();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(r.state.relay).toBe(true);
+    expect(r.pushed()).toBe(opened);
+  });
+});
+
+describe('the relay loop on a line that says nothing', () => {
+  it('ends a silent line after the quiet time and opens it again', async () => {
+    let opened = 0;
+    const silent = (async (_url: string, init?: RequestInit) => {
+      opened += 1;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          init?.signal?.addEventListener('abort', () => controller.error(new Error('aborted')));
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+    }) as typeof fetch;
+    const d = desktop('http://127.0.0.1:9', 'key', { fetch: silent, quietMs: 150 });
+    await until(() => opened >= 3, 'three lines');
+    expect(d.pushed()).toBeGreaterThanOrEqual(4);
+  });
+
+  it('backs off when the service is unreachable and never goes live', async () => {
+    const d = desktop('http://127.0.0.1:9', 'key');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(d.state.relay).toBe(false);
+    expect(d.pushed()).toBe(0);
+  });
+});
+
+describe('reading asks', () => {
+  it('takes every ask of a piece of data in order, skipping other events, comments and broken data', () => {
+    const asks: unknown[] = [];
+    const read = askReader((a) => asks.push(a));
+    read(': keep-alive\n\nevent: ask\ndata: {"id":"1"}\n\nevent: ask\ndata: not json\n\nevent: other\ndata: {}\n\n');
+    read('event: ask\r\ndata: {"id":');
+    read('"2"}\r\n\r\nevent: ask\ndata: {"id":"3"}\n\n');
+    expect(asks).toEqual([{ id: '1' }, { id: '2' }, { id: '3' }]);
+  });
+});
+
+describe('two service instances on one PostgreSQL', () => {
+  it.skipIf(!postgresAvailable())(
+    'carry a phone request arriving at one instance to a hub listening on the other',
+    async () => {
+      const pg = await startPostgres();
+      cleanups.push(() => pg.stop());
+      const dbs = [await openDb({ url: pg.url }), await openDb({ url: pg.url })];
+      cleanups.push(() => Promise.all(dbs.map((db) => db.close())));
+      const one = await startService({ db: dbs[0]!, groups });
+      const two = await startService({ db: dbs[1]!, groups });
+      cleanups.push(
+        () => one.close(),
+        () => two.close(),
+      );
+      const { key } = await newAccount(dbs[0]!, 'Two instances');
+      const d = desktop(one.url, key);
+      await until(() => d.state.relay, 'the line on instance one');
+      const { code } = d.hub.newCode();
+      const paired = await fetch(`${two.url}/api/relay/${d.hub.id()}/pair`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code, name: 'Far phone' }),
+      });
+      expect(paired.status).toBe(200);
+      const { token } = (await paired.json()) as { token: string };
+      const w = await watch(two.url, d.hub.id(), token);
+      await until(() => w.text().includes('event: on'), 'on from instance two');
+      d.relay.tell();
+      await until(() => w.text().includes('event: changed'), 'changed from instance two');
+    },
+    60_000,
+  );
+});
