@@ -3,7 +3,8 @@
 // come back by POST. Phones watching through the service hear `on`, `off` and `changed`.
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { Failure, openEvents, sendJson, sendRawJson } from './http.ts';
+import { openEventStream } from '../src/net/index.ts';
+import { Failure, sendJson, sendRawJson } from './http.ts';
 import type { GroupMaker, ServiceContext } from './server.ts';
 
 /** How long a phone's request waits for the hub's answer. */
@@ -109,16 +110,18 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
             if ((await ownerOf(hub)) !== account.id) return error(ctx.res, 409, TEXTS.taken);
             const line = randomUUID();
             await db.query('INSERT INTO relay_lines (line, hub) VALUES ($1, $2)', [line, hub]);
-            const events = openEvents(ctx.res, service.keepAliveMs);
+            let closing = () => {};
+            const events = openEventStream(ctx.res, { keepAlive: service.keepAliveMs, onClose: () => closing() });
             const sent = new Set<string>();
             const send = async (id: string) => {
-              if (sent.has(id) || events.closed) return;
+              if (sent.has(id) || !events.open) return;
               const row = (
                 await db.query<{ ask: string }>('SELECT ask FROM relay_asks WHERE id = $1 AND status IS NULL', [id])
               )[0];
               if (!row) return;
               sent.add(id);
-              events.send('ask', row.ask);
+              // The ask is stored as one line of JSON.
+              events.write(`event: ask\ndata: ${row.ask}\n\n`);
             };
             const off = bus.on('relay-ask', (m) => {
               if (m.hub === hub) void send(String(m.id)).catch((e) => service.fault('Relaying an ask failed', e));
@@ -127,14 +130,14 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
             const heartbeat = setInterval(() => {
               void db.query('UPDATE relay_lines SET seen = now() WHERE line = $1', [line]).catch(() => {});
             }, service.keepAliveMs);
-            events.onClose(() => {
+            closing = () => {
               off();
               clearInterval(heartbeat);
               void (async () => {
                 await db.query('DELETE FROM relay_lines WHERE line = $1', [line]);
                 await bus.publish(db, 'relay-line', { hub, open: await live(hub) });
               })().catch((e) => service.fault('Closing a relay line failed', e));
-            });
+            };
             await bus.publish(db, 'relay-line', { hub, open: true });
             // Phone requests that arrived while the line was being opened.
             const pending = await db.query<{ id: string }>(
@@ -240,19 +243,22 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
               if (checked?.status === 401) return error(ctx.res, 401, TEXTS.notConnected);
               open = checked !== undefined;
             }
-            const events = openEvents(ctx.res, service.keepAliveMs);
-            events.send(open ? 'on' : 'off', '');
-            const offs = [
+            const offs: (() => void)[] = [];
+            const events = openEventStream(ctx.res, {
+              keepAlive: service.keepAliveMs,
+              onClose: () => {
+                for (const off of offs) off();
+              },
+            });
+            events.send(open ? 'on' : 'off');
+            offs.push(
               bus.on('relay-line', (m) => {
-                if (m.hub === hub) events.send(m.open ? 'on' : 'off', '');
+                if (m.hub === hub) events.send(m.open ? 'on' : 'off');
               }),
               bus.on('relay-changed', (m) => {
-                if (m.hub === hub) events.send('changed', '');
+                if (m.hub === hub) events.send('changed');
               }),
-            ];
-            events.onClose(() => {
-              for (const off of offs) off();
-            });
+            );
           },
         },
       ],

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TYPES } from '../src/net/index.ts';
 import { sendJson } from './http.ts';
 import type { GroupMaker } from './server.ts';
 
@@ -15,13 +16,6 @@ const FILES: Readonly<Record<string, string>> = Object.freeze({
   'fonts/archivo.woff2': 'fonts/archivo.woff2',
   'fonts/dm-sans.woff2': 'fonts/dm-sans.woff2',
   'fonts/dm-sans-italic.woff2': 'fonts/dm-sans-italic.woff2',
-});
-
-const TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
 });
 
 export function yardGroupWith(root: string = ROOT): GroupMaker {

@@ -7,7 +7,10 @@ import { createServer as createTls } from 'node:https';
 import { createServer as createListener, type Server as Listener, type Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Hub } from '../hub/index.ts';
+import { TYPES } from '../net/index.ts';
 import type { SecureIdentity } from '../secure.ts';
+
+export { TYPES };
 
 export const PORT = 8740;
 export const LIMIT = 16_384;
@@ -24,13 +27,6 @@ export const FILES: Readonly<Record<string, string>> = Object.freeze({
   '/fonts/archivo.woff2': 'fonts/archivo.woff2',
   '/fonts/dm-sans.woff2': 'fonts/dm-sans.woff2',
   '/fonts/dm-sans-italic.woff2': 'fonts/dm-sans-italic.woff2',
-});
-
-export const TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
 });
 
 export const SETTING_UP =

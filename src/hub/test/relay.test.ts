@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../../../service/db.ts';
 import { newAccount } from '../../../service/keys.ts';
 import { TEXTS as RELAY, relayGroup, relayGroupWith } from '../../../service/relay.ts';
 import { GROUPS } from '../../../service/routes.ts';
 import { startService } from '../../../service/server.ts';
-import { testService } from '../../../service/test/helpers.ts';
+import { type TestService, testService } from '../../../service/test/helpers.ts';
 import { postgresAvailable, startPostgres } from '../../../service/test/postgres.ts';
 import { freshHubState } from '../host.ts';
 import { askReader, makeRelay } from '../relay.ts';
@@ -54,9 +54,18 @@ function desktop(
   return { ...r, state, relay, pushed: () => pushed };
 }
 
-async function relayRig(keepAliveMs = 25_000) {
-  const service = await testService({ groups, keepAliveMs });
-  cleanups.push(() => service.close());
+// One service for the tests that need nothing special of it; each test has its own business.
+let shared: TestService | undefined;
+afterAll(() => shared?.close());
+
+async function relayRig(keepAliveMs?: number) {
+  let service: TestService;
+  if (keepAliveMs === undefined) service = shared ??= await testService({ groups });
+  else {
+    const own = await testService({ groups, keepAliveMs });
+    cleanups.push(() => own.close());
+    service = own;
+  }
   const key = await service.business();
   const d = desktop(service.url, key);
   await until(() => d.state.relay, 'the relay line');
