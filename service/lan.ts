@@ -27,6 +27,16 @@ export function lanGroupWith(options: LanGroupOptions = {}): GroupMaker {
       name: 'lan',
       routes: [
         {
+          // The authority's certificate, for a test phone or browser that should trust it.
+          method: 'GET',
+          path: '/api/lan/ca',
+          async handle({ res }) {
+            res
+              .writeHead(200, { 'content-type': 'application/x-pem-file', 'cache-control': 'no-store' })
+              .end(ca!.caPem);
+          },
+        },
+        {
           method: 'POST',
           path: '/api/lan/cert',
           limit: CERT_LIMIT,
