@@ -3,15 +3,17 @@
 import {
   type Assignment,
   byDeparture,
+  type Day,
   day,
   fitter,
   type Park,
   type PlanInput,
   type PlanJob,
+  type PlanUnit,
   stillOut,
 } from './assign.ts';
 import { misfit, needs, sameLabel } from './match.ts';
-import { GENERIC } from './terms.ts';
+import { GENERIC, type Terms } from './terms.ts';
 import { hhmm } from './time.ts';
 import { inTheWay, occupant, type Spot, where } from './yard.ts';
 
@@ -64,12 +66,182 @@ interface Uncovered {
   snapshot: Map<number, Spot>;
 }
 
+/** What every rule of the explanations reads: the day's walk and the stored assignments. */
+interface Explaining {
+  input: ExplainInput;
+  terms: Terms;
+  sim: Day;
+  ok: (unit: number, job: PlanJob) => boolean;
+  order: PlanUnit[];
+  usable: PlanUnit[];
+  jobById: Map<number, PlanJob>;
+  /** Each vehicle's assigned jobs, in job order. */
+  assigned: Map<number, PlanJob[]>;
+  /** The live assignments of each job. */
+  liveOf: Map<number, Assignment[]>;
+}
+
+const covered = (x: Explaining, job: PlanJob) => x.liveOf.has(job.id);
+
+/** The first of a vehicle's assigned jobs leaving at or after the minute. */
+function nextJob(x: Explaining, unit: number, t: number): PlanJob | undefined {
+  return (x.assigned.get(unit) ?? []).find((j) => j.departs >= t);
+}
+
+/** The job that keeps a vehicle from taking `job` at the minute: the one it is out on, or one it is kept for. */
+function keeper(x: Explaining, unit: number, job: PlanJob, t: number): PlanJob | undefined {
+  if (x.sim.busy.has(unit)) {
+    const on = x.sim.outOn.get(unit);
+    return on === undefined ? undefined : x.jobById.get(on);
+  }
+  return (x.assigned.get(unit) ?? []).find((a) => a.departs >= t && stillOut(job, a, x.sim.turn));
+}
+
+/** Who stands in the way, worded by what will move it (or why nothing will). */
+function blocker(x: Explaining, unit: number, t: number): string {
+  const { terms } = x;
+  const u = x.sim.units.get(unit);
+  const label = u?.label ?? String(unit);
+  if (u?.held) return `${label} (${terms.hold})`;
+  const next = nextJob(x, unit, t);
+  if (next) return `${label}, not out until ${hhmm(next.departs)} on ${terms.job} ${next.name}`;
+  const own = x.input.jobs.find((j) => !covered(x, j) && j.only?.length === 1 && sameLabel(j.only[0], label));
+  if (own) {
+    return own.departs < t
+      ? `${label}, which could not get out for ${terms.job} ${own.name} at ${hhmm(own.departs)}`
+      : `${label}, not out until ${hhmm(own.departs)} on ${terms.job} ${own.name}`;
+  }
+  const what = (x.assigned.get(unit) ?? []).length > 0 ? `more ${terms.jobs}` : terms.job;
+  return `${label}, which has no ${what} today`;
+}
+
+/** The warnings of one assignment leaving at minute t, with the rest of the yard as it stands. */
+function leavingWarnings(x: Explaining, a: Assignment, rest: ReadonlyMap<number, Spot>, t: number): string[] {
+  const { terms, sim } = x;
+  const job = x.jobById.get(a.job)!;
+  const u = sim.units.get(a.unit)!;
+  const found: string[] = [];
+  if (u.held) found.push(`${u.label} is ${terms.hold}`);
+  else {
+    const m = misfit(terms, sim.now(u.id), job);
+    if (m && !m.unknown) found.push(`${capital(terms.job)} ${job.name} ${m.text}`);
+    else if (m) found.push(`Check it fits: ${terms.job} ${job.name} ${m.text}`);
+  }
+  const spot = sim.parked.get(u.id);
+  if (sim.busy.has(u.id)) {
+    const on = sim.outOn.get(u.id);
+    const onJob = on === undefined ? undefined : x.jobById.get(on);
+    const back = sim.busy.get(u.id)!;
+    const away = onJob ? `on ${terms.job} ${onJob.name}` : 'from yesterday';
+    found.push(`${u.label} is still out ${away}${Number.isFinite(back) ? ` until ${hhmm(back)}` : ''}`);
+  } else if (!spot) {
+    found.push(`${u.label} has no parking position`);
+  } else {
+    const yard = new Map(rest);
+    yard.set(u.id, spot);
+    const inWay = inTheWay(u.id, yard, sim.lanes);
+    if (inWay.length > 0) found.push(`${u.label} is blocked in at ${hhmm(t)} by ${blocker(x, inWay[0], t)}`);
+  }
+  return found;
+}
+
+/** Why a job leaving at minute t has no vehicle. */
+function uncoveredNote(x: Explaining, job: PlanJob, t: number): JobNote {
+  const { terms, sim, ok, usable, order } = x;
+  const note = (kind: JobKind, reason: string): JobNote => ({ id: job.id, kind, reason });
+  const fitted = usable.filter((u) => ok(u.id, job));
+  if (fitted.length === 0) {
+    const unsure = usable.filter((u) => misfit(terms, sim.now(u.id), job)?.unknown);
+    if (unsure.length > 0) {
+      const its = unsure.length === 1 ? 'its' : 'their';
+      return note('unsure', `Needs ${needs(terms, job)}. ${list(unsure)} might fit, but ${its} details are missing`);
+    }
+    const held = order.filter((u) => u.held && ok(u.id, job));
+    if (held.length === 1) {
+      return note('shortage', `Vehicle shortage: the only ${terms.unit} that fits is ${terms.hold} (${list(held)})`);
+    }
+    if (held.length > 1) {
+      return note('shortage', `Vehicle shortage: the only ${terms.units} that fit are ${terms.hold} (${list(held)})`);
+    }
+    const wanted = needs(terms, job);
+    return note(
+      'shortage',
+      wanted
+        ? `Vehicle shortage: no ${terms.unit} at this ${terms.site} is ${wanted}`
+        : `Vehicle shortage: no ${terms.units} at this ${terms.site}`,
+    );
+  }
+  const free = fitted.filter((u) => !keeper(x, u.id, job, t));
+  if (free.length === 0) {
+    const wanted = needs(terms, job);
+    const tail = ` ${terms.unit}`;
+    const stem = wanted.endsWith(tail) ? wanted.slice(0, -tail.length) : wanted;
+    const kindOf = (word: string) => (stem ? `${stem} ${word}` : word);
+    if (fitted.length === 1) {
+      const by = keeper(x, fitted[0].id, job, t)!;
+      return note(
+        'shortage',
+        `Vehicle shortage: the only ${kindOf(terms.unit)}, ${fitted[0].label}, is already on ${terms.job} ${by.name}`,
+      );
+    }
+    const both = fitted.length === 2 ? 'both' : `all ${fitted.length}`;
+    return note('shortage', `Vehicle shortage: ${both} ${kindOf(terms.units)} are already on other ${terms.jobs}`);
+  }
+  const parkedFree = free.filter((u) => sim.parked.has(u.id));
+  if (parkedFree.length === 0) {
+    const has = free.length === 1 ? 'has' : 'have';
+    return note('unsure', `${list(free)} could take it but ${has} no parking position today`);
+  }
+  const ready = parkedFree.filter((u) => inTheWay(u.id, sim.parked, sim.lanes).length === 0);
+  if (ready.length === 0) {
+    const first = parkedFree[0];
+    const inWay = inTheWay(first.id, sim.parked, sim.lanes)[0];
+    const others =
+      parkedFree.length === 2
+        ? `, and the other ${terms.unit} that fits is blocked in too`
+        : parkedFree.length > 2
+          ? `, and the other ${parkedFree.length - 1} that fit are blocked in too`
+          : '';
+    return note(
+      'blocked',
+      `Blocked in: ${first.label} (${where(sim.parked.get(first.id), sim.lanes)}) is behind ${blocker(x, inWay, t)}${others}`,
+    );
+  }
+  return note('open', `Not allocated yet: ${list(ready)} could take it`);
+}
+
+/** What a vehicle without a job could do, from where it stood and the jobs left without one. */
+function idleNote(x: Explaining, u: PlanUnit, home: Spot | undefined, uncovered: readonly Uncovered[]): UnitNote {
+  const { terms, sim, ok } = x;
+  const note = (kind: UnitKind, reason: string): UnitNote => ({ id: u.id, kind, reason });
+  if (u.held) return note('held', terms.hold);
+  if (!home) return note('unsure', 'Not parked today: give it a position to allocate it');
+  if (uncovered.length === 0) return note('spare', `Spare: every ${terms.job} is covered`);
+  const fitted = uncovered.filter((c) => ok(u.id, c.job));
+  if (fitted.length === 0) {
+    const misfits = uncovered.map((c) => ({ c, m: misfit(terms, sim.now(u.id), c.job) }));
+    const chosen = misfits.find((y) => y.m?.unknown) ?? misfits[0];
+    const text = `${terms.job} ${chosen.c.job.name} ${chosen.m?.text ?? ''}`.trimEnd();
+    const inWay = inTheWay(u.id, sim.parked, sim.lanes);
+    const also =
+      inWay.length > 0 ? `. It is also blocked in behind ${blocker(x, inWay[0], Number.POSITIVE_INFINITY)}` : '';
+    if (chosen.m?.unknown) return note('unsure', `Can't tell if it fits: ${text}${also}`);
+    const more = uncovered.length > 1 ? `, and ${uncovered.length - 1} more` : '';
+    return note('spare', `Spare: nothing left fits (${text}${more})${also}`);
+  }
+  const clear = fitted.find((c) => inTheWay(u.id, c.snapshot, sim.lanes).length === 0);
+  if (clear) return note('open', `Could take ${terms.job} ${clear.job.name} (${hhmm(clear.job.departs)})`);
+  const last = fitted[fitted.length - 1];
+  const inWay = inTheWay(u.id, last.snapshot, sim.lanes)[0];
+  return note('blocked', `Blocked in at ${where(home, sim.lanes)} behind ${blocker(x, inWay, last.job.departs)}`);
+}
+
+/** The day's walk with the stored assignments: warnings as they leave, notes for jobs and vehicles left without. */
 export function explain(input: ExplainInput): Report {
   const terms = input.terms ?? GENERIC;
   const sim = day(input);
   const jobs = [...input.jobs].sort(byDeparture);
   const fitting = fitter(terms, sim, jobs);
-  const ok = fitting.fit;
   const order = [...sim.units.values()];
   const jobById = new Map(jobs.map((j) => [j.id, j]));
   const position = new Map(jobs.map((j, i) => [j.id, i]));
@@ -87,35 +259,16 @@ export function explain(input: ExplainInput): Report {
     liveOf.set(a.job, theirs);
   }
   for (const mine of assigned.values()) mine.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
-  const covered = (job: PlanJob) => liveOf.has(job.id);
-  const usable = order.filter((u) => !u.held);
-
-  const nextJob = (unit: number, t: number): PlanJob | undefined =>
-    (assigned.get(unit) ?? []).find((j) => j.departs >= t);
-
-  const keeper = (unit: number, job: PlanJob, t: number): PlanJob | undefined => {
-    if (sim.busy.has(unit)) {
-      const on = sim.outOn.get(unit);
-      return on === undefined ? undefined : jobById.get(on);
-    }
-    return (assigned.get(unit) ?? []).find((a) => a.departs >= t && stillOut(job, a, sim.turn));
-  };
-
-  // Who stands in the way, worded by what will move it (or why nothing will).
-  const blocker = (unit: number, t: number): string => {
-    const u = sim.units.get(unit);
-    const label = u?.label ?? String(unit);
-    if (u?.held) return `${label} (${terms.hold})`;
-    const next = nextJob(unit, t);
-    if (next) return `${label}, not out until ${hhmm(next.departs)} on ${terms.job} ${next.name}`;
-    const own = input.jobs.find((j) => !covered(j) && j.only?.length === 1 && sameLabel(j.only[0], label));
-    if (own) {
-      return own.departs < t
-        ? `${label}, which could not get out for ${terms.job} ${own.name} at ${hhmm(own.departs)}`
-        : `${label}, not out until ${hhmm(own.departs)} on ${terms.job} ${own.name}`;
-    }
-    const what = (assigned.get(unit) ?? []).length > 0 ? `more ${terms.jobs}` : terms.job;
-    return `${label}, which has no ${what} today`;
+  const x: Explaining = {
+    input,
+    terms,
+    sim,
+    ok: fitting.fit,
+    order,
+    usable: order.filter((u) => !u.held),
+    jobById,
+    assigned,
+    liveOf,
   };
 
   // Returns park where the stored plan put them, while that space is free.
@@ -132,7 +285,7 @@ export function explain(input: ExplainInput): Report {
     fitting.next();
     return sim.spotFor(unit, wantsCharger, (id) => {
       if (sim.units.get(id)?.held) return Number.POSITIVE_INFINITY;
-      return nextJob(id, time)?.departs ?? Number.POSITIVE_INFINITY;
+      return nextJob(x, id, time)?.departs ?? Number.POSITIVE_INFINITY;
     });
   };
   const placed = (unit: number) => {
@@ -142,70 +295,6 @@ export function explain(input: ExplainInput): Report {
   const warnings: Warning[] = [];
   const jobNotes: JobNote[] = [];
   const uncovered: Uncovered[] = [];
-
-  const uncoveredNote = (job: PlanJob, t: number): JobNote => {
-    const note = (kind: JobKind, reason: string): JobNote => ({ id: job.id, kind, reason });
-    const fitted = usable.filter((u) => ok(u.id, job));
-    if (fitted.length === 0) {
-      const unsure = usable.filter((u) => misfit(terms, sim.now(u.id), job)?.unknown);
-      if (unsure.length > 0) {
-        const its = unsure.length === 1 ? 'its' : 'their';
-        return note('unsure', `Needs ${needs(terms, job)}. ${list(unsure)} might fit, but ${its} details are missing`);
-      }
-      const held = order.filter((u) => u.held && ok(u.id, job));
-      if (held.length === 1) {
-        return note('shortage', `Vehicle shortage: the only ${terms.unit} that fits is ${terms.hold} (${list(held)})`);
-      }
-      if (held.length > 1) {
-        return note('shortage', `Vehicle shortage: the only ${terms.units} that fit are ${terms.hold} (${list(held)})`);
-      }
-      const wanted = needs(terms, job);
-      return note(
-        'shortage',
-        wanted
-          ? `Vehicle shortage: no ${terms.unit} at this ${terms.site} is ${wanted}`
-          : `Vehicle shortage: no ${terms.units} at this ${terms.site}`,
-      );
-    }
-    const free = fitted.filter((u) => !keeper(u.id, job, t));
-    if (free.length === 0) {
-      const wanted = needs(terms, job);
-      const tail = ` ${terms.unit}`;
-      const stem = wanted.endsWith(tail) ? wanted.slice(0, -tail.length) : wanted;
-      const kindOf = (word: string) => (stem ? `${stem} ${word}` : word);
-      if (fitted.length === 1) {
-        const by = keeper(fitted[0].id, job, t)!;
-        return note(
-          'shortage',
-          `Vehicle shortage: the only ${kindOf(terms.unit)}, ${fitted[0].label}, is already on ${terms.job} ${by.name}`,
-        );
-      }
-      const both = fitted.length === 2 ? 'both' : `all ${fitted.length}`;
-      return note('shortage', `Vehicle shortage: ${both} ${kindOf(terms.units)} are already on other ${terms.jobs}`);
-    }
-    const parkedFree = free.filter((u) => sim.parked.has(u.id));
-    if (parkedFree.length === 0) {
-      const has = free.length === 1 ? 'has' : 'have';
-      return note('unsure', `${list(free)} could take it but ${has} no parking position today`);
-    }
-    const ready = parkedFree.filter((u) => inTheWay(u.id, sim.parked, sim.lanes).length === 0);
-    if (ready.length === 0) {
-      const first = parkedFree[0];
-      const inWay = inTheWay(first.id, sim.parked, sim.lanes)[0];
-      const others =
-        parkedFree.length === 2
-          ? `, and the other ${terms.unit} that fits is blocked in too`
-          : parkedFree.length > 2
-            ? `, and the other ${parkedFree.length - 1} that fit are blocked in too`
-            : '';
-      return note(
-        'blocked',
-        `Blocked in: ${first.label} (${where(sim.parked.get(first.id), sim.lanes)}) is behind ${blocker(inWay, t)}${others}`,
-      );
-    }
-    return note('open', `Not allocated yet: ${list(ready)} could take it`);
-  };
-
   for (let g = 0; g < jobs.length; ) {
     const t = jobs[g].departs;
     let end = g;
@@ -219,40 +308,18 @@ export function explain(input: ExplainInput): Report {
     for (const job of group) leaving.push(...(liveOf.get(job.id) ?? []));
     const rest = new Map(sim.parked);
     for (const a of leaving) rest.delete(a.unit);
-
     for (const a of leaving) {
-      const job = jobById.get(a.job)!;
-      const u = sim.units.get(a.unit)!;
-      const warn = (reason: string) => warnings.push({ job: a.job, unit: a.unit, manual: a.manual, reason });
-      if (u.held) warn(`${u.label} is ${terms.hold}`);
-      else {
-        const m = misfit(terms, sim.now(u.id), job);
-        if (m && !m.unknown) warn(`${capital(terms.job)} ${job.name} ${m.text}`);
-        else if (m) warn(`Check it fits: ${terms.job} ${job.name} ${m.text}`);
-      }
-      const spot = sim.parked.get(u.id);
-      if (sim.busy.has(u.id)) {
-        const on = sim.outOn.get(u.id);
-        const onJob = on === undefined ? undefined : jobById.get(on);
-        const back = sim.busy.get(u.id)!;
-        const away = onJob ? `on ${terms.job} ${onJob.name}` : 'from yesterday';
-        warn(`${u.label} is still out ${away}${Number.isFinite(back) ? ` until ${hhmm(back)}` : ''}`);
-      } else if (!spot) {
-        warn(`${u.label} has no parking position`);
-      } else {
-        const yard = new Map(rest);
-        yard.set(u.id, spot);
-        const inWay = inTheWay(u.id, yard, sim.lanes);
-        if (inWay.length > 0) warn(`${u.label} is blocked in at ${hhmm(t)} by ${blocker(inWay[0], t)}`);
+      for (const reason of leavingWarnings(x, a, rest, t)) {
+        warnings.push({ job: a.job, unit: a.unit, manual: a.manual, reason });
       }
     }
     for (const a of leaving) sim.depart(a.unit, jobById.get(a.job)!);
 
     fitting.next();
     for (const job of group) {
-      if (covered(job)) continue;
+      if (covered(x, job)) continue;
       uncovered.push({ job, snapshot: new Map(sim.parked) });
-      jobNotes.push(uncoveredNote(job, t));
+      jobNotes.push(uncoveredNote(x, job, t));
     }
   }
   sim.returnsBy(Number.POSITIVE_INFINITY, place, placed);
@@ -261,44 +328,7 @@ export function explain(input: ExplainInput): Report {
   const unitNotes: UnitNote[] = [];
   for (const u of order) {
     if (assigned.has(u.id)) continue;
-    const note = (kind: UnitKind, reason: string) => unitNotes.push({ id: u.id, kind, reason });
-    if (u.held) {
-      note('held', terms.hold);
-      continue;
-    }
-    const home = startParked.get(u.id) ?? sim.parked.get(u.id);
-    if (!home) {
-      note('unsure', 'Not parked today: give it a position to allocate it');
-      continue;
-    }
-    if (uncovered.length === 0) {
-      note('spare', `Spare: every ${terms.job} is covered`);
-      continue;
-    }
-    const fitted = uncovered.filter((x) => ok(u.id, x.job));
-    if (fitted.length === 0) {
-      const misfits = uncovered.map((x) => ({ x, m: misfit(terms, sim.now(u.id), x.job) }));
-      const chosen = misfits.find((y) => y.m?.unknown) ?? misfits[0];
-      const text = `${terms.job} ${chosen.x.job.name} ${chosen.m?.text ?? ''}`.trimEnd();
-      const inWay = inTheWay(u.id, sim.parked, sim.lanes);
-      const also =
-        inWay.length > 0 ? `. It is also blocked in behind ${blocker(inWay[0], Number.POSITIVE_INFINITY)}` : '';
-      if (chosen.m?.unknown) note('unsure', `Can't tell if it fits: ${text}${also}`);
-      else {
-        const more = uncovered.length > 1 ? `, and ${uncovered.length - 1} more` : '';
-        note('spare', `Spare: nothing left fits (${text}${more})${also}`);
-      }
-      continue;
-    }
-    const clear = fitted.find((x) => inTheWay(u.id, x.snapshot, sim.lanes).length === 0);
-    if (clear) {
-      note('open', `Could take ${terms.job} ${clear.job.name} (${hhmm(clear.job.departs)})`);
-      continue;
-    }
-    const last = fitted[fitted.length - 1];
-    const inWay = inTheWay(u.id, last.snapshot, sim.lanes)[0];
-    note('blocked', `Blocked in at ${where(home, sim.lanes)} behind ${blocker(inWay, last.job.departs)}`);
+    unitNotes.push(idleNote(x, u, startParked.get(u.id) ?? sim.parked.get(u.id), uncovered));
   }
-
   return { units: unitNotes, jobs: jobNotes, warnings };
 }
