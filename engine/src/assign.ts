@@ -455,23 +455,18 @@ function laneOf(lanes: Map<number, Map<number, Spot>>, parked: ReadonlyMap<numbe
   return (spot && lanes.get(spot.lane)) || NOWHERE;
 }
 
-/** Plans the day: which vehicle goes on each job, where every return parks, what it is parked for tomorrow. */
-export function autoAssign(input: PlanInput): AssignResult {
-  const terms = input.terms ?? GENERIC;
-  const sim = day(input);
-  const jobs = [...input.jobs].sort(byDeparture);
-  const tomorrow = [...(input.tomorrow ?? [])].sort(byDeparture);
-  const fitting = fitter(terms, sim, [...jobs, ...tomorrow]);
-  const ok = fitting.fit;
-  const order = [...sim.units.values()];
-  const position = new Map<number, number>(jobs.map((j, i) => [j.id, i]));
-
-  // A fixed assignment stands only for a vehicle we know is in the yard today.
+/**
+ * The fixed assignments that stand: a job of today's on a vehicle we know is in the yard today
+ * (parked at the start or moved in the yard), each job once. `pinned` gives each vehicle's
+ * standing jobs in job order.
+ */
+function standingOf(input: PlanInput, sim: Day, jobs: readonly PlanJob[]) {
+  const today = new Set(jobs.map((j) => j.id));
   const moved = new Set((input.moves ?? []).map((m) => m.unit));
   const fixed = new Map<number, number>();
   const standing: Assignment[] = [];
   for (const m of input.manual ?? []) {
-    if (!position.has(m.job) || fixed.has(m.job) || !sim.units.has(m.unit)) continue;
+    if (!today.has(m.job) || fixed.has(m.job) || !sim.units.has(m.unit)) continue;
     if (!sim.parked.has(m.unit) && !moved.has(m.unit)) continue;
     fixed.set(m.job, m.unit);
     standing.push({ job: m.job, unit: m.unit, manual: true });
@@ -484,6 +479,20 @@ export function autoAssign(input: PlanInput): AssignResult {
     list.push(job);
     pinned.set(unit, list);
   }
+  return { fixed, standing, pinned };
+}
+
+/** Plans the day: which vehicle goes on each job, where every return parks, what it is parked for tomorrow. */
+export function autoAssign(input: PlanInput): AssignResult {
+  const terms = input.terms ?? GENERIC;
+  const sim = day(input);
+  const jobs = [...input.jobs].sort(byDeparture);
+  const tomorrow = [...(input.tomorrow ?? [])].sort(byDeparture);
+  const fitting = fitter(terms, sim, [...jobs, ...tomorrow]);
+  const ok = fitting.fit;
+  const order = [...sim.units.values()];
+
+  const { fixed, standing, pinned } = standingOf(input, sim, jobs);
 
   const handled = new Set<number>();
   const special = jobs.map((j) => !isPlain(terms, j));
