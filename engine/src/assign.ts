@@ -580,7 +580,10 @@ export function autoAssign(input: PlanInput): AssignResult {
     const rank = ranker(input.lanes, others, sim.lanePlans);
     const ranked = new Map<number, Ranked[]>();
     let best: { job: PlanJob; spot: Spot; cost: number } | undefined;
-    for (const job of tomorrow) {
+    // On equal cost the later job in job order wins, so the jobs are tried from the last: the
+    // first of the lowest cost wins, and nothing can beat a cost of 0.
+    for (let i = tomorrow.length - 1; i >= 0 && !(best && best.cost === 0); i--) {
+      const job = tomorrow[i]!;
       if (claimed.has(job.id)) continue;
       const out = DAY + job.departs;
       const plain = plainTomorrow.has(job.id);
@@ -595,10 +598,10 @@ export function autoAssign(input: PlanInput): AssignResult {
       const first = options.find((o) => (o.charger ? on : off));
       if (!first) continue;
       const cost = first.blocks.length + first.blockedBy.length;
-      // On equal cost the later job in job order wins.
-      if (!best || cost <= best.cost) best = { job, spot: first.spot, cost };
+      if (!best || cost < best.cost) best = { job, spot: first.spot, cost };
     }
-    if (!best) return sim.spotFor(unit, wantsCharger, (id) => outOf(id, t));
+    // With nothing to park for, the vehicle parks as any other: the same yard, its own next-out time.
+    if (!best) return rank({ id: unit, out: outOf(unit, t) }, wantsCharger)[0]?.spot ?? null;
     claimed.add(best.job.id);
     claimOf.set(unit, best.job);
     claims.push({ job: best.job.id, unit, manual: false });
