@@ -499,13 +499,12 @@ export function autoAssign(input: PlanInput): AssignResult {
   const plainTomorrow = new Set(tomorrow.filter((j) => isPlain(terms, j)).map((j) => j.id));
   let cursor = 0; // every job before this index is handled
 
-  const commitments = (unit: number): PlanJob[] => (pinned.get(unit) ?? []).filter((j) => !handled.has(j.id));
   const firstCommitment = (unit: number): PlanJob | undefined => {
     for (const j of pinned.get(unit) ?? []) if (!handled.has(j.id)) return j;
     return undefined;
   };
   const fitsAround = (unit: number, job: PlanJob): boolean => {
-    for (const c of commitments(unit)) if (stillOut(job, c, sim.turn)) return false;
+    for (const c of pinned.get(unit) ?? []) if (!handled.has(c.id) && stillOut(job, c, sim.turn)) return false;
     return true;
   };
   const idle = (u: PlanUnit) => !u.held && sim.parked.has(u.id) && !sim.busy.has(u.id);
@@ -695,9 +694,15 @@ export function autoAssign(input: PlanInput): AssignResult {
     const telling: PlanJob[] = [];
     const kindsOf: number[] = [];
     for (const [k, job] of sample) {
-      let fitting = 0;
-      for (const u of ready) if (ok(u.id, job)) fitting++;
-      if (fitting > 0 && fitting < ready.length) {
+      // Telling as soon as one ready vehicle fits and another does not.
+      let fit = false;
+      let misfit = false;
+      for (const u of ready) {
+        if (ok(u.id, job)) fit = true;
+        else misfit = true;
+        if (fit && misfit) break;
+      }
+      if (fit && misfit) {
         telling.push(job);
         kindsOf.push(k);
       }
