@@ -60,12 +60,11 @@ export function Select(
 }
 
 /** A labelled control, the label above it. */
-export function Labelled(props: { label: string; for: string; children: ComponentChildren; hint?: string }) {
+export function Labelled(props: { label: string; for: string; children: ComponentChildren }) {
   return (
     <div class="labelled">
       <label for={props.for}>{props.label}</label>
       {props.children}
-      {props.hint && <p class="hint">{props.hint}</p>}
     </div>
   );
 }
@@ -95,7 +94,3 @@ export function Brand(props: { large?: boolean }) {
     </div>
   );
 }
-
-let ids = 0;
-/** A fresh id for tying a label to its control. */
-export const newId = (stem: string) => `${stem}-${++ids}`;
