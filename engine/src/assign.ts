@@ -530,29 +530,42 @@ export function autoAssign(input: PlanInput): AssignResult {
     firstsFor = { generation: fitting.generation(), t, handled: handled.size };
     while (cursor < jobs.length && handled.has(jobs[cursor].id)) cursor++;
     seen.fill(0);
-    coming = [];
-    for (let i = cursor; i < jobs.length && coming.length < seen.length; i++) {
+    const found: PlanJob[] = [];
+    for (let i = cursor; i < jobs.length && found.length < seen.length; i++) {
       const j = jobs[i];
       if (j.departs < t || handled.has(j.id) || fixed.has(j.id)) continue;
       const k = kindOfJob[i] + 1;
       if (seen[k]) continue;
       seen[k] = 1;
-      coming.push(j);
+      found.push(j);
     }
+    // The same jobs as before keep the same list, so next departures worked out from it still hold.
+    if (found.length !== coming.length || found.some((j, i) => j !== coming[i])) coming = found;
   };
+
+  // Each vehicle's next departure, while the coming jobs, the handled jobs and its charge are as
+  // they were when it was worked out: nothing else in it changes.
+  const outs = new Map<number, { coming: PlanJob[]; handled: number; charge: Charge; out: number }>();
 
   // The first job in job order that it fits leaves earliest of all the jobs it fits.
   const nextOut = (unit: number, t: number): number => {
     const u = sim.units.get(unit);
     if (!u || u.held) return Number.POSITIVE_INFINITY;
     firsts(t);
+    const charge = sim.charge.get(unit);
+    const known = outs.get(unit);
+    if (known && known.coming === coming && known.handled === handled.size && known.charge === charge) return known.out;
     const c = firstCommitment(unit);
-    const best = c ? c.departs : Number.POSITIVE_INFINITY;
+    let out = c ? c.departs : Number.POSITIVE_INFINITY;
     for (const j of coming) {
-      if (j.departs >= best) break;
-      if (ok(unit, j)) return j.departs;
+      if (j.departs >= out) break;
+      if (ok(unit, j)) {
+        out = j.departs;
+        break;
+      }
     }
-    return best;
+    outs.set(unit, { coming, handled: handled.size, charge, out });
+    return out;
   };
 
   const claims: Assignment[] = [];
@@ -648,13 +661,19 @@ export function autoAssign(input: PlanInput): AssignResult {
       handled.add(job.id);
       sim.depart(unit, job);
     }
+    // The lanes as they stand after this minute's returns and fixed departures, kept in step as
+    // each chosen vehicle leaves: nothing else moves between the decisions of one minute.
+    let lanes: Map<number, Map<number, Spot>> | undefined;
+    let ends: Map<number, { first: number; last: number }> = new Map();
     for (let gi = g; gi < end; gi++) {
       const job = jobs[gi];
       if (fixed.has(job.id)) continue;
       fitting.next();
       handled.add(job.id);
-      const lanes = byLane(sim.parked);
-      const ends = endsOf(lanes);
+      if (!lanes) {
+        lanes = byLane(sim.parked);
+        ends = endsOf(lanes);
+      }
       const ready = order.filter((u) => idle(u) && fitsAround(u.id, job) && ok(u.id, job) && canLeave(u.id, ends));
       if (ready.length === 0) continue;
       const chosen = ready.length === 1 ? ready[0] : best(ready, gi, lanes);
@@ -663,7 +682,16 @@ export function autoAssign(input: PlanInput): AssignResult {
       if (firstCommitment(chosen.id) === undefined) {
         for (const known of supplies.values()) if (ok(chosen.id, known.job)) known.supply--;
       }
+      const from = sim.parked.get(chosen.id);
       sim.depart(chosen.id, job);
+      const lane = from && lanes.get(from.lane);
+      if (from && lane) {
+        lane.delete(chosen.id);
+        if (lane.size === 0) {
+          lanes.delete(from.lane);
+          ends.delete(from.lane);
+        } else ends.set(from.lane, endsOf(new Map([[from.lane, lane]])).get(from.lane)!);
+      }
     }
     g = end;
   }
