@@ -198,7 +198,21 @@ const CHANGE_SELECT =
 /** Days given as a JSON list of [site, date] pairs: the same reads for many days in one statement. */
 const IN_DAYS = '(site, date) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))';
 
-const sameRows = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+/** Equal as stored rows: lists item by item, objects member by member (an absent member is undefined). */
+export function sameRows(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameRows(a[i], b[i])) return false;
+    return true;
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const k in x) if (!sameRows(x[k], y[k])) return false;
+  for (const k in y) if (!(k in x) && y[k] !== undefined) return false;
+  return true;
+}
 
 /** A move exactly as storing it keeps it. */
 export function storedMove(move: SnapMove): SnapMove {

@@ -371,8 +371,9 @@ function mergeDays(winner: Side, loser: Side, ours: DayLists): { day: DayLists; 
   for (const a of loser.day.assignments) if (choices.get(a.job)?.entry === a && !jobs.has(a.job)) jobs.set(a.job, a);
   // A vehicle chosen by hand for a job is not also the planner's pick for another.
   const taken = new Set([...jobs.values()].filter((a) => a.manual === 1 && a.unit !== null).map((a) => a.unit));
-  const assignments = [...jobs.values()].map((a) =>
-    a.manual !== 1 && a.unit !== null && taken.has(a.unit) ? { ...a, unit: null } : a,
+  const assignments = unlessChanged(
+    [...jobs.values()].map((a) => (a.manual !== 1 && a.unit !== null && taken.has(a.unit) ? { ...a, unit: null } : a)),
+    winner.day.assignments,
   );
 
   const words = offerWords(
@@ -398,7 +399,7 @@ function mergeDays(winner: Side, loser: Side, ours: DayLists): { day: DayLists; 
   for (const m of ours.moves) if (m.when !== undefined && !recorded.has(moveKey(m))) recorded.set(moveKey(m), m);
   const moves = [...union.values()].map((m) => {
     const full = m.when === undefined ? recorded.get(moveKey(m)) : undefined;
-    if (!full) return m;
+    if (!full || full === m) return m;
     const move: SnapMove = { unit: m.unit, time: m.time, lane: m.lane, slot: m.slot };
     if (full.by !== undefined) move.by = full.by;
     move.when = full.when;
@@ -411,12 +412,26 @@ function mergeDays(winner: Side, loser: Side, ours: DayLists): { day: DayLists; 
       positions: winner.day.positions,
       assignments,
       parks: winner.day.parks,
-      changes: [...changed.values()],
-      moves: byTime(moves),
+      changes: unlessChanged([...changed.values()], winner.day.changes),
+      moves:
+        moves.length === winner.day.moves.length && moves.every((m, i) => m === winner.day.moves[i])
+          ? winner.day.moves
+          : byTime(moves),
     },
     removed,
   };
 }
+
+/** The winner's own list when the merge left every item of it as it was, so that can be seen at a glance. */
+function unlessChanged<T>(merged: T[], winner: T[]): T[] {
+  return merged.length === winner.length && merged.every((item, i) => item === winner[i]) ? winner : merged;
+}
+
+const sameRemovals = (a: RemovedMaps, b: RemovedMaps) =>
+  [a.assignments, a.changes].every((map, i) => {
+    const other = i === 0 ? b.assignments : b.changes;
+    return map.size === other.size && [...map].every(([job, at]) => other.get(job) === at);
+  });
 
 const mapsOf = (removed: { assignments: Removal[]; changes: Removal[] }): RemovedMaps => ({
   assignments: new Map(removed.assignments.map((r) => [r.job, r.at])),
@@ -570,32 +585,37 @@ export class Store extends DayStore {
       return { now: this.writeDay(site, date, stored, { ...theirs, meta }, stamp), written: true };
     }
     const ours: Side = { day: stored, removed: stored.meta.removed };
-    const held = content(ours.day, ours.removed);
+    // Copies under the same stamp are compared whole: the very copy we hold is an echo, and
+    // between two different ones the content decides, the same way on both computers.
+    const held = mine === stamp ? content(ours.day, ours.removed) : '';
+    const given = mine === stamp ? content(their.day, their.removed) : '';
     // `seen` is still kept and sent for computers of the earlier form. Our own copy coming back
     // (the stamp we sent, or the very copy we hold) is not another computer's.
-    const given = content(their.day, their.removed);
     const echo = stamp === sent || (mine === stamp && held === given);
     const seen = !echo && stored.meta.seen < stamp ? stamp : stored.meta.seen;
-    // Equal stamps from two computers are settled by content, the same way on both.
     const oursWin = mine === sent ? false : mine !== stamp ? mine > stamp : held >= given;
     let winner: Side;
-    let said: string;
     if (oursWin) {
       // A day of ours from before removals were kept: what we had seen and dropped stays dropped,
       // and, now written down as removals, goes out again.
       winner = { day: stored, removed: implied(ours, theirs, stored.meta.upto) };
-      said = held;
     } else {
       if (earlier) their.removed = implied(their, stored, theirs.seen);
       winner = their;
-      said = earlier ? content(their.day, their.removed) : given;
     }
+    // What the winning copy said, removals included (ours as stored; theirs with what its `seen` implied).
+    const said = oursWin ? ours.removed : their.removed;
     const merged = mergeDays(winner, oursWin ? their : ours, stored);
     // Whatever the merge changed in the winner's copy must go out again under a newer stamp. So
     // must a copy that won a tie of stamps: the service keeps the first row of a stamp it is
     // given, so under that stamp the other computers might never get it.
     const tie = mine === stamp && !echo;
-    const kept = tie || content(merged.day, merged.removed) !== said;
+    const changed =
+      merged.day.assignments !== winner.day.assignments ||
+      merged.day.changes !== winner.day.changes ||
+      merged.day.moves !== winner.day.moves ||
+      !sameRemovals(merged.removed, said);
+    const kept = tie || changed;
     const meta: DayMeta = { seen, upto: stored.meta.upto, removed: merged.removed };
     if (oursWin && !kept) {
       if (seen === stored.meta.seen) return { written: false };
