@@ -93,12 +93,26 @@ const table = <T extends string>(...groups: Group<T>[]) => tableOn<T>({}, ...gro
 const CHARACTERS = new Intl.Segmenter('en', { granularity: 'grapheme' });
 
 /**
+ * Whether the text up to and including its unit at `n` is plain: tabs, and letters and signs
+ * below the combining marks. Each such unit is a character of its own that nothing joins on to,
+ * so the cut falls at `n` itself; most texts are like this, and the reading below is slow.
+ */
+function plainUpTo(text: string, n: number): boolean {
+  for (let i = 0; i <= n; i++) {
+    const c = text.charCodeAt(i);
+    if (!(c === 9 || (c >= 0x20 && c < 0x300))) return false;
+  }
+  return true;
+}
+
+/**
  * The first n characters of a text, counted as people count them, so a cut never splits a
  * character: an accent stays on its letter, an emoji keeps its skin tone or its family.
  */
 export function cutText(text: string, n: number): string {
   // No character is shorter than one UTF-16 unit, so a text this short has at most n of them.
   if (text.length <= n) return text;
+  if (plainUpTo(text, n)) return text.slice(0, n);
   // Whether a character starts at some place depends only on what comes before it and on the
   // code point there, so a long text is read only as far as the cut needs: a megabyte cell costs
   // what a short one does.

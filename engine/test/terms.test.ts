@@ -31,6 +31,8 @@ describe('cutting text to a length', () => {
     ['an emoji with a skin tone', '👍🏽👍🏽👍🏽', 2, '👍🏽👍🏽'],
     ['a family joined by zero-width joiners', '👨‍👩‍👧x👨‍👩‍👧', 2, '👨‍👩‍👧x'],
     ['flags', '🇬🇧🇫🇷🇩🇪', 2, '🇬🇧🇫🇷'],
+    ['a mark just past the cut', 'abcde\u0301f', 5, 'abcde\u0301'],
+    ['a line break of CR and LF', 'ab\r\ncd', 3, 'ab\r\n'],
     ['a long run of marks on one letter', `abc${'\u0301'.repeat(100)}d`, 3, `abc${'\u0301'.repeat(100)}`],
     ['emoji with skin tones in a long text', '👍🏽'.repeat(300), 250, '👍🏽'.repeat(250)],
     ['a lone half of a surrogate pair', 'ab\ud800cd', 3, 'ab\ud800'],
