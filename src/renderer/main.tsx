@@ -3,7 +3,7 @@
 import { render } from 'preact';
 import { kestrow } from './app/bridge.ts';
 import { call, guard, Stop, setCallHooks } from './app/call.ts';
-import { draw, load, setDay, setScreens, shellShown } from './app/cycle.tsx';
+import { draw, load, setScreens, shellShown } from './app/cycle.tsx';
 import { PAGES, rewriteSyncLines, Shell } from './app/shell.tsx';
 import { extras, params, win } from './app/state.ts';
 import type { HubInfo, SyncInfo, UpdateState } from './app/types.ts';
@@ -11,7 +11,7 @@ import { dialogOpen } from './kit/modal.tsx';
 import { BoardWindow } from './pages/board/board.tsx';
 import { LayoutPage } from './pages/layout/layout.tsx';
 import { LogPage } from './pages/log/log.tsx';
-import { PlanPage } from './pages/plan/plan.tsx';
+import { PlanPage, undoDay } from './pages/plan/plan.tsx';
 import { PrintSheet } from './pages/plan/print.tsx';
 import { SignIn } from './pages/signin/signin.tsx';
 import { UsersPage } from './pages/users/users.tsx';
@@ -76,9 +76,7 @@ function listenOffice() {
     if (win.page !== 'plan' || dialogOpen() || !shellShown()) return;
     if (event.target instanceof Element && event.target.closest(`${ENTRY}, select`)) return;
     event.preventDefault();
-    const { site, date } = win;
-    if (!site) return;
-    void guard(async () => setDay(await call('undo', site, date)));
+    void guard(undoDay);
   });
 }
 

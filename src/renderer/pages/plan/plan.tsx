@@ -1,102 +1,197 @@
-// The plan page as far as this build goes: the day's heading, Plan and Undo, the day's jobs with
-// the vehicle each has, and the lanes as they stand at the start of the day. Choosing by hand,
-// moving, hints, fixes, changes for today, export, print and the wall screen come with the full
-// plan page.
+// The plan page: one day of one site. The jobs with the vehicle each has, the yard as it stands
+// at the start of the day, and the tools to plan, choose, move, fix, undo, export and print.
+// Every change is a call that gives back the new day view, which is stored and drawn.
 import { may } from '../../app/access.ts';
-import { call } from '../../app/call.ts';
+import { call, guard } from '../../app/call.ts';
 import { setDay } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { Button } from '../../kit/fields.tsx';
-import { cap, longDate, spaceName } from '../../kit/text.ts';
+import { addDays, cap, longDate, todayLocal } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
+import { openChange, openFixes, shortOf, stillNeed } from './dialogs.tsx';
+import { printDay } from './print.tsx';
+import { Yard } from './yard.tsx';
 
 async function plan() {
   const day = await call('plan', win.site!, win.date);
   setDay(day);
-  const w = day.words;
-  const short = day.jobs.filter((j) => !j.cancelled && !j.unit).length;
-  if (short === 0) toast(`Planned. Every ${w.job} has a ${w.unit}.`);
-  else
-    toast(`Planned. ${short} ${short === 1 ? w.job : w.jobs} still need${short === 1 ? 's' : ''} a ${w.unit}.`, 'bad');
+  const short = shortOf(day);
+  if (short === 0) toast(`Planned. Every ${day.words.job} has a ${day.words.unit}.`);
+  else toast(`Planned. ${stillNeed(day, short)}.`, 'bad');
 }
 
-function Yard({ day }: { day: DayScreen }) {
-  const w = day.words;
-  const on = new Map(day.units.filter((u) => u.at).map((u) => [`${u.at!.lane}:${u.at!.slot}`, u]));
-  if (day.lanes.length === 0) return <p>{`No lanes yet. Draw the ${w.site} under ${cap(w.site)} layout.`}</p>;
+/** Shows another day: nothing picked, no hints, that day's view. */
+export async function goToDay(date: string) {
+  const day = await call('day', win.site!, date);
+  win.date = date;
+  win.picked = null;
+  win.hints = [];
+  setDay(day);
+}
+
+export async function undoDay() {
+  const { site, date } = win;
+  if (!site || !win.day || win.day.undo === 0) return;
+  win.picked = null;
+  win.hints = [];
+  setDay(await call('undo', site, date));
+  toast('Undone.');
+}
+
+async function exportDay() {
+  const day = win.day!;
+  const text = await call('exportDay', win.site!, win.date);
+  const saved = await call('saveText', `${day.site.name} ${win.date}.csv`, text);
+  if (saved) toast('Saved the day as a spreadsheet.');
+}
+
+function DateBar({ date }: { date: string }) {
+  const today = todayLocal();
   return (
-    <div class="yard">
-      {day.lanes.map((lane) => (
-        <div class="lane" key={lane.id}>
-          <div class="lane-name">
-            <strong>{lane.name}</strong> <small>{lane.exit === 'both' ? 'out either end' : 'out ◂'}</small>
-          </div>
-          <ol class="spaces" aria-label={`Lane ${lane.name}`}>
-            {Array.from({ length: lane.slots }, (_, i) => {
-              const slot = i + 1;
-              const unit = on.get(`${lane.id}:${slot}`);
-              const charger = lane.chargers.includes(slot);
-              const name = spaceName({ lane: lane.id, slot }, day.lanes);
-              return (
-                <li
-                  key={slot}
-                  class={`space${charger ? ' charger' : ''}${unit ? ` ${unit.kind}` : ''}`}
-                  title={
-                    unit
-                      ? [unit.label, unit.outText && `out ${unit.outText}`, unit.reason].filter(Boolean).join(' · ')
-                      : `${name}${charger ? ' (charger)' : ''}`
-                  }
-                >
-                  {unit ? (
-                    <>
-                      <strong>{unit.label}</strong>
-                      <small>{unit.held ? w.hold : (unit.outText ?? '')}</small>
-                    </>
-                  ) : charger ? (
-                    <>
-                      <span aria-hidden="true">⚡</span>
-                      <span class="sr-only">{name} empty, charger</span>
-                    </>
-                  ) : (
-                    <span class="sr-only">{name} empty</span>
-                  )}
-                </li>
-              );
-            })}
-          </ol>
-        </div>
-      ))}
+    <div class="row date-bar">
+      <button type="button" class="icon" aria-label="Day before" onClick={() => void goToDaySafe(addDays(date, -1))}>
+        ‹
+      </button>
+      <h1>{longDate(date)}</h1>
+      <button type="button" class="icon" aria-label="Day after" onClick={() => void goToDaySafe(addDays(date, 1))}>
+        ›
+      </button>
+      <input
+        type="date"
+        aria-label="Day shown"
+        value={date}
+        onChange={(e) => void goToDaySafe((e.currentTarget as HTMLInputElement).value || todayLocal())}
+      />
+      {date !== today && (
+        <Button kind="link" onPress={() => goToDay(today)}>
+          Today
+        </Button>
+      )}
     </div>
+  );
+}
+
+const goToDaySafe = (date: string) => guard(() => goToDay(date));
+
+function Tools({ day }: { day: DayScreen }) {
+  const w = day.words;
+  const covered = day.jobs.filter((j) => j.unit).length;
+  const planner = may(win.access, 'plan');
+  const exporter = may(win.access, 'export');
+  return (
+    <div class="row tools">
+      <span>{`${covered} of ${day.jobs.length} ${w.jobs} covered`}</span>
+      {planner && (
+        <>
+          <Button title="Undo the last change to this day (Ctrl+Z)" disabled={day.undo === 0} onPress={undoDay}>
+            Undo
+          </Button>
+          <Button onPress={async () => setDay(await call('clearPlan', win.site!, win.date))}>Clear</Button>
+        </>
+      )}
+      {exporter && (
+        <>
+          <Button title="Save the day as a spreadsheet" onPress={exportDay}>
+            Export
+          </Button>
+          <Button title="Print the day's sheet" onPress={printDay}>
+            Print
+          </Button>
+        </>
+      )}
+      <Button title="Open today on a second screen for the yard" onPress={() => call('openBoard', win.site!)}>
+        Wall screen
+      </Button>
+      {planner && (
+        <>
+          <Button onPress={openFixes}>{`Fix the ${w.site}`}</Button>
+          <Button kind="primary" onPress={plan}>
+            Plan
+          </Button>
+        </>
+      )}
+    </div>
+  );
+}
+
+function JobRows({ day, job }: { day: DayScreen; job: DayScreen['jobs'][number] }) {
+  const w = day.words;
+  const planner = may(win.access, 'plan');
+  const short = !job.cancelled && !job.unit;
+  const notes = job.reason || (job.warnings?.length ?? 0) > 0;
+  const change = () => openChange(job);
+  return (
+    <>
+      <tr class={job.cancelled ? 'cancelled' : short ? 'short' : undefined} data-job={job.id}>
+        <td>
+          <button type="button" class="link" title="Change for today only" onClick={change}>
+            {job.departsText}
+          </button>
+        </td>
+        <td>
+          <strong>{job.name}</strong> <small>{job.needsText}</small>
+          {job.usualText && (
+            <small>
+              {' '}
+              <em>({job.usualText})</em>
+            </small>
+          )}
+        </td>
+        <td>
+          <button type="button" class="link" title="Change for today only" onClick={change}>
+            {job.returnsText ?? '—'}
+          </button>
+        </td>
+        <td>
+          {!job.cancelled && (
+            <select
+              aria-label={`${cap(w.unit)} for ${job.name}`}
+              class={[job.manual && 'manual', short && 'short'].filter(Boolean).join(' ') || undefined}
+              title={job.manual ? 'Chosen by hand' : undefined}
+              disabled={!planner}
+              onChange={(e) => {
+                const value = (e.currentTarget as HTMLSelectElement).value;
+                void guard(async () => setDay(await call('assign', win.site!, win.date, job.id, value || null)));
+              }}
+            >
+              <option value="" selected={!job.unit}>
+                —
+              </option>
+              {day.units.map((u) => (
+                <option key={u.id} value={u.id} selected={u.id === job.unit}>
+                  {u.label}
+                </option>
+              ))}
+            </select>
+          )}
+        </td>
+      </tr>
+      {notes && (
+        <tr class="job-notes">
+          <td />
+          <td colSpan={3}>
+            {job.reason && <div class={job.unit ? undefined : 'alert-text'}>{job.reason}</div>}
+            {job.warnings?.map((t, i) => (
+              <div key={i} class="warn">
+                {t}
+              </div>
+            ))}
+          </td>
+        </tr>
+      )}
+    </>
   );
 }
 
 export function PlanPage() {
   const day = win.day!;
   const w = day.words;
-  const label = (id: string | null) => day.units.find((u) => u.id === id)?.label ?? '';
-  const covered = day.jobs.filter((j) => j.unit).length;
   return (
     <>
       <header class="page-head">
-        <h1>{longDate(day.date)}</h1>
-        <div class="row">
-          <span>{`${covered} of ${day.jobs.length} ${w.jobs} covered`}</span>
-          {may(win.access, 'plan') && (
-            <>
-              <Button
-                title="Undo the last change to this day (Ctrl+Z)"
-                disabled={day.undo === 0}
-                onPress={async () => setDay(await call('undo', win.site!, win.date))}
-              >
-                Undo
-              </Button>
-              <Button kind="primary" onPress={plan}>
-                Plan
-              </Button>
-            </>
-          )}
-        </div>
+        <DateBar date={win.date} />
+        <Tools day={day} />
       </header>
       <div class="plan-columns">
         <section>
@@ -115,14 +210,7 @@ export function PlanPage() {
               </thead>
               <tbody>
                 {day.jobs.map((j) => (
-                  <tr key={j.id} class={j.cancelled ? 'cancelled' : !j.unit ? 'short' : undefined}>
-                    <td>{j.departsText}</td>
-                    <td>
-                      <strong>{j.name}</strong> <small>{j.needsText}</small>
-                    </td>
-                    <td>{j.returnsText ?? '—'}</td>
-                    <td>{j.cancelled ? '' : label(j.unit) || '—'}</td>
-                  </tr>
+                  <JobRows key={j.id} day={day} job={j} />
                 ))}
               </tbody>
             </table>

@@ -1,0 +1,318 @@
+// A bus day worked on through the plan page as a planner would, checking after each step that
+// what the page shows agrees with the back end's day view.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DayScreen, Fixes } from '../src/wire/views.ts';
+import { type Backend, launchChromium, pageCall, startBackend } from './backend.ts';
+
+async function axeFindings(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    const result = await new AxeBuilder({ page }).analyze();
+    for (const v of result.violations) {
+      if (v.impact === 'serious' || v.impact === 'critical') {
+        found.push(`${colorScheme}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      }
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return found;
+}
+
+describe('the plan page, a bus day', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let page: Page;
+  let site: string;
+  let date: string;
+  const dir = mkdtempSync(join(tmpdir(), 'kestrow-plan-'));
+  const dialogFile = join(dir, 'dialog');
+
+  const toast = (text: string) => page.locator('.toast', { hasText: text }).last();
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const space = (name: string) => page.locator(`button.space[data-spot="${name}"]`);
+  const dayView = async () => (await pageCall(page, 'day', site, date)).value as DayScreen;
+  const spotName = (day: DayScreen, at: { lane: string; slot: number } | null) =>
+    at ? `${day.lanes.find((l) => l.id === at.lane)!.name}${at.slot}` : null;
+  const labelAt = async (name: string) => (await space(name).locator('strong').first().textContent()) ?? '';
+
+  /** What the page shows against the day view: every job's vehicle and every space's holder. */
+  async function agrees() {
+    // Let the redraw of the last reply land first.
+    await page.waitForTimeout(100);
+    const day = await dayView();
+    const shown = await page.evaluate(() => ({
+      jobs: [...document.querySelectorAll<HTMLTableRowElement>('table.jobs tr[data-job]')].map((tr) => ({
+        id: tr.dataset.job!,
+        unit: tr.querySelector('select')?.value ?? null,
+      })),
+      spaces: Object.fromEntries(
+        [...document.querySelectorAll<HTMLElement>('button.space')].map((b) => [
+          b.dataset.spot!,
+          b.querySelector('strong')?.textContent ?? '',
+        ]),
+      ),
+    }));
+    expect(shown.jobs.map((j) => j.id)).toEqual(day.jobs.map((j) => j.id));
+    for (const job of day.jobs) {
+      const row = shown.jobs.find((j) => j.id === job.id)!;
+      expect(row.unit).toBe(job.cancelled ? null : (job.unit ?? ''));
+    }
+    const held = Object.fromEntries(day.units.filter((u) => u.at).map((u) => [spotName(day, u.at), u.label]));
+    for (const [name, label] of Object.entries(shown.spaces)) {
+      if (held[name]) expect(label).toBe(held[name]);
+      else expect(/^\d*$/.test(label)).toBe(true);
+    }
+    const covered = day.jobs.filter((j) => j.unit).length;
+    expect(await page.getByText(`${covered} of ${day.jobs.length} boards covered`).count()).toBe(1);
+    return day;
+  }
+
+  beforeAll(async () => {
+    backend = await startBackend(['--example=bus'], { KESTROW_TEST_DIALOGS_FILE: dialogFile });
+    browser = await launchChromium();
+    page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    await page.goto(backend.url);
+    await page.getByRole('button', { name: 'Plan', exact: true }).waitFor();
+    const state = await pageCall(page, 'state');
+    site = (state.value as { sites: { id: string }[] }).sites[0]!.id;
+    date = await page.locator('input[type="date"]').first().inputValue();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens with Undo disabled, then plans the day and says what is still short', async () => {
+    expect(await button('Undo').isDisabled()).toBe(true);
+    await button('Plan').click();
+    const day = await agrees();
+    const short = day.jobs.filter((j) => !j.cancelled && !j.unit).length;
+    if (short === 0) await toast('Planned. Every board has a bus.').waitFor();
+    else
+      await page
+        .locator('.toast.bad', {
+          hasText: `Planned. ${short} board${short === 1 ? ' still needs' : 's still need'} a bus.`,
+        })
+        .last()
+        .waitFor();
+    expect(await button('Undo').isEnabled()).toBe(true);
+    // A job without a vehicle shows why under its row.
+    const without = day.jobs.find((j) => !j.cancelled && !j.unit && j.reason);
+    if (without) expect(await page.locator('tr.job-notes', { hasText: without.reason! }).count()).toBeGreaterThan(0);
+  });
+
+  it('picks a vehicle, asks for a space and takes the first suggestion', async () => {
+    const day = await dayView();
+    const unit = day.units.find((u) => u.at && !u.held)!;
+    const from = spotName(day, unit.at)!;
+    await space(from).click();
+    await page.locator('.picked-box', { hasText: `${unit.label} at ${from}` }).waitFor();
+    await button('Suggest a space').click();
+    await page.locator('.picked-box ol.hints li').first().waitFor();
+    const hints = (await pageCall(page, 'suggest', site, date, unit.id)).value as DayScreen['parks'];
+    const first = spotName(day, hints[0]!.at)!;
+    expect(await space(first).textContent()).toContain('1');
+    expect(await page.locator('ol.hints li').count()).toBe(hints.length);
+    expect(await axeFindings(page)).toEqual([]);
+    await space(first).click();
+    await page.getByText('Click a bus to move it.').waitFor();
+    const after = await agrees();
+    expect(spotName(after, after.units.find((u) => u.id === unit.id)!.at)).toBe(first);
+    expect(await page.locator('button.space.hinted').count()).toBe(0);
+  });
+
+  it('un-picks a vehicle chosen twice, and a click on an empty space with nothing picked does nothing', async () => {
+    const day = await dayView();
+    const unit = day.units.find((u) => u.at)!;
+    const at = spotName(day, unit.at)!;
+    await space(at).click();
+    await page.locator('.picked-box strong', { hasText: unit.label }).waitFor();
+    await space(at).click();
+    await page.getByText('Click a bus to move it.').waitFor();
+    await space('G5').click();
+    await page.getByText('Click a bus to move it.').waitFor();
+    await agrees();
+  });
+
+  it('moves a vehicle by drag and drop, and one by keyboard', async () => {
+    const label = await labelAt('A5');
+    expect(label).not.toBe('');
+    await space('A5').dragTo(space('G1'));
+    await expect.poll(() => labelAt('G1')).toBe(label);
+    await agrees();
+
+    const other = await labelAt('B5');
+    await space('B5').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.picked-box strong', { hasText: other }).waitFor();
+    await space('G2').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => labelAt('G2')).toBe(other);
+    await agrees();
+  });
+
+  it('swaps two vehicles when one is moved onto the other', async () => {
+    const [a, b] = [await labelAt('G1'), await labelAt('G2')];
+    await space('G1').click();
+    await space('G2').click();
+    await expect.poll(() => labelAt('G1')).toBe(b);
+    expect(await labelAt('G2')).toBe(a);
+    await agrees();
+  });
+
+  it('takes a vehicle out of the yard and brings it back from the chips', async () => {
+    const label = await labelAt('G1');
+    await space('G1').click();
+    await button('Not in the yard').click();
+    await page.locator('.chips .chip', { hasText: label }).waitFor();
+    await agrees();
+    await page.locator('.chips .chip', { hasText: label }).click();
+    await page.locator('.picked-box', { hasText: `${label} is not in the yard` }).waitFor();
+    await space('G1').click();
+    await expect.poll(() => labelAt('G1')).toBe(label);
+    expect(await page.locator('.chips .chip', { hasText: label }).count()).toBe(0);
+    await agrees();
+  });
+
+  it('chooses a vehicle by hand and marks the choice', async () => {
+    const day = await dayView();
+    const job = day.jobs.find((j) => !j.cancelled && j.unit)!;
+    const spare = day.units.find((u) => !day.jobs.some((j) => j.unit === u.id) && !u.held)!;
+    const select = page.getByLabel(`Bus for ${job.name}`, { exact: true });
+    await select.selectOption(spare.id);
+    await expect.poll(() => select.getAttribute('title')).toBe('Chosen by hand');
+    const after = await agrees();
+    expect(after.jobs.find((j) => j.id === job.id)!.manual).toBe(true);
+  });
+
+  it('changes one job for today only, refusing a departure it cannot read', async () => {
+    const day = await dayView();
+    const job = day.jobs.find((j) => !j.cancelled && j.returnsText)!;
+    await page.locator(`tr[data-job="${job.id}"] button`, { hasText: job.departsText }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog
+      .getByText(`Usually out at ${job.departsText} and back at ${job.returnsText}.`, { exact: false })
+      .waitFor();
+    expect(await dialog.getByRole('button', { name: 'Back to the usual' }).count()).toBe(0);
+    expect(await axeFindings(page)).toEqual([]);
+    await dialog.getByLabel('Leaves').fill('soon');
+    await dialog.getByRole('button', { name: 'Save and plan again' }).click();
+    await toast('Say when it leaves.').waitFor();
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByLabel('Leaves').fill('04:30');
+    await dialog.getByRole('button', { name: 'Save and plan again' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const after = await agrees();
+    const changed = after.jobs.find((j) => j.id === job.id)!;
+    expect(changed.departsText).toBe('04:30');
+    expect(changed.usual).not.toBeNull();
+    await page.locator(`tr[data-job="${job.id}"] em`).waitFor();
+
+    await page.locator(`tr[data-job="${job.id}"] button`, { hasText: '04:30' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Back to the usual' }).click();
+    await toast('Planned again').waitFor();
+    const back = await agrees();
+    expect(back.jobs.find((j) => j.id === job.id)!.departsText).toBe(job.departsText);
+  });
+
+  it('applies the fixes it proposes, or says nothing needs moving', async () => {
+    const fixes = (await pageCall(page, 'fixes', site, date)).value as Fixes;
+    await button('Fix the depot').click();
+    if (fixes.moves.length === 0 && fixes.left.length === 0) {
+      await toast('Nothing to move: every bus can get out.').waitFor();
+      return;
+    }
+    const dialog = page.getByRole('dialog', { name: 'Fix the depot' });
+    await dialog.waitFor();
+    for (const m of fixes.moves) await dialog.getByText(m.reason, { exact: true }).waitFor();
+    expect(await axeFindings(page)).toEqual([]);
+    if (fixes.moves.length > 0) {
+      await dialog.getByRole('button', { name: 'Make these moves' }).click();
+      await toast('Moved. The plan has been run again.').waitFor();
+      const after = await agrees();
+      for (const m of fixes.moves) expect(after.units.find((u) => u.id === m.unit)!.at).toEqual(m.to);
+    } else {
+      await dialog.getByText('No moves would help.').waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+    }
+  });
+
+  it('undoes the last change', async () => {
+    const before = await dayView();
+    await button('Undo').click();
+    await toast('Undone.').waitFor();
+    const after = await agrees();
+    expect(after.undo).toBe(before.undo - 1);
+  });
+
+  it('exports the day and reads the file back; a cancelled save writes nothing', async () => {
+    const file = join(dir, 'day.csv');
+    writeFileSync(dialogFile, JSON.stringify([file]));
+    await button('Export').click();
+    await toast('Saved the day as a spreadsheet.').waitFor();
+    const text = readFileSync(file, 'utf8');
+    const sent = (await pageCall(page, 'exportDay', site, date)).value as string;
+    expect(text.replace(/^\uFEFF/, '')).toBe(sent);
+    const day = await dayView();
+    for (const job of day.jobs) expect(text).toContain(job.name);
+
+    rmSync(file);
+    writeFileSync(dialogFile, JSON.stringify([null]));
+    await button('Export').click();
+    await page.waitForTimeout(500);
+    expect(() => readFileSync(file)).toThrow();
+  });
+
+  it('builds the day sheet for printing and opens the print dialog', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { printed: number; print: () => void };
+      w.printed = 0;
+      w.print = () => {
+        w.printed++;
+      };
+    });
+    await button('Print').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+    const sheet = page.locator('#print-root .print-sheet');
+    expect(await sheet.isVisible()).toBe(false);
+    const day = await dayView();
+    const text = (await sheet.textContent()) ?? '';
+    expect(text).toContain(`${day.site.name}: `);
+    expect(text).toContain('Printed ');
+    for (const job of day.jobs.filter((j) => !j.cancelled)) expect(text).toContain(job.name);
+    expect(text).toContain('The depot at the start of the day');
+    const widest = Math.max(...day.lanes.map((l) => l.slots));
+    expect(await sheet.locator('table.sheet-lanes thead th').count()).toBe(widest + 1);
+    const shaded = day.lanes.reduce((n, l) => n + widest - l.slots, 0);
+    expect(await sheet.locator('td.beyond').count()).toBe(shaded);
+    // The page printed shows the sheet alone.
+    await page.emulateMedia({ media: 'print' });
+    expect(await sheet.isVisible()).toBe(true);
+    expect(await page.locator('#app').isVisible()).toBe(false);
+    await page.emulateMedia({ media: 'screen' });
+  });
+
+  it('moves between days and back to today', async () => {
+    await page.getByRole('button', { name: 'Day after' }).click();
+    await button('Today').waitFor();
+    expect(await button('Undo').isDisabled()).toBe(true);
+    await button('Today').click();
+    await expect.poll(() => button('Today').count()).toBe(0);
+    await agrees();
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  it('opens the wall screen', async () => {
+    await button('Wall screen').click();
+    // Without a display the back end says so, or opens it; either way the page stays usable.
+    await page.waitForTimeout(500);
+    await agrees();
+  });
+});
