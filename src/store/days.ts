@@ -610,7 +610,9 @@ export class DayStore extends RecordStore {
         at: r[6] as string,
       }),
     );
-    each('rowid, unit, time, lane, slot', 'parks', 'time, rowid', (d, r) => {
+    // Parks and moves come in row order and each day's few are put in time order after, rather
+    // than sorting whole tables: a stable sort by time keeps row order among equal times.
+    each('rowid, unit, time, lane, slot', 'parks', 'rowid', (d, r) => {
       d.parkIds.push(r[2] as number);
       d.parks.push({
         unit: r[3] as string,
@@ -619,7 +621,7 @@ export class DayStore extends RecordStore {
         slot: r[6] as number | null,
       });
     });
-    each('rowid, unit, time, lane, slot, who, made, from_lane, from_slot', 'moves', 'time, rowid', (d, r) => {
+    each('rowid, unit, time, lane, slot, who, made, from_lane, from_slot', 'moves', 'rowid', (d, r) => {
       d.moveIds.push(r[2] as number);
       d.moves.push(
         snapMoveFrom({
@@ -634,6 +636,10 @@ export class DayStore extends RecordStore {
         }),
       );
     });
+    for (const day of map.values()) {
+      day.parks = byTime(day.parks);
+      day.moves = byTime(day.moves);
+    }
     return map;
   }
 
