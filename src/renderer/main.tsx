@@ -14,10 +14,11 @@ import { LogPage } from './pages/log/log.tsx';
 import { PlanPage, undoDay } from './pages/plan/plan.tsx';
 import { PrintSheet } from './pages/plan/print.tsx';
 import { SignIn } from './pages/signin/signin.tsx';
+import { UnitsPage } from './pages/units/units.tsx';
 import { UsersPage } from './pages/users/users.tsx';
 import { Welcome } from './pages/welcome/welcome.tsx';
 
-Object.assign(PAGES, { plan: PlanPage, yard: LayoutPage, log: LogPage, users: UsersPage });
+Object.assign(PAGES, { plan: PlanPage, units: UnitsPage, yard: LayoutPage, log: LogPage, users: UsersPage });
 setScreens({ signIn: SignIn, welcome: Welcome, shell: Shell });
 
 const ENTRY = 'input, textarea, [contenteditable]:not([contenteditable="false"])';

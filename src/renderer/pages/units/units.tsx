@@ -1,0 +1,230 @@
+// The vehicles page: the site's vehicles as a table, each field saved when committed, a row to
+// add one, and the import box.
+import { may } from '../../app/access.ts';
+import { call, handler } from '../../app/call.ts';
+import { load } from '../../app/cycle.tsx';
+import { win } from '../../app/state.ts';
+import type { DayScreen } from '../../app/types.ts';
+import { Input } from '../../kit/fields.tsx';
+import { ImportBox } from '../../kit/import.tsx';
+import { cap } from '../../kit/text.ts';
+
+type Unit = DayScreen['units'][number];
+type Sent = {
+  id?: string;
+  site: string;
+  label: string;
+  tags: Record<string, string>;
+  held: boolean;
+  charge?: number | null;
+};
+
+const record = (u: Unit): Sent => {
+  const sent: Sent = { id: u.id, site: u.site, label: u.label, tags: { ...u.tags }, held: u.held };
+  if (u.charge !== undefined) sent.charge = u.charge;
+  return sent;
+};
+
+async function save(unit: Sent) {
+  await call('saveUnit', unit);
+  await load();
+}
+
+/** A charge field's text as a reading: empty is no reading; anything else goes as typed. */
+const chargeOf = (text: string): number | null => (text.trim() === '' ? null : Number(text));
+
+function UnitRow({ unit, day, edit }: { unit: Unit; day: DayScreen; edit: boolean }) {
+  const w = day.words;
+  const change = (f: (s: Sent) => void) => () => {
+    const s = record(unit);
+    f(s);
+    return save(s);
+  };
+  const electric = unit.charge !== undefined;
+  if (!edit) {
+    return (
+      <tr>
+        <td>{unit.label}</td>
+        {w.tags.map((t) => (
+          <td key={t.key}>{unit.tags[t.key] ?? ''}</td>
+        ))}
+        <td>{electric ? 'Yes' : 'No'}</td>
+        <td>{unit.charge ?? ''}</td>
+        <td>{unit.held ? 'Yes' : ''}</td>
+        <td />
+      </tr>
+    );
+  }
+  return (
+    <tr>
+      <td>
+        <Input aria-label="Name" value={unit.label} onCommit={(v) => change((s) => (s.label = v.trim()))()} />
+      </td>
+      {w.tags.map((t) => (
+        <td key={t.key}>
+          <Input
+            aria-label={`${unit.label} ${t.noun}`}
+            value={unit.tags[t.key] ?? ''}
+            onCommit={(v) =>
+              change((s) => {
+                if (v.trim()) s.tags[t.key] = v.trim();
+                else delete s.tags[t.key];
+              })()
+            }
+          />
+        </td>
+      ))}
+      <td>
+        <input
+          type="checkbox"
+          aria-label={`${unit.label} is electric`}
+          checked={electric}
+          onChange={handler((e: Event) =>
+            change((s) => {
+              if ((e.currentTarget as HTMLInputElement).checked) s.charge = null;
+              else delete s.charge;
+            })(),
+          )}
+        />
+      </td>
+      <td>
+        <Input
+          type="number"
+          min={0}
+          max={100}
+          aria-label={`${unit.label} charge %`}
+          disabled={!electric}
+          placeholder={electric ? 'not known' : undefined}
+          value={unit.charge ?? ''}
+          onCommit={(v) => change((s) => (s.charge = chargeOf(v)))()}
+        />
+      </td>
+      <td>
+        <input
+          type="checkbox"
+          aria-label={w.hold}
+          checked={unit.held}
+          onChange={handler((e: Event) => change((s) => (s.held = (e.currentTarget as HTMLInputElement).checked))())}
+        />
+      </td>
+      <td>
+        <button
+          type="button"
+          class="link alert"
+          onClick={handler(async () => {
+            await call('deleteUnit', unit.id);
+            await load();
+          })}
+        >
+          Remove
+        </button>
+      </td>
+    </tr>
+  );
+}
+
+function AddRow({ day }: { day: DayScreen }) {
+  const w = day.words;
+  const field = (name: string) => document.querySelector<HTMLInputElement>(`[data-new="${name}"]`)!;
+  const add = handler(async () => {
+    const tags: Record<string, string> = {};
+    for (const t of w.tags) {
+      const v = field(t.key).value.trim();
+      if (v) tags[t.key] = v;
+    }
+    const unit: Sent = { site: day.site.id, label: field('label').value.trim(), tags, held: false };
+    if (field('electric').checked) unit.charge = chargeOf(field('charge').value);
+    await save(unit);
+  });
+  return (
+    <tr class="adding">
+      <td>
+        <input data-new="label" aria-label={`New ${w.unit}`} placeholder={`New ${w.unit}`} />
+      </td>
+      {w.tags.map((t) => (
+        <td key={t.key}>
+          <input data-new={t.key} aria-label={`New ${w.unit} ${t.noun}`} />
+        </td>
+      ))}
+      <td>
+        <input
+          type="checkbox"
+          data-new="electric"
+          aria-label={`New ${w.unit} is electric`}
+          onChange={(e) => {
+            field('charge').disabled = !(e.currentTarget as HTMLInputElement).checked;
+          }}
+        />
+      </td>
+      <td>
+        <input
+          type="number"
+          min={0}
+          max={100}
+          data-new="charge"
+          disabled
+          placeholder="not known"
+          aria-label={`New ${w.unit} charge %`}
+        />
+      </td>
+      <td />
+      <td>
+        <button type="button" class="primary" onClick={add}>
+          Add
+        </button>
+      </td>
+    </tr>
+  );
+}
+
+export function UnitsPage() {
+  const day = win.day!;
+  const w = day.words;
+  const edit = may(win.access, 'vehicles');
+  const example = ['label', ...w.tags.map((t) => t.noun), 'electric', 'charge'].join(',');
+  return (
+    <>
+      <header class="page-head">
+        <div class="row">
+          <h1>{cap(w.units)}</h1>
+          <span class="muted">{`${day.units.length} listed`}</span>
+        </div>
+      </header>
+      {edit && (
+        <ImportBox
+          what={w.units}
+          example={example}
+          run={async (text) => {
+            const r = await call('importUnits', day.site.id, text);
+            await load();
+            return { text: `${r.added} added, ${r.updated} updated.`, errors: r.errors, moreErrors: r.moreErrors };
+          }}
+        />
+      )}
+      <table class="units">
+        <thead>
+          <tr>
+            <th scope="col">Name</th>
+            {w.tags.map((t) => (
+              <th key={t.key} scope="col">
+                {cap(t.noun)}
+              </th>
+            ))}
+            <th scope="col">Electric</th>
+            <th scope="col">Charge %</th>
+            <th scope="col">{cap(w.hold)}</th>
+            <th scope="col">
+              <span class="sr-only">Remove</span>
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {day.units.map((u) => (
+            <UnitRow key={u.id} unit={u} day={day} edit={edit} />
+          ))}
+          {edit && <AddRow day={day} />}
+        </tbody>
+      </table>
+    </>
+  );
+}
