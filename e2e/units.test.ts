@@ -12,7 +12,6 @@ describe('the vehicles page', () => {
   let page: Page;
   let site: string;
 
-  const toast = (text: string) => page.locator('.toast', { hasText: text }).last();
   const units = async () => {
     const date = await page.evaluate(() => new Date().toLocaleDateString('en-CA'));
     return ((await pageCall(page, 'day', site, date)).value as DayScreen).units;
