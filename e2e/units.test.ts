@@ -17,6 +17,15 @@ describe('the vehicles page', () => {
     return ((await pageCall(page, 'day', site, date)).value as DayScreen).units;
   };
 
+  const draws = () => page.evaluate(() => Number(document.documentElement.dataset.draws));
+  /** Commits a field with a key and waits for the window's reload to be drawn, as a person would. */
+  async function commit(field: ReturnType<Page['getByLabel']>, text: string, key = 'Enter') {
+    const before = await draws();
+    await field.fill(text);
+    await field.press(key);
+    await expect.poll(draws).toBeGreaterThan(before);
+  }
+
   beforeAll(async () => {
     backend = await startBackend(['--example=bus']);
     browser = await launchChromium();
@@ -48,11 +57,9 @@ describe('the vehicles page', () => {
   it('saves a tag when committed and removes it when emptied', async () => {
     const unit = (await units())[0]!;
     const make = page.getByLabel(`${unit.label} make`, { exact: true });
-    await make.fill('Volvo');
-    await make.press('Enter');
+    await commit(make, 'Volvo');
     await expect.poll(async () => (await units()).find((u) => u.id === unit.id)!.tags.make).toBe('Volvo');
-    await make.fill('');
-    await make.press('Tab');
+    await commit(make, '', 'Tab');
     await expect.poll(async () => (await units()).find((u) => u.id === unit.id)!.tags.make).toBeUndefined();
   });
 
@@ -64,11 +71,9 @@ describe('the vehicles page', () => {
     await electric.check();
     await expect.poll(() => charge.getAttribute('placeholder')).toBe('not known');
     expect((await units()).find((u) => u.id === unit.id)!.charge).toBeNull();
-    await charge.fill('40');
-    await charge.press('Enter');
+    await commit(charge, '40');
     await expect.poll(async () => (await units()).find((u) => u.id === unit.id)!.charge).toBe(40);
-    await charge.fill('140');
-    await charge.press('Tab');
+    await commit(charge, '140', 'Tab');
     await expect.poll(async () => (await units()).find((u) => u.id === unit.id)!.charge).toBe(100);
     await electric.uncheck();
     await expect.poll(async () => (await units()).find((u) => u.id === unit.id)!.charge).toBeUndefined();
