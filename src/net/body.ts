@@ -1,23 +1,109 @@
-// Reading a request's body whole, up to a limit: a sender cannot make us hold more than that.
-import type { IncomingMessage } from 'node:http';
+// Reading a request's body whole, up to a limit per request and a budget shared by all the
+// requests of a server: a sender cannot make us hold more than that, one body or many at once.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** How long a connection that was refused its body may go on sending before it is cut. */
+export const LINGER = 2000;
+
+/** The bytes of request bodies one server holds at once, across all its requests. */
+export interface BodyBudget {
+  /** Takes `bytes` from the budget; false, taking nothing, when that would pass it. */
+  take(bytes: number): boolean;
+  give(bytes: number): void;
+  readonly held: number;
+}
+
+export function bodyBudget(total: number): BodyBudget {
+  let held = 0;
+  return {
+    take(bytes) {
+      if (held + bytes > total) return false;
+      held += bytes;
+      return true;
+    },
+    give(bytes) {
+      held = Math.max(0, held - bytes);
+    },
+    get held() {
+      return held;
+    },
+  };
+}
+
+/** A body read whole, or why it was not taken: past the request's limit, or past the shared budget. */
+export type BodyRead = { body: Buffer } | { refused: 'too big' | 'busy' };
 
 /**
- * The body of a request, or none when it grew past `limit` bytes (the request is then ended).
- * Fails when the connection breaks before the end.
+ * Reads a body up to `limit` bytes, within the budget when one is given. A body refused is read
+ * on and dropped rather than the connection cut, so the sender still hears the refusal: answer it
+ * with `refuseBody`. Fails when the connection breaks before the end.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  return new Promise<Buffer | undefined>((resolve, reject) => {
+export function takeBody(req: IncomingMessage, limit: number, budget?: BodyBudget): Promise<BodyRead> {
+  return new Promise<BodyRead>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    let done = false;
+    const settle = (read: BodyRead | Error) => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      // What was held goes back to the budget once it is joined or dropped.
+      budget?.give(size);
+      if (read instanceof Error) reject(read);
+      else {
+        if ('refused' in read) {
+          chunks.length = 0;
+          req.resume();
+        }
+        resolve(read);
+      }
+    };
+    const onData = (chunk: Buffer) => {
+      if (size + chunk.length > limit) return settle({ refused: 'too big' });
+      if (budget && !budget.take(chunk.length)) return settle({ refused: 'busy' });
       size += chunk.length;
-      if (size > limit) {
-        resolve(undefined);
-        req.destroy();
-      } else chunks.push(chunk);
+      chunks.push(chunk);
+    };
+    // A stated length past the limit is refused before anything is held.
+    const stated = Number(req.headers['content-length']);
+    if (Number.isFinite(stated) && stated > limit) return settle({ refused: 'too big' });
+    req.on('data', onData);
+    req.on('end', () => {
+      const body = Buffer.concat(chunks, size);
+      settle({ body });
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('error', (error) => settle(error));
+    // A sender that goes away half way gives back what its body held.
+    req.on('close', () => settle(new Error('The request was cut off before its end')));
+  });
+}
+
+/** The body of a request, or none when it grew past `limit` bytes. */
+export async function readBody(req: IncomingMessage, limit: number, budget?: BodyBudget): Promise<Buffer | undefined> {
+  const read = await takeBody(req, limit, budget);
+  return 'body' in read ? read.body : undefined;
+}
+
+/**
+ * Answers a request whose body was refused, then closes its connection: at once when the body
+ * has all come in, else after `LINGER`, so a sender that goes on and on is cut in the end.
+ */
+export function refuseBody(res: ServerResponse, status: number, type: string, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, {
+    'content-type': type,
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    connection: 'close',
+  });
+  res.end(text);
+  const socket = res.req.socket;
+  res.once('finish', () => {
+    if (res.req.complete) return;
+    setTimeout(() => socket.destroy(), LINGER).unref();
   });
 }
 

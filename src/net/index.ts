@@ -1,4 +1,15 @@
 // What every server here shares: the window server, the LAN server and the web service.
-export { parseJson, readBody } from './body.ts';
+export {
+  type BodyBudget,
+  type BodyRead,
+  bodyBudget,
+  LINGER,
+  parseJson,
+  readBody,
+  refuseBody,
+  takeBody,
+} from './body.ts';
 export { type EventStream, eventFrame, KEEP_ALIVE, openEventStream } from './events.ts';
 export { type FilesOptions, fileOf, PAGE_CSP, securityHeaders, serveFile, TYPES } from './files.ts';
+export { jsonText, sendJson } from './reply.ts';
+export { guardSockets, SOCKET_LIMITS, type SocketGuard, type SocketLimits } from './sockets.ts';

@@ -6,18 +6,37 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
+  bodyBudget,
   type EventStream,
   eventFrame,
   type FilesOptions,
+  guardSockets,
   openEventStream,
   parseJson,
-  readBody,
+  refuseBody,
+  SOCKET_LIMITS,
+  type SocketLimits,
+  sendJson,
   serveFile,
+  takeBody,
 } from '../net/index.ts';
 import type { Reply } from '../wire/index.ts';
 
+/** The biggest body one call may bring: an import at its bound, escaped as JSON, fits well within. */
 export const MAX_BODY = 64 * 1024 * 1024;
+/** The bytes of bodies held at once across every request, so many big bodies together cannot either. */
+export const BODIES_HELD = 2 * MAX_BODY;
 const GRACE = 4000;
+
+export const TOO_MUCH = 'That is too much to send at once';
+export const BUSY = 'Kestrow is busy taking in other large requests; try again in a moment';
+export const UNSENDABLE = "Kestrow couldn't send its answer to that; the error log has the details";
+
+/** What the bridge holds to: a body's size, all bodies' size together, and its connections' limits. */
+export interface BridgeLimits extends SocketLimits {
+  body: number;
+  bodies: number;
+}
 
 export interface WindowServerOptions {
   /** Folder of the built page files. */
@@ -30,6 +49,8 @@ export interface WindowServerOptions {
   onAllClosed(): void;
   fault(step: string, error: unknown): void;
   port?: number;
+  /** Tests make the limits small; the application keeps the defaults. */
+  limits?: Partial<BridgeLimits>;
 }
 
 export interface WindowServer {
@@ -56,6 +77,8 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   let graceTimer: NodeJS.Timeout | undefined;
   let host = '';
   let origin = '';
+  const limits: BridgeLimits = { ...SOCKET_LIMITS, body: MAX_BODY, bodies: BODIES_HELD, ...options.limits };
+  const budget = bodyBudget(limits.bodies);
 
   const secretOk = (given: unknown) => {
     if (typeof given !== 'string') return false;
@@ -70,33 +93,53 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
   };
 
-  const reply = (res: ServerResponse, status: number, body: Reply) => {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(JSON.stringify(body));
-  };
+  // Every call is answered with a reply record, whatever its value turned out to be.
+  const reply = (res: ServerResponse, status: number, body: Reply) =>
+    sendJson(res, status, body, (error) => {
+      options.fault('Reply failed', error);
+      return { status: 500, value: { ok: false, error: UNSENDABLE } };
+    });
 
   const handleCall = async (req: IncomingMessage, res: ServerResponse) => {
     const window = req.headers['x-kestrow-window'];
     if (!secretOk(req.headers['x-kestrow-secret']) || typeof window !== 'string') return forbid(res);
-    const body = await readBody(req, MAX_BODY);
-    if (!body) return reply(res, 413, { ok: false, error: 'That is too much to send at once' });
-    const parsed = parseJson(body);
+    guard.trust(req);
+    // A sender gone before its body ended is owed nothing.
+    const read = await takeBody(req, limits.body, budget).catch(() => undefined);
+    if (!read) return res.destroy();
+    if ('refused' in read) {
+      const [status, error] = read.refused === 'busy' ? [503, BUSY] : [413, TOO_MUCH];
+      return refuseBody(res, status, 'application/json; charset=utf-8', JSON.stringify({ ok: false, error }));
+    }
+    const parsed = parseJson(read.body);
     const request = parsed && typeof parsed === 'object' ? (parsed as { method?: unknown; args?: unknown }) : {};
-    reply(res, 200, await options.dispatch(window, request.method, request.args));
+    let answer: Reply;
+    try {
+      answer = await options.dispatch(window, request.method, request.args);
+    } catch (error) {
+      options.fault('Call failed', error);
+      answer = { ok: false, error: UNSENDABLE };
+    }
+    reply(res, 200, answer);
   };
 
   const handleOpen = async (req: IncomingMessage, res: ServerResponse) => {
     if (!secretOk(req.headers['x-kestrow-secret'])) return forbid(res);
-    const body = await readBody(req, MAX_BODY);
-    const sent = body && parseJson(body);
+    guard.trust(req);
+    const read = await takeBody(req, limits.body, budget).catch(() => undefined);
+    if (!read) return res.destroy();
+    if ('refused' in read) return refuseBody(res, 413, 'text/plain; charset=utf-8', TOO_MUCH);
+    const sent = parseJson(read.body);
     // Not an address: dropped.
     if (sent && typeof sent === 'object') options.openOutside((sent as { url?: unknown }).url);
     res.writeHead(204).end();
   };
 
-  const handleEvents = (url: URL, res: ServerResponse) => {
+  const handleEvents = (req: IncomingMessage, url: URL, res: ServerResponse) => {
     const window = url.searchParams.get('window');
     if (!secretOk(url.searchParams.get('secret')) || !window) return forbid(res);
+    // A real window's stream: kept however quiet it is.
+    guard.trust(req);
     const set = streams.get(window) ?? new Set<EventStream>();
     streams.set(window, set);
     const stream = openEventStream(res, {
@@ -133,15 +176,17 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     const run = async () => {
       if (req.method === 'POST' && url.pathname === '/call') return handleCall(req, res);
       if (req.method === 'POST' && url.pathname === '/open') return handleOpen(req, res);
-      if (req.method === 'GET' && url.pathname === '/events') return handleEvents(url, res);
+      if (req.method === 'GET' && url.pathname === '/events') return handleEvents(req, url, res);
       if (req.method === 'GET' || req.method === 'HEAD') return serveFile(res, files, url.pathname);
       res.writeHead(405).end();
     };
     run().catch((error) => {
       options.fault('Window request failed', error);
       if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
     });
   });
+  const guard = guardSockets(server, limits);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

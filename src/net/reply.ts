@@ -1,0 +1,44 @@
+// Writing a JSON reply. The text is built before any header goes out: a value that cannot be
+// written (too big for one string, a cycle, a number type JSON lacks) must still be answered,
+// and once headers are sent nothing else can be.
+import type { ServerResponse } from 'node:http';
+
+/** The JSON text of a value; the failure when it has none. */
+export function jsonText(value: unknown): { text: string } | { error: unknown } {
+  try {
+    const text = JSON.stringify(value);
+    // Nothing at all to write (undefined, a function) is a failure too: the reader wants JSON.
+    return text === undefined ? { error: new TypeError('The value has no JSON form') } : { text };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/**
+ * Sends `value` as JSON with `status`. When it cannot be written, `instead` gives what to send
+ * in its place (and is told why); that must be a small plain value that always can.
+ */
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  instead: (error: unknown) => { status: number; value: unknown },
+): void {
+  let built = jsonText(value);
+  if ('error' in built) {
+    const other = instead(built.error);
+    status = other.status;
+    built = jsonText(other.value);
+    if ('error' in built) built = { text: 'null' };
+  }
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(built.text),
+    'cache-control': 'no-store',
+  });
+  res.end(built.text);
+}

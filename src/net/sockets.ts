@@ -1,0 +1,95 @@
+// Keeping a server answerable when a local program (or, on the LAN, anyone on the Wi-Fi) opens
+// connections by the thousand and never uses them. A connection counts as ours once a request on
+// it has shown the secret (or whatever the server takes as proof); until then it must bring each
+// request head soon and finish each request in time, and only so many such connections stay open:
+// past that, the one waiting longest is closed. Ours keep no time-out, so the event stream of a
+// real window lives as long as the window.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface SocketLimits {
+  /** Milliseconds for a connection not yet ours to bring a whole request head, after connecting or after its last reply. */
+  headMs: number;
+  /** Milliseconds for a request on such a connection to be answered in full, its body included. */
+  requestMs: number;
+  /** How many connections not yet ours stay open at once. */
+  strangers: number;
+  /** How many connections of any kind stay open at once; past it new ones are closed at once. */
+  total: number;
+}
+
+// A page or a phone sends its request head within milliseconds of connecting; five seconds is
+// plenty even on a poor Wi-Fi line. A window holds a handful of connections, a LAN a few dozen phones.
+export const SOCKET_LIMITS: Readonly<SocketLimits> = Object.freeze({
+  headMs: 5000,
+  requestMs: 30_000,
+  strangers: 64,
+  total: 1024,
+});
+
+export interface SocketGuard {
+  /** Takes the connection a request came on as ours: no time-outs, never closed to make room. */
+  trust(req: IncomingMessage): void;
+  /** Connections open now, and how many of them are not yet ours. */
+  counts(): { open: number; strangers: number };
+}
+
+export function guardSockets(server: Server, limits: Partial<SocketLimits> = {}): SocketGuard {
+  const l = { ...SOCKET_LIMITS, ...limits };
+  server.maxConnections = l.total;
+  // Connections not yet ours, each with the timer that ends it; a Map keeps them oldest first.
+  const waiting = new Map<Socket, NodeJS.Timeout>();
+  const busy = new Map<Socket, NodeJS.Timeout>();
+  const ours = new Set<Socket>();
+  let open = 0;
+
+  const end = (socket: Socket, ms: number) => setTimeout(() => socket.destroy(), ms).unref();
+  const forget = (socket: Socket) => {
+    clearTimeout(waiting.get(socket));
+    clearTimeout(busy.get(socket));
+    waiting.delete(socket);
+    busy.delete(socket);
+  };
+
+  server.on('connection', (socket: Socket) => {
+    open++;
+    waiting.set(socket, end(socket, l.headMs));
+    socket.once('close', () => {
+      open--;
+      forget(socket);
+      ours.delete(socket);
+    });
+    // Room for the newcomer: close the stranger that has waited longest for nothing, else the
+    // one whose request has run longest.
+    while (waiting.size + busy.size > l.strangers) {
+      const oldest = waiting.keys().next().value ?? busy.keys().next().value;
+      if (!oldest) break;
+      forget(oldest);
+      oldest.destroy();
+    }
+  });
+
+  server.on('request', (req: IncomingMessage, res) => {
+    const socket = req.socket;
+    if (ours.has(socket) || socket.destroyed) return;
+    clearTimeout(waiting.get(socket));
+    waiting.delete(socket);
+    busy.set(socket, end(socket, l.requestMs));
+    res.once('finish', () => {
+      if (ours.has(socket) || socket.destroyed || !busy.has(socket)) return;
+      clearTimeout(busy.get(socket));
+      busy.delete(socket);
+      waiting.set(socket, end(socket, l.headMs));
+    });
+  });
+
+  return {
+    trust(req) {
+      const socket = req.socket;
+      if (ours.has(socket) || socket.destroyed) return;
+      forget(socket);
+      ours.add(socket);
+    },
+    counts: () => ({ open, strangers: waiting.size + busy.size }),
+  };
+}
