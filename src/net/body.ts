@@ -2,8 +2,8 @@
 // requests of a server: a sender cannot make us hold more than that, one body or many at once.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** How long a connection that was refused its body may go on sending before it is cut. */
-export const LINGER = 2000;
+/** How long a sender refused its body may go on sending before it is answered and cut. */
+export const LINGER = 5000;
 
 /** The bytes of request bodies one server holds at once, across all its requests. */
 export interface BodyBudget {
@@ -85,26 +85,39 @@ export async function readBody(req: IncomingMessage, limit: number, budget?: Bod
 }
 
 /**
- * Answers a request whose body was refused, then closes its connection: at once when the body
- * has all come in, else after `LINGER`, so a sender that goes on and on is cut in the end.
+ * Answers a request whose body was refused, then closes its connection. The answer waits until
+ * the rest of the body has come in (and been dropped), at most `LINGER`: a sender that writes its
+ * whole body before reading would otherwise have the connection closed under it and never read
+ * the answer; one that goes on and on is answered and cut at the end of that time.
  */
 export function refuseBody(res: ServerResponse, status: number, type: string, text: string): void {
-  if (res.headersSent) {
-    res.destroy();
+  const req = res.req;
+  let sent = false;
+  const send = () => {
+    if (sent) return;
+    sent = true;
+    clearTimeout(timer);
+    if (res.headersSent || res.destroyed) {
+      res.destroy();
+      return;
+    }
+    res.writeHead(status, {
+      'content-type': type,
+      'content-length': Buffer.byteLength(text),
+      'cache-control': 'no-store',
+      connection: 'close',
+    });
+    res.end(text);
+  };
+  const timer = setTimeout(send, LINGER);
+  timer.unref();
+  if (req.complete) {
+    send();
     return;
   }
-  res.writeHead(status, {
-    'content-type': type,
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    connection: 'close',
-  });
-  res.end(text);
-  const socket = res.req.socket;
-  res.once('finish', () => {
-    if (res.req.complete) return;
-    setTimeout(() => socket.destroy(), LINGER).unref();
-  });
+  req.once('end', send);
+  req.once('close', send);
+  req.resume();
 }
 
 /** A body as JSON, or none when it is not JSON at all. */

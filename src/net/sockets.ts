@@ -43,7 +43,17 @@ export function guardSockets(server: Server, limits: Partial<SocketLimits> = {})
   const ours = new Set<Socket>();
   let open = 0;
 
-  const end = (socket: Socket, ms: number) => setTimeout(() => socket.destroy(), ms).unref();
+  // A time-out only ends a connection that is still where it was when the time-out was set: after
+  // the loop has been held up, its timers run before the waiting input is read, so the end waits
+  // one turn for a request head that has in fact arrived.
+  const end = (socket: Socket, ms: number): NodeJS.Timeout => {
+    const timer = setTimeout(() => {
+      setImmediate(() => {
+        if (waiting.get(socket) === timer || busy.get(socket) === timer) socket.destroy();
+      });
+    }, ms);
+    return timer.unref();
+  };
   const forget = (socket: Socket) => {
     clearTimeout(waiting.get(socket));
     clearTimeout(busy.get(socket));
