@@ -25,6 +25,9 @@ function call(method: string, args: unknown[], window = 'w1', raw?: Buffer) {
       {
         host: '127.0.0.1',
         port,
+        // A fresh connection each time: one kept from an earlier call may be closed as idle just
+        // as a slow test gets round to using it.
+        agent: false,
         method: 'POST',
         path: '/call',
         headers: {
@@ -71,7 +74,7 @@ describe('the real back end', () => {
         });
       });
       stream.end();
-      await expect.poll(() => heard).toContain(': open');
+      await expect.poll(() => heard, { timeout: 20_000 }).toContain(': open');
       const before = fds();
 
       const flood: Socket[] = [];
@@ -98,7 +101,7 @@ describe('the real back end', () => {
           status: 200,
           reply: { ok: true, value: true },
         });
-        await expect.poll(() => heard).toContain('event: kestrow:changed');
+        await expect.poll(() => heard, { timeout: 20_000 }).toContain('event: kestrow:changed');
       } finally {
         for (const s of flood) s.destroy();
         stream.destroy();

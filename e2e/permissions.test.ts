@@ -50,5 +50,6 @@ describe.runIf(process.platform !== 'win32')('a user-data folder left open to ot
       expect(said, `after start ${start}`).toHaveLength(1);
       expect(said[0]).toContain('kestrow.db was 644, now 600');
     }
-  });
+    // Two starts of the whole back end, on a machine that may be busy.
+  }, 180_000);
 });

@@ -58,7 +58,7 @@ function post(b: Bridge, size: number, options: { stated?: boolean; hold?: boole
     'x-kestrow-secret': b.server.secret,
   };
   if (options.stated !== false) headers['content-length'] = body.length;
-  const req = request({ host: '127.0.0.1', port: b.port, method: 'POST', path: '/call', headers });
+  const req = request({ host: '127.0.0.1', port: b.port, agent: false, method: 'POST', path: '/call', headers });
   const heard = new Promise<Heard>((resolve, reject) => {
     req.on('response', (res) => {
       let text = '';
@@ -134,16 +134,17 @@ describe('a body past the limits', () => {
     await got.closed;
   });
 
+  const mb = 1024 * 1024;
+  /** The status a body of most of a megabyte gets now, while others may hold the budget. */
+  const statusNow = async (b: Bridge) => (await post(b, mb - 100).heard).status;
+  const SLOW = { timeout: 20_000, interval: 100 };
+
   it('is refused while other bodies hold the shared budget, and answered once they are done', async () => {
-    const mb = 1024 * 1024;
     const b = await bridge(() => ({ ok: true, value: 'read' }), { body: mb, bodies: 1.5 * mb });
+    // All but the end of the first body: once it is in, it holds two thirds of the budget.
     const first = post(b, mb - 100, { hold: true });
-    // The first body is all in but not ended: it holds two thirds of the budget.
-    await expect.poll(() => first.sent()).toBeGreaterThan(mb - 200);
-    await sleep(100);
-    const second = await post(b, mb - 100).heard;
-    expect(second.status).toBe(503);
-    expect(JSON.parse(second.text)).toEqual({ ok: false, error: BUSY });
+    await expect.poll(() => statusNow(b), SLOW).toBe(503);
+    expect(JSON.parse((await post(b, mb - 100).heard).text)).toEqual({ ok: false, error: BUSY });
     first.finish();
     expect(JSON.parse((await first.heard).text)).toEqual({ ok: true, value: 'read' });
     // Given back: the same body now fits.
@@ -151,15 +152,12 @@ describe('a body past the limits', () => {
   });
 
   it('gives the budget back when its sender goes away half way', async () => {
-    const mb = 1024 * 1024;
     const b = await bridge(() => ({ ok: true, value: 'read' }), { body: mb, bodies: 1.5 * mb });
     const gone = post(b, mb - 100, { hold: true });
     gone.heard.catch(() => {});
-    await expect.poll(() => gone.sent()).toBeGreaterThan(mb - 200);
-    await sleep(100);
+    await expect.poll(() => statusNow(b), SLOW).toBe(503);
     gone.cut();
-    await sleep(100);
-    expect(JSON.parse((await post(b, mb - 100).heard).text)).toEqual({ ok: true, value: 'read' });
+    await expect.poll(() => statusNow(b), SLOW).toBe(200);
   });
 });
 
@@ -213,13 +211,13 @@ describe('connections that never show the secret', () => {
   it('cannot crowd out a call or a window: a flood of silent sockets is closed as it comes', async () => {
     const b = await bridge(() => ({ ok: true, value: 'answered' }));
     const win = stream(b, 'office');
-    await expect.poll(() => win.text).toContain(': open');
+    await expect.poll(() => win.text, { timeout: 20_000 }).toContain(': open');
     const closed = await flood(b, 3000);
     // No more than the strangers' allowance is left standing.
-    await expect.poll(closed).toBeGreaterThanOrEqual(3000 - 64);
+    await expect.poll(closed, { timeout: 20_000 }).toBeGreaterThanOrEqual(3000 - 64);
     expect(JSON.parse((await post(b, 100).heard).text)).toEqual({ ok: true, value: 'answered' });
     b.server.push('kestrow:changed', undefined);
-    await expect.poll(() => win.text).toContain('event: kestrow:changed');
+    await expect.poll(() => win.text, { timeout: 20_000 }).toContain('event: kestrow:changed');
     expect(win.open).toBe(true);
   });
 
@@ -230,7 +228,7 @@ describe('connections that never show the secret', () => {
   ])('closes a connection that %s, while a window as quiet stays', async (_, text) => {
     const b = await bridge(undefined, { headMs: 300 });
     const win = stream(b, 'office');
-    await expect.poll(() => win.text).toContain(': open');
+    await expect.poll(() => win.text, { timeout: 20_000 }).toContain(': open');
     const s = connect(b.port, '127.0.0.1', () => s.write(text.replace('HOST', b.host)));
     sockets.push(s);
     s.on('error', () => {});

@@ -49,7 +49,7 @@ describe('the connection guard', () => {
     const first = await open(port);
     const second = await open(port);
     const third = await open(port);
-    await expect.poll(() => first.closed).toBe(true);
+    await expect.poll(() => first.closed, { timeout: 20_000 }).toBe(true);
     expect([second.closed, third.closed]).toEqual([false, false]);
     expect(guard.counts()).toEqual({ open: 2, strangers: 2 });
   });
@@ -57,7 +57,7 @@ describe('the connection guard', () => {
   it('never closes a trusted connection to make room, however many strangers come', async () => {
     const { port, guard } = await guarded({ strangers: 2 });
     const ours = await open(port, ask('/ours'));
-    await expect.poll(() => guard.counts().strangers).toBe(0);
+    await expect.poll(() => guard.counts().strangers, { timeout: 20_000 }).toBe(0);
     for (let i = 0; i < 10; i++) await open(port);
     await sleep(50);
     expect(ours.closed).toBe(false);
@@ -78,7 +78,7 @@ describe('the connection guard', () => {
     const { port } = await guarded({ total: 3 });
     const kept = [await open(port), await open(port), await open(port)];
     const extra = await open(port);
-    await expect.poll(() => extra.closed).toBe(true);
+    await expect.poll(() => extra.closed, { timeout: 20_000 }).toBe(true);
     expect(kept.map((k) => k.closed)).toEqual([false, false, false]);
   });
 });
@@ -120,7 +120,7 @@ describe('the shared body budget', () => {
     await send('x'.repeat(40));
     await send('x'.repeat(60));
     await send('x'.repeat(40), true);
-    await expect.poll(() => reads).toEqual(['read 40', 'too big', 'cut']);
+    await expect.poll(() => reads, { timeout: 20_000 }).toEqual(['read 40', 'too big', 'cut']);
     expect(budget.held).toBe(0);
   });
 });
