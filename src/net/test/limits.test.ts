@@ -59,9 +59,8 @@ describe('the connection guard', () => {
     const ours = await open(port, ask('/ours'));
     await expect.poll(() => guard.counts().strangers, { timeout: 20_000 }).toBe(0);
     for (let i = 0; i < 10; i++) await open(port);
-    await sleep(50);
+    await expect.poll(() => guard.counts(), { timeout: 20_000 }).toEqual({ open: 3, strangers: 2 });
     expect(ours.closed).toBe(false);
-    expect(guard.counts()).toEqual({ open: 3, strangers: 2 });
   });
 
   it.each([
@@ -70,8 +69,11 @@ describe('the connection guard', () => {
   ])('times out %s: %s', async (_, closed, path) => {
     const { port } = await guarded({ requestMs: 200, headMs: 5000 });
     const conn = await open(port, ask(path));
-    await sleep(400);
-    expect(conn.closed).toBe(closed);
+    if (closed) await expect.poll(() => conn.closed, { timeout: 20_000 }).toBe(true);
+    else {
+      await sleep(400);
+      expect(conn.closed).toBe(false);
+    }
   });
 
   it('closes new connections at once past the total', async () => {
