@@ -2,17 +2,37 @@
 // past the limit and a sheet far past the import bounds. Each time the windows are still answered.
 // Loopback only, in loops that stop by themselves.
 import { existsSync, readdirSync } from 'node:fs';
-import { request } from 'node:http';
+import { type ClientRequest, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY, TOO_MUCH } from '../src/shell/server.ts';
 import { type Backend, startBackend } from './backend.ts';
 
 let backend: Backend;
+// The office window's event stream, open throughout: the back end quits when its last window goes.
+let heard = '';
+let office: ClientRequest | undefined;
 beforeAll(async () => {
   backend = await startBackend();
+  const { host, port } = new URL(backend.origin);
+  office = request({
+    host: '127.0.0.1',
+    port,
+    path: `/events?window=office&secret=${backend.secret}`,
+    headers: { host },
+  });
+  office.on('response', (res) => {
+    res.setEncoding('utf8');
+    res.on('data', (c) => {
+      heard += c;
+    });
+  });
+  office.on('error', () => {});
+  office.end();
+  for (let i = 0; i < 200 && !heard.includes(': open'); i++) await new Promise((r) => setTimeout(r, 100));
 });
 afterAll(async () => {
+  office?.destroy();
   await backend?.stop();
 });
 
@@ -58,23 +78,7 @@ describe('the real back end', () => {
   it.runIf(existsSync('/proc/self/fd'))(
     'keeps its descriptors and its windows through a flood of silent sockets',
     async () => {
-      const { host, port } = new URL(backend.origin);
-      // A window's event stream, open before the flood.
-      let heard = '';
-      const stream = request({
-        host: '127.0.0.1',
-        port,
-        path: `/events?window=office&secret=${backend.secret}`,
-        headers: { host },
-      });
-      stream.on('response', (res) => {
-        res.setEncoding('utf8');
-        res.on('data', (c) => {
-          heard += c;
-        });
-      });
-      stream.end();
-      await expect.poll(() => heard, { timeout: 20_000 }).toContain(': open');
+      const { port } = new URL(backend.origin);
       const before = fds();
 
       const flood: Socket[] = [];
@@ -104,7 +108,6 @@ describe('the real back end', () => {
         await expect.poll(() => heard, { timeout: 20_000 }).toContain('event: kestrow:changed');
       } finally {
         for (const s of flood) s.destroy();
-        stream.destroy();
       }
     },
   );
