@@ -9,6 +9,7 @@ import { extras, params, win } from './app/state.ts';
 import type { HubInfo, SyncInfo, UpdateState } from './app/types.ts';
 import { dialogOpen } from './kit/modal.tsx';
 import { BoardWindow } from './pages/board/board.tsx';
+import { JobsPage } from './pages/jobs/jobs.tsx';
 import { LayoutPage } from './pages/layout/layout.tsx';
 import { LogPage } from './pages/log/log.tsx';
 import { PlanPage, undoDay } from './pages/plan/plan.tsx';
@@ -18,7 +19,14 @@ import { UnitsPage } from './pages/units/units.tsx';
 import { UsersPage } from './pages/users/users.tsx';
 import { Welcome } from './pages/welcome/welcome.tsx';
 
-Object.assign(PAGES, { plan: PlanPage, units: UnitsPage, yard: LayoutPage, log: LogPage, users: UsersPage });
+Object.assign(PAGES, {
+  plan: PlanPage,
+  units: UnitsPage,
+  jobs: JobsPage,
+  yard: LayoutPage,
+  log: LogPage,
+  users: UsersPage,
+});
 setScreens({ signIn: SignIn, welcome: Welcome, shell: Shell });
 
 const ENTRY = 'input, textarea, [contenteditable]:not([contenteditable="false"])';
