@@ -6,6 +6,7 @@
 // copy over the database (never deleting the database first), so a process killed at any point
 // leaves either the old database or the restored one, whole.
 import {
+  chmodSync,
   closeSync,
   copyFileSync,
   existsSync,
@@ -419,6 +420,8 @@ export function makeBackups(deps: BackupDeps) {
       clearUnfinishedRestore(dbFile);
       createPrivate(copy);
       copyFileSync(file, copy);
+      // The copy takes the backup's own mode, which may be open to others if it was moved about.
+      chmodSync(copy, 0o600);
       deps.step?.('copied');
       const restored = new Store(copy, deps.clock);
       try {

@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -243,6 +244,8 @@ describe('restore', () => {
     s.setSetting('idle_minutes', '5');
     const file = join(r.dir, 'picked.db');
     backUp(s, file);
+    // A backup that was moved about may have lost its owner-only mode.
+    chmodSync(file, 0o644);
     fillSite(s, 'Made later');
     s.setSetting('idle_minutes', '60');
     s.setSetting('yard_devices', '[{"id":"phone-1"}]');
@@ -280,6 +283,7 @@ describe('restore', () => {
       readdirSync(r.dir).filter((n) => /^kestrow\.db(-wal|-shm)?$/.test(n)),
     );
     expect(now.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(mode(r.dbFile)).toBe(0o600);
     // The picked backup is forgotten: it must be picked again.
     expect(() => r.calls.restore(r.file)).toThrow(NOT_PICKED);
   });
