@@ -1,56 +1,197 @@
-// A board window: today's board of one site, always dark, refreshed on every change. The full
-// wall screen comes with its own page; this shows what goes out, what comes back and the lanes.
-import { useEffect, useState } from 'preact/hooks';
+// A board window: today's board of one site for a screen in the yard. Always dark, fitted to the
+// window without scrolling, refreshed every 30 seconds, on every change and once after a resize
+// settles. It needs nobody signed in.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { kestrow } from '../../app/bridge.ts';
 import { call } from '../../app/call.ts';
-import type { Board } from '../../app/types.ts';
-import { cap } from '../../kit/text.ts';
+import { syncLine } from '../../app/lines.ts';
+import { win } from '../../app/state.ts';
+import type { Board, SyncInfo } from '../../app/types.ts';
+import { longDate } from '../../kit/text.ts';
 
-export function BoardWindow({ site }: { site: string }) {
-  const [board, setBoard] = useState<Board | undefined>();
-  useEffect(() => {
-    document.documentElement.classList.add('board-window');
-    const refresh = () =>
-      call('board', site).then(
-        (b) => setBoard(b),
-        () => {},
-      );
-    void refresh();
-    return kestrow.on('kestrow:changed', () => void refresh());
-  }, [site]);
-  if (!board) return null;
+export const BOARD_EVERY = 30_000;
+export const RESIZE_SETTLE = 200;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const clock = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+
+/**
+ * Takes rows off the end of a table until its last row ends inside its column, writing how many
+ * were taken into a last row spanning the table.
+ */
+function fitColumn(column: HTMLElement) {
+  const table = column.querySelector('table');
+  if (!table) return;
+  const body = table.tBodies[0]!;
+  const bottom = column.getBoundingClientRect().bottom;
+  const rows = [...body.rows];
+  if (rows.length === 0 || rows[rows.length - 1]!.getBoundingClientRect().bottom <= bottom) return;
+  const more = document.createElement('tr');
+  more.className = 'more';
+  const cell = more.insertCell();
+  cell.colSpan = 3;
+  body.append(more);
+  let taken = 0;
+  while (rows.length > 1 && more.getBoundingClientRect().bottom > bottom) {
+    rows.pop()!.remove();
+    taken++;
+    cell.textContent = `and ${taken} more`;
+  }
+  if (taken === 0) more.remove();
+}
+
+function BoardView({ board, sync, drawn }: { board: Board; sync: SyncInfo | null; drawn: Date }) {
   const w = board.words;
+  const ref = useRef<HTMLElement>(null);
+  const widest = Math.max(1, ...board.lanes.map((l) => l.slots.length));
+  useLayoutEffect(() => {
+    for (const column of ref.current?.querySelectorAll<HTMLElement>('.board-column') ?? []) fitColumn(column);
+  });
   return (
-    <main class="board">
-      <h1>{board.site}</h1>
-      <section>
-        <h2>Going out</h2>
-        <ul>
-          {board.out.map((o) => (
-            <li key={`${o.time}-${o.job}`} class={o.late ? 'late' : undefined}>
-              {o.time} {o.job} {o.unit ?? `No ${w.unit} yet`} {o.from}
-            </li>
-          ))}
-        </ul>
+    <main class="board" ref={ref}>
+      <header class="board-head">
+        <div>
+          <h1>{board.site}</h1>
+          <div>{longDate(board.date)}</div>
+        </div>
+        <div class="board-clock">{clock(drawn)}</div>
+      </header>
+      <div class="board-columns">
+        <section class="board-column">
+          <h2>Going out next</h2>
+          {board.out.length === 0 ? (
+            <p class="quiet">{`No more ${w.jobs} today.`}</p>
+          ) : (
+            <table>
+              <tbody>
+                {board.out.map((o, i) => (
+                  <tr key={i} class={o.problem ? 'problem' : undefined}>
+                    <td>{o.time}</td>
+                    <td>{o.job}</td>
+                    <td>
+                      <strong>{o.unit ?? '—'}</strong>
+                      {o.from && ` from ${o.from}`}
+                      {o.problem ? (
+                        <div>
+                          <small>{o.problem}</small>
+                        </div>
+                      ) : (
+                        o.late && (
+                          <div>
+                            <small>Due out</small>
+                          </div>
+                        )
+                      )}
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )}
+        </section>
+        <section class="board-column">
+          <h2>{board.stays ? 'Arriving' : 'Coming back'}</h2>
+          {board.back.length === 0 ? (
+            <p class="quiet">{board.stays ? 'Nothing due in.' : 'Nothing due back.'}</p>
+          ) : (
+            <table>
+              <tbody>
+                {board.back.map((b, i) => (
+                  <tr key={i}>
+                    <td>{b.time}</td>
+                    <td>
+                      <strong>{b.unit}</strong>
+                    </td>
+                    <td>
+                      to <strong>{b.to}</strong>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )}
+        </section>
+      </div>
+      <section class="board-yard">
+        <h2>{`The ${w.site} now`}</h2>
+        <div class="board-lanes" style={{ gridTemplateColumns: `auto repeat(${widest}, minmax(0, 1fr))` }}>
+          {board.lanes.map((lane) => [
+            <div key={`${lane.name}-name`} class="board-lane-name">
+              {lane.name}
+            </div>,
+            ...Array.from({ length: widest }, (_, i) => {
+              const s = lane.slots[i];
+              if (i >= lane.slots.length) return <div key={`${lane.name}-${i}`} />;
+              return (
+                <div
+                  key={`${lane.name}-${i}`}
+                  class={['board-space', s?.blocked && 'blocked', s?.held && 'held'].filter(Boolean).join(' ')}
+                >
+                  {s && (
+                    <>
+                      <span>{s.label}</span>
+                      <small>{s.held ? w.hold : (s.out ?? '')}</small>
+                    </>
+                  )}
+                </div>
+              );
+            }),
+          ])}
+        </div>
       </section>
-      <section>
-        <h2>Coming back</h2>
-        <ul>
-          {board.back.map((b) => (
-            <li key={`${b.time}-${b.unit}`}>
-              {b.time} {b.unit} → {b.to}
-            </li>
-          ))}
-        </ul>
-      </section>
-      <section>
-        <h2>{cap(w.site)}</h2>
-        {board.lanes.map((lane) => (
-          <p key={lane.name}>
-            <strong>{lane.name}</strong> {lane.slots.map((s) => s?.label ?? '·').join(' ')}
-          </p>
-        ))}
-      </section>
+      <footer class="board-foot">
+        <span class="sync-line">{syncLine(sync)}</span> · F11 for full screen
+      </footer>
     </main>
   );
+}
+
+export function BoardWindow({ site }: { site: string }) {
+  const [shown, setShown] = useState<{ board: Board; drawn: Date } | undefined>();
+  const [sync, setSync] = useState<SyncInfo | null>(null);
+  useEffect(() => {
+    document.documentElement.classList.add('board-window');
+    const refresh = async () => {
+      try {
+        const info = (await call('syncInfo')) as SyncInfo;
+        win.sync = info;
+        setSync(info);
+      } catch {
+        // The board draws without the sync line's news.
+      }
+      try {
+        const board = await call('board', site);
+        document.title = `${board.site}: wall screen`;
+        setShown({ board, drawn: new Date() });
+        document.documentElement.dataset.boardDraws = String(
+          Number(document.documentElement.dataset.boardDraws ?? 0) + 1,
+        );
+      } catch {
+        // The call wrapper has shown the refusal; the last board stays.
+      }
+    };
+    void refresh();
+    const timer = setInterval(() => void refresh(), BOARD_EVERY);
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const resized = () => {
+      clearTimeout(settle);
+      settle = setTimeout(() => void refresh(), RESIZE_SETTLE);
+    };
+    window.addEventListener('resize', resized);
+    const stop = kestrow.on('kestrow:changed', () => void refresh());
+    // The sync line is rewritten in place; the board itself waits for its next refresh.
+    const stopSync = kestrow.on('kestrow:sync', (info) => {
+      win.sync = info;
+      for (const el of document.querySelectorAll('.sync-line')) el.textContent = syncLine(info);
+    });
+    return () => {
+      stopSync();
+      clearInterval(timer);
+      clearTimeout(settle);
+      window.removeEventListener('resize', resized);
+      stop();
+    };
+  }, [site]);
+  if (!shown) return null;
+  return <BoardView board={shown.board} sync={sync} drawn={shown.drawn} />;
 }
