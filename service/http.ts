@@ -1,6 +1,8 @@
 // What every endpoint group of the service shares: routes, failures as a status with an `error`
-// text, reading a JSON body within a limit and JSON replies. Event streams are src/net's.
+// text, reading a JSON body within a limit and JSON replies. The body reader, the reply writer
+// and event streams are src/net's.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type BodyBudget, sendJson as sendNetJson, takeBody, writeJson } from '../src/net/index.ts';
 import type { Db } from './db.ts';
 import type { Account } from './keys.ts';
 
@@ -20,6 +22,8 @@ export const NO_KEY = 'This request needs an account key.';
 export const UNKNOWN_KEY = "The web service doesn't know that account key. Check it on your account page.";
 export const NOT_JSON = "The request isn't valid JSON.";
 export const FAULT = 'Something went wrong at the web service. It tries again in a moment.';
+export const BUSY = 'The web service is busy taking in other large requests. It tries again in a moment.';
+export const CUT_OFF = 'The request was cut off.';
 
 /** Bodies larger than this are refused with 413 unless a route states its own limit. */
 export const BODY_LIMIT = 64 * 1024;
@@ -56,63 +60,35 @@ export interface Group {
   stop?(): Promise<void>;
 }
 
+/** A JSON reply, its text built before any header; a value that has none is the route's fault. */
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  sendRawJson(res, status, JSON.stringify(value));
+  sendNetJson(res, status, value, (error) => {
+    throw error;
+  });
 }
 
 /** A reply whose JSON text is already built (large sync replies are joined from stored text). */
-export function sendRawJson(res: ServerResponse, status: number, text: string): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
-}
+export const sendRawJson: (res: ServerResponse, status: number, text: string) => void = writeJson;
 
 export function sendFailure(res: ServerResponse, status: number, error: string): void {
   sendJson(res, status, { error });
 }
 
+/** A refusal of a body that may still be arriving: answered once it has, then the connection closes. */
+export class BodyRefused extends Failure {}
+
 /**
- * Reads the whole body, up to `limit` bytes. A stated length past the limit is refused before
- * anything is read; a body that runs past it is refused as soon as it does.
+ * Reads the whole body, up to `limit` bytes and within the service's shared budget. A stated
+ * length past the limit is refused before anything is held; a body that runs past it as soon as
+ * it does, the rest dropped as it comes.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const tooLarge = () => new Failure(413, `The request is larger than the ${limitText(limit)} this endpoint takes.`);
-  const stated = Number(req.headers['content-length']);
-  if (Number.isFinite(stated) && stated > limit) {
-    req.resume();
-    return Promise.reject(tooLarge());
-  }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (error?: Error) => {
-      if (done) return;
-      done = true;
-      req.off('data', onData);
-      if (error) {
-        // Let the rest drain so the reply can still be read by a well-behaved client.
-        req.resume();
-        reject(error);
-      } else resolve(Buffer.concat(chunks, size));
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) finish(tooLarge());
-      else chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.on('end', () => finish());
-    req.on('error', (error) => finish(error));
-    req.on('aborted', () => finish(new Failure(400, 'The request was cut off.')));
+export async function readBody(req: IncomingMessage, limit: number, budget?: BodyBudget): Promise<Buffer> {
+  const read = await takeBody(req, limit, budget).catch(() => {
+    throw new Failure(400, CUT_OFF);
   });
+  if ('body' in read) return read.body;
+  if (read.refused === 'busy') throw new BodyRefused(503, BUSY);
+  throw new BodyRefused(413, `The request is larger than the ${limitText(limit)} this endpoint takes.`);
 }
 
 function limitText(bytes: number): string {

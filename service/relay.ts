@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { openEventStream } from '../src/net/index.ts';
-import { Failure, sendJson, sendRawJson } from './http.ts';
+import { BodyRefused, Failure, sendJson, sendRawJson } from './http.ts';
 import type { GroupMaker, ServiceContext } from './server.ts';
 
 /** How long a phone's request waits for the hub's answer. */
@@ -203,10 +203,8 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
             try {
               text = await ctx.text();
             } catch (e) {
-              if (e instanceof Failure && e.status === 413) {
-                ctx.res.setHeader('connection', 'close');
-                return error(ctx.res, 413, 'Too large');
-              }
+              // The LAN's own words for a body past the limit.
+              if (e instanceof BodyRefused && e.status === 413) throw new BodyRefused(413, 'Too large');
               throw e;
             }
             let body: unknown = {};
@@ -221,6 +219,8 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
             if (!(await live(hub))) return error(ctx.res, 503, TEXTS.offline);
             const answered = await ask(hub, what, bearer ? bearer[1]! : null, body);
             if (!answered) return error(ctx.res, 504, TEXTS.late);
+            // A phone the hub answered as one of its own.
+            if (answered.status < 300) service.trust(ctx.req);
             sendRawJson(ctx.res, answered.status, answered.answer);
           },
         },
@@ -242,6 +242,8 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
               const checked = await ask(hub, 'people', key, {});
               if (checked?.status === 401) return error(ctx.res, 401, TEXTS.notConnected);
               open = checked !== undefined;
+              // The hub knows this phone: its stream stays open however quiet it is.
+              if (open) service.trust(ctx.req);
             }
             const offs: (() => void)[] = [];
             const events = openEventStream(ctx.res, {

@@ -2,10 +2,21 @@
 // request answered with JSON or a stream, every failure a status with an `error` text.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import {
+  type BodyBudget,
+  bodyBudget,
+  guardSockets,
+  JSON_TYPE,
+  refuseBody,
+  SOCKET_LIMITS,
+  type SocketGuard,
+  type SocketLimits,
+} from '../src/net/index.ts';
 import { type Bus, startBus } from './bus.ts';
 import type { Db } from './db.ts';
 import {
   BODY_LIMIT,
+  BodyRefused,
   bearer,
   type Ctx,
   FAULT,
@@ -29,6 +40,8 @@ export interface ServiceContext {
   /** Longest quiet on an event stream before it gets a keep-alive line. */
   keepAliveMs: number;
   fault: (step: string, error: unknown) => void;
+  /** Takes the connection a request came on as a real peer's: no time-outs, never closed to make room. */
+  trust: (req: IncomingMessage) => void;
 }
 
 export type GroupMaker = (service: ServiceContext) => Group;
@@ -41,6 +54,8 @@ export interface ServiceOptions {
   fault?: (step: string, error: unknown) => void;
   /** The endpoint groups; all of ours when absent. */
   groups?: readonly GroupMaker[];
+  /** Limits for connections that have shown neither an account key nor a phone's token. */
+  limits?: Partial<SocketLimits>;
 }
 
 export interface Service {
@@ -54,6 +69,20 @@ export const KEEP_ALIVE_MS = 25_000;
 /** A client that has not sent its headers by then, or its whole request, is cut off. */
 const HEADERS_MS = 10_000;
 const REQUEST_MS = 30_000;
+/**
+ * Connections not yet known to be a business's computer or a paired phone bring each request
+ * head within the header time and finish each request within the request time; only so many stay
+ * open at once. The service is shared by every business, so it allows more than a desktop does.
+ */
+export const SERVICE_LIMITS: Readonly<SocketLimits> = Object.freeze({
+  ...SOCKET_LIMITS,
+  headMs: HEADERS_MS,
+  requestMs: REQUEST_MS,
+  strangers: 1024,
+  total: 16_384,
+});
+/** The bytes of request bodies held at once across all requests: eight full sync pushes. */
+export const BODIES_HELD = 128 * 1024 * 1024;
 
 const logFault = (step: string, error: unknown) =>
   console.error(
@@ -64,7 +93,15 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const fault = options.fault ?? logFault;
   await migrate(options.db);
   const bus = await startBus(options.db, fault);
-  const context: ServiceContext = { db: options.db, bus, keepAliveMs: options.keepAliveMs ?? KEEP_ALIVE_MS, fault };
+  let guard: SocketGuard | undefined;
+  const context: ServiceContext = {
+    db: options.db,
+    bus,
+    keepAliveMs: options.keepAliveMs ?? KEEP_ALIVE_MS,
+    fault,
+    trust: (req) => guard?.trust(req),
+  };
+  const budget = bodyBudget(BODIES_HELD);
   const groups = (options.groups ?? GROUPS).map((make) => make(context));
   const table = routeTable(groups);
   const started: Group[] = [];
@@ -80,7 +117,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   }
 
   const server = createServer((req, res) => {
-    handle(table, context, req, res).catch((error) => {
+    handle(table, context, budget, req, res).catch((error) => {
       fault('Answering a request failed', error);
       if (!res.headersSent) sendFailure(res, 500, FAULT);
       else res.destroy();
@@ -88,6 +125,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   });
   server.headersTimeout = HEADERS_MS;
   server.requestTimeout = REQUEST_MS;
+  guard = guardSockets(server, { ...SERVICE_LIMITS, ...options.limits });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
     else socket.destroy();
@@ -151,7 +189,13 @@ function find(table: Table, method: string, path: string): { route?: Route; rest
   return { rest: '', pathKnown };
 }
 
-async function handle(table: Table, service: ServiceContext, req: IncomingMessage, res: ServerResponse) {
+async function handle(
+  table: Table,
+  service: ServiceContext,
+  budget: BodyBudget,
+  req: IncomingMessage,
+  res: ServerResponse,
+) {
   let url: URL;
   try {
     url = new URL(req.url ?? '/', 'http://service.invalid');
@@ -168,7 +212,7 @@ async function handle(table: Table, service: ServiceContext, req: IncomingMessag
   }
   let body: Promise<Buffer> | undefined;
   const bytes = () => {
-    body ??= readBody(req, route.limit ?? BODY_LIMIT);
+    body ??= readBody(req, route.limit ?? BODY_LIMIT, budget);
     return body;
   };
   let account: Promise<Account> | undefined;
@@ -183,6 +227,8 @@ async function handle(table: Table, service: ServiceContext, req: IncomingMessag
         if (!key) throw new Failure(401, NO_KEY);
         const found = await accountOfKey(service.db, key);
         if (!found) throw new Failure(401, UNKNOWN_KEY);
+        // A business's own computer: its lines stay open however quiet they are.
+        service.trust(req);
         return found;
       })();
       return account;
@@ -201,8 +247,9 @@ async function handle(table: Table, service: ServiceContext, req: IncomingMessag
     await route.handle(ctx);
   } catch (error) {
     if (!(error instanceof Failure)) throw error;
-    // A refused body may still be arriving; the connection is not worth keeping.
-    if (error.status === 413) res.setHeader('connection', 'close');
-    sendFailure(res, error.status, error.message);
+    // A refused body may still be arriving: it is answered once it has, and the connection closes.
+    if (error instanceof BodyRefused || error.status === 413) {
+      refuseBody(res, error.status, JSON_TYPE, JSON.stringify({ error: error.message }));
+    } else sendFailure(res, error.status, error.message);
   }
 }

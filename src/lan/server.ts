@@ -7,7 +7,7 @@ import { createServer as createTls } from 'node:https';
 import { createServer as createListener, type Server as Listener, type Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Hub } from '../hub/index.ts';
-import { TYPES } from '../net/index.ts';
+import { guardSockets, refuseBody, SOCKET_LIMITS, type SocketLimits, sendJson, TYPES, takeBody } from '../net/index.ts';
 import type { SecureIdentity } from '../secure.ts';
 
 export { TYPES };
@@ -18,6 +18,16 @@ export const PING = 25_000;
 const FIRST_BYTE_WAIT = 15_000;
 const REQUEST_WAIT = 30_000;
 const HEADERS_WAIT = 15_000;
+/**
+ * Connections from phones not yet known (no valid token shown) get the first-byte wait for each
+ * request head and the request wait for each request; only so many stay open at once.
+ */
+export const LAN_LIMITS: Readonly<SocketLimits> = Object.freeze({
+  ...SOCKET_LIMITS,
+  headMs: FIRST_BYTE_WAIT,
+  requestMs: REQUEST_WAIT,
+});
+const JSON_REPLY = 'application/json';
 
 /** The phone app's files, by path, as they lie in the application's folder. */
 export const FILES: Readonly<Record<string, string>> = Object.freeze({
@@ -44,45 +54,14 @@ export interface LanServer {
   close(): Promise<void>;
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown) {
-  if (res.headersSent) return;
-  const text = Buffer.from(JSON.stringify(body));
-  res.writeHead(status, {
-    'content-type': 'application/json',
-    'cache-control': 'no-store',
-    'content-length': text.length,
-  });
-  res.end(text);
-}
+// A reply that cannot be written is an unexpected failure, answered as one before any header.
+const reply = (res: ServerResponse, status: number, body: unknown) =>
+  sendJson(res, status, body, () => ({ status: 400, value: { error: 'Not found' } }), JSON_REPLY);
 
-const error = (res: ServerResponse, status: number, message: string) => sendJson(res, status, { error: message });
+const error = (res: ServerResponse, status: number, message: string) => reply(res, status, { error: message });
 
-/** The body as text, or none once it passes the limit (reading stops there) or fails. */
-export function readBody(req: IncomingMessage, limit = LIMIT): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let done = false;
-    const finish = (value: string | undefined) => {
-      if (done) return;
-      done = true;
-      resolve(value);
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      total += chunk.length;
-      if (total > limit) {
-        req.pause();
-        finish(undefined);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => finish(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => finish(undefined));
-    req.on('close', () => finish(undefined));
-  });
-}
+/** Answers a body past the limit once it has come in, then closes, so the phone reads the refusal. */
+const tooLarge = (res: ServerResponse) => refuseBody(res, 413, JSON_REPLY, JSON.stringify({ error: 'Too large' }));
 
 const localAddress = (req: IncomingMessage) => (req.socket.localAddress ?? '').replace(/^::ffff:/, '');
 
@@ -90,11 +69,13 @@ const localAddress = (req: IncomingMessage) => (req.socket.localAddress ?? '').r
 export interface LanTiming {
   ping?: number;
   firstByte?: number;
+  /** Limits for connections not yet known; `firstByte` is their `headMs`. */
+  limits?: Partial<SocketLimits>;
 }
 
 export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | null, timing: LanTiming = {}): LanServer {
   const ping = timing.ping ?? PING;
-  const firstByte = timing.firstByte ?? FIRST_BYTE_WAIT;
+  const limits = { ...LAN_LIMITS, ...(timing.firstByte ? { headMs: timing.firstByte } : {}), ...timing.limits };
   let name = identity?.name ?? null;
   const sockets = new Set<Socket>();
   const streams = new Set<ServerResponse>();
@@ -144,6 +125,8 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
   function watch(req: IncomingMessage, res: ServerResponse, key: string | null) {
     if (req.method !== 'GET') return error(res, 405, 'Use GET');
     if (!hub.allowed(key)) return error(res, 401, "This phone isn't connected to the office any more.");
+    // A paired phone's stream lives as long as the phone keeps it.
+    guard.trust(req);
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
     const write = (text: string) => {
       if (!res.writableEnded && !res.destroyed) res.write(text);
@@ -173,11 +156,13 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
     if (!match) return error(res, 404, 'Not found');
     if (req.method !== 'POST') return error(res, 405, 'Use POST');
     if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) return error(res, 415, 'Send JSON');
-    const text = await readBody(req);
-    if (text === undefined) {
-      res.setHeader('connection', 'close');
-      return error(res, 413, 'Too large');
-    }
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
+    const token = bearer ? bearer[1]! : null;
+    if (hub.allowed(token)) guard.trust(req);
+    // A broken body counts as too large; its sender may well be gone.
+    const read = await takeBody(req, LIMIT).catch(() => ({ refused: 'broken' }) as const);
+    if ('refused' in read) return tooLarge(res);
+    const text = read.body.toString('utf8');
     let body: unknown = {};
     if (text !== '') {
       try {
@@ -186,9 +171,8 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
         return error(res, 400, 'Send JSON');
       }
     }
-    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-    const reply = hub.answer(match[1]!, bearer ? bearer[1]! : null, body);
-    sendJson(res, reply.status, reply.body);
+    const answer = hub.answer(match[1]!, token, body);
+    reply(res, answer.status, answer.body);
   }
 
   async function secured(req: IncomingMessage, res: ServerResponse) {
@@ -227,9 +211,8 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
-    socket.setTimeout(firstByte, () => socket.destroy());
+    // How long it may stay silent is the guard's to say.
     socket.once('data', (chunk: Buffer) => {
-      socket.setTimeout(0);
       socket.pause();
       socket.unshift(chunk);
       if (chunk[0] === 22 && name) tlsServer.emit('connection', socket);
@@ -239,6 +222,8 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
       }
     });
   });
+
+  const guard = guardSockets(listener, limits, [plainServer, tlsServer]);
 
   return {
     listener,

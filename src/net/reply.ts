@@ -3,6 +3,8 @@
 // and once headers are sent nothing else can be.
 import type { ServerResponse } from 'node:http';
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** The JSON text of a value; the failure when it has none. */
 export function jsonText(value: unknown): { text: string } | { error: unknown } {
   try {
@@ -23,6 +25,7 @@ export function sendJson(
   status: number,
   value: unknown,
   instead: (error: unknown) => { status: number; value: unknown },
+  type = JSON_TYPE,
 ): void {
   let built = jsonText(value);
   if ('error' in built) {
@@ -31,14 +34,19 @@ export function sendJson(
     built = jsonText(other.value);
     if ('error' in built) built = { text: 'null' };
   }
+  writeJson(res, status, built.text, type);
+}
+
+/** Sends JSON text already built; a reply already begun is cut instead, as nothing else can be sent. */
+export function writeJson(res: ServerResponse, status: number, text: string, type = JSON_TYPE): void {
   if (res.headersSent || res.destroyed) {
     res.destroy();
     return;
   }
   res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(built.text),
+    'content-type': type,
+    'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
   });
-  res.end(built.text);
+  res.end(text);
 }

@@ -4,8 +4,8 @@
 // request head soon and finish each request in time, and only so many such connections stay open:
 // past that, the one waiting longest is closed. Ours keep no time-out, so the event stream of a
 // real window lives as long as the window.
-import type { IncomingMessage, Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
+import type { Server, Socket } from 'node:net';
 
 export interface SocketLimits {
   /** Milliseconds for a connection not yet ours to bring a whole request head, after connecting or after its last reply. */
@@ -34,9 +34,24 @@ export interface SocketGuard {
   counts(): { open: number; strangers: number };
 }
 
-export function guardSockets(server: Server, limits: Partial<SocketLimits> = {}): SocketGuard {
+/** Where a connection came from and went to: the same for a TCP socket and TLS running over it. */
+const ends = (socket: Socket) =>
+  `${socket.remoteAddress} ${socket.remotePort} ${socket.localAddress} ${socket.localPort}`;
+
+/**
+ * Guards the connections `server` accepts. Their requests are heard on `servers`: the server
+ * itself, or the HTTP servers it hands its connections on to (where TLS runs over a connection,
+ * a request's socket is not the one accepted, so the two are matched by their addresses).
+ */
+export function guardSockets(
+  server: Server,
+  limits: Partial<SocketLimits> = {},
+  servers: readonly HttpServer[] = [server as HttpServer],
+): SocketGuard {
   const l = { ...SOCKET_LIMITS, ...limits };
   server.maxConnections = l.total;
+  const accepted = new Map<string, Socket>();
+  const connectionOf = (req: IncomingMessage): Socket => accepted.get(ends(req.socket)) ?? req.socket;
   // Connections not yet ours, each with the timer that ends it; a Map keeps them oldest first.
   const waiting = new Map<Socket, NodeJS.Timeout>();
   const busy = new Map<Socket, NodeJS.Timeout>();
@@ -63,9 +78,12 @@ export function guardSockets(server: Server, limits: Partial<SocketLimits> = {})
 
   server.on('connection', (socket: Socket) => {
     open++;
+    const key = ends(socket);
+    accepted.set(key, socket);
     waiting.set(socket, end(socket, l.headMs));
     socket.once('close', () => {
       open--;
+      if (accepted.get(key) === socket) accepted.delete(key);
       forget(socket);
       ours.delete(socket);
     });
@@ -79,8 +97,8 @@ export function guardSockets(server: Server, limits: Partial<SocketLimits> = {})
     }
   });
 
-  server.on('request', (req: IncomingMessage, res) => {
-    const socket = req.socket;
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const socket = connectionOf(req);
     if (ours.has(socket) || socket.destroyed) return;
     clearTimeout(waiting.get(socket));
     waiting.delete(socket);
@@ -91,11 +109,12 @@ export function guardSockets(server: Server, limits: Partial<SocketLimits> = {})
       busy.delete(socket);
       waiting.set(socket, end(socket, l.headMs));
     });
-  });
+  };
+  for (const inner of servers) inner.on('request', onRequest);
 
   return {
     trust(req) {
-      const socket = req.socket;
+      const socket = connectionOf(req);
       if (ours.has(socket) || socket.destroyed) return;
       forget(socket);
       ours.add(socket);
