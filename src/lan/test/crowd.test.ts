@@ -1,0 +1,115 @@
+// The LAN server under a crowd of connections that never ask for anything, and bodies past the
+// limit: the crowd is closed while paired phones are answered, and a big body hears its refusal.
+import { request } from 'node:https';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type LanRig, lanRig } from './rig.ts';
+
+let rig: LanRig | undefined;
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  await rig?.close();
+  rig = undefined;
+});
+
+/** Opens `count` loopback connections, 100 at a time, each sending `bytes` and nothing more. */
+async function flood(port: number, count: number, bytes: Buffer | string) {
+  let closed = 0;
+  for (let i = 0; i < count; i += 100) {
+    await Promise.all(
+      Array.from(
+        { length: Math.min(100, count - i) },
+        () =>
+          new Promise<void>((resolve) => {
+            const s = connect(port, '127.0.0.1', () => {
+              if (bytes.length) s.write(bytes);
+              resolve();
+            });
+            s.on('error', () => resolve());
+            s.on('close', () => {
+              closed++;
+              resolve();
+            });
+            s.resume();
+            sockets.push(s);
+          }),
+      ),
+    );
+  }
+  return () => closed;
+}
+
+/** A paired phone's event stream: what it has heard, and whether it is still open. */
+function stream(r: LanRig, token: string) {
+  const state = { text: '', open: true };
+  const req = request(`${r.base}/api/yard/watch?key=${encodeURIComponent(token)}`, { agent: r.agent }, (res) => {
+    res.setEncoding('utf8');
+    res.on('data', (c) => {
+      state.text += c;
+    });
+    res.on('close', () => {
+      state.open = false;
+    });
+  });
+  req.on('error', () => {
+    state.open = false;
+  });
+  req.end();
+  return state;
+}
+
+describe('a crowd of connections that ask for nothing', () => {
+  it.each([
+    ['say nothing at all', ''],
+    ['send half a plain request head', 'GET / HTTP/1.1\r\nhost: x\r\n'],
+    ['begin a TLS handshake and stop', Buffer.from([22, 3, 1])],
+  ])('that %s are closed while a paired phone is answered and its stream lives on', async (_, bytes) => {
+    // Short request time: a stream not taken as a phone's would be cut well within the test.
+    const r = (rig = await lanRig({ timing: { ping: 100, limits: { strangers: 16, requestMs: 300 } } }));
+    const token = r.pair();
+    const watch = stream(r, token);
+    await expect.poll(() => watch.text, { timeout: 20_000 }).toContain('event: on');
+    const closed = await flood(r.port, 400, bytes);
+    // No more than the strangers' allowance is left standing.
+    await expect.poll(closed, { timeout: 20_000 }).toBeGreaterThanOrEqual(400 - 16);
+    const sites = await r.ask('sites', {}, token);
+    expect(sites.status).toBe(200);
+    const heard = watch.text.length;
+    await expect.poll(() => watch.text.length, { timeout: 20_000 }).toBeGreaterThan(heard + 20);
+    expect(watch.text).toContain(': still here');
+    expect(watch.open).toBe(true);
+  });
+
+  it('closes each one after the head time, while the paired phone stays', async () => {
+    const r = (rig = await lanRig({ timing: { ping: 100, firstByte: 300 } }));
+    const watch = stream(r, r.pair());
+    await expect.poll(() => watch.text, { timeout: 20_000 }).toContain('event: on');
+    const closed = await flood(r.port, 50, '');
+    await expect.poll(closed, { timeout: 20_000 }).toBe(50);
+    expect(watch.open).toBe(true);
+  });
+});
+
+describe('a body past the limit', () => {
+  const big = `"${'x'.repeat(1024 * 1024)}"`;
+  it.each([
+    ['one byte over, its length stated', `"${'x'.repeat(16383)}"`, true],
+    ['a megabyte, its length stated', big, true],
+    ['a megabyte, its length not stated', big, false],
+  ])('is answered "Too large", not reset: %s', async (_, body, stated) => {
+    const r = (rig = await lanRig());
+    const reply = await r.phone('/api/yard/pair', {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(stated ? { 'content-length': String(Buffer.byteLength(body)) } : { 'transfer-encoding': 'chunked' }),
+      },
+      body,
+    });
+    expect([reply.status, reply.json()]).toEqual([413, { error: 'Too large' }]);
+    expect(reply.headers).toMatchObject({ 'content-type': 'application/json', connection: 'close' });
+    // The server serves on.
+    expect((await r.phone('/')).status).toBe(200);
+  });
+});
