@@ -7,6 +7,10 @@ import { type LanRig, lanRig } from './rig.ts';
 
 let rig: LanRig | undefined;
 const sockets: Socket[] = [];
+const open = async (options?: Parameters<typeof lanRig>[0]) => {
+  rig = await lanRig(options);
+  return rig;
+};
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.destroy();
   await rig?.close();
@@ -66,7 +70,7 @@ describe('a crowd of connections that ask for nothing', () => {
     ['begin a TLS handshake and stop', Buffer.from([22, 3, 1])],
   ])('that %s are closed while a paired phone is answered and its stream lives on', async (_, bytes) => {
     // Short request time: a stream not taken as a phone's would be cut well within the test.
-    const r = (rig = await lanRig({ timing: { ping: 100, limits: { strangers: 16, requestMs: 300 } } }));
+    const r = await open({ timing: { ping: 100, limits: { strangers: 16, requestMs: 300 } } });
     const token = r.pair();
     const watch = stream(r, token);
     await expect.poll(() => watch.text, { timeout: 20_000 }).toContain('event: on');
@@ -82,7 +86,7 @@ describe('a crowd of connections that ask for nothing', () => {
   });
 
   it('closes each one after the head time, while the paired phone stays', async () => {
-    const r = (rig = await lanRig({ timing: { ping: 100, firstByte: 300 } }));
+    const r = await open({ timing: { ping: 100, firstByte: 300 } });
     const watch = stream(r, r.pair());
     await expect.poll(() => watch.text, { timeout: 20_000 }).toContain('event: on');
     const closed = await flood(r.port, 50, '');
@@ -98,7 +102,7 @@ describe('a body past the limit', () => {
     ['a megabyte, its length stated', big, true],
     ['a megabyte, its length not stated', big, false],
   ])('is answered "Too large", not reset: %s', async (_, body, stated) => {
-    const r = (rig = await lanRig());
+    const r = await open();
     const reply = await r.phone('/api/yard/pair', {
       method: 'POST',
       headers: {
