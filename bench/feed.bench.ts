@@ -18,7 +18,7 @@ const DAYS = 10_000;
 const SITES = 20;
 
 /** A fixed clock that moves a little on every call, so every run stamps the same way. */
-function steppingClock(start: number) {
+export function steppingClock(start: number) {
   let now = start;
   return () => {
     now += 1;

@@ -12,8 +12,9 @@ import type { GroupMaker } from './server.ts';
 export const SYNC_LIMIT = 16 * 1024 * 1024;
 /** Most rows one push may carry (the desktop sends 500 at a time). */
 export const PUSH_MAX = 5000;
-/** A pull gives at most this many rows, or about this many bytes, and says `more` when it held some back. */
-export const PULL_ROWS = 500;
+/** A pull gives at most this many rows, or about this many bytes, and says `more` when it held some back.
+ * Larger pages than the 500 rows a push carries: a first pull of a large business takes fewer exchanges. */
+export const PULL_ROWS = 2000;
 export const PULL_BYTES = 3 * 1024 * 1024;
 export const ID_MAX = 200;
 
@@ -101,6 +102,8 @@ function sameCopy(row: Pushed, have: Stored): boolean {
   return unseen(row.data) === unseen(have.data);
 }
 
+const keysJson = (rows: readonly Pushed[]) => JSON.stringify(rows.map((r) => ({ kind: r.kind, id: r.id })));
+
 const keyOf = (kind: string, id: string) => `${kind}\u0000${id}`;
 
 interface Exchange {
@@ -125,11 +128,14 @@ async function exchange(sql: Sql, account: string, push: Pushed[], since: number
   const wanted = [...latest.values()];
   const stored = new Map<string, Stored>();
   if (wanted.length) {
+    // Lists go in as one JSON text: PGlite spells long array values out far more slowly than the
+    // database unpacks JSON, and a lateral look-up goes through the key row by row.
     const found = await sql.query<Stored>(
-      `SELECT s.kind, s.id, s.updated_at, s.data FROM sync_rows s
-       JOIN unnest($2::text[], $3::text[]) AS p(kind, id) ON s.kind = p.kind AND s.id = p.id
-       WHERE s.account = $1`,
-      [account, wanted.map((r) => r.kind), wanted.map((r) => r.id)],
+      `SELECT s.kind, s.id, s.updated_at, s.data FROM json_to_recordset($2::json) AS p(kind text, id text)
+       CROSS JOIN LATERAL (
+         SELECT kind, id, updated_at, data FROM sync_rows WHERE account = $1 AND kind = p.kind AND id = p.id
+       ) AS s`,
+      [account, keysJson(wanted)],
     );
     for (const row of found) stored.set(keyOf(row.kind, row.id), row);
   }
@@ -149,16 +155,14 @@ async function exchange(sql: Sql, account: string, push: Pushed[], since: number
     await sql.query(
       `INSERT INTO sync_rows (account, kind, id, updated_at, data, seq)
        SELECT $1, p.kind, p.id, p.updated_at, p.data, $2::bigint + p.n
-       FROM unnest($3::text[], $4::text[], $5::text[], $6::text[]) WITH ORDINALITY AS p(kind, id, updated_at, data, n)
+       FROM ROWS FROM (json_to_recordset($3::json) AS (kind text, id text, updated_at text, data text))
+         WITH ORDINALITY AS p(kind, id, updated_at, data, n)
        ON CONFLICT (account, kind, id) DO UPDATE
          SET updated_at = excluded.updated_at, data = excluded.data, seq = excluded.seq`,
       [
         account,
         top,
-        write.map((r) => r.kind),
-        write.map((r) => r.id),
-        write.map((r) => r.updatedAt),
-        write.map((r) => r.data),
+        JSON.stringify(write.map((r) => ({ kind: r.kind, id: r.id, updated_at: r.updatedAt, data: r.data }))),
       ],
     );
     seq = top + write.length;
@@ -169,9 +173,9 @@ async function exchange(sql: Sql, account: string, push: Pushed[], since: number
   const pulled = await sql.query<Stored>(
     `SELECT kind, id, updated_at, data, seq FROM sync_rows
      WHERE account = $1 AND seq > $2 AND (seq < $3 OR seq > $4)
-       AND (kind, id) NOT IN (SELECT * FROM unnest($6::text[], $7::text[]))
+       AND (kind, id) NOT IN (SELECT kind, id FROM json_to_recordset($6::json) AS h(kind text, id text))
      ORDER BY seq LIMIT $5`,
-    [account, since, first, seq, PULL_ROWS + 1, held.map((r) => r.kind), held.map((r) => r.id)],
+    [account, since, first, seq, PULL_ROWS + 1, keysJson(held)],
   );
   const rows: string[] = [];
   let bytes = 0;
