@@ -12,6 +12,7 @@ const bridge =
       headers: { 'content-type': 'application/json', 'x-kestrow-window': 'w', 'x-kestrow-secret': backend.secret },
       body: JSON.stringify({ method, args }),
     });
+    // biome-ignore lint/suspicious/noExplicitAny: each call's value has its own shape; the test reads what it needs
     return (await reply.json()) as { ok: boolean; value?: any; error?: string };
   };
 
