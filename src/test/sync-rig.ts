@@ -2,6 +2,7 @@
 // and a sync client, all against one real service on loopback.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll } from 'vitest';
 import { type TestService, testService } from '../../service/test/helpers.ts';
 import { Store } from '../store/index.ts';
 import { type Fetch, makeSync, type Sync, type SyncDeps, type SyncInfo } from '../sync.ts';
@@ -56,13 +57,18 @@ export async function join(d: Desk, key: string) {
   return d.sync.setSync(true);
 }
 
+// One service per test file: each test takes businesses of its own, so they never meet, and the
+// database is made once rather than for every test.
+let shared: Promise<TestService> | undefined;
+afterAll(async () => {
+  const service = await shared;
+  shared = undefined;
+  await service?.close();
+});
+
 export async function withService<T>(fn: (service: TestService) => Promise<T>): Promise<T> {
-  const service = await testService();
-  try {
-    return await fn(service);
-  } finally {
-    await service.close();
-  }
+  shared ??= testService();
+  return fn(await shared);
 }
 
 /** A plain HTTP server on loopback with one handler, for replies the real service never gives. */
