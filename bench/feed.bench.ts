@@ -30,7 +30,7 @@ function date(n: number): string {
   return new Date(Date.UTC(2024, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
 }
 
-function fill(store: Store, older = false): void {
+export function fill(store: Store, older = false): void {
   store.tx(() => {
     for (let s = 0; s < SITES; s++) {
       store.saveSite({ id: `site-${s}`, name: `Depot ${s}`, preset: 'bus', turnaround: 10, chargeRate: 20 });
@@ -101,7 +101,7 @@ function fill(store: Store, older = false): void {
 }
 
 /** The same rows as plain inserts: each record's columns, and each day's row with its rows. */
-function plainInserts(db: Database.Database, rows: readonly ChangeRow[]): void {
+export function plainInserts(db: Database.Database, rows: readonly ChangeRow[]): void {
   const statements = new Map<string, Database.Statement>();
   const insert = (table: string, columns: string[]) => {
     const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
