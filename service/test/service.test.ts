@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db.ts';
-import { NO_KEY, NOT_JSON, UNKNOWN_KEY } from '../http.ts';
+import { type Ctx, NO_KEY, NOT_JSON, sendJson, UNKNOWN_KEY } from '../http.ts';
 import { accountOfKey, addKey, listAccounts, newAccount, revokeKey } from '../keys.ts';
 import { migrate, readMigrations } from '../migrate.ts';
 import { startService } from '../server.ts';
@@ -182,7 +182,13 @@ describe('the server', () => {
     await db.close();
   });
 
-  it('answers 500 with an error when a handler fails, and keeps serving', async () => {
+  const cyclic: { self?: unknown } = {};
+  cyclic.self = cyclic;
+  it.each([
+    ['fails', async () => Promise.reject(new Error('secret detail'))],
+    ['replies with a number JSON lacks', async (ctx: Ctx) => sendJson(ctx.res, 200, { secret: 'detail', n: 1n })],
+    ['replies with a cycle', async (ctx: Ctx) => sendJson(ctx.res, 200, { secret: 'detail', cyclic })],
+  ])('answers 500 with an error when a handler %s, and keeps serving', async (_, handle) => {
     const db = await openDb();
     const faults: unknown[] = [];
     const failing = await startService({
@@ -195,9 +201,7 @@ describe('the server', () => {
             {
               method: 'GET',
               path: '/boom',
-              handle: async () => {
-                throw new Error('secret detail');
-              },
+              handle,
             },
           ],
         }),
