@@ -2,8 +2,9 @@
 // route's limit: the crowd is closed while a business is answered and its watch line lives on,
 // and a big body hears its refusal instead of a reset.
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { flood, hear } from '../../src/net/test/crowd.ts';
 import { type TestService, testService } from './helpers.ts';
 
 let service: TestService | undefined;
@@ -14,51 +15,9 @@ afterEach(async () => {
   service = undefined;
 });
 
-/** Opens `count` loopback connections, 100 at a time, each sending `bytes` and nothing more. */
-async function flood(port: number, count: number, bytes: string) {
-  let closed = 0;
-  for (let i = 0; i < count; i += 100) {
-    await Promise.all(
-      Array.from(
-        { length: Math.min(100, count - i) },
-        () =>
-          new Promise<void>((resolve) => {
-            const s = connect(port, '127.0.0.1', () => {
-              if (bytes) s.write(bytes);
-              resolve();
-            });
-            s.on('error', () => resolve());
-            s.on('close', () => {
-              closed++;
-              resolve();
-            });
-            s.resume();
-            sockets.push(s);
-          }),
-      ),
-    );
-  }
-  return () => closed;
-}
-
-/** A business's watch line: what it has heard, and whether it is still open. */
-function watch(url: string, key: string) {
-  const state = { text: '', open: true };
-  const req = request(`${url}/api/sync/watch`, { headers: { authorization: `Bearer ${key}` } }, (res) => {
-    res.setEncoding('utf8');
-    res.on('data', (c) => {
-      state.text += c;
-    });
-    res.on('close', () => {
-      state.open = false;
-    });
-  });
-  req.on('error', () => {
-    state.open = false;
-  });
-  req.end();
-  return state;
-}
+/** A business's watch line. */
+const watch = (url: string, key: string) =>
+  hear(request(`${url}/api/sync/watch`, { headers: { authorization: `Bearer ${key}` } }));
 
 /**
  * Sends a body of `size` bytes, length stated or not, and reads what comes back. Without a stated
@@ -104,7 +63,7 @@ describe('a crowd of connections that ask for nothing', () => {
     const key = await service.business();
     const line = watch(service.url, key);
     await expect.poll(() => line.text, { timeout: 20_000 }).toContain('event: seq');
-    const closed = await flood(service.port, 400, bytes);
+    const closed = await flood(service.port, 400, bytes, sockets);
     // No more than the strangers' allowance is left standing.
     await expect.poll(closed, { timeout: 20_000 }).toBeGreaterThanOrEqual(400 - 16);
     const pushed = await service.call('/api/sync', key, { rows: [], since: 0 });
@@ -116,7 +75,7 @@ describe('a crowd of connections that ask for nothing', () => {
 
   it('closes each one after the head time', async () => {
     service = await testService({ limits: { headMs: 300 } });
-    const closed = await flood(service.port, 50, '');
+    const closed = await flood(service.port, 50, '', sockets);
     await expect.poll(closed, { timeout: 20_000 }).toBe(50);
     expect((await fetch(`${service.url}/account`)).status).toBe(200);
   });

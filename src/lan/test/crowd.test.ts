@@ -1,8 +1,9 @@
 // The LAN server under a crowd of connections that never ask for anything, and bodies past the
 // limit: the crowd is closed while paired phones are answered, and a big body hears its refusal.
 import { request } from 'node:https';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { flood, hear } from '../../net/test/crowd.ts';
 import { type LanRig, lanRig } from './rig.ts';
 
 let rig: LanRig | undefined;
@@ -17,51 +18,9 @@ afterEach(async () => {
   rig = undefined;
 });
 
-/** Opens `count` loopback connections, 100 at a time, each sending `bytes` and nothing more. */
-async function flood(port: number, count: number, bytes: Buffer | string) {
-  let closed = 0;
-  for (let i = 0; i < count; i += 100) {
-    await Promise.all(
-      Array.from(
-        { length: Math.min(100, count - i) },
-        () =>
-          new Promise<void>((resolve) => {
-            const s = connect(port, '127.0.0.1', () => {
-              if (bytes.length) s.write(bytes);
-              resolve();
-            });
-            s.on('error', () => resolve());
-            s.on('close', () => {
-              closed++;
-              resolve();
-            });
-            s.resume();
-            sockets.push(s);
-          }),
-      ),
-    );
-  }
-  return () => closed;
-}
-
-/** A paired phone's event stream: what it has heard, and whether it is still open. */
-function stream(r: LanRig, token: string) {
-  const state = { text: '', open: true };
-  const req = request(`${r.base}/api/yard/watch?key=${encodeURIComponent(token)}`, { agent: r.agent }, (res) => {
-    res.setEncoding('utf8');
-    res.on('data', (c) => {
-      state.text += c;
-    });
-    res.on('close', () => {
-      state.open = false;
-    });
-  });
-  req.on('error', () => {
-    state.open = false;
-  });
-  req.end();
-  return state;
-}
+/** A paired phone's event stream. */
+const stream = (r: LanRig, token: string) =>
+  hear(request(`${r.base}/api/yard/watch?key=${encodeURIComponent(token)}`, { agent: r.agent }));
 
 describe('a crowd of connections that ask for nothing', () => {
   it.each([
@@ -74,7 +33,7 @@ describe('a crowd of connections that ask for nothing', () => {
     const token = r.pair();
     const watch = stream(r, token);
     await expect.poll(() => watch.text, { timeout: 20_000 }).toContain('event: on');
-    const closed = await flood(r.port, 400, bytes);
+    const closed = await flood(r.port, 400, bytes, sockets);
     // No more than the strangers' allowance is left standing.
     await expect.poll(closed, { timeout: 20_000 }).toBeGreaterThanOrEqual(400 - 16);
     const sites = await r.ask('sites', {}, token);
@@ -89,7 +48,7 @@ describe('a crowd of connections that ask for nothing', () => {
     const r = await open({ timing: { ping: 100, firstByte: 300 } });
     const watch = stream(r, r.pair());
     await expect.poll(() => watch.text, { timeout: 20_000 }).toContain('event: on');
-    const closed = await flood(r.port, 50, '');
+    const closed = await flood(r.port, 50, '', sockets);
     await expect.poll(closed, { timeout: 20_000 }).toBe(50);
     expect(watch.open).toBe(true);
   });
