@@ -89,6 +89,7 @@ async function fixture() {
   for (const kind of ['site', 'lane', 'unit', 'job'] as const) ids[kind] = [];
   for (const preset of ['bus', 'valet']) {
     const site = await call('saveSite', [{ name: `Fuzz ${preset}`, preset, turnaround: 10, chargeRate: 20 }]);
+    if (!site.ok) throw new Error(`The fuzz's site could not be made again: ${JSON.stringify(site)}`);
     const siteId = (site.value as { id: string }).id;
     ids.site!.push(siteId);
     const lane = await call('saveLane', [{ site: siteId, name: 'A', slots: 4, exit: 'front', entry: 'back' }]);
@@ -229,13 +230,19 @@ const argsFor = (method: string) => {
 
 /** Switching phones on opens the LAN port on every interface, which tests keep shut. */
 const opensLan = (method: string, args: unknown) => method === 'setHub' && Array.isArray(args) && args[0] === true;
+/**
+ * A new PIN or role for the fuzz's own administrator, or her removal, would leave every later case
+ * signed out for good (its PIN is not among the pool's), so those are the one thing left untried.
+ */
+const locksOut = (method: string, args: unknown) =>
+  (method === 'savePerson' || method === 'deletePerson') && JSON.stringify(args ?? null).includes(ids.person![0]!);
 
 describe('every call with random arguments', () => {
   it.each(Object.keys(CALL_TABLE))('%s answers in words and refuses without writing', async (method) => {
     await fixture();
     await fc.assert(
       fc.asyncProperty(argsFor(method), async (args) => {
-        if (opensLan(method, args)) return;
+        if (opensLan(method, args) || locksOut(method, args)) return;
         const before = store.changedSince('');
         const logged = faults().length;
         const reply = await call(method, args);

@@ -82,7 +82,7 @@ const records = (store: Store) =>
     .map((r) => JSON.stringify([r.kind, r.id, r.data]))
     .sort();
 
-async function run(db: Db, computers: number, ops: Op[], keeps = true) {
+async function run(db: Db, computers: number, ops: Op[]) {
   let service: Service = await startService({ db, fault: () => {} });
   const { key, id: account } = await newAccount(db, 'Property Ltd');
   let now = Date.parse('2026-04-01T06:00:00.000Z');
@@ -225,13 +225,13 @@ async function run(db: Db, computers: number, ops: Op[], keeps = true) {
       const snap = first.daySnapshot(site.id, d);
       for (const job of jobs) {
         const chosen = newest(choices.get(dayKey(date, job)));
-        if (chosen && keeps) {
+        if (chosen) {
           const now = snap.assignments.find((a) => a.job === job);
           expect(now?.manual, `the choice for ${job} on ${d}`).toBe(1);
           expect(chosen).toContain(now!.unit);
         }
         const changed = newest(changes.get(dayKey(date, job)));
-        if (changed && keeps) {
+        if (changed) {
           const c = snap.changes.find((x) => x.job === job);
           expect(changed, `the change for ${job} on ${d}`).toContain(c && `${c.departs}/${c.cancelled}`);
         }
@@ -259,16 +259,9 @@ describe('sync among computers', () => {
     );
   });
 
-  // A day's seen is still one stamp: with three computers on skewed clocks, a choice made on the
-  // slow one can fall behind the seen of a copy merged from the fast one and be taken as dropped.
-  // Until the day carries what each computer has seen, three computers are held to ending alike
-  // with every record edit and yard move kept.
-  const THREE_KEEP_CHOICES = false;
-  it('three computers end alike and keep every newest record edit and every move', async () => {
+  it('three computers end alike and keep every newest edit', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(opArb(3), { minLength: 5, maxLength: 40 }), (ops) =>
-        run(db, 3, ops, THREE_KEEP_CHOICES),
-      ),
+      fc.asyncProperty(fc.array(opArb(3), { minLength: 5, maxLength: 40 }), (ops) => run(db, 3, ops)),
       { numRuns: Number(process.env.SYNC_RUNS ?? 12) },
     );
   });
