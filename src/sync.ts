@@ -2,6 +2,7 @@
 // and holds a watch line on which the web service announces new changes. The merge itself is the
 // change feed's; this file only decides when to exchange, what goes in each request and what the
 // windows are told.
+import { lineLoop } from './common/loops.ts';
 import { Refused } from './common/refused.ts';
 import { website as defaultWebsite } from './config.ts';
 import type { ChangeRow, Store } from './store/index.ts';
@@ -309,13 +310,10 @@ export function makeSync(deps: SyncDeps): Sync {
 
   // The watch loop's line and pause, and how `rewatch` cuts them short.
   let line: AbortController | undefined;
-  let wake: (() => void) | undefined;
-  let pause = pauses.first;
-  let watching = false;
 
   const rewatch = () => {
     line?.abort();
-    wake?.();
+    watch.wake();
   };
 
   const openLine = async (key: string, wanted: () => boolean): Promise<void> => {
@@ -343,7 +341,7 @@ export function makeSync(deps: SyncDeps): Sync {
           state.live = true;
           tell();
         }
-        pause = pauses.heard;
+        watch.heard();
         if (seq > seqOf(deps.store().setting('sync_seq'))) void syncNow().catch(() => {});
       });
       const decoder = new TextDecoder();
@@ -366,44 +364,24 @@ export function makeSync(deps: SyncDeps): Sync {
     }
   };
 
-  const startWatch = () => {
-    watching = true;
-    pause = pauses.first;
-    const loop = (async () => {
-      while (watching) {
-        const key = deps.store().setting('account_key');
-        const wanted = () =>
-          watching && deps.store().setting('sync') === '1' && deps.store().setting('account_key') === key;
-        if (key && wanted()) {
-          try {
-            await openLine(key, wanted);
-          } catch {
-            // A line that failed is simply tried again after the pause.
-          }
-        }
-        if (state.live) {
-          state.live = false;
-          tell();
-        }
-        if (!watching) break;
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(done, pause);
-          function done() {
-            clearTimeout(timer);
-            wake = undefined;
-            resolve();
-          }
-          wake = done;
-        });
-        pause = Math.min(pause * 2, pauses.most);
+  const watchPass = async () => {
+    const key = deps.store().setting('account_key');
+    const wanted = () =>
+      watch.running() && deps.store().setting('sync') === '1' && deps.store().setting('account_key') === key;
+    if (key && wanted()) {
+      try {
+        await openLine(key, wanted);
+      } catch {
+        // A line that failed is simply tried again after the pause.
       }
-    })();
-    return async () => {
-      watching = false;
-      rewatch();
-      await loop;
-    };
+    }
+    if (state.live) {
+      state.live = false;
+      tell();
+    }
   };
+  const watch = lineLoop(pauses, watchPass, rewatch);
+  const startWatch = watch.start;
 
   const startPoll = () => {
     const timer = setInterval(() => {

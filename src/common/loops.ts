@@ -41,3 +41,53 @@ export async function stopAll(stops: readonly Stop[]): Promise<void> {
   }
   await Promise.all(pending);
 }
+
+export interface LinePauses {
+  first: number;
+  heard: number;
+  most: number;
+}
+
+/**
+ * A loop that keeps one long-held line to the web service: each pass opens the line and holds it
+ * while it is wanted, then the loop waits, the pause doubling from `first` up to `most`, or only
+ * `heard` when the line was heard from, so a service that is down is not hammered but a line that
+ * merely ended comes back soon. `wake` ends a wait at once; `cut` is how stopping ends a held line.
+ */
+export function lineLoop(pauses: LinePauses, pass: () => Promise<void>, cut: () => void) {
+  let running = false;
+  let pause = pauses.first;
+  let wake: (() => void) | undefined;
+  return {
+    running: () => running,
+    heard: () => {
+      pause = pauses.heard;
+    },
+    wake: () => wake?.(),
+    start(): () => Promise<void> {
+      running = true;
+      pause = pauses.first;
+      const loop = (async () => {
+        while (running) {
+          await pass();
+          if (!running) break;
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(done, pause);
+            function done() {
+              clearTimeout(timer);
+              wake = undefined;
+              resolve();
+            }
+            wake = done;
+          });
+          pause = Math.min(pause * 2, pauses.most);
+        }
+      })();
+      return async () => {
+        running = false;
+        cut();
+        await loop;
+      };
+    },
+  };
+}

@@ -1,6 +1,7 @@
 // The relay line: one long request to the web service that carries phone requests down to this
 // hub as events. Each is answered with the same `answer` as on the Wi-Fi and posted back. The
 // office computer only ever makes outgoing requests.
+import { lineLoop } from '../common/loops.ts';
 import type { Store } from '../store/index.ts';
 import type { HubState } from './host.ts';
 import type { Hub } from './index.ts';
@@ -53,10 +54,7 @@ export function makeRelay(options: RelayOptions) {
   const quietMs = options.quietMs ?? QUIET_MS;
   const pauses = options.pauses ?? PAUSES;
   const hostOf = () => new URL(base()).host;
-  let running = false;
-  let pause = pauses.first;
   let line: AbortController | undefined;
-  let wake: (() => void) | undefined;
 
   const hubOn = () => getStore().setting('hub') === '1';
 
@@ -89,7 +87,7 @@ export function makeRelay(options: RelayOptions) {
         state.relay = true;
         pushHub();
       }
-      pause = pauses.heard;
+      loop.heard();
       if (!wanted()) controller.abort();
     };
     try {
@@ -127,47 +125,28 @@ export function makeRelay(options: RelayOptions) {
 
   function rerelay() {
     line?.abort();
-    wake?.();
+    loop.wake();
   }
 
-  /** Starts the loop, whose first pass runs at once; gives the way to stop it. */
-  function start(): () => Promise<void> {
-    running = true;
-    pause = pauses.first;
-    const loop = (async () => {
-      while (running) {
-        const key = getStore().setting('account_key');
-        const wanted = () => running && hubOn() && getStore().setting('account_key') === key;
-        if (key && wanted()) {
-          try {
-            await openLine(key, wanted);
-          } catch {
-            // The pass ends quietly and the loop backs off.
-          }
-        }
-        if (state.relay) {
-          state.relay = false;
-          pushHub();
-        }
-        if (!running) break;
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(done, pause);
-          function done() {
-            clearTimeout(timer);
-            wake = undefined;
-            resolve();
-          }
-          wake = done;
-        });
-        pause = Math.min(pause * 2, pauses.most);
+  async function pass() {
+    const key = getStore().setting('account_key');
+    const wanted = () => loop.running() && hubOn() && getStore().setting('account_key') === key;
+    if (key && wanted()) {
+      try {
+        await openLine(key, wanted);
+      } catch {
+        // The pass ends quietly and the loop backs off.
       }
-    })();
-    return async () => {
-      running = false;
-      rerelay();
-      await loop;
-    };
+    }
+    if (state.relay) {
+      state.relay = false;
+      pushHub();
+    }
   }
+
+  const loop = lineLoop(pauses, pass, rerelay);
+  /** Starts the loop, whose first pass runs at once; gives the way to stop it. */
+  const start = loop.start;
 
   /** Tells the service that phones watching through it should refresh. */
   function tell() {

@@ -8,7 +8,6 @@ import {
   contextOf,
   type EventContext,
   eventsFrom,
-  NO_RECORDS,
   type Played,
   playedAfter,
   type ReplayEvent,
