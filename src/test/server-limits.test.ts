@@ -5,6 +5,7 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { flood, hear } from '../net/test/crowd.ts';
 import {
   type BridgeLimits,
   BUSY,
@@ -161,58 +162,23 @@ describe('a body past the limits', () => {
   });
 });
 
-/** Opens `count` connections that never send a byte, a batch at a time; gives how many the server has closed. */
-async function flood(b: Bridge, count: number) {
-  let closed = 0;
-  for (let i = 0; i < count; i += 200) {
-    await Promise.all(
-      Array.from({ length: Math.min(200, count - i) }, () => {
-        return new Promise<void>((resolve) => {
-          const s = connect(b.port, '127.0.0.1', () => resolve());
-          s.on('error', () => resolve());
-          s.on('close', () => {
-            closed++;
-            resolve();
-          });
-          sockets.push(s);
-        });
-      }),
-    );
-  }
-  return () => closed;
-}
-
 /** A window's event stream: the frames it has heard so far, and whether it is still open. */
-function stream(b: Bridge, window: string) {
-  const state = { text: '', open: true };
-  const req = request({
-    host: '127.0.0.1',
-    port: b.port,
-    path: `/events?window=${window}&secret=${b.server.secret}`,
-    headers: { host: b.host },
-  });
-  req.on('response', (res) => {
-    res.setEncoding('utf8');
-    res.on('data', (c) => {
-      state.text += c;
-    });
-    res.on('close', () => {
-      state.open = false;
-    });
-  });
-  req.on('error', () => {
-    state.open = false;
-  });
-  req.end();
-  return state;
-}
+const stream = (b: Bridge, window: string) =>
+  hear(
+    request({
+      host: '127.0.0.1',
+      port: b.port,
+      path: `/events?window=${window}&secret=${b.server.secret}`,
+      headers: { host: b.host },
+    }),
+  );
 
 describe('connections that never show the secret', () => {
   it('cannot crowd out a call or a window: a flood of silent sockets is closed as it comes', async () => {
     const b = await bridge(() => ({ ok: true, value: 'answered' }));
     const win = stream(b, 'office');
     await expect.poll(() => win.text, { timeout: 20_000 }).toContain(': open');
-    const closed = await flood(b, 3000);
+    const closed = await flood(b.port, 3000, '', sockets);
     // No more than the strangers' allowance is left standing.
     await expect.poll(closed, { timeout: 20_000 }).toBeGreaterThanOrEqual(3000 - 64);
     expect(JSON.parse((await post(b, 100).heard).text)).toEqual({ ok: true, value: 'answered' });
