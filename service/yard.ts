@@ -1,9 +1,8 @@
 // The phone app for phones away from the site's Wi-Fi, under /yard/: the same files the hub
 // serves on the LAN, with the same headers.
-import { readFile } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TYPES } from '../src/net/index.ts';
+import { listedFile } from '../src/net/index.ts';
 import { sendJson } from './http.ts';
 import type { GroupMaker } from './server.ts';
 
@@ -35,18 +34,11 @@ export function yardGroupWith(root: string = ROOT): GroupMaker {
         prefix: true,
         async handle({ res, rest }) {
           const file = Object.hasOwn(FILES, rest) ? FILES[rest]! : undefined;
-          let content: Buffer | undefined;
-          if (file) content = await readFile(join(root, file)).catch(() => undefined);
-          if (!file || !content) return sendJson(res, 404, { error: 'Not found' });
-          res.writeHead(200, {
-            'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-            'content-length': content.length,
-            'cache-control': 'no-cache',
-            // The page talks to this service's relay paths only.
-            'content-security-policy': "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'",
-            'x-content-type-options': 'nosniff',
-          });
-          res.end(content);
+          // The page talks to this service's relay paths only.
+          const listed =
+            file && (await listedFile(root, file, "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'"));
+          if (!listed) return sendJson(res, 404, { error: 'Not found' });
+          res.writeHead(200, listed.headers).end(listed.content);
         },
       },
     ],

@@ -1,13 +1,20 @@
 // The LAN server: one port for plain and encrypted connections. Plain ones are only sent on to
 // the secure name; encrypted ones get the phone app's files, the phone requests and an event
 // stream per phone. Nothing a phone sends can stop it: every refusal is a status and a text.
-import { readFile } from 'node:fs/promises';
 import { createServer as createPlain, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTls } from 'node:https';
 import { createServer as createListener, type Server as Listener, type Socket } from 'node:net';
-import { extname, join } from 'node:path';
 import type { Hub } from '../hub/index.ts';
-import { guardSockets, refuseBody, SOCKET_LIMITS, type SocketLimits, sendJson, TYPES, takeBody } from '../net/index.ts';
+import {
+  guardSockets,
+  listedFile,
+  refuseBody,
+  SOCKET_LIMITS,
+  type SocketLimits,
+  sendJson,
+  TYPES,
+  takeBody,
+} from '../net/index.ts';
 import type { SecureIdentity } from '../secure.ts';
 
 export { TYPES };
@@ -105,21 +112,9 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
   }
 
   async function file(res: ServerResponse, path: string) {
-    let content: Buffer;
-    try {
-      content = await readFile(join(folder, FILES[path]!));
-    } catch {
-      error(res, 404, 'Not found');
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[extname(FILES[path]!)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-      'content-security-policy': FILE_POLICY,
-      'x-content-type-options': 'nosniff',
-      'content-length': content.length,
-    });
-    res.end(content);
+    const listed = await listedFile(folder, FILES[path]!, FILE_POLICY);
+    if (!listed) return error(res, 404, 'Not found');
+    res.writeHead(200, listed.headers).end(listed.content);
   }
 
   function watch(req: IncomingMessage, res: ServerResponse, key: string | null) {

@@ -2,6 +2,7 @@
 // server here sends: no caching, no type sniffing, no referrer, and the content-security policy
 // the server gives.
 import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 
@@ -63,4 +64,28 @@ export function serveFile(res: ServerResponse, options: FilesOptions, pathname: 
   }
   const body = readFileSync(file);
   res.writeHead(200, { 'content-type': type, ...securityHeaders(options.csp) }).end(body);
+}
+
+/**
+ * One file of a server's fixed list, read from `root`, with the headers it goes out with: checked
+ * with the server before a cached copy is used, never sniffed, and under the page's policy.
+ * Undefined when the file cannot be read, for the server to answer in its own words.
+ */
+export async function listedFile(
+  root: string,
+  file: string,
+  csp: string,
+): Promise<{ content: Buffer; headers: Record<string, string | number> } | undefined> {
+  const content = await readFile(join(root, file)).catch(() => undefined);
+  if (!content) return undefined;
+  return {
+    content,
+    headers: {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-length': content.length,
+      'cache-control': 'no-cache',
+      'content-security-policy': csp,
+      'x-content-type-options': 'nosniff',
+    },
+  };
 }

@@ -10,6 +10,6 @@ export {
   takeBody,
 } from './body.ts';
 export { type EventStream, eventFrame, KEEP_ALIVE, openEventStream } from './events.ts';
-export { type FilesOptions, fileOf, PAGE_CSP, securityHeaders, serveFile, TYPES } from './files.ts';
+export { type FilesOptions, fileOf, listedFile, PAGE_CSP, securityHeaders, serveFile, TYPES } from './files.ts';
 export { JSON_TYPE, jsonText, sendJson, writeJson } from './reply.ts';
 export { guardSockets, SOCKET_LIMITS, type SocketGuard, type SocketLimits } from './sockets.ts';
