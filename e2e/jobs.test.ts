@@ -1,9 +1,9 @@
 // The jobs page of the bus example: the list, the job dialog (adding, a refusal that keeps it
 // open, editing), removing, and an import with a bad line that imports nothing.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../src/wire/records.ts';
+import { axeFindings } from './axe.ts';
 import { type Backend, launchChromium, pageCall, startBackend } from './backend.ts';
 
 describe('the jobs page', () => {
@@ -16,15 +16,7 @@ describe('the jobs page', () => {
   const jobs = async () => (await pageCall(page, 'jobs', site)).value as Job[];
   const rows = () => page.locator('table.job-list tbody tr').count();
 
-  async function noFindings() {
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      const result = await new AxeBuilder({ page }).analyze();
-      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      expect(bad.map((v) => `${colorScheme}: ${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
-  }
+  const noFindings = async () => expect(await axeFindings(page)).toEqual([]);
 
   beforeAll(async () => {
     backend = await startBackend(['--example=bus']);

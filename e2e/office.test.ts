@@ -5,32 +5,16 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRESETS } from '../engine/src/terms.ts';
+import { axeFindings } from './axe.ts';
 import { type Backend, launchChromium, pageCall, startBackend } from './backend.ts';
 
 const PIN = '4826';
 const MINUTE = 60_000;
 const ACCOUNT_KEY = 'kw-acct-7Qm2-test';
-
-/** Serious and critical axe findings on the page as it stands, in light and in dark. */
-async function axeFindings(page: Page): Promise<string[]> {
-  const found: string[] = [];
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    const result = await new AxeBuilder({ page }).analyze();
-    for (const v of result.violations) {
-      if (v.impact === 'serious' || v.impact === 'critical') {
-        found.push(`${colorScheme}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      }
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  return found;
-}
 
 describe('the office window, as a new user walks it', () => {
   let backend: Backend;

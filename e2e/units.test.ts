@@ -1,9 +1,9 @@
 // The vehicles page of the bus example: fields saved when committed, electric and charge, the
 // adding row, removing, and the import box with pasted text and a bad row.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DayScreen } from '../src/wire/views.ts';
+import { axeFindings } from './axe.ts';
 import { type Backend, launchChromium, pageCall, startBackend } from './backend.ts';
 
 describe('the vehicles page', () => {
@@ -45,13 +45,7 @@ describe('the vehicles page', () => {
     const list = await units();
     await page.getByText(`${list.length} listed`).waitFor();
     expect(await page.locator('table.units tbody tr:not(.adding)').count()).toBe(list.length);
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      const result = await new AxeBuilder({ page }).analyze();
-      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      expect(bad.map((v) => `${colorScheme}: ${v.id}`)).toEqual([]);
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await axeFindings(page)).toEqual([]);
   });
 
   it('saves a tag when committed and removes it when emptied', async () => {

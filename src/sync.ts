@@ -364,23 +364,21 @@ export function makeSync(deps: SyncDeps): Sync {
     }
   };
 
-  const watchPass = async () => {
-    const key = deps.store().setting('account_key');
-    const wanted = () =>
-      watch.running() && deps.store().setting('sync') === '1' && deps.store().setting('account_key') === key;
-    if (key && wanted()) {
-      try {
-        await openLine(key, wanted);
-      } catch {
-        // A line that failed is simply tried again after the pause.
-      }
-    }
-    if (state.live) {
-      state.live = false;
-      tell();
-    }
-  };
-  const watch = lineLoop(pauses, watchPass, rewatch);
+  const watch = lineLoop(
+    pauses,
+    {
+      key: () => deps.store().setting('account_key'),
+      on: () => deps.store().setting('sync') === '1',
+      hold: openLine,
+      ended() {
+        if (state.live) {
+          state.live = false;
+          tell();
+        }
+      },
+    },
+    rewatch,
+  );
   const startWatch = watch.start;
 
   const startPoll = () => {

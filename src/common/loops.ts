@@ -48,18 +48,40 @@ export interface LinePauses {
   most: number;
 }
 
+export interface Line {
+  /** The account key the line is opened with, read afresh for each pass. */
+  key(): string | null | undefined;
+  /** Whether the line is switched on at all. */
+  on(): boolean;
+  /** Opens the line and holds it; `wanted` turns false once it should end. A failure ends the pass. */
+  hold(key: string, wanted: () => boolean): Promise<void>;
+  /** After each pass, held or not. */
+  ended(): void;
+}
+
 /**
  * A loop that keeps one long-held line to the web service: each pass opens the line and holds it
  * while it is wanted, then the loop waits, the pause doubling from `first` up to `most`, or only
  * `heard` when the line was heard from, so a service that is down is not hammered but a line that
  * merely ended comes back soon. `wake` ends a wait at once; `cut` is how stopping ends a held line.
  */
-export function lineLoop(pauses: LinePauses, pass: () => Promise<void>, cut: () => void) {
+export function lineLoop(pauses: LinePauses, line: Line, cut: () => void) {
   let running = false;
+  const pass = async () => {
+    const key = line.key();
+    const wanted = () => running && line.on() && line.key() === key;
+    if (key && wanted()) {
+      try {
+        await line.hold(key, wanted);
+      } catch {
+        // The pass ends quietly and the loop backs off.
+      }
+    }
+    line.ended();
+  };
   let pause = pauses.first;
   let wake: (() => void) | undefined;
   return {
-    running: () => running,
     heard: () => {
       pause = pauses.heard;
     },

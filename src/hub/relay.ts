@@ -128,23 +128,21 @@ export function makeRelay(options: RelayOptions) {
     loop.wake();
   }
 
-  async function pass() {
-    const key = getStore().setting('account_key');
-    const wanted = () => loop.running() && hubOn() && getStore().setting('account_key') === key;
-    if (key && wanted()) {
-      try {
-        await openLine(key, wanted);
-      } catch {
-        // The pass ends quietly and the loop backs off.
-      }
-    }
-    if (state.relay) {
-      state.relay = false;
-      pushHub();
-    }
-  }
-
-  const loop = lineLoop(pauses, pass, rerelay);
+  const loop = lineLoop(
+    pauses,
+    {
+      key: () => getStore().setting('account_key'),
+      on: hubOn,
+      hold: openLine,
+      ended() {
+        if (state.relay) {
+          state.relay = false;
+          pushHub();
+        }
+      },
+    },
+    rerelay,
+  );
   /** Starts the loop, whose first pass runs at once; gives the way to stop it. */
   const start = loop.start;
 
