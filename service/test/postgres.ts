@@ -8,9 +8,13 @@ import { join } from 'node:path';
 
 const BIN = process.env.KESTROW_PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
+// runuser lives in sbin, which a plain user's PATH often leaves out.
+const RUNUSER = ['/usr/sbin/runuser', '/sbin/runuser', '/usr/bin/runuser'].find((p) => existsSync(p));
+
 export const postgresAvailable = () =>
   existsSync(join(BIN, 'initdb')) &&
-  (process.getuid?.() !== 0 || spawnSync('id', ['-u', 'postgres'], { stdio: 'ignore' }).status === 0);
+  (process.getuid?.() !== 0 ||
+    (RUNUSER !== undefined && spawnSync('id', ['-u', 'postgres'], { stdio: 'ignore' }).status === 0));
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -34,7 +38,7 @@ export async function startPostgres(): Promise<Postgres> {
   const root = process.getuid?.() === 0;
   const run = (tool: string, args: string[]) =>
     root
-      ? execFileSync('runuser', ['-u', 'postgres', '--', join(BIN, tool), ...args], { stdio: 'pipe' })
+      ? execFileSync(RUNUSER!, ['-u', 'postgres', '--', join(BIN, tool), ...args], { stdio: 'pipe' })
       : execFileSync(join(BIN, tool), args, { stdio: 'pipe' });
   const data = join(dir, 'db');
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'kestrow', '--no-sync']);
