@@ -88,8 +88,17 @@ type Bridged = { heard: Hearing; kestrow: { call(m: string, ...a: unknown[]): Pr
 /** Opens a window on the address and counts the change and access notices it hears. */
 export async function openWindow(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();
+  // Should the bridge never appear, say what the page met on the way.
+  const trouble: string[] = [];
+  page.on('pageerror', (e) => trouble.push(`page error: ${e.message}`));
+  page.on('requestfailed', (r) => trouble.push(`failed: ${r.url()} ${r.failure()?.errorText}`));
+  page.on('response', (r) => r.status() >= 400 && trouble.push(`${r.status()}: ${r.url()}`));
   await page.goto(url);
-  await page.waitForFunction(() => 'kestrow' in window);
+  await page
+    .waitForFunction(() => 'kestrow' in window)
+    .catch((e: Error) => {
+      throw new Error(`${e.message}\n${trouble.join('\n') || 'nothing failed on the page'}`);
+    });
   await page.evaluate(() => {
     const w = window as unknown as Window & { heard: Hearing };
     w.heard = { changed: 0, access: 0 };

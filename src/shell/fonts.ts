@@ -1,8 +1,8 @@
 // The two typefaces, copied out of their npm packages into fonts/, which the office window and
 // the phones load them from; nothing is ever fetched from the network.
-import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT } from './pages.ts';
+import { ROOT, replaceFile } from './pages.ts';
 
 export const FONTS_OUT = join(ROOT, 'fonts');
 
@@ -62,8 +62,9 @@ export function copyFonts(): boolean {
       all = false;
       continue;
     }
-    if (!existsSync(to) || statSync(to).mtimeMs < statSync(from).mtimeMs) copyFileSync(from, to);
+    if (!existsSync(to) || statSync(to).mtimeMs < statSync(from).mtimeMs) replaceFile(to, readFileSync(from));
   }
-  writeFileSync(join(FONTS_OUT, 'fonts.css'), fontsCss());
+  const css = join(FONTS_OUT, 'fonts.css');
+  if (!existsSync(css) || readFileSync(css, 'utf8') !== fontsCss()) replaceFile(css, fontsCss());
   return all;
 }

@@ -1,6 +1,6 @@
 // Builds the page scripts with esbuild. A development tree rebuilds them at start when any
 // source is newer than the built files; an installed package ships them built.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,10 +31,20 @@ export function pagesStale(): boolean {
   return SOURCES.some((s) => newest(join(ROOT, s)) > builtAt);
 }
 
+/**
+ * Writes a file whole or not at all: other back ends of the same tree (tests, a package being
+ * built) may be serving it at this moment, and a page must never get it half-written.
+ */
+export function replaceFile(path: string, data: string | Uint8Array): void {
+  const part = `${path}.${process.pid}.part`;
+  writeFileSync(part, data);
+  renameSync(part, path);
+}
+
 export async function buildPages(): Promise<void> {
   const { build } = await import('esbuild');
   mkdirSync(PAGES_OUT, { recursive: true });
-  await build({
+  const built = await build({
     entryPoints: [join(ROOT, 'src/renderer/main.tsx')],
     outfile: join(PAGES_OUT, 'app.js'),
     bundle: true,
@@ -45,8 +55,10 @@ export async function buildPages(): Promise<void> {
     minify: true,
     sourcemap: false,
     logLevel: 'silent',
+    write: false,
   });
-  for (const file of COPIED) copyFileSync(join(ROOT, 'src/renderer', file), join(PAGES_OUT, file));
+  for (const file of built.outputFiles) replaceFile(file.path, file.contents);
+  for (const file of COPIED) replaceFile(join(PAGES_OUT, file), readFileSync(join(ROOT, 'src/renderer', file)));
 }
 
 export async function ensurePages(): Promise<void> {
