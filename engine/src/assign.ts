@@ -456,18 +456,18 @@ function laneOf(lanes: Map<number, Map<number, Spot>>, parked: ReadonlyMap<numbe
 }
 
 /**
- * The fixed assignments that stand: a job of today's on a vehicle we know is in the yard today
- * (parked at the start or moved in the yard), each job once. `pinned` gives each vehicle's
- * standing jobs in job order.
+ * The fixed assignments that stand: a job of today's on a vehicle of the plan, each job once,
+ * wherever the vehicle is when the day begins (in the yard, still out from yesterday, or without a
+ * space). The saved day keeps every such choice, so the walk must send that vehicle too: planning
+ * the job with another one would save a plan that sends one vehicle and parks the other.
+ * `pinned` gives each vehicle's standing jobs in job order.
  */
 function standingOf(input: PlanInput, sim: Day, jobs: readonly PlanJob[]) {
   const today = new Set(jobs.map((j) => j.id));
-  const moved = new Set((input.moves ?? []).map((m) => m.unit));
   const fixed = new Map<number, number>();
   const standing: Assignment[] = [];
   for (const m of input.manual ?? []) {
     if (!today.has(m.job) || fixed.has(m.job) || !sim.units.has(m.unit)) continue;
-    if (!sim.parked.has(m.unit) && !moved.has(m.unit)) continue;
     fixed.set(m.job, m.unit);
     standing.push({ job: m.job, unit: m.unit, manual: true });
   }

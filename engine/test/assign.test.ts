@@ -159,14 +159,34 @@ const cases: Case[] = [
     ],
   },
   {
-    name: 'a fixed assignment on a vehicle with no space and no move is ignored',
+    // The saved day keeps the choice, so the walk sends that vehicle too; the other stays free.
+    name: 'a fixed assignment on a vehicle with no space and no move stands, and its return parks',
     input: plan(
       [A],
       [unit(1, 'bus 1'), unit(2, 'bus 2', { at: at(1, 3) })],
       [job(1, 'board 1', m('08:00'), m('12:00'))],
       { manual: [{ job: 1, unit: 1 }] },
     ),
-    assigned: [[1, 2]],
+    assigned: [[1, 1]],
+    parks: [[1, m('12:00'), at(1, 2)]],
+  },
+  {
+    name: 'a fixed assignment on a vehicle out on a night board until 01:30 stands: it parks, then leaves at 06:00',
+    input: plan(
+      [A],
+      [unit(1, 'bus 1'), unit(2, 'bus 2', { at: at(1, 3) })],
+      [job(1, 'board 1', m('06:00'), m('12:00')), job(2, 'board 2', m('06:30'), m('11:00'))],
+      { manual: [{ job: 1, unit: 1 }], away: [{ unit: 1, until: m('01:30') }] },
+    ),
+    assigned: [
+      [1, 1],
+      [2, 2],
+    ],
+    parks: [
+      [1, m('01:30'), at(1, 2)],
+      [2, m('11:00'), at(1, 3)],
+      [1, m('12:00'), at(1, 2)],
+    ],
   },
   {
     name: 'an automatic job fits around a fixed one when it is back, with turnaround, in time',

@@ -36,12 +36,11 @@ export function plainAssign(input: PlanInput): AssignResult {
   const order = [...sim.units.values()];
   const today = new Set(jobs.map((j) => j.id));
 
-  const moved = new Set((input.moves ?? []).map((m) => m.unit));
+  // Every fixed assignment of a known vehicle stands, wherever the vehicle is at the start.
   const fixed = new Map<number, number>();
   const standing: Assignment[] = [];
   for (const m of input.manual ?? []) {
     if (!today.has(m.job) || fixed.has(m.job) || !sim.units.has(m.unit)) continue;
-    if (!sim.parked.has(m.unit) && !moved.has(m.unit)) continue;
     fixed.set(m.job, m.unit);
     standing.push({ job: m.job, unit: m.unit, manual: true });
   }

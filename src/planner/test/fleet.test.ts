@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Refused } from '../../common/refused.ts';
 import { build, dayView, fleetView, planDay, stayDay, stayView } from '../index.ts';
-import { MON, m, site, THU } from './fixtures.ts';
+import { MON, m, site, THU, WED } from './fixtures.ts';
 
 describe('a site that has gone', () => {
   it.each([
@@ -148,6 +148,33 @@ describe('planning a date', () => {
       { job: x.early.id, unit: v2!.id, manual: true },
       { job: x.later.id, unit: v3!.id, manual: false },
     ]);
+  });
+
+  it('sends a bus chosen by hand while it is still out on a night board, and parks no bus that never left', () => {
+    const x = site('bus');
+    const a = x.lane('A', 3);
+    const b = x.lane('B', 3);
+    const night = x.unit('301');
+    const spare = x.unit('302');
+    // The spare bus stands at the very front, so the engine on its own would send it.
+    x.store.setPositions(x.id, WED, { [night.id]: x.at(b, 3), [spare.id]: x.at(a, 1) });
+    const late = x.job('N1', m('22:00'), m('01:30'), { days: 4 });
+    const early = x.job('1', m('06:00'), m('12:00'));
+    x.store.savePlan(x.id, WED, {
+      assignments: [{ job: late.id, unit: night.id, manual: false }],
+      parks: [{ unit: night.id, time: m('25:30'), at: x.at(b, 3) }],
+    });
+    x.store.assign(x.id, THU, early.id, night.id);
+
+    const view = planDay(x.store, x.id, THU);
+    expect(view.jobs.map((j) => [j.name, j.unit, j.manual, j.warnings])).toEqual([['1', night.id, true, []]]);
+    const sent = new Set(x.store.assignments(x.id, THU).map((s) => s.unit));
+    // Back from the night at 01:30, then from its board at 12:00; the spare bus never left, so never parks.
+    expect(x.store.parks(x.id, THU).map((p) => [p.unit, p.time])).toEqual([
+      [night.id, m('01:30')],
+      [night.id, m('12:00')],
+    ]);
+    expect([...sent]).toEqual([night.id]);
   });
 
   it('saves a park for every return, and puts an electric vehicle low on charge on a free charger', () => {
