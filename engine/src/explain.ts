@@ -12,7 +12,7 @@ import {
   type PlanUnit,
   stillOut,
 } from './assign.ts';
-import { misfit, needs, sameLabel } from './match.ts';
+import { fits, misfit, needs, sameLabel } from './match.ts';
 import { GENERIC, type Terms } from './terms.ts';
 import { hhmm } from './time.ts';
 import { inTheWay, occupant, type Spot, where } from './yard.ts';
@@ -64,6 +64,8 @@ const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 interface Uncovered {
   job: PlanJob;
   snapshot: Map<number, Spot>;
+  /** Each vehicle without a job as it was when the job left: its charge then decides what it fitted. */
+  forms: Map<number, PlanUnit>;
 }
 
 /** What every rule of the explanations reads: the day's walk and the stored assignments. */
@@ -132,8 +134,13 @@ function leavingWarnings(x: Explaining, a: Assignment, rest: ReadonlyMap<number,
     const on = sim.outOn.get(u.id);
     const onJob = on === undefined ? undefined : x.jobById.get(on);
     const back = sim.busy.get(u.id)!;
-    const away = onJob ? `on ${terms.job} ${onJob.name}` : 'from yesterday';
-    found.push(`${u.label} is still out ${away}${Number.isFinite(back) ? ` until ${hhmm(back)}` : ''}`);
+    if (onJob && onJob.departs === t) {
+      // Given two jobs that leave together: it goes on the first, so it cannot do this one.
+      found.push(`${u.label} is already on ${terms.job} ${onJob.name} at ${hhmm(t)}`);
+    } else {
+      const away = onJob ? `on ${terms.job} ${onJob.name}` : 'from yesterday';
+      found.push(`${u.label} is still out ${away}${Number.isFinite(back) ? ` until ${hhmm(back)}` : ''}`);
+    }
   } else if (!spot) {
     found.push(`${u.label} has no parking position`);
   } else {
@@ -189,6 +196,14 @@ function uncoveredNote(x: Explaining, job: PlanJob, t: number): JobNote {
   }
   const parkedFree = free.filter((u) => sim.parked.has(u.id));
   if (parkedFree.length === 0) {
+    // Still out from yesterday is not the same as having no space: it comes back and parks.
+    const away = free.filter((u) => sim.busy.has(u.id));
+    if (away.length === 1) {
+      const back = sim.busy.get(away[0].id)!;
+      const until = Number.isFinite(back) ? `until ${hhmm(back)}` : 'yet';
+      return note('unsure', `${list(away)} could take it but is not back ${until}`);
+    }
+    if (away.length > 1) return note('unsure', `${list(away)} could take it but are not back yet`);
     const has = free.length === 1 ? 'has' : 'have';
     return note('unsure', `${list(free)} could take it but ${has} no parking position today`);
   }
@@ -212,14 +227,16 @@ function uncoveredNote(x: Explaining, job: PlanJob, t: number): JobNote {
 
 /** What a vehicle without a job could do, from where it stood and the jobs left without one. */
 function idleNote(x: Explaining, u: PlanUnit, home: Spot | undefined, uncovered: readonly Uncovered[]): UnitNote {
-  const { terms, sim, ok } = x;
+  const { terms, sim } = x;
   const note = (kind: UnitKind, reason: string): UnitNote => ({ id: u.id, kind, reason });
   if (u.held) return note('held', terms.hold);
   if (!home) return note('unsure', 'Not parked today: give it a position to allocate it');
   if (uncovered.length === 0) return note('spare', `Spare: every ${terms.job} is covered`);
-  const fitted = uncovered.filter((c) => ok(u.id, c.job));
+  // What it could have done is judged as it was when each job left, not at the end of the day.
+  const then = (c: Uncovered) => c.forms.get(u.id) ?? sim.now(u.id);
+  const fitted = uncovered.filter((c) => fits(terms, then(c), c.job));
   if (fitted.length === 0) {
-    const misfits = uncovered.map((c) => ({ c, m: misfit(terms, sim.now(u.id), c.job) }));
+    const misfits = uncovered.map((c) => ({ c, m: misfit(terms, then(c), c.job) }));
     const chosen = misfits.find((y) => y.m?.unknown) ?? misfits[0];
     const text = `${terms.job} ${chosen.c.job.name} ${chosen.m?.text ?? ''}`.trimEnd();
     const inWay = inTheWay(u.id, sim.parked, sim.lanes);
@@ -229,9 +246,14 @@ function idleNote(x: Explaining, u: PlanUnit, home: Spot | undefined, uncovered:
     const more = uncovered.length > 1 ? `, and ${uncovered.length - 1} more` : '';
     return note('spare', `Spare: nothing left fits (${text}${more})${also}`);
   }
-  const clear = fitted.find((c) => inTheWay(u.id, c.snapshot, sim.lanes).length === 0);
+  const here = fitted.filter((c) => c.snapshot.has(u.id));
+  const clear = here.find((c) => inTheWay(u.id, c.snapshot, sim.lanes).length === 0);
   if (clear) return note('open', `Could take ${terms.job} ${clear.job.name} (${hhmm(clear.job.departs)})`);
-  const last = fitted[fitted.length - 1];
+  if (here.length === 0) {
+    const missed = fitted[fitted.length - 1];
+    return note('spare', `Not back in time for ${terms.job} ${missed.job.name} (${hhmm(missed.job.departs)})`);
+  }
+  const last = here[here.length - 1];
   const inWay = inTheWay(u.id, last.snapshot, sim.lanes)[0];
   return note('blocked', `Blocked in at ${where(home, sim.lanes)} behind ${blocker(x, inWay, last.job.departs)}`);
 }
@@ -308,17 +330,20 @@ export function explain(input: ExplainInput): Report {
     for (const job of group) leaving.push(...(liveOf.get(job.id) ?? []));
     const rest = new Map(sim.parked);
     for (const a of leaving) rest.delete(a.unit);
+    // Each leaves in turn, so a vehicle given two jobs of this minute is already gone for the second.
     for (const a of leaving) {
       for (const reason of leavingWarnings(x, a, rest, t)) {
         warnings.push({ job: a.job, unit: a.unit, manual: a.manual, reason });
       }
+      sim.depart(a.unit, jobById.get(a.job)!);
     }
-    for (const a of leaving) sim.depart(a.unit, jobById.get(a.job)!);
 
     fitting.next();
     for (const job of group) {
       if (covered(x, job)) continue;
-      uncovered.push({ job, snapshot: new Map(sim.parked) });
+      const forms = new Map<number, PlanUnit>();
+      for (const u of order) if (!assigned.has(u.id)) forms.set(u.id, sim.now(u.id));
+      uncovered.push({ job, snapshot: new Map(sim.parked), forms });
       jobNotes.push(uncoveredNote(x, job, t));
     }
   }

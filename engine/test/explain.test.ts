@@ -510,6 +510,71 @@ const cases: Case[] = [
     ],
     units: [[1, 'blocked', 'Blocked in at A3 behind 302, which has no more boards today']],
   },
+  {
+    name: 'one bus chosen for two boards that leave together is warned on the second',
+    input: day(
+      plan(
+        [A],
+        [unit(1, '301', { at: at(1, 3) })],
+        [job(1, '1', m('08:00'), m('12:00')), job(2, '2', m('08:00'), m('11:00'))],
+      ),
+      [give(1, 1, true), give(2, 1, true)],
+    ),
+    warnings: ['301 is already on board 1 at 08:00'],
+    jobs: [],
+    units: [],
+  },
+  {
+    name: 'a spare bus charging through the day is judged on the charge it had when the board left',
+    input: day(
+      plan(
+        [lane(1, 'A', 3, { chargers: [3] }), B],
+        [unit(1, '301', { at: at(1, 3), charge: 40 }), unit(2, '302', { at: at(2, 3), charge: 10 })],
+        [job(1, '1', m('06:00'), m('12:00'), { minCharge: 80 }), job(2, '2', m('14:00'), m('16:00'))],
+        { chargeRate: 5 },
+      ),
+      // By 14:00 it is full, but at 06:00 it was on 70%.
+      [give(2, 2)],
+      [{ unit: 2, time: m('16:00'), at: at(2, 3) }],
+    ),
+    warnings: [],
+    jobs: [[1, 'shortage', 'Vehicle shortage: no bus at this depot is 80% charge']],
+    units: [[1, 'spare', 'Spare: nothing left fits (board 1 needs 80% charge and 301 is on 70%)']],
+  },
+  {
+    name: 'a bus still out from yesterday when the board leaves is not back yet, not unparked',
+    input: day(
+      plan([A], [unit(1, '301')], [job(1, '1', m('08:00'), m('12:00'))], { away: [{ unit: 1, until: m('10:00') }] }),
+    ),
+    warnings: [],
+    jobs: [[1, 'unsure', '301 could take it but is not back until 10:00']],
+    units: [[1, 'spare', 'Not back in time for board 1 (08:00)']],
+  },
+  {
+    name: 'two buses still out from yesterday, and a later board one of them is back for',
+    input: day(
+      plan(
+        [A, B],
+        [unit(1, '301'), unit(2, '302')],
+        [job(1, '1', m('08:00'), m('12:00')), job(2, '2', m('11:00'), m('12:00'))],
+        {
+          away: [
+            { unit: 1, until: m('10:00') },
+            { unit: 2, until: m('13:00') },
+          ],
+        },
+      ),
+    ),
+    warnings: [],
+    jobs: [
+      [1, 'unsure', '301, 302 could take it but are not back yet'],
+      [2, 'open', 'Not allocated yet: 301 could take it'],
+    ],
+    units: [
+      [1, 'open', 'Could take board 2 (11:00)'],
+      [2, 'spare', 'Not back in time for board 2 (11:00)'],
+    ],
+  },
 ];
 
 describe('explain scenarios', () => {
