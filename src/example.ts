@@ -585,7 +585,7 @@ export interface ExampleStore {
   tx<T>(fn: () => T): T;
   saveSite(site: SiteInput): Site | undefined;
   saveLane(lane: LaneInput): Lane;
-  saveUnit(unit: UnitInput): Unit;
+  saveUnit(unit: UnitInput, readAt?: string): Unit;
   saveJob(job: JobInput): unknown;
   setPositions(site: string, date: string, positions: Readonly<Record<string, Spot | null>>): void;
 }
@@ -601,7 +601,11 @@ export function makeExample(store: ExampleStore, kind: unknown, today: string): 
     const site = store.saveSite(example.site);
     if (!site) throw new Error('The example site was not saved');
     const lanes = example.lanes.map((l) => store.saveLane({ ...l, site: site.id }));
-    const units = example.units.map((u) => store.saveUnit({ ...u, site: site.id }));
+    // The charge readings are the ones the day starts with, whatever the hour the example is made:
+    // a reading dated late in the evening would keep the vehicles from charging all day.
+    const [y, m, d] = today.split('-').map(Number) as [number, number, number];
+    const dayBegins = new Date(y, m - 1, d).toISOString();
+    const units = example.units.map((u) => store.saveUnit({ ...u, site: site.id }, dayBegins));
     for (const j of example.jobs) store.saveJob({ ...j, site: site.id });
     const positions: Record<string, Spot | null> = {};
     for (const [n, spot] of example.positions) {

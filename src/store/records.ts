@@ -212,9 +212,10 @@ export class RecordStore extends StoreBase {
 
   /**
    * Inserts or changes a vehicle. Its charge is kept as a number or none plus a tracked flag;
-   * `chargeRead` moves only when the reading itself changes. No `stay` removes a booking.
+   * `chargeRead` moves only when the reading itself changes, to `readAt` when given (a reading
+   * taken earlier than it is saved) or else now. No `stay` removes a booking.
    */
-  saveUnit(unit: UnitInput): Unit {
+  saveUnit(unit: UnitInput, readAt?: string): Unit {
     return this.tx(() => {
       const id = unit.id ?? randomUUID();
       const at = this.stamp();
@@ -224,7 +225,8 @@ export class RecordStore extends StoreBase {
         'SELECT charge, charge_at FROM units WHERE id = ?',
         id,
       )[0];
-      const chargeAt = stored && stored.charge === charge ? stored.charge_at : typeof charge === 'number' ? at : null;
+      const chargeAt =
+        stored && stored.charge === charge ? stored.charge_at : typeof charge === 'number' ? (readAt ?? at) : null;
       this.run(
         `INSERT INTO units (id, site, label, tags, held, charge, tracks_charge, updated_at, deleted, stay, charge_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)

@@ -234,8 +234,15 @@ describe('the bus example, planned for a Thursday', () => {
       ['36119', 88, true],
       ['36120', 45, true],
     ]);
+    // The example's readings are from before the day, so its buses charge from midnight; read the
+    // two low ones again at six, as a depot would on the day, so they come back low.
+    for (const u of electric.filter((e) => e.charge! < 80)) {
+      const { at: _, out, outText, kind, reason, arrives, arrivesText, leaves, leavesText, problem, ...record } = u;
+      store.saveUnit({ ...record, charge: record.charge! - 1 });
+    }
+    const read = planDay(store, site.id, THU);
     // As made, the two buses left standing at the back of the charging lane shut its chargers off.
-    expect(lowOnChargers(store, site.id, view)).toBe(0);
+    expect(lowOnChargers(store, site.id, read)).toBe(0);
     // Once the yard moves them to lanes F and G, the bus coming back low on charge gets a charger.
     const f = view.lanes.find((l) => l.name === 'F')!;
     const g = view.lanes.find((l) => l.name === 'G')!;
@@ -355,6 +362,34 @@ describe('the auction example, planned for a Thursday', () => {
     expect(lots.at(-1)!.departsText).toBe('11:32');
     const nonRunner = view.units.find((u) => u.stay?.ref === `ST${48200 + 45}`)!;
     expect(nonRunner.stay!.notes).toBe('Non-runner, needs the jump pack');
+  });
+});
+
+describe('the hour an example is made', () => {
+  /** The example made at a time of the Thursday and planned for it, in words that do not depend on ids. */
+  function plannedAt(kind: string, hour: number, minute: number) {
+    const now = new Date(2026, 9, 29, hour, minute).getTime();
+    const store = new Store(':memory:', () => now);
+    const site = makeApi(store, () => now, 'office-pc').example(kind);
+    const view = planDay(store, site.id, THU);
+    const label = new Map(view.units.map((u) => [u.id, u.label]));
+    const lane = new Map(view.lanes.map((l) => [l.id, l.name]));
+    return {
+      jobs: view.jobs.map((j) => [j.name, j.unit && label.get(j.unit), j.reason, j.warnings]),
+      units: view.units.map((u) => [u.label, u.kind, u.reason]),
+      parks: view.parks.map((p) => [label.get(p.unit), p.time, p.at && `${lane.get(p.at.lane)}${p.at.slot}`]),
+    };
+  }
+
+  it.each(['delivery', 'bus', 'rental', 'valet', 'auction'])('changes nothing in the %s example', (kind) => {
+    const morning = plannedAt(kind, 0, 5);
+    expect(plannedAt(kind, 23, 40)).toEqual(morning);
+    expect(plannedAt(kind, 13, 0)).toEqual(morning);
+  });
+
+  it('charges the electric vans of the delivery example made late in the evening, so every route is covered', () => {
+    const late = plannedAt('delivery', 23, 40);
+    expect(late.jobs.filter(([, unit]) => !unit)).toEqual([]);
   });
 });
 
