@@ -255,6 +255,20 @@ async function main() {
     console.error(`Kestrow development shortcut failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 
+  // A capture of the phones page shows it in use: phones switched on and a pairing code made.
+  const capturing = Boolean(flags.shot || flags.pdf || (flags.tour && flags.frames));
+  if (capturing && flags.page === 'phones') {
+    try {
+      // The loops started above settle into their first pause only after this turn; switching
+      // before then would leave the relay to find out after that pause instead of at once.
+      await new Promise((resolve) => setImmediate(resolve));
+      await host.setHub!(true);
+      await host.pairCode!();
+    } catch (error) {
+      fault('Development shortcut failed', error);
+    }
+  }
+
   // 13. Usage reports, installed only: a minute after start, then hourly; a failure waits for the next.
   if (!development) {
     const report = async () => {
@@ -321,7 +335,7 @@ async function main() {
 
   // 16. The first window: the board of the first site with --board, else the office window.
   const first = firstWindow(flags, getStore().sites());
-  if (flags.shot || flags.pdf || (flags.tour && flags.frames)) {
+  if (capturing) {
     const { url } = server.address(first.params);
     const headless = await headlessBrowser();
     if (!headless) {

@@ -12,6 +12,7 @@ import { BoardWindow } from './pages/board/board.tsx';
 import { JobsPage } from './pages/jobs/jobs.tsx';
 import { LayoutPage } from './pages/layout/layout.tsx';
 import { LogPage } from './pages/log/log.tsx';
+import { PhonesPage } from './pages/phones/phones.tsx';
 import { PlanPage, undoDay } from './pages/plan/plan.tsx';
 import { PrintSheet } from './pages/plan/print.tsx';
 import { SignIn } from './pages/signin/signin.tsx';
@@ -25,6 +26,7 @@ Object.assign(PAGES, {
   jobs: JobsPage,
   yard: LayoutPage,
   log: LogPage,
+  phones: PhonesPage,
   users: UsersPage,
 });
 setScreens({ signIn: SignIn, welcome: Welcome, shell: Shell });

@@ -33,12 +33,23 @@ export function spaceName(
 
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
+/** A recorded time as HH:MM on the 24-hour clock, local time. */
+export function clockTime(stamp: string): string {
+  const t = new Date(stamp);
+  return `${pad(t.getHours())}:${pad(t.getMinutes())}`;
+}
+
+/** The day number and short English month of a recorded time, local time ("3 Nov"). */
+export function dayMonth(stamp: string): string {
+  const t = new Date(stamp);
+  return `${t.getDate()} ${SHORT_MONTHS[t.getMonth()]}`;
+}
+
 /** "at 14:05" when the time was today (local), else "on 3 Nov at 14:05". */
 export function whenText(stamp: string, now: Date = new Date()): string {
-  const t = new Date(stamp);
-  const time = `${pad(t.getHours())}:${pad(t.getMinutes())}`;
-  if (todayLocal(t) === todayLocal(now)) return `at ${time}`;
-  return `on ${t.getDate()} ${SHORT_MONTHS[t.getMonth()]} at ${time}`;
+  const time = clockTime(stamp);
+  if (todayLocal(new Date(stamp)) === todayLocal(now)) return `at ${time}`;
+  return `on ${dayMonth(stamp)} at ${time}`;
 }
 
 /** A recorded time as date and time on the 24-hour clock, in British form. */
@@ -53,4 +64,13 @@ export function britishStamp(stamp: string): string {
     minute: '2-digit',
     hour12: false,
   });
+}
+
+/** The host of the web service's base address, as the pages name it. */
+export function serviceHost(website: string): string {
+  try {
+    return new URL(website).host || website;
+  } catch {
+    return website;
+  }
 }
