@@ -5,9 +5,9 @@
 import { addDays } from '../engine/src/index.ts';
 import { makeApi } from '../src/api/index.ts';
 import { makeExample } from '../src/example.ts';
-import { dayView, planDay, played } from '../src/planner/index.ts';
+import { buildDayView, dayView, planDay, played } from '../src/planner/index.ts';
 import { type Plan, type Spot, Store } from '../src/store/index.ts';
-import { medianMs } from './timing.ts';
+import { medianAfterWrite, medianMs } from './timing.ts';
 
 const DATE = '2026-10-29';
 const VEHICLES = 300;
@@ -144,7 +144,7 @@ export default async function bench(): Promise<void> {
   const bus = new Store(':memory:');
   const example = makeExample(bus, 'bus', DATE);
   planDay(bus, example.id, DATE);
-  console.log(`bus example: dayView ${time(50, () => dayView(bus, example.id, DATE)).toFixed(2)} ms`);
+  console.log(`bus example: dayView built ${time(50, () => buildDayView(bus, example.id, DATE)).toFixed(2)} ms`);
   console.log(`bus example: planDay ${time(20, () => planDay(bus, example.id, DATE)).toFixed(2)} ms`);
   bus.close();
 
@@ -165,8 +165,9 @@ export default async function bench(): Promise<void> {
   year.store.close();
   fresh.store.setPositions(fresh.site, DATE, same);
   planDay(fresh.store, fresh.site, DATE);
-  const plain = time(9, () => dayView(fresh.store, fresh.site, DATE));
-  console.log(`depot of ${VEHICLES} vehicles, no recorded days: dayView ${plain.toFixed(1)} ms`);
+  // Built afresh each time, as after any write: a view kept from an earlier call costs nothing.
+  const plain = time(9, () => buildDayView(fresh.store, fresh.site, DATE));
+  console.log(`depot of ${VEHICLES} vehicles, no recorded days: dayView built ${plain.toFixed(1)} ms`);
   fresh.store.close();
 
   for (const days of [91, 182, 365]) {
@@ -175,12 +176,12 @@ export default async function bench(): Promise<void> {
     const setup = performance.now() - built;
     const plan = time(3, () => planDay(store, site, DATE));
     // Timed on the planned day, as the office window shows it after planning.
-    const view = time(9, () => dayView(store, site, DATE));
+    const view = time(9, () => buildDayView(store, site, DATE));
     const first = performance.now();
     const start = played(store, site, DATE);
     const again = performance.now() - first;
     console.log(
-      `depot of ${VEHICLES} vehicles, ${days} recorded days: dayView ${view.toFixed(1)} ms, ${beside(`x${(view / plain).toFixed(2)} the view with no history`, 'at most x1.5')}; start of day ${again.toFixed(1)} ms for ${start.at.size} vehicles; planDay ${plan.toFixed(1)} ms (set up in ${(setup / 1000).toFixed(1)} s)`,
+      `depot of ${VEHICLES} vehicles, ${days} recorded days: dayView built ${view.toFixed(1)} ms, ${beside(`x${(view / plain).toFixed(2)} the view with no history`, 'at most x1.5')}; start of day ${again.toFixed(1)} ms for ${start.at.size} vehicles; planDay ${plan.toFixed(1)} ms (set up in ${(setup / 1000).toFixed(1)} s)`,
     );
     if (days === 365) {
       // A yard move recorded on an earlier day, then the view: each time on another day, from a
@@ -198,10 +199,15 @@ export default async function bench(): Promise<void> {
       console.log(
         `depot of ${VEHICLES} vehicles, ${days} recorded days: first dayView after an earlier day changed ${after.toFixed(1)} ms, ${beside(`x${(after / plain).toFixed(2)} the view with no history`, 'at most x1.5')}`,
       );
+      const kept = time(9, () => dayView(store, site, DATE));
+      console.log(
+        `depot of ${VEHICLES} vehicles, ${days} recorded days: dayView again, nothing written since ${kept.toFixed(2)} ms`,
+      );
       const api = makeApi(store, () => Date.parse(`${DATE}T06:00:00`), 'bench');
       const suggestMs = time(9, () => api.suggest(site, DATE, units[3]!.id));
+      const afterWrite = medianAfterWrite(store, () => api.suggest(site, DATE, units[3]!.id));
       console.log(
-        `depot of ${VEHICLES} vehicles, ${days} recorded days: suggest ${beside(`${suggestMs.toFixed(1)} ms`, 'under 5 ms')}`,
+        `depot of ${VEHICLES} vehicles, ${days} recorded days: suggest ${beside(`${suggestMs.toFixed(1)} ms`, 'under 5 ms')}; the first after a write ${afterWrite.toFixed(1)} ms`,
       );
     }
     store.close();
@@ -209,7 +215,7 @@ export default async function bench(): Promise<void> {
 
   for (const days of [182, 365]) {
     const valet = carPark(days);
-    const stays = time(5, () => dayView(valet.store, valet.site, DATE));
+    const stays = time(5, () => buildDayView(valet.store, valet.site, DATE));
     console.log(`car park with 30 bookings a day, ${days} recorded days: dayView ${stays.toFixed(1)} ms`);
     valet.store.close();
   }

@@ -18,7 +18,7 @@ import {
 } from '../engine/src/index.ts';
 import { makeApi } from '../src/api/index.ts';
 import { Store } from '../src/store/index.ts';
-import { medianMs } from './timing.ts';
+import { medianAfterWrite, medianMs } from './timing.ts';
 
 /** A small fixed generator, so every run plans the same garages. */
 function generator(seed: number): () => number {
@@ -231,7 +231,10 @@ export default async function bench(): Promise<void> {
   api.plan(site, '2026-10-29');
   const unit = store.units(site)[10]!.id;
   const suggestMs = timed(() => api.suggest(site, '2026-10-29', unit), 9);
-  console.log(`suggest on the 300-bus garage: ${suggestMs.toFixed(1)} ms (goal: under 5 ms)`);
+  const afterWrite = medianAfterWrite(store, () => api.suggest(site, '2026-10-29', unit));
+  console.log(
+    `suggest on the 300-bus garage: ${suggestMs.toFixed(1)} ms (goal: under 5 ms); the first after a write ${afterWrite.toFixed(1)} ms`,
+  );
   store.close();
 
   let previousStays: number | undefined;

@@ -5,7 +5,7 @@ import { hhmm, suggest as rankSpaces, spaceLabel, type Words } from '../../engin
 import { today } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
 import { laneMap } from '../planner/common.ts';
-import { type DayView, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
+import { type DayView, deepFreeze, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
 import type { Lane, Spot } from '../store/index.ts';
 import type { NextJob, YardLog, YardOption, YardOut, YardUnit, YardView } from '../wire/views.ts';
 import { wantsCharger } from './charge.ts';
@@ -71,7 +71,21 @@ export function departureProblem(job: ViewJob, words: Words): string | null {
   return job.reason ?? `No ${words.unit} yet`;
 }
 
+/**
+ * The live yard is worked out from the day view and the minute alone, and a day view is kept (and
+ * frozen) until the store is next written: phones asking again within the minute get the same one.
+ */
+const liveKept = new WeakMap<DayView, { now: number; yard: YardView }>();
+
 function liveYard(view: DayView, now: number): YardView {
+  const known = liveKept.get(view);
+  if (known && known.now === now) return known.yard;
+  const yard = deepFreeze(liveYardOf(view, now));
+  liveKept.set(view, { now, yard });
+  return yard;
+}
+
+function liveYardOf(view: DayView, now: number): YardView {
   const live = yardAt(view, now);
   const { words, lanes } = view;
   const running = view.jobs.filter((j) => !j.cancelled);

@@ -30,6 +30,7 @@ import {
   timed,
   usualText,
 } from './common.ts';
+import { keep, keptOr } from './kept.ts';
 import { dayRows, played } from './memo.ts';
 import type { Played } from './replay.ts';
 import { planStayDay, stayStart, stayView } from './stay.ts';
@@ -195,8 +196,27 @@ function planOf(built: Built, result: AssignResult, byHand: ReadonlySet<string>)
  * Plans the date, saves the plan and gives the day view. `now` is the current minute when the
  * date is today: jobs that have already left keep their vehicles. `keep` keeps every stored choice.
  */
-export function planDay(store: PlannerStore, site: string, date: string, now?: number | null, keep = false): DayView {
-  if (staysAt(store, site)) return planStayDay(store, site, date, now);
+export function planDay(
+  store: PlannerStore,
+  site: string,
+  date: string,
+  now?: number | null,
+  keepAll = false,
+): DayView {
+  // The view is built after the plan is saved: it is the day as it now stands, kept for the next call.
+  const view = staysAt(store, site)
+    ? planStayDay(store, site, date, now)
+    : planFleetDay(store, site, date, now, keepAll);
+  return keep(store, site, date, 'view', view);
+}
+
+function planFleetDay(
+  store: PlannerStore,
+  site: string,
+  date: string,
+  now: number | null | undefined,
+  keepAll: boolean,
+) {
   const built = build(store, site, date);
   const byHand = new Set<string>();
   const fixed: { job: number; unit: number }[] = [];
@@ -204,7 +224,7 @@ export function planDay(store: PlannerStore, site: string, date: string, now?: n
     const job = built.today[a.job - 1]!;
     if (a.manual) byHand.add(job.id);
     const gone = now !== undefined && now !== null && job.departs <= now;
-    if (a.manual || keep || gone) fixed.push({ job: a.job, unit: a.unit });
+    if (a.manual || keepAll || gone) fixed.push({ job: a.job, unit: a.unit });
   }
   const result = autoAssign({ ...built.input, manual: fixed });
   store.savePlan(site, date, planOf(built, result, byHand));
@@ -338,9 +358,14 @@ function viewOf(store: PlannerStore, built: Built): DayView {
   };
 }
 
-/** The day view of a date: the stay form on sites that take bookings, else the fleet form. */
-export function dayView(store: PlannerStore, site: string, date: string): DayView {
+/** The day view of a date, built afresh: the stay form on sites that take bookings, else the fleet form. */
+export function buildDayView(store: PlannerStore, site: string, date: string): DayView {
   return staysAt(store, site) ? stayView(store, site, date) : fleetView(store, site, date);
+}
+
+/** The day view of a date, as `buildDayView` gives it; kept until the store is next written. */
+export function dayView(store: PlannerStore, site: string, date: string): DayView {
+  return keptOr(store, site, date, 'view', () => buildDayView(store, site, date));
 }
 
 /**
@@ -348,5 +373,10 @@ export function dayView(store: PlannerStore, site: string, date: string): DayVie
  * them, without the explanations: enough to rank parking spaces, at a fraction of the view's cost.
  */
 export function dayStart(store: PlannerStore, site: string, date: string): { lanes: Lane[]; units: StartUnit[] } {
+  return keptOr(store, site, date, 'start', () => buildDayStart(store, site, date));
+}
+
+/** `dayStart` built afresh. */
+export function buildDayStart(store: PlannerStore, site: string, date: string): { lanes: Lane[]; units: StartUnit[] } {
   return staysAt(store, site) ? stayStart(store, site, date) : fleetStart(store, site, date);
 }

@@ -2,7 +2,8 @@
 // and saving a date, and the day view the windows, sheets and yard calls read.
 export { nextDate } from '../../engine/src/index.ts';
 export { CALLED_OFF, NO_SITE, staysAt, stayTimes } from './common.ts';
-export { type Built, build, dayStart, dayView, fleetView, planDay } from './fleet.ts';
+export { type Built, build, buildDayStart, buildDayView, dayStart, dayView, fleetView, planDay } from './fleet.ts';
+export { deepFreeze } from './kept.ts';
 export { played, startOf } from './memo.ts';
 export {
   type EventKind,

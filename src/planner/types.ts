@@ -33,6 +33,8 @@ export interface PlannerStore {
   savePlan(site: string, date: string, plan: Plan): void;
   /** The day records of every date from `first` up to but not including `end`, in one pass. */
   history(site: string, first: string, end: string, also?: readonly string[]): Map<string, DayRecords>;
+  /** A count that moves with every write but those of settings; without it nothing is kept between calls. */
+  writes?(): number;
 }
 
 /** A vehicle as the day begins: what the parking calls need of the view's entry, nothing explained. */

@@ -133,6 +133,8 @@ export class StoreBase {
   /** The stamp clock: the last stamp given or seen, in epoch milliseconds. */
   private last = 0;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Row changes made to settings, which no plan or view reads. */
+  private settingChanges = 0;
 
   constructor(file: string, clock: Clock = Date.now) {
     this.file = file;
@@ -227,6 +229,7 @@ export class StoreBase {
 
   /** Stores a setting; none removes it. */
   setSetting(key: string, value?: string | null): void {
+    const before = this.totalChanges();
     if (value === undefined || value === null) this.run('DELETE FROM settings WHERE key = ?', key);
     else
       this.run(
@@ -234,6 +237,20 @@ export class StoreBase {
         key,
         value,
       );
+    this.settingChanges += this.totalChanges() - before;
+  }
+
+  private totalChanges(): number {
+    return (this.prep('SELECT total_changes() AS n').get() as { n: number }).n;
+  }
+
+  /**
+   * A count that moves with every row this connection inserts, changes or deletes, whatever the
+   * statement, settings apart (usage counts and phones' last visits are written all the time and
+   * change no plan). Views kept in memory are keyed by it, so any other write makes them stale.
+   */
+  writes(): number {
+    return this.totalChanges() - this.settingChanges;
   }
 
   /** The sites not deleted, by name in plain text order. */

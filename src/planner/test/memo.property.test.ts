@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { addDays } from '../../../engine/src/index.ts';
 import type { Spot, Store } from '../../store/index.ts';
-import { dayView, planDay, played, playedAfresh } from '../index.ts';
+import { buildDayStart, buildDayView, dayStart, dayView, planDay, played, playedAfresh } from '../index.ts';
 import { site as makeSite } from './fixtures.ts';
 
 const FIRST = '2026-10-20';
@@ -34,6 +34,7 @@ const step = fc.oneof(
   fc.record({ op: fc.constant('dropJob' as const), job: pick }),
   fc.record({ op: fc.constant('pickup' as const), unit: pick, day: date, time: minute }),
   fc.record({ op: fc.constant('view' as const), date }),
+  fc.record({ op: fc.constant('setting' as const), n: pick }),
 );
 
 type Step = typeof step extends fc.Arbitrary<infer T> ? T : never;
@@ -136,10 +137,14 @@ function apply(y: ReturnType<typeof yard>, s: Step): void {
     case 'view':
       dayView(store, y.id, s.date);
       return;
+    case 'setting':
+      // Settings are written all the time (usage counts, phones seen) and change no view.
+      store.setSetting('usage', String(s.n));
+      return;
   }
 }
 
-describe('the remembered start of each day', () => {
+describe('the remembered start of each day and the kept views', () => {
   it.each(['bus', 'valet'] as const)('gives what the store gives afresh after any history, at a %s site', (preset) => {
     fc.assert(
       fc.property(fc.array(step, { minLength: 1, maxLength: 30 }), (steps) => {
@@ -147,6 +152,11 @@ describe('the remembered start of each day', () => {
         for (const s of steps) {
           apply(y, s);
           for (const d of DATES) expect(played(y.store, y.id, d)).toEqual(playedAfresh(y.store, y.id, d));
+          // The views kept between calls are those built afresh, on a store object with nothing remembered.
+          const d = 'date' in s ? s.date : DATES[3]!;
+          const afresh = new Proxy(y.store, {});
+          expect(dayView(y.store, y.id, d)).toEqual(buildDayView(afresh, y.id, d));
+          expect(dayStart(y.store, y.id, d)).toEqual(buildDayStart(afresh, y.id, d));
         }
         // A store object of its own starts with nothing remembered, so its views are worked out afresh.
         const afresh = new Proxy(y.store, {});

@@ -97,6 +97,47 @@ describe('day versions', () => {
   });
 });
 
+describe('the write count', () => {
+  const site = (s: Store) => s.saveSite({ name: 'Depot', preset: 'bus', turnaround: 0, chargeRate: 0 })!.id;
+  it.each([
+    ['saveSite', (s: Store) => void site(s)],
+    [
+      'saveLane',
+      (s: Store) =>
+        void s.saveLane({ site: site(s), name: 'A', slots: 2, exit: 'front', entry: 'front', chargers: [] }),
+    ],
+    ['saveUnit', (s: Store) => void s.saveUnit({ site: site(s), label: '301', tags: {}, held: false })],
+    [
+      'saveJob',
+      (s: Store) => void s.saveJob({ site: site(s), name: '1', departs: 400, returns: 500, days: 127, needs: {} }),
+    ],
+    ['deleteSite', (s: Store) => s.deleteSite(site(s))],
+    ['setPositions', (s: Store) => s.setPositions(S, D, { u1: { lane: 'L1', slot: 1 } })],
+    ['savePlan', (s: Store) => s.savePlan(S, D, { assignments: [], parks: [{ unit: 'u1', time: 9, at: null }] })],
+    ['addMove', (s: Store) => s.addMove(S, D, { unit: 'u1', time: 600, at: null })],
+    ['clearAuto', (s: Store) => s.clearAuto(S, D)],
+    ['putDay', (s: Store) => s.putDay(S, D, s.daySnapshot(S, '2025-03-11'))],
+  ])('moves with %s', (_name, write) => {
+    const { store } = memoryStore();
+    store.assign(S, D, 'j9', 'u9');
+    const before = store.writes();
+    write(store);
+    expect(store.writes()).toBeGreaterThan(before);
+  });
+
+  it('stays when only settings are written, and when nothing is', () => {
+    const { store } = memoryStore();
+    store.assign(S, D, 'j9', 'u9');
+    const before = store.writes();
+    store.setSetting('usage', '{"a":1}');
+    store.setSetting('usage', '{"a":2}');
+    store.setSetting('usage', undefined);
+    store.dayVersions(S, '', '9999');
+    store.units(S);
+    expect(store.writes()).toBe(before);
+  });
+});
+
 describe('positions', () => {
   it('gives none for a date without positions and a map of nones for a yard left empty', () => {
     const { store } = memoryStore();
