@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { makeLanCa } from '../service/lan-cert.ts';
 import { relayGroupWith } from '../service/relay.ts';
 import { testService } from '../service/test/helpers.ts';
@@ -20,7 +21,7 @@ import { certRequest, nameFor, newKey } from '../src/secure.ts';
 import { depot } from './dayview.bench.ts';
 
 const PHONES = 50;
-const EACH = 4;
+const EACH = 20;
 const ZONE = 'bench.test';
 
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.ceil((p / 100) * xs.length) - 1]!;
@@ -50,26 +51,49 @@ function post(agent: Agent, url: string, host: string, body: string, token?: str
   });
 }
 
-/** 50 phones, each asking EACH times in a row; gives requests per second and the 99th percentile. */
-async function load(ask: () => Promise<unknown>) {
-  const times: number[] = [];
+/**
+ * The phones' side of the load, in a thread of its own so that their TLS work does not share the
+ * server's thread: each phone opens its connection with one request (phones keep theirs open),
+ * then asks EACH times in a row. Gives every timed request's milliseconds and the seconds taken.
+ */
+const PHONES_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:https');
+const { url, host, body, token, ca, phones, each } = workerData;
+const agent = new Agent({ ca, keepAlive: true, maxSockets: phones });
+const post = () => new Promise((resolve, reject) => {
+  const req = request(url, { agent, method: 'POST', servername: host, headers: {
+    host, 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) } },
+    (res) => { res.on('data', () => {}); res.on('end', () => resolve(res.statusCode)); });
+  req.on('error', reject);
+  req.end(body);
+});
+(async () => {
+  await Promise.all(Array.from({ length: phones }, () => post()));
+  const times = [];
   let failed = 0;
   const start = performance.now();
-  await Promise.all(
-    Array.from({ length: PHONES }, async () => {
-      for (let i = 0; i < EACH; i++) {
-        const t0 = performance.now();
-        try {
-          await ask();
-          times.push(performance.now() - t0);
-        } catch {
-          failed += 1;
-        }
-      }
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  return { rate: times.length / seconds, p99: percentile(times, 99), failed };
+  await Promise.all(Array.from({ length: phones }, async () => {
+    for (let i = 0; i < each; i++) {
+      const t0 = performance.now();
+      try { const status = await post(); if (status === 200) times.push(performance.now() - t0); else failed++; }
+      catch { failed++; }
+    }
+  }));
+  parentPort.postMessage({ times, failed, seconds: (performance.now() - start) / 1000 });
+  agent.destroy();
+})();
+`;
+
+function load(target: { url: string; host: string; body: string; token?: string; ca: string }) {
+  return new Promise<{ rate: number; p99: number; failed: number }>((resolve, reject) => {
+    const worker = new Worker(PHONES_THREAD, { eval: true, workerData: { ...target, phones: PHONES, each: EACH } });
+    worker.once('message', (m: { times: number[]; failed: number; seconds: number }) => {
+      resolve({ rate: m.times.length / m.seconds, p99: percentile(m.times, 99), failed: m.failed });
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
 }
 
 export default async function phones() {
@@ -114,13 +138,12 @@ export default async function phones() {
   });
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   const bareUrl = `https://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
-  const bareAgent = new Agent({ ca: ca.caPem, keepAlive: true, maxSockets: PHONES });
 
   try {
-    const ours = await load(() => post(agent, viewUrl, host, viewBody, token));
-    const plain = await load(() => post(bareAgent, bareUrl, host, viewBody));
+    const ours = await load({ url: viewUrl, host, body: viewBody, token, ca: ca.caPem });
+    const plain = await load({ url: bareUrl, host, body: viewBody, ca: ca.caPem });
     console.log(
-      `phones view over HTTPS, ${PHONES} phones, 300 vehicles (${Math.round(sample.length / 1024)} KB): ` +
+      `phones view over HTTPS, ${PHONES} phones x ${EACH} on open connections, 300 vehicles (${Math.round(sample.length / 1024)} KB): ` +
         `${ours.rate.toFixed(0)} req/s, p99 ${ours.p99.toFixed(1)} ms, ${ours.failed} failed; bare HTTPS same body: ` +
         `${plain.rate.toFixed(0)} req/s, p99 ${plain.p99.toFixed(1)} ms (goal: at least half its rate, p99 under 50 ms)`,
     );
@@ -196,7 +219,6 @@ export default async function phones() {
     await service.close();
   } finally {
     agent.destroy();
-    bareAgent.destroy();
     bare.close();
   }
 }
