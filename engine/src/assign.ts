@@ -69,6 +69,11 @@ export interface PlanInput {
   readingsAt?: number;
   manual?: { job: number; unit: number }[];
   tomorrow?: PlanJob[];
+  /**
+   * Returns to park away from some lanes, by `unit@minute` of the return: the best space offered
+   * outside them (or the best of all when none is). Planning further steers the walk with it.
+   */
+  steer?: ReadonlyMap<string, readonly number[]>;
 }
 
 export interface AssignResult {
@@ -620,10 +625,19 @@ export function autoAssign(input: PlanInput): AssignResult {
     return best.spot;
   };
 
+  // A steered return takes the best space outside the lanes it is kept from; it claims nothing for tomorrow.
+  const steered = (unit: number, t: number, wantsCharger: boolean, avoid: readonly number[]): Spot | null => {
+    const others = sim.parkedList((id) => outOf(id, t)).filter((p) => p.id !== unit);
+    const options = ranker(input.lanes, others, sim.lanePlans)({ id: unit, out: outOf(unit, t) }, wantsCharger);
+    return (options.find((o) => !avoid.includes(o.spot.lane)) ?? options[0])?.spot ?? null;
+  };
+
   const place: PlaceFn = (unit, t, wantsCharger) => {
     fitting.next();
-    const spot =
-      tomorrow.length > 0 && !Number.isFinite(nextOut(unit, t))
+    const avoid = input.steer?.get(`${unit}@${t}`);
+    const spot = avoid
+      ? steered(unit, t, wantsCharger, avoid)
+      : tomorrow.length > 0 && !Number.isFinite(nextOut(unit, t))
         ? overnight(unit, t, wantsCharger)
         : sim.spotFor(unit, wantsCharger, (id) => outOf(id, t));
     parks.push({ unit, time: t, at: spot ?? null });

@@ -1,6 +1,7 @@
 export * from './assign.ts';
 export * from './csv.ts';
 export * from './explain.ts';
+export * from './improve.ts';
 export * from './match.ts';
 export * from './place.ts';
 export * from './stay.ts';

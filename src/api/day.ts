@@ -16,10 +16,10 @@ import {
 import { nowOn } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
 import { termsOf } from '../planner/common.ts';
-import { type DayView, dayStart, dayView, planDay, startOf } from '../planner/index.ts';
+import { type DayView, dayStart, dayView, planDay, planDayFurther, startOf } from '../planner/index.ts';
 import type { DaySnapshot, Site, Spot, Unit, UnitInput } from '../store/index.ts';
 import type { ChangeSent, FixSent, StaySent } from '../wire/index.ts';
-import type { DayScreen, Fixes, ParkOption, TodayChange } from '../wire/views.ts';
+import type { DayScreen, Fixes, FurtherScreen, ParkOption, TodayChange } from '../wire/views.ts';
 import { wantsCharger } from './charge.ts';
 import { checkDate, viewOf } from './dates.ts';
 import type { ApiContext } from './index.ts';
@@ -115,6 +115,12 @@ export function dayCalls(ctx: ApiContext) {
     plan: undoable((siteId: string, date: string): DayScreen => {
       const { site } = dayOf(siteId, date);
       return replan(site.id, date);
+    }),
+
+    planFurther: undoable((siteId: string, date: string): FurtherScreen => {
+      const { site } = dayOf(siteId, date);
+      const { view, further } = planDayFurther(store, site.id, date, nowOn(clock, date));
+      return { ...screen(site.id, date, view), further };
     }),
 
     clearPlan: undoable((siteId: string, date: string): DayScreen => {

@@ -177,7 +177,7 @@ export function build(store: PlannerStore, site: string, date: string, start?: P
 }
 
 /** The engine's result with store ids, as `savePlan` stores it. */
-function planOf(built: Built, result: AssignResult, byHand: ReadonlySet<string>): Plan {
+export function planOf(built: Built, result: AssignResult, byHand: ReadonlySet<string>): Plan {
   const plan: Plan = { assignments: [], parks: [] };
   for (const a of result.assignments) {
     const job = built.today[a.job - 1];
@@ -190,6 +190,19 @@ function planOf(built: Built, result: AssignResult, byHand: ReadonlySet<string>)
     if (unit) plan.parks.push({ unit: unit.id, time: p.time, at: built.lanes.toStore(p.at) });
   }
   return plan;
+}
+
+/** The stored choices a plan keeps: made by hand, already gone at `now`, or all with `keepAll`. */
+export function fixedOf(built: Built, now?: number | null, keepAll = false) {
+  const byHand = new Set<string>();
+  const fixed: { job: number; unit: number }[] = [];
+  for (const a of built.assignments) {
+    const job = built.today[a.job - 1]!;
+    if (a.manual) byHand.add(job.id);
+    const gone = now !== undefined && now !== null && job.departs <= now;
+    if (a.manual || keepAll || gone) fixed.push({ job: a.job, unit: a.unit });
+  }
+  return { byHand, fixed };
 }
 
 /**
@@ -218,14 +231,7 @@ function planFleetDay(
   keepAll: boolean,
 ) {
   const built = build(store, site, date);
-  const byHand = new Set<string>();
-  const fixed: { job: number; unit: number }[] = [];
-  for (const a of built.assignments) {
-    const job = built.today[a.job - 1]!;
-    if (a.manual) byHand.add(job.id);
-    const gone = now !== undefined && now !== null && job.departs <= now;
-    if (a.manual || keepAll || gone) fixed.push({ job: a.job, unit: a.unit });
-  }
+  const { byHand, fixed } = fixedOf(built, now, keepAll);
   const result = autoAssign({ ...built.input, manual: fixed });
   store.savePlan(site, date, planOf(built, result, byHand));
   return viewOf(store, build(store, site, date, built.played));

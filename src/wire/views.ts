@@ -1,6 +1,6 @@
 // What the calls give the windows, phones and printed sheets: the day view in its fleet and
 // stay forms, the live yard, the board and the sheets, and the answers of imports and access.
-import type { Words } from '../../engine/src/index.ts';
+import type { Quality, Words } from '../../engine/src/index.ts';
 import type { SyncInfo } from './events.ts';
 import type { Job, Lane, Move, Park, Role, Site, Spot, StayCounts, Unit, UnitCounts } from './records.ts';
 import type { Perm } from './rows.ts';
@@ -58,6 +58,17 @@ export interface DayView {
 
 /** A day view as the day calls give it: with how many steps undo can take back. */
 export type DayScreen = DayView & { undo: number };
+
+/** The day after planning further, with the plan's figures before and after and a line saying what changed. */
+export type FurtherScreen = DayScreen & {
+  further: {
+    before: Quality;
+    after: Quality;
+    tries: number;
+    changes: number;
+    text: string;
+  };
+};
 
 /** A change of one job for one day only. */
 export interface TodayChange {

@@ -10,6 +10,7 @@ import { Button } from '../../kit/fields.tsx';
 import { addDays, cap, longDate, todayLocal } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
 import { openChange, openFixes, shortOf, stillNeed } from './dialogs.tsx';
+import { PlanFurther } from './further.tsx';
 import { printDay } from './print.tsx';
 import { Yard } from './yard.tsx';
 
@@ -109,6 +110,7 @@ function Tools({ day }: { day: DayScreen }) {
           <Button kind="primary" onPress={plan}>
             Plan
           </Button>
+          <PlanFurther />
         </>
       )}
     </div>

@@ -1,0 +1,367 @@
+// Planning further: the day's walk gives each job the best vehicle it can see at that minute and
+// parks each return for the next departure it might do, so a plain bus parked in front of a scarce
+// coach can leave the coach's boards uncovered. This starts from that plan and tries other choices
+// the walk could have made: parking a return away from the lane of a vehicle it blocked in, or
+// keeping a vehicle for a job nobody else could take. A change is kept only when the plan gets
+// strictly better, in this order: fewer jobs uncovered, fewer vehicles blocked in, fewer yard moves,
+// less charge missing; and no worse in any of them. It is pure and bounded by the number of plans
+// it tries, never by a clock, so the same input always gives the same plan.
+import {
+  type Assignment,
+  type AssignResult,
+  autoAssign,
+  byDeparture,
+  day,
+  type Park,
+  type PlanInput,
+  type PlanJob,
+  stillOut,
+} from './assign.ts';
+import { fits } from './match.ts';
+import { GENERIC } from './terms.ts';
+import { inTheWay, occupant, type Spot } from './yard.ts';
+
+/** How good a day's plan is, as a depot manager counts it. */
+export interface Quality {
+  /** Jobs that no vehicle takes as planned: none given, or the one given cannot be there. */
+  uncovered: number;
+  /** Vehicles sent out while something stands in their way. */
+  blocked: number;
+  /** Vehicles that have to be moved out of the way for those. */
+  moves: number;
+  /** Percentage points of charge missing, over vehicles sent out under their job's minimum. */
+  shortfall: number;
+  /** Uncovered jobs that a fitting vehicle could have taken but for being blocked in. */
+  blockedIdle: number;
+  /** Returns parked in the way of a vehicle that is needed before they leave. */
+  blockingReturns: number;
+  /** Vehicles sent out under their job's minimum charge. */
+  underMin: number;
+}
+
+/** What became of one assignment when its job left. */
+export type Leaving = 'ok' | 'held' | 'misfit' | 'out' | 'unparked' | 'blocked';
+
+interface Blocker {
+  unit: number;
+  /** The return that put it where it stands, when a return did. */
+  park?: { time: number; lane: number };
+}
+
+type Issue =
+  | {
+      kind: 'uncovered';
+      job: PlanJob;
+      /** Fitting vehicles standing idle but blocked in, with who is in their way. */
+      blocked: { unit: number; by: Blocker[] }[];
+      /** Fitting vehicles out on, or kept for, another job. */
+      kept: { unit: number; on: number }[];
+    }
+  | { kind: 'blocked'; job: PlanJob; unit: number; by: Blocker[] };
+
+export interface Judged {
+  quality: Quality;
+  /** Each assignment of the plan that is of the day, by the plan's own object. */
+  leaving: Map<Assignment, Leaving>;
+  /** What went wrong, in the order the day met it. */
+  issues: Issue[];
+}
+
+const NONE: Quality = {
+  uncovered: 0,
+  blocked: 0,
+  moves: 0,
+  shortfall: 0,
+  blockedIdle: 0,
+  blockingReturns: 0,
+  underMin: 0,
+};
+
+/**
+ * Walks a plan through the day as the explanations do (returns park where the plan put them while
+ * that space is free) and counts what a depot manager would: jobs uncovered, vehicles blocked in and
+ * the moves to free them, charge missing, and the returns that did the blocking.
+ */
+export function judge(input: PlanInput, plan: { assignments: readonly Assignment[]; parks: readonly Park[] }): Judged {
+  const terms = input.terms ?? GENERIC;
+  const sim = day(input);
+  const jobs = [...input.jobs].sort(byDeparture);
+  const jobById = new Map(jobs.map((j) => [j.id, j]));
+  const position = new Map(jobs.map((j, i) => [j.id, i]));
+  const order = [...sim.units.values()];
+
+  const liveOf = new Map<number, Assignment[]>();
+  const assigned = new Map<number, PlanJob[]>();
+  for (const a of plan.assignments) {
+    const job = jobById.get(a.job);
+    if (!job || !sim.units.has(a.unit)) continue;
+    liveOf.set(a.job, [...(liveOf.get(a.job) ?? []), a]);
+    assigned.set(a.unit, [...(assigned.get(a.unit) ?? []), job]);
+  }
+  for (const mine of assigned.values()) mine.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
+  const nextJob = (unit: number, t: number) => (assigned.get(unit) ?? []).find((j) => j.departs >= t);
+
+  const stored = new Map<number, Park[]>();
+  for (const p of plan.parks) if (sim.units.has(p.unit)) stored.set(p.unit, [...(stored.get(p.unit) ?? []), p]);
+  const arrived = new Map<number, { time: number; lane: number }>();
+  const place = (unit: number, time: number, wantsCharger: boolean): Spot | null => {
+    const next = stored.get(unit)?.shift();
+    const spot =
+      next?.at && occupant(sim.parked, next.at) === undefined
+        ? next.at
+        : sim.spotFor(unit, wantsCharger, (id) =>
+            sim.units.get(id)?.held
+              ? Number.POSITIVE_INFINITY
+              : (nextJob(id, time)?.departs ?? Number.POSITIVE_INFINITY),
+          );
+    if (spot) arrived.set(unit, { time, lane: spot.lane });
+    return spot;
+  };
+  const placed = (unit: number) => {
+    stored.get(unit)?.shift();
+    arrived.delete(unit);
+  };
+
+  const quality: Quality = { ...NONE };
+  const leaving = new Map<Assignment, Leaving>();
+  const issues: Issue[] = [];
+  const blocking = new Set<string>();
+  const blockersOf = (ids: readonly number[]): Blocker[] =>
+    ids.map((id) => {
+      const a = arrived.get(id);
+      const spot = sim.parked.get(id);
+      return a && spot && spot.lane === a.lane ? { unit: id, park: a } : { unit: id };
+    });
+  const count = (by: readonly Blocker[]) => {
+    for (const b of by) if (b.park) blocking.add(`${b.unit}@${b.park.time}`);
+  };
+
+  for (let g = 0; g < jobs.length; ) {
+    const t = jobs[g]!.departs;
+    let end = g;
+    while (end < jobs.length && jobs[end]!.departs === t) end++;
+    const group = jobs.slice(g, end);
+    g = end;
+    sim.returnsBy(t, place, placed);
+
+    const going = group.flatMap((j) => liveOf.get(j.id) ?? []);
+    const rest = new Map(sim.parked);
+    for (const a of going) rest.delete(a.unit);
+    for (const a of going) {
+      const job = jobById.get(a.job)!;
+      const u = sim.units.get(a.unit)!;
+      const spot = sim.parked.get(u.id);
+      let state: Leaving = 'ok';
+      if (u.held) state = 'held';
+      else if (sim.busy.has(u.id)) state = 'out';
+      else if (!spot) state = 'unparked';
+      else {
+        const yard = new Map(rest);
+        yard.set(u.id, spot);
+        const way = inTheWay(u.id, yard, sim.lanes);
+        if (way.length > 0) {
+          state = 'blocked';
+          const by = blockersOf(way);
+          quality.blocked++;
+          quality.moves += way.length;
+          count(by);
+          issues.push({ kind: 'blocked', job, unit: u.id, by });
+        } else if (!fits(terms, sim.now(u.id), job)) state = 'misfit';
+      }
+      if (state === 'held' || state === 'out' || state === 'unparked') quality.uncovered++;
+      const c = sim.charge.get(u.id);
+      if (spot && job.minCharge !== null && typeof c === 'number' && Math.floor(c) < job.minCharge) {
+        quality.underMin++;
+        quality.shortfall += job.minCharge - Math.floor(c);
+      }
+      leaving.set(a, state);
+      sim.depart(u.id, job);
+    }
+
+    for (const job of group) {
+      if (liveOf.has(job.id)) continue;
+      quality.uncovered++;
+      const blocked: { unit: number; by: Blocker[] }[] = [];
+      const kept: { unit: number; on: number }[] = [];
+      let ready = false;
+      for (const u of order) {
+        if (u.held || !fits(terms, sim.now(u.id), job)) continue;
+        if (sim.busy.has(u.id)) {
+          const on = sim.outOn.get(u.id);
+          if (on !== undefined) kept.push({ unit: u.id, on });
+          continue;
+        }
+        const clash = (assigned.get(u.id) ?? []).find((a) => a.departs >= t && stillOut(job, a, sim.turn));
+        if (clash) {
+          kept.push({ unit: u.id, on: clash.id });
+          continue;
+        }
+        if (!sim.parked.has(u.id)) continue;
+        const way = inTheWay(u.id, sim.parked, sim.lanes);
+        if (way.length === 0) ready = true;
+        else blocked.push({ unit: u.id, by: blockersOf(way) });
+      }
+      if (!ready && blocked.length > 0) {
+        quality.blockedIdle++;
+        for (const b of blocked) count(b.by);
+      }
+      issues.push({ kind: 'uncovered', job, blocked, kept });
+    }
+  }
+  sim.returnsBy(Number.POSITIVE_INFINITY, place, placed);
+  quality.blockingReturns = blocking.size;
+  return { quality, leaving, issues };
+}
+
+/** When a vehicle on the job is back and ready again: never, for a job that does not return. */
+function freeAt(job: PlanJob, turn: number): number {
+  return job.returns === null ? Number.POSITIVE_INFINITY : job.returns + turn;
+}
+
+/** The measures a change must not make worse, in the order they count. */
+const ORDER = ['uncovered', 'blocked', 'moves', 'shortfall'] as const;
+
+/** Strictly better in the first measure that differs, and worse in none. */
+export function better(a: Quality, b: Quality): boolean {
+  if (ORDER.some((k) => a[k] > b[k])) return false;
+  return ORDER.some((k) => a[k] < b[k]);
+}
+
+export interface FurtherOptions {
+  /** How many other plans to try at most; by default fewer the larger the day. */
+  tries?: number;
+}
+
+export interface Further {
+  result: AssignResult;
+  greedy: Quality;
+  quality: Quality;
+  /** Plans tried besides the greedy one. */
+  tries: number;
+  /** Changes kept. */
+  changes: number;
+}
+
+/** The default number of plans to try: about the same work on any size of day. */
+export function triesFor(input: PlanInput): number {
+  const size = input.jobs.length + input.units.length;
+  return Math.max(4, Math.min(60, Math.floor(5000 / Math.max(1, size))));
+}
+
+interface Trial {
+  steer: Map<string, number[]>;
+  pins: { job: number; unit: number }[];
+  result: AssignResult;
+  judged: Judged;
+  sound: boolean;
+}
+
+/**
+ * Starts from the greedy plan of the input (its `manual` being the choices fixed by hand) and keeps
+ * each change that makes the plan strictly better and no worse in anything, trying at most `tries`
+ * plans. Recorded moves and choices made by hand are the input's and stay as they are.
+ */
+export function planFurther(input: PlanInput, options: FurtherOptions = {}): Further {
+  const limit = Math.max(0, Math.floor(options.tries ?? triesFor(input)));
+  const byHand = input.manual ?? [];
+  const handJobs = new Set(byHand.map((m) => m.job));
+
+  // Jobs whose vehicle, chosen by hand, could go as the walk planned: no change may spoil that.
+  let handOk: Set<number> | undefined;
+  const run = (steer: Map<string, number[]>, pins: { job: number; unit: number }[]): Trial => {
+    const trial: PlanInput = { ...input, manual: [...byHand, ...pins] };
+    if (steer.size > 0) trial.steer = steer;
+    const raw = autoAssign(trial);
+    const pinned = new Set(pins.map((p) => p.job));
+    // A kept job is the walk's own choice: only the choices made by hand stay marked as such.
+    const assignments = raw.assignments.map((a) =>
+      a.manual && pinned.has(a.job) && !handJobs.has(a.job) ? { ...a, manual: false } : a,
+    );
+    const result = { ...raw, assignments };
+    const judged = judge(input, result);
+    // Every choice of the walk's own must be one it could make: there, free, fitting, able to drive out.
+    const state = (a: Assignment) => judged.leaving.get(a) ?? 'ok';
+    handOk ??= new Set(assignments.filter((a) => a.manual && state(a) === 'ok').map((a) => a.job));
+    const sound = assignments.every((a) => (a.manual ? !handOk!.has(a.job) || state(a) === 'ok' : state(a) === 'ok'));
+    return { steer, pins, result, judged, sound };
+  };
+
+  let best = run(new Map(), []);
+  const greedy = best.judged.quality;
+  let tries = 0;
+  let changes = 0;
+  while (tries < limit) {
+    let kept = false;
+    for (const next of changesOf(input, best, handJobs)) {
+      if (tries >= limit) break;
+      tries++;
+      const trial = run(next.steer, next.pins);
+      if (trial.sound && better(trial.judged.quality, best.judged.quality)) {
+        best = trial;
+        changes++;
+        kept = true;
+        break;
+      }
+    }
+    if (!kept) break;
+  }
+  return { result: best.result, greedy, quality: best.judged.quality, tries, changes };
+}
+
+/**
+ * The changes to try on a plan, earliest trouble first: all the returns that blocked someone parked
+ * elsewhere at once, then each alone, and for a job left uncovered, a vehicle that fits it kept for it.
+ */
+function changesOf(
+  input: PlanInput,
+  best: Trial,
+  handJobs: ReadonlySet<number>,
+): { steer: Map<string, number[]>; pins: { job: number; unit: number }[] }[] {
+  const turn = Math.max(0, input.turnaround ?? 0) || 0;
+  const jobById = new Map(input.jobs.map((j) => [j.id, j]));
+  // The jobs each vehicle must do whatever happens: chosen by hand, or already kept for it.
+  const fixedOn = new Map<number, PlanJob[]>();
+  for (const f of [...(input.manual ?? []), ...best.pins]) {
+    const job = jobById.get(f.job);
+    if (job) fixedOn.set(f.unit, [...(fixedOn.get(f.unit) ?? []), job]);
+  }
+  const overlap = (a: PlanJob, b: PlanJob) => a.departs < freeAt(b, turn) && b.departs < freeAt(a, turn);
+  const avoid: { key: string; lane: number }[] = [];
+  const seen = new Set<string>();
+  const single: ({ kind: 'avoid'; key: string; lane: number } | { kind: 'pin'; job: number; unit: number })[] = [];
+  const pinnedJobs = new Set(best.pins.map((p) => p.job));
+  for (const issue of best.judged.issues) {
+    const by = issue.kind === 'blocked' ? issue.by : issue.blocked.flatMap((b) => b.by);
+    for (const b of by) {
+      if (!b.park) continue;
+      const key = `${b.unit}@${b.park.time}`;
+      const id = `${key}/${b.park.lane}`;
+      if (seen.has(id) || best.steer.get(key)?.includes(b.park.lane)) continue;
+      seen.add(id);
+      avoid.push({ key, lane: b.park.lane });
+      single.push({ kind: 'avoid', key, lane: b.park.lane });
+    }
+    if (issue.kind === 'uncovered' && !pinnedJobs.has(issue.job.id)) {
+      for (const k of issue.kept) {
+        const id = `${issue.job.id}/${k.unit}`;
+        // A vehicle kept for a job by hand, or for one already kept for it, stays so.
+        if (seen.has(id) || handJobs.has(k.on) || pinnedJobs.has(k.on)) continue;
+        if ((fixedOn.get(k.unit) ?? []).some((f) => overlap(f, issue.job))) continue;
+        seen.add(id);
+        single.push({ kind: 'pin', job: issue.job.id, unit: k.unit });
+      }
+    }
+  }
+  const steered = (more: readonly { key: string; lane: number }[]) => {
+    const steer = new Map([...best.steer].map(([k, lanes]) => [k, [...lanes]]));
+    for (const a of more) steer.set(a.key, [...(steer.get(a.key) ?? []), a.lane]);
+    return steer;
+  };
+  const out: { steer: Map<string, number[]>; pins: { job: number; unit: number }[] }[] = [];
+  if (avoid.length > 1) out.push({ steer: steered(avoid), pins: best.pins });
+  for (const c of single) {
+    if (c.kind === 'avoid') out.push({ steer: steered([c]), pins: best.pins });
+    else out.push({ steer: best.steer, pins: [...best.pins, { job: c.job, unit: c.unit }] });
+  }
+  return out;
+}

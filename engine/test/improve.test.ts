@@ -1,0 +1,128 @@
+// Planning further: a hand-made day where the walk parks a bus in front of the only coach, and
+// invariants over random yards: never worse than the walk's own plan in anything it counts, a plan
+// the yard can carry out, the choices made by hand kept, the same plan for the same input.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { autoAssign, type PlanInput } from '../src/assign.ts';
+import { explain } from '../src/explain.ts';
+import { better, judge, planFurther, type Quality } from '../src/improve.ts';
+import { BUS } from '../src/terms.ts';
+import { overlaps, replayProblems } from './plan-checks.ts';
+import { at, job, lane, m, plan, planArb, unit } from './plan-fixtures.ts';
+
+const coach = { make: 'Plaxton coach' };
+const C = 2;
+const D = 3;
+
+// Bus 2 is back from board 1 at 07:00 and parks in front of the coach, for board 2 at 07:15; bus 3,
+// with more behind it, takes board 2 instead, so bus 2 stays put and the coach cannot get out for
+// the school run at 07:30.
+const coachDay: PlanInput = {
+  ...plan(
+    [lane(1, 'A', 3), lane(C, 'C', 3), lane(D, 'D', 3)],
+    [
+      unit(1, 'coach', { at: at(1, 3), tags: coach }),
+      unit(2, 'bus 2', { at: at(C, 1) }),
+      unit(3, 'bus 3', { at: at(D, 1) }),
+      unit(4, 'held 4', { at: at(C, 2), held: true }),
+      unit(5, 'held 5', { at: at(C, 3), held: true }),
+      unit(6, 'held 6', { at: at(D, 2), held: true }),
+      unit(7, 'held 7', { at: at(D, 3), held: true }),
+    ],
+    [
+      job(1, '1', m('06:00'), m('07:00')),
+      job(2, '2', m('07:15'), m('15:00')),
+      job(3, 'S1', m('07:30'), m('09:00'), { needs: { make: 'coach' } }),
+    ],
+  ),
+  terms: BUS,
+};
+
+const zero: Quality = {
+  uncovered: 0,
+  blocked: 0,
+  moves: 0,
+  shortfall: 0,
+  blockedIdle: 0,
+  blockingReturns: 0,
+  underMin: 0,
+};
+
+describe('planning further on a hand-made day', () => {
+  it('parks the returning bus away from the coach, so the school run is covered', () => {
+    const greedy = autoAssign(coachDay);
+    expect(greedy.assignments.map((a) => [a.job, a.unit])).toEqual([
+      [1, 2],
+      [2, 3],
+    ]);
+    expect(judge(coachDay, greedy).quality).toEqual({ ...zero, uncovered: 1, blockedIdle: 1, blockingReturns: 1 });
+
+    const further = planFurther(coachDay);
+    expect(further.greedy).toEqual(judge(coachDay, greedy).quality);
+    expect(further.quality).toEqual(zero);
+    expect(further.changes).toBe(1);
+    expect(further.result.assignments.map((a) => [a.job, a.unit, a.manual])).toEqual([
+      [1, 2, false],
+      [2, 2, false],
+      [3, 1, false],
+    ]);
+    expect(further.result.parks[0]).toEqual({ unit: 2, time: m('07:00'), at: at(C, 1) });
+  });
+
+  it('keeps a choice made by hand, even when another plan would cover more', () => {
+    // By hand, bus 3 stays on board 2: nothing planning further can change frees the coach.
+    const byHand = { ...coachDay, manual: [{ job: 2, unit: 3 }] };
+    const further = planFurther(byHand);
+    expect(further.result.assignments).toContainEqual({ job: 2, unit: 3, manual: true });
+    expect(further.quality.uncovered).toBeLessThanOrEqual(further.greedy.uncovered);
+  });
+
+  it('tries nothing with no tries allowed, and gives the greedy plan', () => {
+    const further = planFurther(coachDay, { tries: 0 });
+    expect([further.tries, further.changes]).toEqual([0, 0]);
+    expect(further.result).toEqual(autoAssign(coachDay));
+  });
+
+  it.each([
+    ['fewer uncovered, even with more charge missing', { uncovered: 1, shortfall: 5 }, { uncovered: 2 }, false],
+    ['fewer uncovered and nothing worse', { uncovered: 1 }, { uncovered: 2 }, true],
+    ['fewer moves', { moves: 1 }, { moves: 2 }, true],
+    ['the same', {}, {}, false],
+    ['one fewer blocked but one more uncovered', { uncovered: 3 }, { uncovered: 2, blocked: 1 }, false],
+    ['the figures the search does not steer by', { blockedIdle: 1 }, { blockedIdle: 3 }, false],
+  ])('counts a plan as better only when strictly so and worse in nothing: %s', (_, a, b, expected) => {
+    expect(better({ ...zero, ...a }, { ...zero, ...b })).toBe(expected);
+  });
+});
+
+describe('planning further over random yards and days', () => {
+  it('is never worse than the walk, gives a plan the yard can carry out, keeps choices by hand, repeats itself', () => {
+    fc.assert(
+      fc.property(planArb, (generated) => {
+        const input: PlanInput = { ...generated, terms: BUS };
+        const greedy = autoAssign(input);
+        const further = planFurther(input, { tries: 6 });
+        expect(planFurther({ ...structuredClone(generated), terms: BUS }, { tries: 6 })).toEqual(further);
+
+        const before = judge(input, greedy).quality;
+        expect(further.greedy).toEqual(before);
+        for (const k of ['uncovered', 'blocked', 'moves', 'shortfall'] as const) {
+          expect(further.quality[k]).toBeLessThanOrEqual(before[k]);
+        }
+        expect(judge(input, further.result).quality).toEqual(further.quality);
+
+        const result = further.result;
+        expect(overlaps(input, result)).toEqual([]);
+        expect(replayProblems(input, result)).toEqual([]);
+        for (const a of greedy.assignments.filter((x) => x.manual)) expect(result.assignments).toContainEqual(a);
+        expect(result.assignments.filter((a) => a.manual).length).toBe(
+          greedy.assignments.filter((a) => a.manual).length,
+        );
+        // Its own choices are as sound as the walk's: explained, none of them has a warning.
+        const report = explain({ ...input, assignments: result.assignments, parks: result.parks });
+        expect(report.warnings.filter((w) => !w.manual)).toEqual([]);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
