@@ -13,11 +13,8 @@ const m = (text: string) => {
 function coachDepot() {
   const r = rig(`${TODAY}T05:00:00`);
   const site = r.store.saveSite({ name: 'Hill', preset: 'bus', turnaround: 0, chargeRate: 0, example: false })!;
-  const [a, c, d] = ['A', 'C', 'D'].map((name) => addLane(r.store, site.id, name, 3, { entry: 'front' })) as [
-    { id: string },
-    { id: string },
-    { id: string },
-  ];
+  const lane = (name: string) => addLane(r.store, site.id, name, 3, { entry: 'front' });
+  const [a, c, d] = [lane('A'), lane('C'), lane('D')];
   const bus = (label: string, more = {}) => r.store.saveUnit({ site: site.id, label, tags: {}, held: false, ...more });
   const coach = bus('coach', { tags: { make: 'Plaxton coach' } });
   const [b2, b3] = [bus('bus 2'), bus('bus 3')];
@@ -48,7 +45,7 @@ describe('planning further through the day calls', () => {
 
     const further = x.api.planFurther(x.site.id, TODAY);
     expect(further.jobs.find((j) => j.id === x.school.id)?.unit).toBe(x.coach.id);
-    expect(further.jobs.every((j) => j.unit && j.warnings.length === 0)).toBe(true);
+    expect(further.jobs.every((j) => j.unit && (j.warnings ?? []).length === 0)).toBe(true);
     expect(further.further.text).toBe('Planned further: 1 more board covered; every board is covered');
     expect([further.further.before.uncovered, further.further.after.uncovered]).toEqual([1, 0]);
     expect(further.undo).toBe(planned.undo + 1);
