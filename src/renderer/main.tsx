@@ -16,6 +16,7 @@ import { PhonesPage } from './pages/phones/phones.tsx';
 import { PlanPage, undoDay } from './pages/plan/plan.tsx';
 import { PrintSheet } from './pages/plan/print.tsx';
 import { SignIn } from './pages/signin/signin.tsx';
+import { SyncPage } from './pages/sync/sync.tsx';
 import { UnitsPage } from './pages/units/units.tsx';
 import { UsersPage } from './pages/users/users.tsx';
 import { Welcome } from './pages/welcome/welcome.tsx';
@@ -27,6 +28,7 @@ Object.assign(PAGES, {
   yard: LayoutPage,
   log: LogPage,
   phones: PhonesPage,
+  sync: SyncPage,
   users: UsersPage,
 });
 setScreens({ signIn: SignIn, welcome: Welcome, shell: Shell });

@@ -12,6 +12,10 @@ import { toast } from '../../kit/toast.ts';
 
 const NO_TURNAROUND = new Set(['valet', 'auction']);
 
+/** What usage statistics send; shown here and on the sync and updates page. */
+export const USAGE_NOTE =
+  'Kestrow tells us which screens and features get used, and for how long, so we know what to improve. It never sends anything about your yard or who you are.';
+
 /** Switches usage statistics on or off; shared with the sync and updates page. */
 export async function setUsage(on: boolean) {
   win.usage = Boolean(await call('setUsage', on));
@@ -120,8 +124,7 @@ export function Welcome() {
       )}
       {win.usage && (
         <p class="hint usage">
-          Kestrow tells us which screens and features get used, and for how long, so we know what to improve. It never
-          sends anything about your yard or who you are.
+          {USAGE_NOTE}
           {may(win.access, 'sync') && (
             <>
               {' '}
