@@ -8,6 +8,7 @@ import { PAGES, rewriteSyncLines, Shell } from './app/shell.tsx';
 import { extras, params, win } from './app/state.ts';
 import type { HubInfo, SyncInfo, UpdateState } from './app/types.ts';
 import { dialogOpen } from './kit/modal.tsx';
+import { BackupsPage } from './pages/backups/backups.tsx';
 import { BoardWindow } from './pages/board/board.tsx';
 import { JobsPage } from './pages/jobs/jobs.tsx';
 import { LayoutPage } from './pages/layout/layout.tsx';
@@ -28,6 +29,7 @@ Object.assign(PAGES, {
   yard: LayoutPage,
   log: LogPage,
   phones: PhonesPage,
+  backups: BackupsPage,
   sync: SyncPage,
   users: UsersPage,
 });
