@@ -74,10 +74,10 @@ export function otherWindow(url: string, id: string): string {
   return parsed.href;
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extra: readonly string[] = []): Promise<Browser> {
   const executablePath = await headlessBrowser();
   if (!executablePath) throw new Error('No Chromium-family browser found; install chromium or set KESTROW_BROWSER');
-  return launchHeadless(executablePath);
+  return launchHeadless(executablePath, extra);
 }
 
 /** What a window opened by `openWindow` has heard so far. */

@@ -73,3 +73,32 @@ export function runClock(development: boolean, env: NodeJS.ProcessEnv = process.
     return Date.now() + (Number.isFinite(offset) ? offset : 0);
   };
 }
+
+/** Where a development run's LAN server listens, and what it gives as this computer's addresses. */
+export interface TestLan {
+  port: number;
+  host: string;
+  addresses: string[];
+  /** The UDP port of a DNS server on loopback that the certificate loop asks instead of the system. */
+  dnsPort?: number;
+}
+
+/**
+ * Browser tests run several back ends side by side and must keep their traffic on loopback. In a
+ * development tree, and only there, KESTROW_TEST_LAN_PORT puts the LAN server on 127.0.0.1 at that
+ * port with 127.0.0.1 as the only address, and KESTROW_TEST_DNS_PORT sends the certificate loop's
+ * name check to a DNS server on loopback. Installed, or without the variables, nothing changes.
+ */
+export function testLan(development: boolean, env: NodeJS.ProcessEnv = process.env): TestLan | undefined {
+  const port = Number(env.KESTROW_TEST_LAN_PORT);
+  if (!development || !env.KESTROW_TEST_LAN_PORT || !Number.isSafeInteger(port) || port < 0 || port > 65_535) {
+    return undefined;
+  }
+  const dnsPort = Number(env.KESTROW_TEST_DNS_PORT);
+  return {
+    port,
+    host: '127.0.0.1',
+    addresses: ['127.0.0.1'],
+    ...(env.KESTROW_TEST_DNS_PORT && Number.isSafeInteger(dnsPort) && dnsPort > 0 ? { dnsPort } : {}),
+  };
+}

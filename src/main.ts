@@ -9,14 +9,14 @@ import { type Stop, startEvery, stopAll } from './common/loops.ts';
 import { website } from './config.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
 import { startShortcuts } from './example.ts';
-import { firstWindow, isDevelopmentTree, readFlags, runClock } from './flags.ts';
+import { firstWindow, isDevelopmentTree, readFlags, runClock, testLan } from './flags.ts';
 import { freshHubState, hubCalls, hubInfo } from './hub/host.ts';
 import { makeHub } from './hub/index.ts';
 import { makeRelay } from './hub/relay.ts';
 import { lanAddresses, makeLan } from './lan/index.ts';
 import { makeLog } from './log.ts';
 import { makeNotices } from './notices.ts';
-import { secure, startCertLoop } from './secure.ts';
+import { loopbackResolve4, secure, startCertLoop } from './secure.ts';
 import { capture, headlessBrowser } from './shell/capture.ts';
 import { runDialogs } from './shell/dialogs.ts';
 import { copyFonts } from './shell/fonts.ts';
@@ -157,7 +157,10 @@ async function main() {
     clock,
     fault,
   });
-  const info = () => hubInfo(hub, getStore(), hubState, lanAddresses());
+  // A development run under test keeps its LAN server and addresses on loopback.
+  const onLoopback = testLan(development);
+  const addresses = onLoopback ? () => onLoopback.addresses : lanAddresses;
+  const info = () => hubInfo(hub, getStore(), hubState, addresses(), onLoopback?.port);
   function pushHub() {
     notices.tellHub(info());
   }
@@ -171,14 +174,16 @@ async function main() {
     identity: () => secure(getStore()),
     wakeCert: () => certLoop.wake(),
     pushHub,
+    ...(onLoopback ? { port: onLoopback.port, host: onLoopback.host } : {}),
   });
   const certLoop = startCertLoop({
     getStore,
     state: hubState,
     base: website,
-    addresses: lanAddresses,
+    addresses,
     setSecure: lan.setSecure,
     pushHub,
+    ...(onLoopback?.dnsPort ? { resolve4: loopbackResolve4(onLoopback.dnsPort) } : {}),
   });
   stops.push(certLoop.stop);
   void lan.openLan();

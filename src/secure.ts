@@ -164,6 +164,13 @@ export type Resolve4 = (host: string) => Promise<string[]>;
 export const systemResolve4: Resolve4 = async (host) =>
   (await dns.lookup(host, { family: 4, all: true })).map((a) => a.address);
 
+/** A resolver that asks one DNS server on loopback, for development runs under test. */
+export function loopbackResolve4(port: number): Resolve4 {
+  const resolver = new dns.Resolver({ timeout: 2000, tries: 1 });
+  resolver.setServers([`127.0.0.1:${port}`]);
+  return (host) => resolver.resolve4(host);
+}
+
 /** Look-up failures that mean the name does not exist for this network. */
 const NO_SUCH_NAME = new Set(['ENOTFOUND', 'ENODATA']);
 

@@ -31,10 +31,10 @@ export const freshHubState = (): HubState => ({
 
 export const hubOn = (store: Store) => store.setting('hub') === '1';
 
-export function hubInfo(hub: Hub, store: Store, state: HubState, addresses: string[]): HubInfo {
+export function hubInfo(hub: Hub, store: Store, state: HubState, addresses: string[], port = PORT): HubInfo {
   return {
     on: hubOn(store),
-    port: PORT,
+    port,
     relay: state.relay,
     error: state.lanError,
     hub: hub.id(),

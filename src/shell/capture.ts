@@ -70,9 +70,10 @@ export function headlessBrowser(env: NodeJS.ProcessEnv = process.env): Promise<s
 }
 
 /** A headless browser of ours, for captures and browser tests. */
-export async function launchHeadless(executablePath: string): Promise<Browser> {
+/** Headless Chromium; tests may add flags of their own (a host resolver rule for loopback names). */
+export async function launchHeadless(executablePath: string, extra: readonly string[] = []): Promise<Browser> {
   const { chromium } = await import('playwright-core');
-  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', ...quietFlags()] });
+  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', ...quietFlags(), ...extra] });
 }
 
 export async function capture(options: CaptureOptions): Promise<void> {

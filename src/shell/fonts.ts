@@ -39,6 +39,16 @@ export const FONT_FILES: readonly FontFile[] = [
   ...faces('dm-sans', 'DM Sans', ['400', '500', '700']),
 ];
 
+/**
+ * The phone app loads one file per face under a fixed name: Archivo bold for headings and DM Sans
+ * upright and italic for text, Latin only, so the whole app stays small over a phone's signal.
+ */
+export const PHONE_FONTS: readonly { pkg: string; from: string; to: string }[] = [
+  { pkg: 'archivo', from: 'archivo-latin-700-normal.woff2', to: 'archivo.woff2' },
+  { pkg: 'dm-sans', from: 'dm-sans-latin-400-normal.woff2', to: 'dm-sans.woff2' },
+  { pkg: 'dm-sans', from: 'dm-sans-latin-400-italic.woff2', to: 'dm-sans-italic.woff2' },
+];
+
 /** The style sheet beside the fonts that names each of them. */
 export function fontsCss(): string {
   return FONT_FILES.map(
@@ -55,9 +65,10 @@ export function fontsCss(): string {
 export function copyFonts(): boolean {
   mkdirSync(FONTS_OUT, { recursive: true });
   let all = true;
-  for (const { pkg, file } of FONT_FILES) {
+  const copies = [...FONT_FILES.map((f) => ({ pkg: f.pkg, from: f.file, to: f.file })), ...PHONE_FONTS];
+  for (const { pkg, from: file, to: name } of copies) {
     const from = join(ROOT, 'node_modules', '@fontsource', pkg, 'files', file);
-    const to = join(FONTS_OUT, file);
+    const to = join(FONTS_OUT, name);
     if (!existsSync(from)) {
       all = false;
       continue;

@@ -13,6 +13,9 @@ export const ROOT = globalThis.KESTROW_ROOT ?? join(dirname(fileURLToPath(import
 export const PAGES_OUT = join(ROOT, 'dist', 'renderer');
 
 const SOURCES = ['src/renderer', 'src/dialog', 'src/wire', 'engine/src'];
+/** The phone app's script, built beside its page and style sheet, where the LAN server and the service read it. */
+export const YARD_OUT = join(ROOT, 'yard', 'yard.js');
+const YARD_SOURCES = ['yard/src', 'src/dialog', 'src/wire'];
 const COPIED = ['index.html', 'app.css'];
 
 function newest(path: string): number {
@@ -24,11 +27,14 @@ function newest(path: string): number {
   return latest;
 }
 
-export function pagesStale(): boolean {
-  const built = join(PAGES_OUT, 'app.js');
+function stale(built: string, sources: readonly string[]): boolean {
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  return SOURCES.some((s) => newest(join(ROOT, s)) > builtAt);
+  return sources.some((s) => newest(join(ROOT, s)) > builtAt);
+}
+
+export function pagesStale(): boolean {
+  return stale(join(PAGES_OUT, 'app.js'), SOURCES) || stale(YARD_OUT, YARD_SOURCES);
 }
 
 /**
@@ -59,6 +65,21 @@ export async function buildPages(): Promise<void> {
   });
   for (const file of built.outputFiles) replaceFile(file.path, file.contents);
   for (const file of COPIED) replaceFile(join(PAGES_OUT, file), readFileSync(join(ROOT, 'src/renderer', file)));
+  const yard = await build({
+    entryPoints: [join(ROOT, 'yard/src/main.tsx')],
+    outfile: YARD_OUT,
+    bundle: true,
+    format: 'esm',
+    target: ['es2020', 'safari15'],
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    minify: true,
+    sourcemap: false,
+    legalComments: 'none',
+    logLevel: 'silent',
+    write: false,
+  });
+  for (const file of yard.outputFiles) replaceFile(file.path, file.contents);
 }
 
 export async function ensurePages(): Promise<void> {

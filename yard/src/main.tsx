@@ -1,0 +1,6 @@
+// The phone app's start: the root area every screen replaces, and the toast beside it.
+import { start } from './app.tsx';
+
+const root = document.getElementById('root')!;
+const toast = document.getElementById('toast')!;
+start(root, toast);
