@@ -211,6 +211,7 @@ async function main() {
       info,
       openLan: () => void lan.openLan(),
       rerelay: relay.rerelay,
+      tellPhones: notices.tellPhones,
     }),
     appInfo: () => ({ version: appVersion(), update, usage: usage.on() }),
     ...updateCalls({

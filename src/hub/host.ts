@@ -56,9 +56,11 @@ export interface HubCallsOptions {
   openLan: () => void;
   /** Ends the relay line and wakes its loop. */
   rerelay: () => void;
+  /** Tells the phones to look again, so a forgotten one hears of it at once. */
+  tellPhones?: () => void;
 }
 
-export function hubCalls({ hub, getStore, access, info, openLan, rerelay }: HubCallsOptions) {
+export function hubCalls({ hub, getStore, access, info, openLan, rerelay, tellPhones }: HubCallsOptions) {
   return {
     hubInfo: (): HubInfo => info(),
     setHub: (on: unknown): HubInfo => {
@@ -76,6 +78,7 @@ export function hubCalls({ hub, getStore, access, info, openLan, rerelay }: HubC
       if (typeof deviceId === 'string') {
         hub.forget(deviceId);
         access.phone.forgetDevice(deviceId);
+        tellPhones?.();
       }
       return info();
     },

@@ -153,10 +153,14 @@ function openStream() {
     draw();
   });
   events.onerror = () => {
+    if (stream !== events) return;
     // Still trying again by itself: the office is out of reach until it comes back.
-    if (events.readyState !== EventSource.CLOSED && stream === events) {
+    if (events.readyState !== EventSource.CLOSED) {
       S.reach = 'unreachable';
       draw();
+    } else {
+      // Refused for good (a phone the office forgot): a request says why.
+      void refresh();
     }
   };
   stream = events;
