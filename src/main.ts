@@ -160,7 +160,9 @@ async function main() {
   // A development run under test keeps its LAN server and addresses on loopback.
   const onLoopback = testLan(development);
   const addresses = onLoopback ? () => onLoopback.addresses : lanAddresses;
-  const info = () => hubInfo(hub, getStore(), hubState, addresses(), onLoopback?.port);
+  // Under test the port may be any free one: the links name the one the server got.
+  const info = () =>
+    hubInfo(hub, getStore(), hubState, addresses(), onLoopback ? (lan.port() ?? onLoopback.port) : undefined);
   function pushHub() {
     notices.tellHub(info());
   }
