@@ -84,6 +84,10 @@ export async function phoneRig(example = 'bus'): Promise<PhoneRig> {
   await call('setHub', true);
   const ready = await until(hub, (info) => !!info.name && info.lookup === 'ok' && info.relay, 'the hub to be ready');
   const browser = await launchChromium([`--host-resolver-rules=MAP *.${ZONE} 127.0.0.1`]);
+  // The back end quits when its last window closes; this one stays open while the rig lives.
+  const keeper = await browser.newPage();
+  await keeper.goto(backend.url);
+  await keeper.waitForFunction(() => 'kestrow' in window);
   const lanBase = `https://127-0-0-1.${ready.name}:${lanPort}/`;
   const relayBase = `${service.url}/yard/`;
   return {
