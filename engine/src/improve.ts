@@ -33,6 +33,8 @@ export interface Quality {
   shortfall: number;
   /** Uncovered jobs that a fitting vehicle could have taken but for being blocked in. */
   blockedIdle: number;
+  /** The fewest vehicles to move out of the way, over those jobs, to free a fitting vehicle for each. */
+  freeMoves: number;
   /** Returns parked in the way of a vehicle that is needed before they leave. */
   blockingReturns: number;
   /** Vehicles sent out under their job's minimum charge. */
@@ -73,6 +75,7 @@ const NONE: Quality = {
   moves: 0,
   shortfall: 0,
   blockedIdle: 0,
+  freeMoves: 0,
   blockingReturns: 0,
   underMin: 0,
 };
@@ -203,6 +206,7 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
       }
       if (!ready && blocked.length > 0) {
         quality.blockedIdle++;
+        quality.freeMoves += Math.min(...blocked.map((b) => b.by.length));
         for (const b of blocked) count(b.by);
       }
       issues.push({ kind: 'uncovered', job, blocked, kept });
@@ -218,13 +222,23 @@ function freeAt(job: PlanJob, turn: number): number {
   return job.returns === null ? Number.POSITIVE_INFINITY : job.returns + turn;
 }
 
-/** The measures a change must not make worse, in the order they count. */
-const ORDER = ['uncovered', 'blocked', 'moves', 'shortfall'] as const;
+/**
+ * The measures a change must not make worse, in the order they count: jobs uncovered; vehicles
+ * blocked in, sent out so or standing idle when a job needed them; the yard moves to free them all;
+ * charge missing.
+ */
+export function measures(q: Quality): [number, number, number, number] {
+  return [q.uncovered, q.blocked + q.blockedIdle, q.moves + q.freeMoves, q.shortfall];
+}
 
-/** Strictly better in the first measure that differs, and worse in none. */
+/** What no change may make worse, each on its own. */
+const HELD = ['uncovered', 'blocked', 'blockedIdle', 'moves', 'freeMoves', 'shortfall'] as const;
+
+/** Strictly better in the first measure that differs, and worse in nothing that is counted. */
 export function better(a: Quality, b: Quality): boolean {
-  if (ORDER.some((k) => a[k] > b[k])) return false;
-  return ORDER.some((k) => a[k] < b[k]);
+  if (HELD.some((k) => a[k] > b[k])) return false;
+  const y = measures(b);
+  return measures(a).some((v, i) => v < y[i]!);
 }
 
 export interface FurtherOptions {
@@ -245,7 +259,7 @@ export interface Further {
 /** The default number of plans to try: about the same work on any size of day. */
 export function triesFor(input: PlanInput): number {
   const size = input.jobs.length + input.units.length;
-  return Math.max(4, Math.min(60, Math.floor(5000 / Math.max(1, size))));
+  return Math.max(4, Math.min(60, Math.floor(6000 / Math.max(1, size))));
 }
 
 interface Trial {
@@ -326,6 +340,10 @@ function changesOf(
     if (job) fixedOn.set(f.unit, [...(fixedOn.get(f.unit) ?? []), job]);
   }
   const overlap = (a: PlanJob, b: PlanJob) => a.departs < freeAt(b, turn) && b.departs < freeAt(a, turn);
+  // The walk's own choices, latest leaving last.
+  const automatic = best.result.assignments
+    .filter((a) => !a.manual && !handJobs.has(a.job))
+    .sort((a, b) => (jobById.get(a.job)?.departs ?? 0) - (jobById.get(b.job)?.departs ?? 0));
   const avoid: { key: string; lane: number }[] = [];
   const seen = new Set<string>();
   const single: ({ kind: 'avoid'; key: string; lane: number } | { kind: 'pin'; job: number; unit: number })[] = [];
@@ -342,6 +360,21 @@ function changesOf(
       single.push({ kind: 'avoid', key, lane: b.park.lane });
     }
     if (issue.kind === 'uncovered' && !pinnedJobs.has(issue.job.id)) {
+      // A vehicle standing in the way since the day began can be sent out first, on an earlier job.
+      for (const b of issue.blocked.flatMap((x) => x.by)) {
+        let found = 0;
+        for (let i = automatic.length - 1; i >= 0 && found < 2; i--) {
+          const a = automatic[i]!;
+          const job = jobById.get(a.job);
+          if (!job || job.departs > issue.job.departs || a.unit === b.unit || pinnedJobs.has(a.job)) continue;
+          if ((fixedOn.get(b.unit) ?? []).some((f) => overlap(f, job))) continue;
+          const id = `${a.job}/${b.unit}`;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          found++;
+          single.push({ kind: 'pin', job: a.job, unit: b.unit });
+        }
+      }
       for (const k of issue.kept) {
         const id = `${issue.job.id}/${k.unit}`;
         // A vehicle kept for a job by hand, or for one already kept for it, stays so.

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { autoAssign, type PlanInput } from '../src/assign.ts';
 import { explain } from '../src/explain.ts';
-import { better, judge, planFurther, type Quality } from '../src/improve.ts';
+import { better, judge, measures, planFurther, type Quality } from '../src/improve.ts';
 import { BUS } from '../src/terms.ts';
 import { overlaps, replayProblems } from './plan-checks.ts';
 import { at, job, lane, m, plan, planArb, unit } from './plan-fixtures.ts';
@@ -44,6 +44,7 @@ const zero: Quality = {
   moves: 0,
   shortfall: 0,
   blockedIdle: 0,
+  freeMoves: 0,
   blockingReturns: 0,
   underMin: 0,
 };
@@ -55,7 +56,13 @@ describe('planning further on a hand-made day', () => {
       [1, 2],
       [2, 3],
     ]);
-    expect(judge(coachDay, greedy).quality).toEqual({ ...zero, uncovered: 1, blockedIdle: 1, blockingReturns: 1 });
+    expect(judge(coachDay, greedy).quality).toEqual({
+      ...zero,
+      uncovered: 1,
+      blockedIdle: 1,
+      freeMoves: 1,
+      blockingReturns: 1,
+    });
 
     const further = planFurther(coachDay);
     expect(further.greedy).toEqual(judge(coachDay, greedy).quality);
@@ -89,7 +96,14 @@ describe('planning further on a hand-made day', () => {
     ['fewer moves', { moves: 1 }, { moves: 2 }, true],
     ['the same', {}, {}, false],
     ['one fewer blocked but one more uncovered', { uncovered: 3 }, { uncovered: 2, blocked: 1 }, false],
-    ['the figures the search does not steer by', { blockedIdle: 1 }, { blockedIdle: 3 }, false],
+    [
+      'fewer idle vehicles blocked in, with fewer moves to free them',
+      { blockedIdle: 1, freeMoves: 1 },
+      { blockedIdle: 3, freeMoves: 4 },
+      true,
+    ],
+    ['fewer blocked departures but more moves to free idle ones', { freeMoves: 3 }, { blocked: 1, moves: 1 }, false],
+    ['the figures the search does not steer by', { blockingReturns: 1, underMin: 1 }, { blockingReturns: 3 }, false],
   ])('counts a plan as better only when strictly so and worse in nothing: %s', (_, a, b, expected) => {
     expect(better({ ...zero, ...a }, { ...zero, ...b })).toBe(expected);
   });
@@ -106,6 +120,8 @@ describe('planning further over random yards and days', () => {
 
         const before = judge(input, greedy).quality;
         expect(further.greedy).toEqual(before);
+        const after = measures(further.quality);
+        measures(before).forEach((v, i) => expect(after[i]).toBeLessThanOrEqual(v));
         for (const k of ['uncovered', 'blocked', 'moves', 'shortfall'] as const) {
           expect(further.quality[k]).toBeLessThanOrEqual(before[k]);
         }

@@ -1,9 +1,10 @@
 // Planning a fleet date further: the greedy plan improved by the engine's own search, saved like a
 // plan, with what changed said in the site's words.
-import { type Further, planFurther, type Quality, type Terms } from '../../engine/src/index.ts';
+import { type Further, judge, planFurther, type Quality, type Terms } from '../../engine/src/index.ts';
 import { Refused } from '../common/refused.ts';
-import { staysAt } from './common.ts';
+import { numbered, staysAt } from './common.ts';
 import { build, dayView, fixedOf, planOf } from './fleet.ts';
+import { dayRows } from './memo.ts';
 import type { DayView, PlannerStore } from './types.ts';
 
 /** What planning further did: the plan's figures before and after, and one line saying so. */
@@ -62,4 +63,11 @@ export function planDayFurther(
       text: furtherText(built.terms, found.greedy, found.quality),
     },
   };
+}
+
+/** How good the stored plan of a fleet date is, counted as planning further counts it. */
+export function judgeDay(store: PlannerStore, site: string, date: string): Quality {
+  const built = build(store, site, date);
+  const parks = numbered(dayRows(store, site, date).parks, built.unitNo, built.lanes);
+  return judge(built.input, { assignments: built.assignments, parks }).quality;
 }

@@ -3,7 +3,7 @@
 export { nextDate } from '../../engine/src/index.ts';
 export { CALLED_OFF, NO_SITE, staysAt, stayTimes } from './common.ts';
 export { type Built, build, buildDayStart, buildDayView, dayStart, dayView, fleetView, planDay } from './fleet.ts';
-export { type FurtherNote, furtherText, planDayFurther } from './further.ts';
+export { type FurtherNote, furtherText, judgeDay, planDayFurther } from './further.ts';
 export { deepFreeze } from './kept.ts';
 export { played, startOf } from './memo.ts';
 export {

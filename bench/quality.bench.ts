@@ -1,0 +1,268 @@
+// Plan quality, measured: the examples and generated bus garages (mixed lane ends, 100 to 300
+// vehicles, scarce coaches, a night service, electric buses with minimum charges), each planned
+// over two consecutive days three ways: Plan (the greedy walk), Plan further, and Plan on the same
+// site with every space made reachable (each space a lane of its own), which no parking can beat
+// at covering jobs. Prints per garage and day what a depot manager would count, and how long
+// planning further takes on the largest garage.
+import { planFurther } from '../engine/src/index.ts';
+import { EXAMPLE_KINDS, makeExample } from '../src/example.ts';
+import { fixedOf } from '../src/planner/fleet.ts';
+import { build, judgeDay, planDay, planDayFurther, staysAt } from '../src/planner/index.ts';
+import { type Spot, Store } from '../src/store/index.ts';
+import { medianMs } from './timing.ts';
+
+const DAY1 = '2026-10-29';
+const DAY2 = '2026-10-30';
+const DATES = [DAY1, DAY2];
+const clock = () => Date.parse(`${DAY1}T04:00:00`);
+
+/** A small fixed generator, so every run makes the same garages. */
+function generator(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const ENDS = [
+  { entry: 'front', exit: 'front' },
+  { entry: 'back', exit: 'front' },
+  { entry: 'front', exit: 'both' },
+  { entry: 'back', exit: 'both' },
+] as const;
+
+/** Stores a generated bus garage of about `size` vehicles; gives its site id. */
+export function makeGarage(store: Store, size: number, seed = 1): string {
+  const random = generator(seed);
+  const pick = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
+  const site = store.saveSite({ name: `Garage of ${size}`, preset: 'bus', turnaround: 15, chargeRate: 12 })!;
+  return store.tx(() => {
+    const slots = 10;
+    const laneCount = Math.ceil((size * 1.15) / slots);
+    const chargerLanes = Math.max(1, Math.round(laneCount / 5));
+    const lanes = Array.from({ length: laneCount }, (_, i) => {
+      const ends = ENDS[i % ENDS.length]!;
+      return store.saveLane({
+        site: site.id,
+        name: `L${i + 1}`,
+        slots,
+        exit: ends.exit,
+        entry: ends.entry,
+        chargers: i < chargerLanes ? Array.from({ length: slots }, (_, k) => k + 1) : [],
+      });
+    });
+    const coaches = Math.max(2, Math.round(size * 0.04));
+    const electric = Math.min(Math.round(size * 0.2), chargerLanes * slots);
+    const ids: string[] = [];
+    const kinds: ('coach' | 'electric' | 'double' | 'single')[] = [];
+    for (let i = 0; i < size; i++) {
+      const kind = i < coaches ? 'coach' : i < coaches + electric ? 'electric' : random() < 0.35 ? 'double' : 'single';
+      const tags: Record<string, string> =
+        kind === 'coach'
+          ? { deck: 'single', make: 'Plaxton Panther coach', propulsion: 'diesel' }
+          : kind === 'electric'
+            ? {
+                deck: random() < 0.5 ? 'double' : 'single',
+                make: 'Wright StreetDeck Electroliner',
+                propulsion: 'electric',
+              }
+            : {
+                deck: kind,
+                make: kind === 'double' ? 'Alexander Dennis Enviro400' : 'Alexander Dennis Enviro200',
+                propulsion: 'diesel',
+              };
+      const unit = store.saveUnit(
+        {
+          site: site.id,
+          label: String(40101 + i),
+          tags,
+          held: kind !== 'coach' && random() < 0.03,
+          ...(kind === 'electric' ? { charge: pick(25, 100) } : {}),
+        },
+        `${DAY1}T00:00:00.000Z`,
+      );
+      ids.push(unit.id);
+      kinds.push(kind);
+    }
+    // Electric buses start on the chargers; the rest fill the other lanes in a shuffled order, a
+    // tenth of the fleet still out from the night.
+    const chargerSpots: Spot[] = lanes
+      .slice(0, chargerLanes)
+      .flatMap((l) => Array.from({ length: slots }, (_, k) => ({ lane: l.id, slot: k + 1 })));
+    const spots: Spot[] = lanes
+      .slice(chargerLanes)
+      .flatMap((l) => Array.from({ length: slots }, (_, k) => ({ lane: l.id, slot: k + 1 })));
+    for (let i = spots.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1));
+      [spots[i], spots[j]] = [spots[j]!, spots[i]!];
+    }
+    const positions: Record<string, Spot | null> = {};
+    ids.forEach((id, i) => {
+      const spot = kinds[i] === 'electric' ? chargerSpots.shift() : random() < 0.92 ? spots.shift() : undefined;
+      positions[id] = spot ?? null;
+    });
+    store.setPositions(site.id, DAY1, positions);
+
+    const job = (name: string, departs: number, returns: number | null, more: Record<string, unknown> = {}) =>
+      store.saveJob({ site: site.id, name, departs, returns, days: 127, needs: {}, ...more });
+    let n = 0;
+    const boards = Math.round(size * 1.5);
+    for (let i = 0; i < boards; i++) {
+      const r = random();
+      const departs = r < 0.5 ? pick(300, 540) : r < 0.85 ? pick(780, 1020) : pick(540, 780);
+      const returns = random() < 0.03 ? null : departs + (random() < 0.5 ? pick(360, 600) : pick(60, 240));
+      const special = random();
+      const more: Record<string, unknown> = {};
+      if (special < 0.22) more.needs = { deck: 'double' };
+      else if (special < 0.32) {
+        more.minCharge = pick(50, 90);
+        more.uses = pick(20, 45);
+      }
+      job(String(++n), departs, returns === null ? null : Math.min(returns, 1439), more);
+    }
+    // School runs that ask for a coach, more than the coaches could all do at once.
+    for (let i = 0; i < Math.round(coaches * 1.5); i++) {
+      const out = pick(440, 480);
+      job(`S${i + 1}`, out, out + pick(60, 100), { needs: { make: 'coach' } });
+      const home = pick(880, 930);
+      job(`S${i + 1}A`, home, home + pick(60, 100), { needs: { make: 'coach' } });
+    }
+    // The night service: out in the evening, back after midnight.
+    for (let i = 0; i < Math.max(3, Math.round(size * 0.06)); i++) {
+      const out = pick(1260, 1400);
+      job(`N${i + 1}`, out, out + pick(150, 240));
+    }
+    return site.id;
+  });
+}
+
+/** A copy of a site in a fresh store, every space of it a lane of its own, so nothing can block anything. */
+function openCopy(from: Store, site: string, clockAt: () => number): { store: Store; site: string } {
+  const store = new Store(':memory:', clockAt);
+  const s = from.site(site)!;
+  const copy = store.saveSite({ name: s.name, preset: s.preset, turnaround: s.turnaround, chargeRate: s.chargeRate })!;
+  store.tx(() => {
+    const spaceOf = new Map<string, string>();
+    for (const lane of from.lanes(site)) {
+      for (let slot = 1; slot <= lane.slots; slot++) {
+        const one = store.saveLane({
+          site: copy.id,
+          name: `${lane.name}.${slot}`,
+          slots: 1,
+          exit: 'front',
+          entry: 'front',
+          chargers: lane.chargers.includes(slot) ? [1] : [],
+        });
+        spaceOf.set(`${lane.id}:${slot}`, one.id);
+      }
+    }
+    const unitOf = new Map<string, string>();
+    for (const u of from.units(site)) {
+      const { id, chargeRead, ...rest } = u;
+      unitOf.set(id, store.saveUnit({ ...rest, site: copy.id }, chargeRead ?? undefined).id);
+    }
+    for (const j of from.jobs(site)) {
+      const { id: _, ...rest } = j;
+      store.saveJob({ ...rest, site: copy.id });
+    }
+    const positions: Record<string, Spot | null> = {};
+    for (const [unit, spot] of Object.entries(from.positions(site, DAY1) ?? {})) {
+      const lane = spot && spaceOf.get(`${spot.lane}:${spot.slot}`);
+      positions[unitOf.get(unit)!] = lane ? { lane, slot: 1 } : null;
+    }
+    store.setPositions(copy.id, DAY1, positions);
+  });
+  return { store, site: copy.id };
+}
+
+type Maker = (store: Store) => string;
+
+interface Row {
+  name: string;
+  date: string;
+  greedy: ReturnType<typeof judgeDay>;
+  further: ReturnType<typeof judgeDay>;
+  bound: number;
+  furtherMs: number;
+}
+
+/** Plans two days three ways and gives the figures of each day. */
+function measure(name: string, make: Maker): Row[] {
+  const greedy = new Store(':memory:', clock);
+  const site = make(greedy);
+  if (staysAt(greedy, site)) return [];
+  const further = new Store(':memory:', clock);
+  const furtherSite = make(further);
+  const open = openCopy(greedy, site, clock);
+  const rows: Row[] = [];
+  for (const date of DATES) {
+    planDay(greedy, site, date);
+    const start = performance.now();
+    planDayFurther(further, furtherSite, date);
+    const furtherMs = performance.now() - start;
+    planDay(open.store, open.site, date);
+    rows.push({
+      name,
+      date,
+      greedy: judgeDay(greedy, site, date),
+      further: judgeDay(further, furtherSite, date),
+      bound: judgeDay(open.store, open.site, date).uncovered,
+      furtherMs,
+    });
+  }
+  for (const s of [greedy, further, open.store]) s.close();
+  return rows;
+}
+
+const pad = (text: string | number, width: number) => String(text).padStart(width);
+
+export default function bench(): void {
+  const makers: [string, Maker][] = [
+    ...EXAMPLE_KINDS.filter((k) => k !== 'generic').map((kind): [string, Maker] => [
+      `example ${kind}`,
+      (store) => makeExample(store, kind, DAY1).id,
+    ]),
+    ...[100, 200, 300].map((size): [string, Maker] => [`garage of ${size}`, (store) => makeGarage(store, size)]),
+  ];
+  console.log(
+    'Per site and day: uncovered jobs (Plan / Plan further / bound with every space reachable); of those, with a fitting vehicle idle but blocked in;',
+  );
+  console.log(
+    'returns parked in the way of a vehicle needed earlier; yard moves the fixes need (to free blocked departures and blocked idle vehicles); electric vehicles sent out under their minimum.',
+  );
+  console.log(
+    `${'site'.padEnd(18)} ${'date'.padEnd(10)} ${pad('uncovered', 14)} ${pad('blocked idle', 12)} ${pad('blocking returns', 16)} ${pad('fix moves', 10)} ${pad('under min', 9)} ${pad('further ms', 10)}`,
+  );
+  for (const [name, make] of makers) {
+    const rows = measure(name, make);
+    if (rows.length === 0) {
+      console.log(`${name.padEnd(18)} plans bookings (stays), not fleet days: not measured here`);
+      continue;
+    }
+    for (const r of rows) {
+      const both = (k: 'blockedIdle' | 'blockingReturns' | 'underMin') => `${r.greedy[k]} / ${r.further[k]}`;
+      const moves = `${r.greedy.moves + r.greedy.freeMoves} / ${r.further.moves + r.further.freeMoves}`;
+      console.log(
+        `${name.padEnd(18)} ${r.date.padEnd(10)} ${pad(`${r.greedy.uncovered} / ${r.further.uncovered} / ${r.bound}`, 14)} ${pad(both('blockedIdle'), 12)} ${pad(both('blockingReturns'), 16)} ${pad(moves, 10)} ${pad(both('underMin'), 9)} ${pad(r.furtherMs.toFixed(0), 10)}`,
+      );
+    }
+  }
+
+  // Planning further alone, on the engine's input of the largest garage's first day.
+  const store = new Store(':memory:', clock);
+  const site = makeGarage(store, 300);
+  const built = build(store, site, DAY1);
+  const input = { ...built.input, manual: fixedOf(built).fixed };
+  let tries = 0;
+  const ms = medianMs(3, () => {
+    tries = planFurther(input).tries;
+  });
+  console.log(
+    `planFurther on the garage of 300 (${built.units.length} vehicles, ${built.today.length} jobs): ${ms.toFixed(0)} ms, ${tries} plans tried (budget: under 2000 ms)`,
+  );
+  store.close();
+}
