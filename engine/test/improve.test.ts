@@ -121,7 +121,9 @@ describe('planning further over random yards and days', () => {
         const before = judge(input, greedy).quality;
         expect(further.greedy).toEqual(before);
         const after = measures(further.quality);
-        measures(before).forEach((v, i) => expect(after[i]).toBeLessThanOrEqual(v));
+        measures(before).forEach((v, i) => {
+          expect(after[i]).toBeLessThanOrEqual(v);
+        });
         for (const k of ['uncovered', 'blocked', 'moves', 'shortfall'] as const) {
           expect(further.quality[k]).toBeLessThanOrEqual(before[k]);
         }
