@@ -2,9 +2,9 @@
 // can drive out when it leaves and parking every return so that nothing needed later is blocked in.
 // The walk itself (`day`) is shared with the explanations; `autoAssign` makes the choices.
 import { asked, fits } from './match.ts';
-import { type LanePlans, type ParkedVehicle, type Ranked, ranker } from './place.ts';
+import { type Firsts, firstsOf, type LanePlan, lanePlan, type ParkedVehicle, prepareLanes } from './place.ts';
 import { GENERIC, type Tags, type Terms } from './terms.ts';
-import { behind, type Lane, occupant, type Spot } from './yard.ts';
+import type { Lane, Spot } from './yard.ts';
 
 /** A returning vehicle below this charge asks for a charger. */
 export const CHARGE_WANTED = 80;
@@ -117,8 +117,30 @@ export interface Day {
   spotFor: (unit: number, wantsCharger: boolean, nextOut: (unit: number) => number) => Spot | null;
   /** Every parked vehicle in vehicle order, with its next-out time from the function. */
   parkedList: (nextOut: (unit: number) => number) => ParkedVehicle[];
-  /** Lane preparations kept between rankings of this day's yard. */
-  lanePlans: LanePlans;
+  /**
+   * Every lane of the input prepared for ranking, with the next-out times from the function, as
+   * `ranker` would prepare them from `parkedList`; lanes whose vehicles and times are as they were
+   * at the last call keep their preparation. None when `except` is parked (it never is when it
+   * comes back), as the lanes would then have to be prepared without it.
+   */
+  lanePlans: (nextOut: (unit: number) => number, except: number) => LanePlan[] | undefined;
+  /** Who stands in each lane, in step with `parked`. */
+  laneIndex: ReadonlyMap<number, LaneState>;
+}
+
+/** The vehicles of one lane: space number to vehicle, and the front-most and deepest spaces taken. */
+export interface LaneState {
+  readonly bySlot: ReadonlyMap<number, number>;
+  readonly first: number;
+  readonly last: number;
+}
+
+interface LaneEntry {
+  bySlot: Map<number, number>;
+  first: number;
+  last: number;
+  /** Counts every vehicle arriving or leaving. */
+  version: number;
 }
 
 interface Due {
@@ -151,14 +173,46 @@ export function day(input: PlanInput): Day {
   const chargers = new Map<number, Set<number>>(input.lanes.map((l) => [l.id, new Set(l.chargers)]));
   const jobs = new Map<number, PlanJob>(input.jobs.map((j) => [j.id, j]));
   const parked = new Map<number, Spot>();
-  const taken = new Set<string>();
+  // Who stands where, by lane: kept in step with `parked` on every arrival and departure, so
+  // questions about one lane never walk the whole yard.
+  const laneIndex = new Map<number, LaneEntry>();
+  const rank = new Map<number, number>(order.map((u, i) => [u.id, i]));
+  const ends = (entry: LaneEntry) => {
+    entry.first = Number.POSITIVE_INFINITY;
+    entry.last = Number.NEGATIVE_INFINITY;
+    for (const slot of entry.bySlot.keys()) {
+      if (slot < entry.first) entry.first = slot;
+      if (slot > entry.last) entry.last = slot;
+    }
+  };
+  const leave = (id: number) => {
+    const spot = parked.get(id);
+    if (!spot) return;
+    parked.delete(id);
+    const entry = laneIndex.get(spot.lane);
+    if (!entry || entry.bySlot.get(spot.slot) !== id) return;
+    entry.bySlot.delete(spot.slot);
+    entry.version++;
+    if (spot.slot === entry.first || spot.slot === entry.last) ends(entry);
+  };
+  const stand = (id: number, spot: Spot) => {
+    parked.set(id, spot);
+    let entry = laneIndex.get(spot.lane);
+    if (!entry) {
+      entry = { bySlot: new Map(), first: Number.POSITIVE_INFINITY, last: Number.NEGATIVE_INFINITY, version: 0 };
+      laneIndex.set(spot.lane, entry);
+    }
+    entry.bySlot.set(spot.slot, id);
+    entry.version++;
+    if (spot.slot < entry.first) entry.first = spot.slot;
+    if (spot.slot > entry.last) entry.last = spot.slot;
+  };
+  const onSpot = (spot: Spot): number | undefined => laneIndex.get(spot.lane)?.bySlot.get(spot.slot);
   for (const u of order) {
     if (!u.at) continue;
-    const key = `${u.at.lane}:${u.at.slot}`;
     // Two vehicles cannot start on one space; the first in vehicle order keeps it.
-    if (taken.has(key)) continue;
-    taken.add(key);
-    parked.set(u.id, u.at);
+    if (onSpot(u.at) !== undefined) continue;
+    stand(u.id, u.at);
   }
   const charge = new Map<number, Charge>(order.map((u) => [u.id, u.charge]));
   const busy = new Map<number, number>();
@@ -178,13 +232,18 @@ export function day(input: PlanInput): Day {
   const advance = (t: number) => {
     if (!(t > clock) || !Number.isFinite(t)) return;
     if (rate > 0) {
-      for (const [id, spot] of parked) {
-        const c = charge.get(id);
-        if (typeof c !== 'number' || !chargers.get(spot.lane)?.has(spot.slot)) continue;
-        const at = units.get(id)?.chargeAt;
-        const from = at !== undefined && at > clock ? at : clock;
-        if (from >= t) continue;
-        charge.set(id, Math.min(100, c + (rate * (t - from)) / 60));
+      // Only vehicles on a charger gain, and each on its own: the lanes with chargers are enough.
+      for (const [lane, spaces] of chargers) {
+        const entry = spaces.size > 0 ? laneIndex.get(lane) : undefined;
+        if (!entry) continue;
+        for (const [slot, id] of entry.bySlot) {
+          const c = charge.get(id);
+          if (typeof c !== 'number' || !spaces.has(slot)) continue;
+          const at = units.get(id)?.chargeAt;
+          const from = at !== undefined && at > clock ? at : clock;
+          if (from >= t) continue;
+          charge.set(id, Math.min(100, c + (rate * (t - from)) / 60));
+        }
       }
     }
     clock = t;
@@ -215,15 +274,15 @@ export function day(input: PlanInput): Day {
   };
 
   const standOn = (id: number, spot: Spot | null) => {
-    parked.delete(id);
+    leave(id);
     if (!spot) return;
-    const other = occupant(parked, spot);
-    if (other !== undefined) parked.delete(other);
-    parked.set(id, spot);
+    const other = onSpot(spot);
+    if (other !== undefined) leave(other);
+    stand(id, spot);
   };
 
   const depart = (id: number, job: PlanJob) => {
-    parked.delete(id);
+    leave(id);
     due = due.filter((d) => d.unit !== id);
     const back = job.returns;
     const finite = isFiniteTime(back);
@@ -281,9 +340,6 @@ export function day(input: PlanInput): Day {
     advance(t);
   };
 
-  // Lanes nobody entered or left since the last ranking, with the same next-out times, are prepared once.
-  const lanePlans: LanePlans = new Map();
-
   const parkedList = (nextOut: (unit: number) => number) => {
     const list: ParkedVehicle[] = [];
     for (const u of order) {
@@ -293,11 +349,34 @@ export function day(input: PlanInput): Day {
     return list;
   };
 
+  // Each lane's preparation, by its place in the input's lanes, with the vehicles (in vehicle
+  // order) and the next-out times it was made from.
+  const prepared = new Map<number, { lane: Lane; version: number; ids: number[]; outs: number[]; plan: LanePlan }>();
+  const lanePlans = (nextOut: (unit: number) => number, except: number): LanePlan[] | undefined => {
+    if (parked.has(except)) return undefined;
+    return input.lanes.map((lane, position) => {
+      const entry = laneIndex.get(lane.id);
+      const version = entry ? entry.version : -1;
+      const known = prepared.get(position);
+      if (known && known.lane === lane && known.version === version) {
+        let same = true;
+        for (let i = 0; i < known.ids.length && same; i++) same = nextOut(known.ids[i]!) === known.outs[i];
+        if (same) return known.plan;
+      }
+      const ids = entry ? [...entry.bySlot.values()].sort((a, b) => rank.get(a)! - rank.get(b)!) : [];
+      const outs = ids.map((id) => nextOut(id));
+      const here = ids.map((id, i): ParkedVehicle => ({ id, at: parked.get(id)!, out: outs[i]! }));
+      const plan = lanePlan(lane, position, here);
+      prepared.set(position, { lane, version, ids, outs, plan });
+      return plan;
+    });
+  };
+
   const spotFor = (id: number, wantsCharger: boolean, nextOut: (unit: number) => number) => {
+    const plans = lanePlans(nextOut, id);
     // The arriving vehicle is never in the way of itself.
-    const others = parkedList(nextOut).filter((p) => p.id !== id);
-    const first = ranker(input.lanes, others, lanePlans)({ id, out: nextOut(id) }, wantsCharger)[0];
-    return first ? first.spot : null;
+    const lanesNow = plans ?? prepareLanes(input.lanes, parkedList(nextOut).filter((p) => p.id !== id));
+    return firstsOf(lanesNow, { id, out: nextOut(id) }, wantsCharger).first?.spot ?? null;
   };
 
   return {
@@ -316,6 +395,7 @@ export function day(input: PlanInput): Day {
     spotFor,
     parkedList,
     lanePlans,
+    laneIndex,
   };
 }
 
@@ -425,41 +505,6 @@ export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter
   };
 }
 
-// Lane questions only look at one lane, so asking them of that lane's vehicles alone gives the same answer.
-function byLane(parked: ReadonlyMap<number, Spot>): Map<number, Map<number, Spot>> {
-  const lanes = new Map<number, Map<number, Spot>>();
-  for (const [id, spot] of parked) {
-    let lane = lanes.get(spot.lane);
-    if (!lane) {
-      lane = new Map();
-      lanes.set(spot.lane, lane);
-    }
-    lane.set(id, spot);
-  }
-  return lanes;
-}
-
-/** The front-most and deepest occupied spaces of each lane. */
-function endsOf(lanes: Map<number, Map<number, Spot>>): Map<number, { first: number; last: number }> {
-  const ends = new Map<number, { first: number; last: number }>();
-  for (const [id, lane] of lanes) {
-    let first = Number.POSITIVE_INFINITY;
-    let last = Number.NEGATIVE_INFINITY;
-    for (const spot of lane.values()) {
-      if (spot.slot < first) first = spot.slot;
-      if (spot.slot > last) last = spot.slot;
-    }
-    ends.set(id, { first, last });
-  }
-  return ends;
-}
-
-const NOWHERE: ReadonlyMap<number, Spot> = new Map();
-function laneOf(lanes: Map<number, Map<number, Spot>>, parked: ReadonlyMap<number, Spot>, unit: number) {
-  const spot = parked.get(unit);
-  return (spot && lanes.get(spot.lane)) || NOWHERE;
-}
-
 /**
  * The fixed assignments that stand: a job of today's on a vehicle of the plan, each job once,
  * wherever the vehicle is when the day begins (in the yard, still out from yesterday, or without a
@@ -502,7 +547,6 @@ export function autoAssign(input: PlanInput): AssignResult {
   const handled = new Set<number>();
   const special = jobs.map((j) => !isPlain(terms, j));
   const plainTomorrow = new Set(tomorrow.filter((j) => isPlain(terms, j)).map((j) => j.id));
-  let cursor = 0; // every job before this index is handled
 
   const firstCommitment = (unit: number): PlanJob | undefined => {
     for (const j of pinned.get(unit) ?? []) if (!handled.has(j.id)) return j;
@@ -514,53 +558,98 @@ export function autoAssign(input: PlanInput): AssignResult {
   };
   const idle = (u: PlanUnit) => !u.held && sim.parked.has(u.id) && !sim.busy.has(u.id);
   // Nothing in its way (`inTheWay` is empty) exactly when it stands at the front of its lane, or at
-  // the back of a lane open at both ends.
-  const canLeave = (unit: number, ends: Map<number, { first: number; last: number }>): boolean => {
+  // the back of a lane open at both ends: those are the only vehicles that can leave, in vehicle order.
+  const rank = new Map<number, number>(order.map((u, i) => [u.id, i]));
+  const leavers = (): PlanUnit[] => {
+    const found: PlanUnit[] = [];
+    for (const [lane, entry] of sim.laneIndex) {
+      if (entry.bySlot.size === 0) continue;
+      found.push(sim.units.get(entry.bySlot.get(entry.first)!)!);
+      if (entry.last !== entry.first && sim.lanes.get(lane)?.exit === 'both') {
+        found.push(sim.units.get(entry.bySlot.get(entry.last)!)!);
+      }
+    }
+    return found.sort((a, b) => rank.get(a.id)! - rank.get(b.id)!);
+  };
+  // How many vehicles stand deeper in its lane (`behind`).
+  const deeper = (unit: number): number => {
     const spot = sim.parked.get(unit);
-    if (!spot) return true;
-    const end = ends.get(spot.lane);
-    if (!end || spot.slot <= end.first) return true;
-    return sim.lanes.get(spot.lane)?.exit === 'both' && spot.slot >= end.last;
+    const entry = spot && sim.laneIndex.get(spot.lane);
+    if (!spot || !entry) return 0;
+    if (spot.slot === entry.first) return entry.bySlot.size - 1;
+    let n = 0;
+    for (const slot of entry.bySlot.keys()) if (slot > spot.slot) n++;
+    return n;
   };
 
   // The first job of each kind still to come is the same for every vehicle asked about in one
-  // decision; found in job order, they are also in order of departure.
+  // decision; taken in job order, they are also in order of departure. Each kind keeps its jobs
+  // that are not fixed, in job order, and how far handling has gone through them.
   const kindOfJob = jobs.map((j) => fitting.kind(j));
-  const seen = new Uint8Array(fitting.kinds + 1);
+  const ofKind = new Map<number, number[]>();
+  jobs.forEach((j, i) => {
+    if (fixed.has(j.id)) return;
+    const list = ofKind.get(kindOfJob[i]!);
+    if (list) list.push(i);
+    else ofKind.set(kindOfJob[i]!, [i]);
+  });
+  const kindLists = [...ofKind.values()];
+  const through = new Int32Array(kindLists.length);
   let coming: PlanJob[] = [];
-  let firstsFor = { generation: -1, t: Number.NaN, handled: -1 };
+  /** Bumped whenever the coming jobs change. */
+  let comingGen = 0;
+  let firstsAt = Number.NaN;
+  let firstsHandled = -1;
   const firsts = (t: number) => {
-    if (firstsFor.generation === fitting.generation() && firstsFor.t === t && firstsFor.handled === handled.size)
-      return;
-    firstsFor = { generation: fitting.generation(), t, handled: handled.size };
-    while (cursor < jobs.length && handled.has(jobs[cursor].id)) cursor++;
-    seen.fill(0);
-    const found: PlanJob[] = [];
-    for (let i = cursor; i < jobs.length && found.length < seen.length; i++) {
-      const j = jobs[i];
-      if (j.departs < t || handled.has(j.id) || fixed.has(j.id)) continue;
-      const k = kindOfJob[i] + 1;
-      if (seen[k]) continue;
-      seen[k] = 1;
-      found.push(j);
+    if (firstsAt === t && firstsHandled === handled.size) return;
+    firstsAt = t;
+    firstsHandled = handled.size;
+    const found: number[] = [];
+    for (let k = 0; k < kindLists.length; k++) {
+      const list = kindLists[k]!;
+      let n = through[k]!;
+      while (n < list.length && handled.has(jobs[list[n]!]!.id)) n++;
+      through[k] = n;
+      // Past what is handled, the first that leaves at or after t.
+      for (let i = n; i < list.length; i++) {
+        const j = jobs[list[i]!]!;
+        if (j.departs < t || handled.has(j.id)) continue;
+        found.push(list[i]!);
+        break;
+      }
     }
+    found.sort((a, b) => a - b);
     // The same jobs as before keep the same list, so next departures worked out from it still hold.
-    if (found.length !== coming.length || found.some((j, i) => j !== coming[i])) coming = found;
+    if (found.length !== coming.length || found.some((i, n) => jobs[i] !== coming[n])) {
+      coming = found.map((i) => jobs[i]!);
+      comingGen++;
+    }
   };
 
-  // Each vehicle's next departure, while the coming jobs, the handled jobs and its charge are as
-  // they were when it was worked out: nothing else in it changes.
-  const outs = new Map<number, { coming: PlanJob[]; handled: number; charge: Charge; out: number }>();
+  // Each vehicle's next departure, by its place in vehicle order, while the coming jobs, its first
+  // commitment and its whole percent of charge (all that fitting reads of it) are as they were.
+  const outGen = new Int32Array(order.length).fill(-1);
+  const outCommitment = new Float64Array(order.length);
+  const outCharge = new Float64Array(order.length);
+  const outValue = new Float64Array(order.length);
+  const chargeKey = (c: Charge): number => (typeof c === 'number' ? Math.floor(c) : c === null ? -1 : -2);
 
   // The first job in job order that it fits leaves earliest of all the jobs it fits.
   const nextOut = (unit: number, t: number): number => {
     const u = sim.units.get(unit);
     if (!u || u.held) return Number.POSITIVE_INFINITY;
     firsts(t);
-    const charge = sim.charge.get(unit);
-    const known = outs.get(unit);
-    if (known && known.coming === coming && known.handled === handled.size && known.charge === charge) return known.out;
+    const at = rank.get(unit)!;
+    const charge = chargeKey(sim.charge.get(unit));
     const c = firstCommitment(unit);
+    const commitment = c ? c.id : Number.NaN;
+    if (
+      outGen[at] === comingGen &&
+      outCharge[at] === charge &&
+      (outCommitment[at] === commitment || (c === undefined && Number.isNaN(outCommitment[at]!)))
+    ) {
+      return outValue[at]!;
+    }
     let out = c ? c.departs : Number.POSITIVE_INFINITY;
     for (const j of coming) {
       if (j.departs >= out) break;
@@ -569,7 +658,10 @@ export function autoAssign(input: PlanInput): AssignResult {
         break;
       }
     }
-    outs.set(unit, { coming, handled: handled.size, charge, out });
+    outGen[at] = comingGen;
+    outCharge[at] = charge;
+    outCommitment[at] = commitment;
+    outValue[at] = out;
     return out;
   };
 
@@ -593,9 +685,10 @@ export function autoAssign(input: PlanInput): AssignResult {
   };
 
   const overnight = (unit: number, t: number, wantsCharger: boolean): Spot | null => {
-    const others = sim.parkedList((id) => outOf(id, t));
-    const rank = ranker(input.lanes, others, sim.lanePlans);
-    const ranked = new Map<number, Ranked[]>();
+    const out = (id: number) => outOf(id, t);
+    const plans = sim.lanePlans(out, unit) ?? prepareLanes(input.lanes, sim.parkedList(out));
+    // One ranking per departure tomorrow: only its first option overall, with a charger and without one are read.
+    const ranked = new Map<number, Firsts>();
     let best: { job: PlanJob; spot: Spot; cost: number } | undefined;
     // On equal cost the later job in job order wins, so the jobs are tried from the last: the
     // first of the lowest cost wins, and nothing can beat a cost of 0.
@@ -609,16 +702,17 @@ export function autoAssign(input: PlanInput): AssignResult {
       if (!off && !on) continue;
       let options = ranked.get(out);
       if (!options) {
-        options = rank({ id: unit, out }, wantsCharger);
+        options = firstsOf(plans, { id: unit, out }, wantsCharger);
         ranked.set(out, options);
       }
-      const first = options.find((o) => (o.charger ? on : off));
+      // The first option at which it fits: with a charger it charges on the way, without one it does not.
+      const first = on && off ? options.first : on ? options.charger : options.plain;
       if (!first) continue;
       const cost = first.blocks.length + first.blockedBy.length;
       if (!best || cost < best.cost) best = { job, spot: first.spot, cost };
     }
     // With nothing to park for, the vehicle parks as any other: the same yard, its own next-out time.
-    if (!best) return rank({ id: unit, out: outOf(unit, t) }, wantsCharger)[0]?.spot ?? null;
+    if (!best) return firstsOf(plans, { id: unit, out: outOf(unit, t) }, wantsCharger).first?.spot ?? null;
     claimed.add(best.job.id);
     claimOf.set(unit, best.job);
     claims.push({ job: best.job.id, unit, manual: false });
@@ -675,37 +769,20 @@ export function autoAssign(input: PlanInput): AssignResult {
       handled.add(job.id);
       sim.depart(unit, job);
     }
-    // The lanes as they stand after this minute's returns and fixed departures, kept in step as
-    // each chosen vehicle leaves: nothing else moves between the decisions of one minute.
-    let lanes: Map<number, Map<number, Spot>> | undefined;
-    let ends: Map<number, { first: number; last: number }> = new Map();
     for (let gi = g; gi < end; gi++) {
       const job = jobs[gi];
       if (fixed.has(job.id)) continue;
       fitting.next();
       handled.add(job.id);
-      if (!lanes) {
-        lanes = byLane(sim.parked);
-        ends = endsOf(lanes);
-      }
-      const ready = order.filter((u) => idle(u) && fitsAround(u.id, job) && ok(u.id, job) && canLeave(u.id, ends));
+      const ready = leavers().filter((u) => idle(u) && fitsAround(u.id, job) && ok(u.id, job));
       if (ready.length === 0) continue;
-      const chosen = ready.length === 1 ? ready[0] : best(ready, gi, lanes);
+      const chosen = ready.length === 1 ? ready[0] : best(ready, gi);
       automatic.push({ job: job.id, unit: chosen.id, manual: false });
       // The chosen vehicle was free (idle, and no job is pinned on it): it no longer counts in any supply.
       if (firstCommitment(chosen.id) === undefined) {
         for (const known of supplies.values()) if (ok(chosen.id, known.job)) known.supply--;
       }
-      const from = sim.parked.get(chosen.id);
       sim.depart(chosen.id, job);
-      const lane = from && lanes.get(from.lane);
-      if (from && lane) {
-        lane.delete(chosen.id);
-        if (lane.size === 0) {
-          lanes.delete(from.lane);
-          ends.delete(from.lane);
-        } else ends.set(from.lane, endsOf(new Map([[from.lane, lane]])).get(from.lane)!);
-      }
     }
     g = end;
   }
@@ -713,7 +790,7 @@ export function autoAssign(input: PlanInput): AssignResult {
   return { assignments: [...standing, ...automatic], parks, tomorrow: claims };
 
   // The lowest score wins: saved for scarce later jobs last, then more behind it, then nearer the front, then label.
-  function best(ready: PlanUnit[], at: number, lanes: Map<number, Map<number, Spot>>): PlanUnit {
+  function best(ready: PlanUnit[], at: number): PlanUnit {
     // Later special jobs of one kind fit the same vehicles, so each kind's supply is counted once.
     // Every job after this one that is not fixed is still to be handled, so what is left of each
     // kind is what lies beyond `at` in its list; kinds are taken in the order their next job comes.
@@ -766,7 +843,7 @@ export function autoAssign(input: PlanInput): AssignResult {
       let save = 0;
       for (const w of weights) if (ok(u.id, w.job)) save += w.weight;
       const spot = sim.parked.get(u.id);
-      return { u, save, behind: behind(u.id, laneOf(lanes, sim.parked, u.id)), slot: spot ? spot.slot : 0 };
+      return { u, save, behind: deeper(u.id), slot: spot ? spot.slot : 0 };
     });
     scored.sort(
       (a, b) => saving(a.save, b.save) || b.behind - a.behind || a.slot - b.slot || natural(a.u.label, b.u.label),

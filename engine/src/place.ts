@@ -121,7 +121,7 @@ function parkedMapOf(parked: readonly ParkedVehicle[]): Map<number, Spot> {
 }
 
 /** Prepares one lane: who is there, who is blocked already and who has a later leaver on each side. */
-function lanePlan(lane: Lane, position: number, here: readonly ParkedVehicle[]): LanePlan {
+export function lanePlan(lane: Lane, position: number, here: readonly ParkedVehicle[]): LanePlan {
   const stays: Stay[] = here.map((p) => ({
     id: p.id,
     slot: p.at.slot,
@@ -186,8 +186,16 @@ function effect(plan: LanePlan, slot: number, out: number): { blocks: number[]; 
   return { blocks, blockedBy: back.length < front.length ? back : front };
 }
 
-/** Lane preparations kept between rankings of one changing yard, by lane position. */
-export type LanePlans = Map<number, { lane: Lane; key: string; plan: LanePlan }>;
+/** Every lane prepared for ranking, in the given order, each with the parked vehicles in it (in list order). */
+export function prepareLanes(lanes: readonly Lane[], parked: readonly ParkedVehicle[]): LanePlan[] {
+  const byLane = new Map<number, ParkedVehicle[]>();
+  for (const p of parked) {
+    const list = byLane.get(p.at.lane);
+    if (list) list.push(p);
+    else byLane.set(p.at.lane, [p]);
+  }
+  return lanes.map((lane, position) => lanePlan(lane, position, byLane.get(lane.id) ?? []));
+}
 
 /**
  * Prepares the lanes of one yard once, then ranks the reachable spaces for any arriving vehicle.
@@ -198,26 +206,8 @@ export type LanePlans = Map<number, { lane: Lane; key: string; plan: LanePlan }>
 export function ranker(
   lanes: readonly Lane[],
   parked: readonly ParkedVehicle[],
-  kept?: LanePlans,
 ): (arriving: Arriving, wantCharger?: boolean, soon?: number) => Ranked[] {
-  const byLane = new Map<number, ParkedVehicle[]>();
-  for (const p of parked) {
-    const list = byLane.get(p.at.lane);
-    if (list) list.push(p);
-    else byLane.set(p.at.lane, [p]);
-  }
-  const plans: LanePlan[] = lanes.map((lane, position) => {
-    const here = byLane.get(lane.id) ?? [];
-    if (!kept) return lanePlan(lane, position, here);
-    // A lane whose vehicles, spaces and next-out times are as they were prepares the same way.
-    let key = '';
-    for (const p of here) key += `${p.id}:${p.at.slot}:${p.out};`;
-    const known = kept.get(position);
-    if (known && known.lane === lane && known.key === key) return known.plan;
-    const plan = lanePlan(lane, position, here);
-    kept.set(position, { lane, key, plan });
-    return plan;
-  });
+  const plans = prepareLanes(lanes, parked);
 
   return (arriving, wantCharger = false, soon = Number.POSITIVE_INFINITY) => {
     const keyed: { ranked: Ranked; bites: number; cost: number; miss: number; slack: number; plan: LanePlan }[] = [];
@@ -248,6 +238,103 @@ export function ranker(
     );
     return keyed.map((k) => k.ranked);
   };
+}
+
+/** The sort keys of one option, as the ranking compares them. */
+interface Keys {
+  bites: number;
+  cost: number;
+  miss: number;
+  slack: number;
+  position: number;
+  slot: number;
+}
+
+/** Whether option a comes before option b in the ranking's order. */
+function before(a: Keys, b: Keys): boolean {
+  return (
+    (a.bites - b.bites ||
+      a.cost - b.cost ||
+      a.miss - b.miss ||
+      a.slack - b.slack ||
+      a.position - b.position ||
+      b.slot - a.slot) < 0
+  );
+}
+
+/** The keys of parking on one space, counted as `effect` would list the vehicles, without the lists. */
+function keysOf(plan: LanePlan, space: OpenSpace, out: number, wantCharger: boolean, soon: number): Keys {
+  const slot = space.spot.slot;
+  const both = plan.lane.exit === 'both';
+  let blocks = 0;
+  let bites = 0;
+  for (const s of plan.stays) {
+    if (s.blocked || out <= s.out || slot === s.slot) continue;
+    const inFront = slot < s.slot;
+    if (both ? (inFront ? !s.frontLater && s.backLater : !s.backLater && s.frontLater) : inFront && !s.frontLater) {
+      blocks++;
+      if (s.out < soon) bites++;
+    }
+  }
+  let front = 0;
+  let back = 0;
+  for (const s of plan.rising) {
+    if (s.out <= out) continue;
+    if (s.slot < slot) front++;
+    else if (s.slot > slot) back++;
+  }
+  const blockedBy = front === 0 ? 0 : !both ? front : back === 0 ? 0 : Math.min(front, back);
+  if (out < soon) bites += blockedBy;
+  return {
+    bites,
+    cost: blocks + blockedBy,
+    miss: space.charger === wantCharger ? 0 : 1,
+    slack: space.nearOut === undefined ? EMPTY : gap(space.nearOut, out),
+    position: plan.position,
+    slot,
+  };
+}
+
+/** The first option of the ranking, and the first with a charger and the first without one. */
+export interface Firsts {
+  first: Ranked | undefined;
+  charger: Ranked | undefined;
+  plain: Ranked | undefined;
+}
+
+/**
+ * What `ranker` would put first for the arriving vehicle over the same prepared lanes, and first
+ * among the spaces with a charger and among those without: found in one pass, without sorting or
+ * listing the vehicles of every option. The keys differ for every option (no two share a lane and
+ * a space), so the first in the ranking's order is the same whichever way it is found.
+ */
+export function firstsOf(
+  plans: readonly LanePlan[],
+  arriving: Arriving,
+  wantCharger = false,
+  soon = Number.POSITIVE_INFINITY,
+): Firsts {
+  let first: { keys: Keys; plan: LanePlan; space: OpenSpace } | undefined;
+  let charger: typeof first;
+  let plain: typeof first;
+  for (const plan of plans) {
+    for (const space of plan.spaces) {
+      const keys = keysOf(plan, space, arriving.out, wantCharger, soon);
+      const option = { keys, plan, space };
+      if (!first || before(keys, first.keys)) first = option;
+      if (space.charger) {
+        if (!charger || before(keys, charger.keys)) charger = option;
+      } else if (!plain || before(keys, plain.keys)) plain = option;
+    }
+  }
+  const ranked = (o: typeof first): Ranked | undefined => {
+    if (!o) return undefined;
+    const { blocks, blockedBy } = effect(o.plan, o.space.spot.slot, arriving.out);
+    return { spot: o.space.spot, charger: o.space.charger, blocks, blockedBy };
+  };
+  const firstRanked = ranked(first);
+  const pick = (o: typeof first) => (o === first ? firstRanked : ranked(o));
+  return { first: firstRanked, charger: pick(charger), plain: pick(plain) };
 }
 
 function outOf(stays: readonly Stay[], id: number): number {
