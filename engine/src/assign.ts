@@ -1,7 +1,7 @@
 // The day assignment: one walk through the day in time order, giving each job the best vehicle that
 // can drive out when it leaves and parking every return so that nothing needed later is blocked in.
 // The walk itself (`day`) is shared with the explanations; `autoAssign` makes the choices.
-import { asked, fits } from './match.ts';
+import { asked, fits, labelKey } from './match.ts';
 import { type Firsts, firstsOf, type LanePlan, lanePlan, type ParkedVehicle, prepareLanes } from './place.ts';
 import { GENERIC, type Tags, type Terms } from './terms.ts';
 import type { Lane, Spot } from './yard.ts';
@@ -114,7 +114,11 @@ export interface Day {
   now: (unit: number) => PlanUnit;
   depart: (unit: number, job: PlanJob) => void;
   returnsBy: (t: number, place: PlaceFn, placed?: PlacedFn) => void;
-  spotFor: (unit: number, wantsCharger: boolean, nextOut: (unit: number) => number) => Spot | null;
+  /**
+   * `epoch`, when given, says the next-out times of the vehicles in a lane change only when the
+   * lane's vehicles or their whole percents of charge do, until the caller gives another.
+   */
+  spotFor: (unit: number, wantsCharger: boolean, nextOut: (unit: number) => number, epoch?: number) => Spot | null;
   /** Every parked vehicle in vehicle order, with its next-out time from the function. */
   parkedList: (nextOut: (unit: number) => number) => ParkedVehicle[];
   /**
@@ -123,7 +127,7 @@ export interface Day {
    * at the last call keep their preparation. None when `except` is parked (it never is when it
    * comes back), as the lanes would then have to be prepared without it.
    */
-  lanePlans: (nextOut: (unit: number) => number, except: number) => LanePlan[] | undefined;
+  lanePlans: (nextOut: (unit: number) => number, except: number, epoch?: number) => LanePlan[] | undefined;
   /** Who stands in each lane, in step with `parked`. */
   laneIndex: ReadonlyMap<number, LaneState>;
 }
@@ -139,7 +143,7 @@ interface LaneEntry {
   bySlot: Map<number, number>;
   first: number;
   last: number;
-  /** Counts every vehicle arriving or leaving. */
+  /** Counts every vehicle arriving or leaving, and every new whole percent of charge of one standing there. */
   version: number;
 }
 
@@ -242,7 +246,10 @@ export function day(input: PlanInput): Day {
           const at = units.get(id)?.chargeAt;
           const from = at !== undefined && at > clock ? at : clock;
           if (from >= t) continue;
-          charge.set(id, Math.min(100, c + (rate * (t - from)) / 60));
+          const gained = Math.min(100, c + (rate * (t - from)) / 60);
+          charge.set(id, gained);
+          // A new whole percent can change what the vehicle fits, and so when it next leaves.
+          if (Math.floor(gained) !== Math.floor(c)) entry.version++;
         }
       }
     }
@@ -351,14 +358,19 @@ export function day(input: PlanInput): Day {
 
   // Each lane's preparation, by its place in the input's lanes, with the vehicles (in vehicle
   // order) and the next-out times it was made from.
-  const prepared = new Map<number, { lane: Lane; version: number; ids: number[]; outs: number[]; plan: LanePlan }>();
-  const lanePlans = (nextOut: (unit: number) => number, except: number): LanePlan[] | undefined => {
+  const prepared = new Map<
+    number,
+    { lane: Lane; version: number; epoch: number | undefined; ids: number[]; outs: number[]; plan: LanePlan }
+  >();
+  const lanePlans = (nextOut: (unit: number) => number, except: number, epoch?: number): LanePlan[] | undefined => {
     if (parked.has(except)) return undefined;
     return input.lanes.map((lane, position) => {
       const entry = laneIndex.get(lane.id);
       const version = entry ? entry.version : -1;
       const known = prepared.get(position);
       if (known && known.lane === lane && known.version === version) {
+        if (epoch !== undefined && known.epoch === epoch) return known.plan;
+        known.epoch = epoch;
         let same = true;
         for (let i = 0; i < known.ids.length && same; i++) same = nextOut(known.ids[i]!) === known.outs[i];
         if (same) return known.plan;
@@ -367,15 +379,20 @@ export function day(input: PlanInput): Day {
       const outs = ids.map((id) => nextOut(id));
       const here = ids.map((id, i): ParkedVehicle => ({ id, at: parked.get(id)!, out: outs[i]! }));
       const plan = lanePlan(lane, position, here);
-      prepared.set(position, { lane, version, ids, outs, plan });
+      prepared.set(position, { lane, version, epoch, ids, outs, plan });
       return plan;
     });
   };
 
-  const spotFor = (id: number, wantsCharger: boolean, nextOut: (unit: number) => number) => {
-    const plans = lanePlans(nextOut, id);
+  const spotFor = (id: number, wantsCharger: boolean, nextOut: (unit: number) => number, epoch?: number) => {
+    const plans = lanePlans(nextOut, id, epoch);
     // The arriving vehicle is never in the way of itself.
-    const lanesNow = plans ?? prepareLanes(input.lanes, parkedList(nextOut).filter((p) => p.id !== id));
+    const lanesNow =
+      plans ??
+      prepareLanes(
+        input.lanes,
+        parkedList(nextOut).filter((p) => p.id !== id),
+      );
     return firstsOf(lanesNow, { id, out: nextOut(id) }, wantsCharger).first?.spot ?? null;
   };
 
@@ -416,6 +433,11 @@ export interface Fitter {
   kind: (job: PlanJob) => number;
   /** How many kinds there are besides the plain one. */
   kinds: number;
+  /**
+   * For a job kept for named vehicles, the vehicles (in vehicle order) whose label it names: no
+   * other vehicle can fit it. None for a job without an only list.
+   */
+  candidates: (job: PlanJob) => readonly number[] | undefined;
   /** Bumped at every decision, so anything worked out for one decision can be kept until then. */
   generation: () => number;
   next: () => void;
@@ -495,11 +517,34 @@ export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter
     if (!chargeOk(unit, info.minCharge)) return false;
     return info.details === -1 || hasDetails(unit, info.details, job);
   };
+  let keys: Map<string, number[]> | undefined;
+  const named = new Map<number, number[]>();
+  const candidates = (job: PlanJob): readonly number[] | undefined => {
+    const info = byJob.get(job) ?? byId.get(job.id) ?? infoOf(job);
+    if (!job.only || job.only.length === 0 || info.details < 0) return undefined;
+    const known = named.get(info.details);
+    if (known) return known;
+    if (!keys) {
+      keys = new Map();
+      for (const [id, u] of sim.units) {
+        const key = labelKey(u.label);
+        const list = keys.get(key);
+        if (list) list.push(id);
+        else keys.set(key, [id]);
+      }
+    }
+    const found = new Set<number>();
+    for (const label of job.only) for (const id of keys.get(labelKey(label)) ?? []) found.add(id);
+    const list = [...sim.units.keys()].filter((id) => found.has(id));
+    named.set(info.details, list);
+    return list;
+  };
   let generation = 1;
   return {
     fit,
     kind: (job) => infoOf(job).kind,
     kinds: kinds.size,
+    candidates,
     generation: () => generation,
     next: () => void generation++,
   };
@@ -676,6 +721,21 @@ export function autoAssign(input: PlanInput): AssignResult {
 
   const parks: Park[] = [];
 
+  // Besides a vehicle's lane and its whole percent of charge, which the lane index watches, its
+  // next-out time for parking reads only the coming jobs, its commitments and the claims for
+  // tomorrow: while none of these moves, a lane prepared before still holds.
+  let pinnedHandled = 0;
+  let epoch = 0;
+  let epochOf = { coming: -1, claims: -1, pinned: -1 };
+  const epochAt = (t: number): number => {
+    firsts(t);
+    if (epochOf.coming !== comingGen || epochOf.claims !== claims.length || epochOf.pinned !== pinnedHandled) {
+      epochOf = { coming: comingGen, claims: claims.length, pinned: pinnedHandled };
+      epoch++;
+    }
+    return epoch;
+  };
+
   const projected = (unit: number, onCharger: boolean, minutes: number): PlanUnit => {
     const form = sim.now(unit);
     const c = sim.charge.get(unit);
@@ -686,7 +746,7 @@ export function autoAssign(input: PlanInput): AssignResult {
 
   const overnight = (unit: number, t: number, wantsCharger: boolean): Spot | null => {
     const out = (id: number) => outOf(id, t);
-    const plans = sim.lanePlans(out, unit) ?? prepareLanes(input.lanes, sim.parkedList(out));
+    const plans = sim.lanePlans(out, unit, epochAt(t)) ?? prepareLanes(input.lanes, sim.parkedList(out));
     // One ranking per departure tomorrow: only its first option overall, with a charger and without one are read.
     const ranked = new Map<number, Firsts>();
     let best: { job: PlanJob; spot: Spot; cost: number } | undefined;
@@ -733,7 +793,7 @@ export function autoAssign(input: PlanInput): AssignResult {
       ? steered(unit, t, wantsCharger, avoid)
       : tomorrow.length > 0 && !Number.isFinite(nextOut(unit, t))
         ? overnight(unit, t, wantsCharger)
-        : sim.spotFor(unit, wantsCharger, (id) => outOf(id, t));
+        : sim.spotFor(unit, wantsCharger, (id) => outOf(id, t), epochAt(t));
     parks.push({ unit, time: t, at: spot ?? null });
     return spot;
   };
@@ -750,7 +810,9 @@ export function autoAssign(input: PlanInput): AssignResult {
     if (list) list.push(i);
     else laterOfKind.set(kindOfJob[i]!, [i]);
   });
-  const passed = new Map<number, number>();
+  const laterKinds = [...laterOfKind.keys()];
+  const laterLists = [...laterOfKind.values()];
+  const passedAt = new Int32Array(laterLists.length);
   // How many free vehicles fit each kind of later special job, while the group's time stands.
   const supplies = new Map<number, { job: PlanJob; supply: number }>();
 
@@ -767,6 +829,7 @@ export function autoAssign(input: PlanInput): AssignResult {
       const unit = fixed.get(job.id);
       if (unit === undefined) continue;
       handled.add(job.id);
+      pinnedHandled++;
       sim.depart(unit, job);
     }
     for (let gi = g; gi < end; gi++) {
@@ -794,50 +857,55 @@ export function autoAssign(input: PlanInput): AssignResult {
     // Later special jobs of one kind fit the same vehicles, so each kind's supply is counted once.
     // Every job after this one that is not fixed is still to be handled, so what is left of each
     // kind is what lies beyond `at` in its list; kinds are taken in the order their next job comes.
-    const count = new Map<number, number>();
-    const sample = new Map<number, PlanJob>();
-    const left: { k: number; next: number }[] = [];
-    for (const [k, list] of laterOfKind) {
-      let n = passed.get(k) ?? 0;
+    const left: { k: number; next: number; count: number }[] = [];
+    for (let i = 0; i < laterLists.length; i++) {
+      const list = laterLists[i]!;
+      let n = passedAt[i]!;
       while (n < list.length && list[n]! <= at) n++;
-      passed.set(k, n);
-      if (n < list.length) left.push({ k, next: list[n]! });
+      passedAt[i] = n;
+      if (n < list.length) left.push({ k: laterKinds[i]!, next: list[n]!, count: list.length - n });
     }
     left.sort((a, b) => a.next - b.next);
-    for (const { k, next } of left) {
-      count.set(k, laterOfKind.get(k)!.length - passed.get(k)!);
-      sample.set(k, jobs[next]!);
-    }
     // A kind that none or all of the ready vehicles fit adds the same to every score and decides
     // nothing, so its supply is not counted.
-    const telling: PlanJob[] = [];
-    const kindsOf: number[] = [];
-    for (const [k, job] of sample) {
-      // Telling as soon as one ready vehicle fits and another does not.
-      let fit = false;
-      let misfit = false;
-      for (const u of ready) {
-        if (ok(u.id, job)) fit = true;
-        else misfit = true;
-        if (fit && misfit) break;
-      }
-      if (fit && misfit) {
-        telling.push(job);
-        kindsOf.push(k);
-      }
-    }
+    let inReady: Set<number> | undefined;
     let free: PlanUnit[] | undefined;
     const weights: { job: PlanJob; weight: number }[] = [];
-    for (let w = 0; w < telling.length; w++) {
-      const job = telling[w];
-      let supply = supplies.get(kindsOf[w]!)?.supply;
-      if (supply === undefined) {
-        free ??= order.filter((u) => idle(u) && firstCommitment(u.id) === undefined);
-        supply = 0;
-        for (const u of free) if (ok(u.id, job)) supply++;
-        supplies.set(kindsOf[w]!, { job, supply });
+    for (const { k, next, count } of left) {
+      const job = jobs[next]!;
+      // A job kept for named vehicles fits none but those, so only they are asked.
+      const named = fitting.candidates(job);
+      let fit = false;
+      let misfit = false;
+      if (named) {
+        inReady ??= new Set(ready.map((u) => u.id));
+        let fitted = 0;
+        for (const id of named) if (inReady.has(id) && ok(id, job)) fitted++;
+        fit = fitted > 0;
+        misfit = fitted < ready.length;
+      } else {
+        // Telling as soon as one ready vehicle fits and another does not.
+        for (const u of ready) {
+          if (ok(u.id, job)) fit = true;
+          else misfit = true;
+          if (fit && misfit) break;
+        }
       }
-      weights.push({ job, weight: (count.get(kindsOf[w]) ?? 0) / (supply === 0 ? 1 : supply) });
+      if (!fit || !misfit) continue;
+      let supply = supplies.get(k)?.supply;
+      if (supply === undefined) {
+        supply = 0;
+        if (named) {
+          for (const id of named) {
+            if (idle(sim.units.get(id)!) && firstCommitment(id) === undefined && ok(id, job)) supply++;
+          }
+        } else {
+          free ??= order.filter((u) => idle(u) && firstCommitment(u.id) === undefined);
+          for (const u of free) if (ok(u.id, job)) supply++;
+        }
+        supplies.set(k, { job, supply });
+      }
+      weights.push({ job, weight: count / (supply === 0 ? 1 : supply) });
     }
     const scored = ready.map((u) => {
       let save = 0;
