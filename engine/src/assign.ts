@@ -2,7 +2,7 @@
 // can drive out when it leaves and parking every return so that nothing needed later is blocked in.
 // The walk itself (`day`) is shared with the explanations; `autoAssign` makes the choices.
 import { asked, fits, labelKey } from './match.ts';
-import { type Firsts, firstsOf, type LanePlan, lanePlan, type ParkedVehicle, prepareLanes } from './place.ts';
+import { type Firsts, firstsOf, type LanePlan, lanePlan, type ParkedVehicle, prepareLanes, ranker } from './place.ts';
 import { GENERIC, type Tags, type Terms } from './terms.ts';
 import type { Lane, Spot } from './yard.ts';
 
@@ -782,7 +782,7 @@ export function autoAssign(input: PlanInput): AssignResult {
   // A steered return takes the best space outside the lanes it is kept from; it claims nothing for tomorrow.
   const steered = (unit: number, t: number, wantsCharger: boolean, avoid: readonly number[]): Spot | null => {
     const others = sim.parkedList((id) => outOf(id, t)).filter((p) => p.id !== unit);
-    const options = ranker(input.lanes, others, sim.lanePlans)({ id: unit, out: outOf(unit, t) }, wantsCharger);
+    const options = ranker(input.lanes, others)({ id: unit, out: outOf(unit, t) }, wantsCharger);
     return (options.find((o) => !avoid.includes(o.spot.lane)) ?? options[0])?.spot ?? null;
   };
 
