@@ -69,6 +69,11 @@ describe('the office window hearing from elsewhere', () => {
   it('undoes the last change to the plan with Ctrl+Z on the plan page', async () => {
     await side('Plan the day').click();
     await page.getByRole('button', { name: 'Plan', exact: true }).click();
+    // The first plan suggests switching sync on; not now.
+    await page
+      .getByRole('dialog', { name: 'See how your yard is doing, from anywhere' })
+      .getByRole('button', { name: 'Not now' })
+      .click();
     const undo = page.getByRole('button', { name: 'Undo' });
     await expect.poll(() => undo.isEnabled()).toBe(true);
     await page.locator('h1').click();

@@ -87,6 +87,10 @@ describe('the plan page, a bus day', () => {
         })
         .last()
         .waitFor();
+    // The first plan on this computer suggests switching sync on, once; not now.
+    const suggestion = page.getByRole('dialog', { name: 'See how your yard is doing, from anywhere' });
+    await suggestion.getByRole('button', { name: 'Not now' }).click();
+    expect(await suggestion.count()).toBe(0);
     expect(await button('Undo').isEnabled()).toBe(true);
     // A job without a vehicle shows why under its row.
     const without = day.jobs.find((j) => !j.cancelled && !j.unit && j.reason);

@@ -108,3 +108,66 @@ describe('the sync and updates page', () => {
     expect(await page.getByRole('button', { name: 'Check for updates' }).isDisabled()).toBe(true);
   });
 });
+
+describe('the suggestion to switch sync on after the first plan', () => {
+  let service: TestService;
+  let backend: Backend;
+  let browser: Browser;
+  let page: Page;
+  const title = 'See how your yard is doing, from anywhere';
+  const toast = (text: string) => page.locator('.toast', { hasText: text }).last();
+  const plan = () => page.getByRole('button', { name: 'Plan', exact: true }).click();
+
+  beforeAll(async () => {
+    service = await testService();
+    backend = await startBackend(['--example=bus'], { KESTROW_WEBSITE: service.url, KESTROW_TEST_LAN_PORT: '0' });
+    browser = await launchChromium();
+    page = await (await browser.newContext({ viewport: { width: 1400, height: 1000 } })).newPage();
+    await page.goto(backend.url);
+    await page.getByRole('button', { name: 'Plan', exact: true }).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    await service?.close();
+  });
+
+  it('comes once, takes the account key and switches sync on', async () => {
+    const host = new URL(service.url).host;
+    await plan();
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog
+      .getByText(
+        `Switch sync on and your account on ${host} shows each site's numbers: the jobs planned, how many had a vehicle, how many the plan chose without anyone changing it, and every move in the yard, by whom.`,
+      )
+      .waitFor();
+    expect(await dialog.getByText('It also keeps your other computers in step.', { exact: false }).count()).toBe(1);
+    expect(await axeFindings(page)).toEqual([]);
+
+    // No key yet: the dialog says so and stays open.
+    await dialog.getByRole('button', { name: 'Switch sync on' }).click();
+    await toast('Paste the account key from your account page').waitFor();
+    expect(await dialog.count()).toBe(1);
+
+    await dialog.getByLabel("The business's account key").fill(await service.business('Suggested Ltd'));
+    await dialog.getByRole('button', { name: 'Switch sync on' }).click();
+    await toast(`Sync is on. Your numbers will be at ${host}/account.`).waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(((await pageCall(page, 'syncInfo')).value as { on: boolean }).on).toBe(true);
+
+    // Planning again asks nothing more.
+    await plan();
+    await toast('Planned.').waitFor();
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(0);
+  });
+
+  it('is not offered a second time, even with sync off again', async () => {
+    await pageCall(page, 'setSync', false);
+    await page.reload();
+    await plan();
+    await toast('Planned.').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog', { name: title }).count()).toBe(0);
+  });
+});

@@ -9,6 +9,7 @@ import type { DayScreen } from '../../app/types.ts';
 import { Button } from '../../kit/fields.tsx';
 import { addDays, cap, longDate, todayLocal } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
+import { offerSync } from '../sync/suggest.tsx';
 import { openChange, openFixes, shortOf, stillNeed } from './dialogs.tsx';
 import { PlanFurther } from './further.tsx';
 import { printDay } from './print.tsx';
@@ -20,6 +21,7 @@ async function plan() {
   const short = shortOf(day);
   if (short === 0) toast(`Planned. Every ${day.words.job} has a ${day.words.unit}.`);
   else toast(`Planned. ${stillNeed(day, short)}.`, 'bad');
+  await offerSync();
 }
 
 /** Shows another day: nothing picked, no hints, that day's view. */
