@@ -59,9 +59,12 @@ describe('the sync and updates page', () => {
     await page.getByRole('button', { name: 'Switch sync on' }).click();
     await toast('Sync is on.').waitFor();
     await page.getByText(/^Last synced at \d\d:\d\d\.$/).waitFor();
-    // The watch line opens by itself; the pushed sync state redraws the page and the sidebar.
+    // The watch line opens by itself, then the pushed sync state redraws the page and the sidebar.
     await expect
-      .poll(() => page.locator('.sidebar .sync-line').textContent(), { timeout: 30_000 })
+      .poll(async () => ((await pageCall(page, 'syncInfo')).value as { live: boolean }).live, { timeout: 60_000 })
+      .toBe(true);
+    await expect
+      .poll(() => page.locator('.sidebar .sync-line').textContent())
       .toMatch(/^Up to date with your other computers, synced at \d\d:\d\d$/);
     expect(await page.getByRole('button', { name: 'Sync now' }).isEnabled()).toBe(true);
     // The key itself is never shown again.
