@@ -2,7 +2,16 @@
 // can drive out when it leaves and parking every return so that nothing needed later is blocked in.
 // The walk itself (`day`) is shared with the explanations; `autoAssign` makes the choices.
 import { asked, fits, labelKey } from './match.ts';
-import { type Firsts, firstsOf, type LanePlan, lanePlan, type ParkedVehicle, prepareLanes, ranker } from './place.ts';
+import {
+  type Firsts,
+  firstsOf,
+  type LanePlan,
+  lanePlan,
+  type ParkedVehicle,
+  prepareLanes,
+  ranker,
+  retimePlan,
+} from './place.ts';
 import { GENERIC, type Tags, type Terms } from './terms.ts';
 import type { Lane, Spot } from './yard.ts';
 
@@ -371,9 +380,17 @@ export function day(input: PlanInput): Day {
       if (known && known.lane === lane && known.version === version) {
         if (epoch !== undefined && known.epoch === epoch) return known.plan;
         known.epoch = epoch;
+        // The same vehicles on the same spaces: only their times may have moved.
         let same = true;
-        for (let i = 0; i < known.ids.length && same; i++) same = nextOut(known.ids[i]!) === known.outs[i];
-        if (same) return known.plan;
+        for (let i = 0; i < known.ids.length; i++) {
+          const out = nextOut(known.ids[i]!);
+          if (out !== known.outs[i]) {
+            known.outs[i] = out;
+            same = false;
+          }
+        }
+        if (!same) retimePlan(known.plan, known.outs);
+        return known.plan;
       }
       const ids = entry ? [...entry.bySlot.values()].sort((a, b) => rank.get(a)! - rank.get(b)!) : [];
       const outs = ids.map((id) => nextOut(id));
@@ -438,6 +455,8 @@ export interface Fitter {
    * other vehicle can fit it. None for a job without an only list.
    */
   candidates: (job: PlanJob) => readonly number[] | undefined;
+  /** For a job that asks for a minimum charge and nothing else, that minimum; else none. */
+  chargeOnly: (job: PlanJob) => number | undefined;
   /** Bumped at every decision, so anything worked out for one decision can be kept until then. */
   generation: () => number;
   next: () => void;
@@ -545,6 +564,10 @@ export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter
     kind: (job) => infoOf(job).kind,
     kinds: kinds.size,
     candidates,
+    chargeOnly: (job) => {
+      const info = byJob.get(job) ?? byId.get(job.id) ?? infoOf(job);
+      return info.details === -1 && info.minCharge !== null ? info.minCharge : undefined;
+    },
     generation: () => generation,
     next: () => void generation++,
   };
@@ -616,6 +639,16 @@ export function autoAssign(input: PlanInput): AssignResult {
     }
     return found.sort((a, b) => rank.get(a.id)! - rank.get(b.id)!);
   };
+  // Each vehicle's place in the natural order of labels; labels that compare equal share one.
+  const labelAt = new Map<number, number>();
+  {
+    const byLabel = [...order].sort((a, b) => natural(a.label, b.label));
+    let place = 0;
+    byLabel.forEach((u, i) => {
+      if (i > 0 && natural(byLabel[i - 1]!.label, u.label) !== 0) place++;
+      labelAt.set(u.id, place);
+    });
+  }
   // How many vehicles stand deeper in its lane (`behind`).
   const deeper = (unit: number): number => {
     const spot = sim.parked.get(unit);
@@ -677,7 +710,16 @@ export function autoAssign(input: PlanInput): AssignResult {
   const outCommitment = new Float64Array(order.length);
   const outCharge = new Float64Array(order.length);
   const outValue = new Float64Array(order.length);
-  const chargeKey = (c: Charge): number => (typeof c === 'number' ? Math.floor(c) : c === null ? -1 : -2);
+  // What a minimum charge reads of a vehicle: its whole percent; untracked fits any minimum, no
+  // reading none, so they count as the highest and lowest there are.
+  const chargeKey = (c: Charge): number =>
+    typeof c === 'number'
+      ? Number.isNaN(c)
+        ? Number.NEGATIVE_INFINITY
+        : Math.floor(c)
+      : c === null
+        ? Number.NEGATIVE_INFINITY
+        : Number.POSITIVE_INFINITY;
 
   // The first job in job order that it fits leaves earliest of all the jobs it fits.
   const nextOut = (unit: number, t: number): number => {
@@ -813,6 +855,19 @@ export function autoAssign(input: PlanInput): AssignResult {
   const laterKinds = [...laterOfKind.keys()];
   const laterLists = [...laterOfKind.values()];
   const passedAt = new Int32Array(laterLists.length);
+  // The kinds with jobs still to come, in the order of their next job.
+  const nextOf = (i: number) => laterLists[i]![passedAt[i]!]!;
+  const queue = laterLists.map((_, i) => i).sort((a, b) => nextOf(a) - nextOf(b));
+  const placeIn = (next: number): number => {
+    let lo = 0;
+    let hi = queue.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (nextOf(queue[mid]!) < next) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
   // How many free vehicles fit each kind of later special job, while the group's time stands.
   const supplies = new Map<number, { job: PlanJob; supply: number }>();
 
@@ -857,24 +912,38 @@ export function autoAssign(input: PlanInput): AssignResult {
     // Later special jobs of one kind fit the same vehicles, so each kind's supply is counted once.
     // Every job after this one that is not fixed is still to be handled, so what is left of each
     // kind is what lies beyond `at` in its list; kinds are taken in the order their next job comes.
-    const left: { k: number; next: number; count: number }[] = [];
-    for (let i = 0; i < laterLists.length; i++) {
+    // The walk only goes forward, so the kinds whose next job it has passed are the first of the
+    // queue; each moves on past this job and goes back in at the place of its new next job.
+    while (queue.length > 0 && nextOf(queue[0]!) <= at) {
+      const i = queue.shift()!;
       const list = laterLists[i]!;
       let n = passedAt[i]!;
       while (n < list.length && list[n]! <= at) n++;
       passedAt[i] = n;
-      if (n < list.length) left.push({ k: laterKinds[i]!, next: list[n]!, count: list.length - n });
+      if (n < list.length) queue.splice(placeIn(list[n]!), 0, i);
     }
-    left.sort((a, b) => a.next - b.next);
     // A kind that none or all of the ready vehicles fit adds the same to every score and decides
     // nothing, so its supply is not counted.
     let inReady: Set<number> | undefined;
     let free: PlanUnit[] | undefined;
-    const weights: { job: PlanJob; weight: number }[] = [];
-    for (const { k, next, count } of left) {
-      const job = jobs[next]!;
+    // A job that asks only for a minimum charge fits a vehicle whose charge key reaches it: the
+    // ready ones' lowest and highest tell at once whether one fits and another does not.
+    const percents = ready.map((u) => chargeKey(sim.charge.get(u.id)));
+    let lowest = Number.POSITIVE_INFINITY;
+    let highest = Number.NEGATIVE_INFINITY;
+    for (const p of percents) {
+      if (p < lowest) lowest = p;
+      if (p > highest) highest = p;
+    }
+    let freePercents: number[] | undefined;
+    const weights: { job: PlanJob; weight: number; named?: Set<number>; charge?: number }[] = [];
+    for (const i of queue) {
+      const k = laterKinds[i]!;
+      const job = jobs[nextOf(i)]!;
+      const count = laterLists[i]!.length - passedAt[i]!;
       // A job kept for named vehicles fits none but those, so only they are asked.
       const named = fitting.candidates(job);
+      const charge = fitting.chargeOnly(job);
       let fit = false;
       let misfit = false;
       if (named) {
@@ -883,6 +952,9 @@ export function autoAssign(input: PlanInput): AssignResult {
         for (const id of named) if (inReady.has(id) && ok(id, job)) fitted++;
         fit = fitted > 0;
         misfit = fitted < ready.length;
+      } else if (charge !== undefined) {
+        fit = highest >= charge;
+        misfit = lowest < charge;
       } else {
         // Telling as soon as one ready vehicle fits and another does not.
         for (const u of ready) {
@@ -901,23 +973,55 @@ export function autoAssign(input: PlanInput): AssignResult {
           }
         } else {
           free ??= order.filter((u) => idle(u) && firstCommitment(u.id) === undefined);
-          for (const u of free) if (ok(u.id, job)) supply++;
+          if (charge !== undefined) {
+            freePercents ??= free
+              .map((u) => chargeKey(sim.charge.get(u.id)))
+              .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+            supply = atLeast(freePercents, charge);
+          } else for (const u of free) if (ok(u.id, job)) supply++;
         }
         supplies.set(k, { job, supply });
       }
-      weights.push({ job, weight: count / (supply === 0 ? 1 : supply) });
+      const weight = count / (supply === 0 ? 1 : supply);
+      weights.push(
+        named
+          ? { job, weight, named: new Set(named) }
+          : charge !== undefined
+            ? { job, weight, charge }
+            : { job, weight },
+      );
     }
-    const scored = ready.map((u) => {
+    const scored = ready.map((u, i) => {
       let save = 0;
-      for (const w of weights) if (ok(u.id, w.job)) save += w.weight;
+      const p = percents[i]!;
+      for (const w of weights) {
+        const fits =
+          w.named !== undefined
+            ? w.named.has(u.id) && ok(u.id, w.job)
+            : w.charge !== undefined
+              ? p >= w.charge
+              : ok(u.id, w.job);
+        if (fits) save += w.weight;
+      }
       const spot = sim.parked.get(u.id);
-      return { u, save, behind: deeper(u.id), slot: spot ? spot.slot : 0 };
+      return { u, save, behind: deeper(u.id), slot: spot ? spot.slot : 0, label: labelAt.get(u.id)! };
     });
-    scored.sort(
-      (a, b) => saving(a.save, b.save) || b.behind - a.behind || a.slot - b.slot || natural(a.u.label, b.u.label),
-    );
+    // The labels' natural order is worked out once for the day: the same comparisons, read from a table.
+    scored.sort((a, b) => saving(a.save, b.save) || b.behind - a.behind || a.slot - b.slot || a.label - b.label);
     return scored[0].u;
   }
+}
+
+/** How many of the ascending numbers are at least `floor`. */
+function atLeast(sorted: readonly number[], floor: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]! < floor) lo = mid + 1;
+    else hi = mid;
+  }
+  return sorted.length - lo;
 }
 
 /** Sums of the same fractions added in another order may differ in the last bits; they are equal. */

@@ -100,8 +100,8 @@ interface Stay {
 interface OpenSpace {
   spot: Spot;
   charger: boolean;
-  /** Next-out time of the parked vehicle nearest this space; undefined in an empty lane. */
-  nearOut: number | undefined;
+  /** The parked vehicle nearest this space (its next-out time is the slack's); none in an empty lane. */
+  near: Stay | undefined;
 }
 
 export interface LanePlan {
@@ -130,15 +130,6 @@ export function lanePlan(lane: Lane, position: number, here: readonly ParkedVehi
     frontLater: false,
     backLater: false,
   }));
-  for (const s of stays) {
-    for (const o of stays) {
-      if (o.out <= s.out) continue;
-      if (o.slot < s.slot) s.frontLater = true;
-      else if (o.slot > s.slot) s.backLater = true;
-    }
-    // As `blockedIn` has it: a later leaver in front, and in a lane open at both ends one behind too.
-    s.blocked = s.frontLater && (lane.exit !== 'both' || s.backLater);
-  }
   const rising = [...stays].sort((x, y) => x.slot - y.slot);
   const chargers = new Set(lane.chargers);
   const spaces = openSpots(lane, parkedMapOf(here)).map((spot): OpenSpace => {
@@ -151,9 +142,38 @@ export function lanePlan(lane: Lane, position: number, here: readonly ParkedVehi
         near = s;
       }
     }
-    return { spot, charger: chargers.has(spot.slot), nearOut: near?.out };
+    return { spot, charger: chargers.has(spot.slot), near };
   });
-  return { lane, position, stays, rising, spaces };
+  const plan = { lane, position, stays, rising, spaces };
+  sides(plan);
+  return plan;
+}
+
+/** Who has a later leaver on each side, and who is blocked in already, from the stays' times. */
+function sides(plan: LanePlan): void {
+  const { stays, lane } = plan;
+  for (const s of stays) {
+    s.frontLater = false;
+    s.backLater = false;
+    for (const o of stays) {
+      if (o.out <= s.out) continue;
+      if (o.slot < s.slot) s.frontLater = true;
+      else if (o.slot > s.slot) s.backLater = true;
+    }
+    // As `blockedIn` has it: a later leaver in front, and in a lane open at both ends one behind too.
+    s.blocked = s.frontLater && (lane.exit !== 'both' || s.backLater);
+  }
+}
+
+/**
+ * The same lane with the same vehicles on the same spaces, given new next-out times (in the order
+ * of its stays): prepared again where it stands, as `lanePlan` would prepare it afresh.
+ */
+export function retimePlan(plan: LanePlan, outs: readonly number[]): void {
+  plan.stays.forEach((s, i) => {
+    s.out = outs[i]!;
+  });
+  sides(plan);
 }
 
 /**
@@ -222,7 +242,7 @@ export function ranker(
           bites,
           cost: blocks.length + blockedBy.length,
           miss: space.charger === wantCharger ? 0 : 1,
-          slack: space.nearOut === undefined ? EMPTY : gap(space.nearOut, arriving.out),
+          slack: space.near === undefined ? EMPTY : gap(space.near.out, arriving.out),
           plan,
         });
       }
@@ -289,7 +309,7 @@ function keysOf(plan: LanePlan, space: OpenSpace, out: number, wantCharger: bool
     bites,
     cost: blocks + blockedBy,
     miss: space.charger === wantCharger ? 0 : 1,
-    slack: space.nearOut === undefined ? EMPTY : gap(space.nearOut, out),
+    slack: space.near === undefined ? EMPTY : gap(space.near.out, out),
     position: plan.position,
     slot,
   };
