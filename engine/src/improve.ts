@@ -231,14 +231,19 @@ export function measures(q: Quality): [number, number, number, number] {
   return [q.uncovered, q.blocked + q.blockedIdle, q.moves + q.freeMoves, q.shortfall];
 }
 
-/** What no change may make worse, each on its own. */
-const HELD = ['uncovered', 'blocked', 'blockedIdle', 'moves', 'freeMoves', 'shortfall'] as const;
+/**
+ * What no change may make worse, each on its own: the plan as it is sent out. The idle vehicles
+ * blocked in, and the moves to free them, may grow when the plan covers more.
+ */
+const HELD = ['uncovered', 'blocked', 'moves', 'shortfall'] as const;
 
-/** Strictly better in the first measure that differs, and worse in nothing that is counted. */
+/** Strictly better in the first measure that differs, and no worse in what the plan sends out. */
 export function better(a: Quality, b: Quality): boolean {
   if (HELD.some((k) => a[k] > b[k])) return false;
+  const x = measures(a);
   const y = measures(b);
-  return measures(a).some((v, i) => v < y[i]!);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return x[i]! < y[i]!;
+  return false;
 }
 
 export interface FurtherOptions {
@@ -323,8 +328,8 @@ export function planFurther(input: PlanInput, options: FurtherOptions = {}): Fur
 }
 
 /**
- * The changes to try on a plan, earliest trouble first: all the returns that blocked someone parked
- * elsewhere at once, then each alone, and for a job left uncovered, a vehicle that fits it kept for it.
+ * The changes to try on a plan: all the returns that blocked someone parked elsewhere at once, then
+ * one change at a time (below).
  */
 function changesOf(
   input: PlanInput,
@@ -340,13 +345,23 @@ function changesOf(
     if (job) fixedOn.set(f.unit, [...(fixedOn.get(f.unit) ?? []), job]);
   }
   const overlap = (a: PlanJob, b: PlanJob) => a.departs < freeAt(b, turn) && b.departs < freeAt(a, turn);
+  const terms = input.terms ?? GENERIC;
+  const units = new Map(input.units.map((u) => [u.id, u]));
+  // Whether it has what the job asks for, charge apart (that is judged when the job leaves).
+  const canDo = (unit: number, job: PlanJob) => {
+    const u = units.get(unit);
+    return !!u && !u.held && fits(terms, { label: u.label, tags: u.tags }, { ...job, minCharge: null });
+  };
   // The walk's own choices, latest leaving last.
   const automatic = best.result.assignments
     .filter((a) => !a.manual && !handJobs.has(a.job))
     .sort((a, b) => (jobById.get(a.job)?.departs ?? 0) - (jobById.get(b.job)?.departs ?? 0));
   const avoid: { key: string; lane: number }[] = [];
   const seen = new Set<string>();
-  const single: ({ kind: 'avoid'; key: string; lane: number } | { kind: 'pin'; job: number; unit: number })[] = [];
+  const single: (
+    | { kind: 'avoid'; key: string; lane: number }
+    | { kind: 'pin'; job: number; unit: number; first?: boolean }
+  )[] = [];
   const pinnedJobs = new Set(best.pins.map((p) => p.job));
   for (const issue of best.judged.issues) {
     const by = issue.kind === 'blocked' ? issue.by : issue.blocked.flatMap((b) => b.by);
@@ -367,12 +382,13 @@ function changesOf(
           const a = automatic[i]!;
           const job = jobById.get(a.job);
           if (!job || job.departs > issue.job.departs || a.unit === b.unit || pinnedJobs.has(a.job)) continue;
+          if (!canDo(b.unit, job)) continue;
           if ((fixedOn.get(b.unit) ?? []).some((f) => overlap(f, job))) continue;
           const id = `${a.job}/${b.unit}`;
           if (seen.has(id)) continue;
           seen.add(id);
           found++;
-          single.push({ kind: 'pin', job: a.job, unit: b.unit });
+          single.push({ kind: 'pin', job: a.job, unit: b.unit, first: true });
         }
       }
       for (const k of issue.kept) {
@@ -392,6 +408,11 @@ function changesOf(
   };
   const out: { steer: Map<string, number[]>; pins: { job: number; unit: number }[] }[] = [];
   if (avoid.length > 1) out.push({ steer: steered(avoid), pins: best.pins });
+  // Tried in this order, each kind earliest trouble first: a vehicle kept for the job it alone was
+  // free for, a return parked elsewhere, a vehicle in the way sent out first. Measured on the
+  // generated garages, that order finds the most in the fewest tries.
+  const rank = (c: (typeof single)[number]) => (c.kind === 'avoid' ? 1 : c.first ? 2 : 0);
+  single.sort((a, b) => rank(a) - rank(b));
   for (const c of single) {
     if (c.kind === 'avoid') out.push({ steer: steered([c]), pins: best.pins });
     else out.push({ steer: best.steer, pins: [...best.pins, { job: c.job, unit: c.unit }] });

@@ -102,9 +102,21 @@ describe('planning further on a hand-made day', () => {
       { blockedIdle: 3, freeMoves: 4 },
       true,
     ],
-    ['fewer blocked departures but more moves to free idle ones', { freeMoves: 3 }, { blocked: 1, moves: 1 }, false],
+    ['fewer vehicles blocked, though more moves to free idle ones', { freeMoves: 3 }, { blocked: 1, moves: 1 }, true],
+    [
+      'fewer uncovered, though more moves to free idle ones',
+      { uncovered: 1, freeMoves: 5 },
+      { uncovered: 2, freeMoves: 1 },
+      true,
+    ],
+    [
+      'fewer uncovered but one more sent out blocked in',
+      { uncovered: 1, blocked: 1, moves: 1 },
+      { uncovered: 2 },
+      false,
+    ],
     ['the figures the search does not steer by', { blockingReturns: 1, underMin: 1 }, { blockingReturns: 3 }, false],
-  ])('counts a plan as better only when strictly so and worse in nothing: %s', (_, a, b, expected) => {
+  ])('counts a plan as better only when strictly so, and never when it sends out worse: %s', (_, a, b, expected) => {
     expect(better({ ...zero, ...a }, { ...zero, ...b })).toBe(expected);
   });
 });
@@ -120,10 +132,10 @@ describe('planning further over random yards and days', () => {
 
         const before = judge(input, greedy).quality;
         expect(further.greedy).toEqual(before);
+        // The same plan, or one better in the first measure that differs.
         const after = measures(further.quality);
-        measures(before).forEach((v, i) => {
-          expect(after[i]).toBeLessThanOrEqual(v);
-        });
+        const first = measures(before).findIndex((v, i) => v !== after[i]);
+        if (first >= 0) expect(after[first]).toBeLessThan(measures(before)[first]!);
         for (const k of ['uncovered', 'blocked', 'moves', 'shortfall'] as const) {
           expect(further.quality[k]).toBeLessThanOrEqual(before[k]);
         }
