@@ -32,6 +32,9 @@ describe('planning further from the plan page', () => {
   it('stands beside Plan, shows that it is working, then draws the day and says what it found', async () => {
     await button('Plan').click();
     await page.locator('.toast', { hasText: 'Planned' }).last().waitFor();
+    // The first plan on this computer suggests switching sync on, once; not now.
+    const suggestion = page.getByRole('dialog', { name: 'See how your yard is doing, from anywhere' });
+    await suggestion.getByRole('button', { name: 'Not now' }).click();
     // Watch for the progress indicator: the search may end before a poll would see it.
     await page.evaluate(() => {
       const seen = { progress: false, busy: false };
