@@ -8,6 +8,7 @@ import type { YardView } from '../src/wire/views.ts';
 import { axeFindings } from './axe.ts';
 import { openWindow, otherWindow } from './backend.ts';
 import { type PhoneRig, phoneRig } from './phone-rig.ts';
+import { readQr } from './qr.ts';
 
 const PIN = '2468';
 const ADMIN_PIN = '9753';
@@ -340,6 +341,38 @@ describe('the phone app', () => {
     await page.getByRole('heading', { name: "Who's using this phone?" }).waitFor();
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kestrow-yard') ?? '{}').who)).toBeUndefined();
     expect(findings).toEqual([]);
+    await context.close();
+  });
+
+  it("pairs by scanning the office's code and is told when the office disconnects it", async () => {
+    const office = await openWindow(rig.browser, otherWindow(rig.backend.url, 'phones'));
+    await office.setViewportSize({ width: 1400, height: 1000 });
+    await office.locator('.sidebar .pages').getByRole('button', { name: 'Phones and tablets' }).click();
+    await office.getByRole('button', { name: 'Connect a phone' }).click();
+    const qr = office.getByRole('img', { name: 'QR code for the link below' });
+    await qr.waitFor();
+    // What the phone's camera reads when it is held up to the code on the office screen.
+    const box = (await qr.boundingBox())!;
+    const clip = { x: box.x - 40, y: box.y - 40, width: box.width + 80, height: box.height + 80 };
+    const link = await readQr(rig.browser, await office.screenshot({ clip }));
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/yard\/#pair=[\w-]+\.\d{6}$/);
+
+    const { page, context } = await rig.phone(360, 740);
+    await pairFrom(page, link!, 'Gate phone');
+    await signInAndPick(page, 'Yan', PIN);
+    await expect.poll(() => fresh(page).textContent()).toMatch(/^Up to date with the office/);
+    await office.locator('table.devices tbody tr', { hasText: 'Gate phone' }).waitFor();
+
+    await office.getByRole('button', { name: 'Disconnect Gate phone' }).click();
+    await office
+      .getByRole('dialog', { name: 'Disconnect Gate phone?' })
+      .getByRole('button', { name: 'Disconnect', exact: true })
+      .click();
+    await page.getByRole('heading', { name: 'Connect this phone to the yard' }).waitFor({ timeout: 60_000 });
+    // Nothing is kept, and the used code is not offered again: the form waits for a new one.
+    expect(await page.inputValue('#code')).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('kestrow-yard'))).toBeNull();
+    await office.close();
     await context.close();
   });
 });

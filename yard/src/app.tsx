@@ -260,6 +260,8 @@ async function pair(code: string, name: string) {
     if (typeof reply.token !== 'string') throw new Failure('The office computer said 200');
     store({ token: reply.token, name: reply.name, site: undefined, who: undefined, person: undefined });
     lastName = reply.name;
+    // The link's code works once: a later pairing screen starts empty, for a new one.
+    if (link) link = { hub: link.hub, code: '' };
     S.pairing = { code: '', error: '', busy: false };
     history.replaceState(null, '', location.pathname + location.search);
     S.reach = 'connecting';
