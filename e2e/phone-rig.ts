@@ -61,7 +61,10 @@ export interface PhoneRig {
   close(): Promise<void>;
 }
 
-export async function phoneRig(example = 'bus'): Promise<PhoneRig> {
+/** The rig over an example site, or over the user-data folder given (its kestrow.db as it is). */
+export async function phoneRig(
+  start: { example: string } | { userData: string } = { example: 'bus' },
+): Promise<PhoneRig> {
   let dnsPort = 0;
   const lan = lanGroupWith({
     zone: ZONE,
@@ -72,7 +75,8 @@ export async function phoneRig(example = 'bus'): Promise<PhoneRig> {
   });
   const service = await testService({ groups: GROUPS.map((group) => (group === lanGroup ? lan : group)) });
   const lanPort = await freePort();
-  const backend = await startBackend([`--example=${example}`], {
+  const backend = await startBackend('example' in start ? [`--example=${start.example}`] : [], {
+    ...('userData' in start ? { KESTROW_TEST_USER_DATA: start.userData } : {}),
     KESTROW_WEBSITE: service.url,
     KESTROW_LAN_ZONE: ZONE,
     KESTROW_TEST_LAN_PORT: String(lanPort),

@@ -50,7 +50,7 @@ describe('the phone app', () => {
   let view: () => Promise<YardView>;
 
   beforeAll(async () => {
-    rig = await phoneRig('bus');
+    rig = await phoneRig({ example: 'bus' });
     const state = await rig.call<{ sites: { id: string }[] }>('state');
     site = state.sites[0]!.id;
     // A second site, so the phone asks which one it is at.

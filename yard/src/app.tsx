@@ -48,7 +48,7 @@ const S = {
   screen: null as null | 'sites' | 'signin',
   sites: [] as Named[],
   signin: { person: null as Named | null, people: null as Named[] | null, error: '', busy: false },
-  pairing: { code: '', error: '', busy: false },
+  pairing: { code: '', name: null as string | null, error: '', busy: false },
   suggest: null as null | { unit: string; options: YardOption[] | null },
   /** A move that got no answer: not shown as done, offered again. */
   unrecorded: null as null | { unit: string; to: Spot | null; space: string; other: string | null },
@@ -253,7 +253,7 @@ async function refresh(force = false): Promise<void> {
 // ---- pairing, sites, signing in and out ----
 
 async function pair(code: string, name: string) {
-  S.pairing = { code, error: '', busy: true };
+  S.pairing = { code, name, error: '', busy: true };
   draw();
   try {
     const reply = await office.ask<{ token: string; name: string }>('pair', { code: code.trim(), name });
@@ -262,7 +262,7 @@ async function pair(code: string, name: string) {
     lastName = reply.name;
     // The link's code works once: a later pairing screen starts empty, for a new one.
     if (link) link = { hub: link.hub, code: '' };
-    S.pairing = { code: '', error: '', busy: false };
+    S.pairing = { code: '', name: null, error: '', busy: false };
     history.replaceState(null, '', location.pathname + location.search);
     S.reach = 'connecting';
     S.screen = null;
@@ -271,7 +271,7 @@ async function pair(code: string, name: string) {
     draw(true);
     void refresh(true);
   } catch (error) {
-    S.pairing = { code, error: messageOf(error), busy: false };
+    S.pairing = { code, name, error: messageOf(error), busy: false };
     draw(true);
   }
 }
@@ -506,7 +506,7 @@ function Pairing() {
             maxLength={40}
             placeholder="Yard tablet 1"
             autoComplete="off"
-            defaultValue={readStored().name ?? lastName}
+            defaultValue={S.pairing.name ?? readStored().name ?? lastName}
           />
           {S.pairing.error ? (
             <p class="error" role="alert">
@@ -989,7 +989,7 @@ function takeLink(): boolean {
   closeStream();
   resetYard();
   link = found;
-  S.pairing = { code: found.code, error: '', busy: false };
+  S.pairing = { code: found.code, name: null, error: '', busy: false };
   S.screen = null;
   S.reach = 'connecting';
   S.fetched = null;

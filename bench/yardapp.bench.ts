@@ -1,0 +1,164 @@
+// The phone app as a phone meets it: the bytes of the whole app (page, script, style sheet and
+// fonts) over the wire, raw as the servers send them and gzipped; the time from navigation to the
+// yard list drawn for the 300-vehicle depot, on the Wi-Fi path (the hub's HTTPS) and through the
+// web service; and the time from a move tapped on the phone to the office window redrawn. Real
+// back end, real service and headless Chromium, all on loopback.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { openWindow, otherWindow } from '../e2e/backend.ts';
+import { type PhoneRig, phoneRig } from '../e2e/phone-rig.ts';
+import { FILES } from '../src/lan/server.ts';
+import { copyFonts } from '../src/shell/fonts.ts';
+import { buildPages, ROOT } from '../src/shell/pages.ts';
+import type { YardView } from '../src/wire/views.ts';
+import { depot } from './dayview.bench.ts';
+
+const LOADS = 8;
+const MOVES = 6;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const worst = (xs: number[]) => Math.max(...xs);
+
+function bytes() {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of Object.values(FILES)) {
+    const content = readFileSync(join(ROOT, file));
+    raw += content.length;
+    gzip += gzipSync(content, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** Milliseconds from the start of navigation to the first yard list on screen, seen in the page. */
+async function loadTime(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => document.querySelector('.screen.yard .body .rows, .screen.yard .body .empty'),
+    null,
+    {
+      polling: 'raf',
+    },
+  );
+  return page.evaluate(() => (window as unknown as { drawnAt: number }).drawnAt);
+}
+
+/** A paired phone with the moment its yard list first shows recorded by the page itself. */
+async function pairedPhone(rig: PhoneRig, link: string) {
+  const { page, context } = await rig.phone(360, 740);
+  await page.addInitScript(() => {
+    const w = window as unknown as { drawnAt: number };
+    const seen = new MutationObserver(() => {
+      if (document.querySelector('.screen.yard .body .rows, .screen.yard .body .empty')) {
+        w.drawnAt = performance.now();
+        seen.disconnect();
+      }
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(link);
+  await page.fill('#name', 'Bench phone');
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await page
+    .locator('.screen.yard .body')
+    .waitFor()
+    .catch(async (e) => {
+      await page.screenshot({ path: '/tmp/phone-shots/bench.png' });
+      throw e;
+    });
+  return { page, context };
+}
+
+/** From a tap on a free slot while placing a vehicle to the office window's first redraw after it. */
+async function moveTimes(rig: PhoneRig, page: Page, office: Page, site: string): Promise<number[]> {
+  const times: number[] = [];
+  await page.getByRole('button', { name: 'Yard', exact: true }).click();
+  for (let i = 0; i < MOVES; i++) {
+    const view = await rig.call<YardView>('yard', site);
+    const unit = view.units.filter((u) => u.state === 'in')[i]!;
+    const lane = view.lanes.find((l) => l.slots.some((s) => !s.unit))!;
+    const free = lane.slots.find((s) => !s.unit)!;
+    await page.locator('.slot', { hasText: unit.label }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Pick a space on the yard' }).click();
+    await office.evaluate(() => {
+      const w = window as unknown as { redrawnAt: number | null; watch?: MutationObserver };
+      w.redrawnAt = null;
+      w.watch?.disconnect();
+      w.watch = new MutationObserver(() => {
+        w.redrawnAt ??= Date.now();
+      });
+      w.watch.observe(document.querySelector('main') ?? document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    const tapped = await page.evaluate((title) => {
+      const slot = [...document.querySelectorAll<HTMLElement>('.slot')].find((s) => s.title === title)!;
+      const at = Date.now();
+      slot.click();
+      return at;
+    }, `${lane.name}-${free.slot}`);
+    await page.locator('#toast.good').waitFor();
+    await office.waitForFunction(() => (window as unknown as { redrawnAt: number | null }).redrawnAt !== null);
+    times.push((await office.evaluate(() => (window as unknown as { redrawnAt: number }).redrawnAt)) - tapped);
+    await page.locator('#toast').evaluate((el) => {
+      el.textContent = '';
+      el.setAttribute('class', 'toast');
+    });
+  }
+  return times;
+}
+
+export default async function run() {
+  await buildPages();
+  copyFonts();
+  const size = bytes();
+  console.log(
+    `phone app over the wire, page + script + style sheet + 3 fonts: ${(size.raw / 1024).toFixed(1)} KB as sent, ` +
+      `${(size.gzip / 1024).toFixed(1)} KB gzipped (goal: under 150 KB)`,
+  );
+
+  // The 300-vehicle depot as this computer's database, planned for today.
+  const userData = mkdtempSync(join(tmpdir(), 'kestrow-yardapp-'));
+  const { store, site } = depot(30);
+  store.db.prepare('VACUUM INTO ?').run(join(userData, 'kestrow.db'));
+  store.close();
+  const rig = await phoneRig({ userData });
+  try {
+    const today = (await rig.call<YardView>('yard', site)).date;
+    await rig.call('plan', site, today);
+
+    // Each link's code is made when that phone pairs: a newer code ends the one before.
+    const paths: [string, () => Promise<string>][] = [
+      ['Wi-Fi (hub HTTPS)', async () => (await rig.pairing()).lan],
+      ['through the service', async () => (await rig.pairing()).relay],
+    ];
+    const office = await openWindow(rig.browser, otherWindow(rig.backend.url, 'bench-office'));
+    await office.setViewportSize({ width: 1400, height: 900 });
+    await office.locator('[data-spot]').first().waitFor();
+    for (const [name, linkNow] of paths) {
+      const link = await linkNow();
+      const { page, context } = await pairedPhone(rig, link);
+      const address = link.replace(/#.*$/, '');
+      const loads: number[] = [];
+      for (let i = 0; i < LOADS; i++) loads.push(await loadTime(page, address));
+      console.log(
+        `phone app ${name}: navigation to the yard list drawn, 300 vehicles: median ${median(loads).toFixed(0)} ms, ` +
+          `worst ${worst(loads).toFixed(0)} ms of ${LOADS}`,
+      );
+      const moves = await moveTimes(rig, page, office, site);
+      console.log(
+        `phone app ${name}: move tapped to the office plan page redrawn: median ${median(moves).toFixed(0)} ms, ` +
+          `worst ${worst(moves).toFixed(0)} ms of ${MOVES}`,
+      );
+      await context.close();
+    }
+  } finally {
+    await rig.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
