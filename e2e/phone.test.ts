@@ -207,9 +207,9 @@ describe('the phone app', () => {
     // The phone's grid still has it where it was.
     expect(await page.locator(`.slot[title="${spot.title}"]`).textContent()).not.toContain(second.label);
     expect((await view()).units.find((u) => u.id === second.id)?.where).toBe(second.where);
-    await expect
-      .poll(() => fresh(page).textContent(), { timeout: 20_000 })
-      .toMatch(/^Can't reach the office computer\. Showing the yard as it was at \d\d:\d\d\.$/);
+    expect(await fresh(page).textContent()).toMatch(
+      /^Can't reach the office computer\. Showing the yard as it was at \d\d:\d\d\.$/,
+    );
     await context.setOffline(false);
     await note.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => toast(page).textContent()).toBe(`${second.label} is in ${spot.name}`);

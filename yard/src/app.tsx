@@ -403,7 +403,11 @@ async function move(unit: YardUnit, to: Spot | null, space: string, other: strin
     S.search = '';
     toast(movedText(unit.label, to ? space : null), true);
   } catch (error) {
-    if (error instanceof Failure && error.noAnswer) S.unrecorded = { unit: unit.id, to, space, other };
+    if (error instanceof Failure && error.noAnswer) {
+      S.unrecorded = { unit: unit.id, to, space, other };
+      // No answer means the office is out of reach, whatever the event stream still says.
+      S.reach = 'unreachable';
+    }
     toast(messageOf(error));
   } finally {
     S.busy = false;
@@ -419,6 +423,7 @@ async function suggest(unit: YardUnit) {
     if (S.suggest?.unit === unit.id) S.suggest = { unit: unit.id, options: Array.isArray(options) ? options : [] };
   } catch (error) {
     if (S.suggest?.unit === unit.id) S.suggest = null;
+    if (error instanceof Failure && error.noAnswer) S.reach = 'unreachable';
     toast(messageOf(error));
   }
   draw();
