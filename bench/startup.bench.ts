@@ -21,7 +21,8 @@ interface Started {
 
 async function start(userData: string): Promise<Started> {
   const began = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', `--user-data=${userData}`], {
+  // What `npm start` runs.
+  const child = spawn(process.execPath, ['scripts/start.mjs', `--user-data=${userData}`], {
     cwd: ROOT,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', KESTROW_BROWSER: '/nonexistent' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -83,6 +84,13 @@ export default async function bench(): Promise<void> {
     store.close();
     const firsts: number[] = [];
     const memory: { idle: number; planned: number }[] = [];
+    // The first start after a change to the sources bundles the back end again; the runs timed
+    // below start from the bundle, as every later start does.
+    const fresh = performance.now();
+    const first = await start(userData);
+    await first.call('sites');
+    const bundled = performance.now() - fresh;
+    await first.stop();
     for (let run = 0; run < 3; run++) {
       const began = performance.now();
       const app = await start(userData);
@@ -96,9 +104,11 @@ export default async function bench(): Promise<void> {
     }
     firsts.sort((a, b) => a - b);
     memory.sort((a, b) => a.planned - b.planned);
-    const first = firsts[1]!;
+    const median = firsts[1]!;
     const mid = memory[1]!;
-    console.log(`npm start to the first answered call: ${(first / 1000).toFixed(2)} s (goal: under 0.6 s)`);
+    console.log(
+      `npm start to the first answered call: ${(median / 1000).toFixed(2)} s (goal: under 0.6 s); ${(bundled / 1000).toFixed(2)} s the first time, when the back end may be bundled again`,
+    );
     console.log(
       `back-end memory after planning the 300-bus garage: ${mid.planned.toFixed(0)} MB (goal: under 120 MB; ${mid.idle.toFixed(0)} MB before planning)`,
     );
