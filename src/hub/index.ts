@@ -6,6 +6,7 @@ import type { Access } from '../access/index.ts';
 import type { Api } from '../api/index.ts';
 import { Refused } from '../api/index.ts';
 import type { Fault } from '../log.ts';
+import { frozenJson, withJson } from '../net/index.ts';
 import type { Store } from '../store/index.ts';
 import {
   type Answer,
@@ -162,8 +163,16 @@ export function makeHub(options: HubOptions) {
 
   /** The yard view as a phone sees it: who is signed in, and why it may only look. */
   function shapedView(asked: Asked, view: object) {
-    const shown: Record<string, unknown> = { ...view, me: asked.who?.name ?? null };
+    const me = asked.who?.name ?? null;
+    const shown: Record<string, unknown> = { ...view, me };
     if (!asked.canMove) Object.assign(shown, { canMove: false, why: TEXTS.lookOnly });
+    else if (Object.isFrozen(view) && !Object.hasOwn(view, 'me')) {
+      // The view kept for everyone, written once, with who is signed in added as its last field:
+      // the very text the whole reply would give.
+      const all = frozenJson(view);
+      const tail = `"me":${JSON.stringify(me)}}`;
+      withJson(shown, all === '{}' ? `{${tail}` : `${all.slice(0, -1)},${tail}`);
+    }
     return shown;
   }
 

@@ -5,8 +5,34 @@ import type { ServerResponse } from 'node:http';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** Texts already written for values that say so (`withJson`). */
+const known = new WeakMap<object, string>();
+/** Texts of values frozen all through, which cannot change once written. */
+const frozen = new WeakMap<object, string>();
+
+/**
+ * The JSON text of a value frozen all through (a view kept between calls), written once: a big
+ * view asked for by many phones is not written out again for each.
+ */
+export function frozenJson(value: object): string {
+  let text = frozen.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    frozen.set(value, text);
+  }
+  return text;
+}
+
+/** Says that `text` is the JSON text of `value`, so a reply of it need not write it again. */
+export function withJson<T extends object>(value: T, text: string): T {
+  known.set(value, text);
+  return value;
+}
+
 /** The JSON text of a value; the failure when it has none. */
 export function jsonText(value: unknown): { text: string } | { error: unknown } {
+  const written = typeof value === 'object' && value !== null ? known.get(value) : undefined;
+  if (written !== undefined) return { text: written };
   try {
     const text = JSON.stringify(value);
     // Nothing at all to write (undefined, a function) is a failure too: the reader wants JSON.

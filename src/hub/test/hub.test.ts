@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { jsonText } from '../../net/index.ts';
 import { TEXTS } from '../index.ts';
 import { hubRig } from './helpers.ts';
 
@@ -235,6 +236,25 @@ describe('requests with access control on', () => {
     expect(r.hub.answer('sites', other, { who }).status).toBe(403);
     expect(r.hub.answer('signout', r.token, { who }).status).toBe(200);
     expect(r.hub.answer('sites', r.token, { who }).status).toBe(403);
+  });
+
+  it('writes each view reply as its whole value would be written: for nobody, a person signed in, one who may only look', () => {
+    const r = gated();
+    const { who } = r.hub.answer('signin', r.token, { person: r.admin.id, pin: '1111' }).body as { who: string };
+    const looker = r.hub.answer('signin', r.token, { person: r.looker.id, pin: '2222' }).body as { who: string };
+    const open = hubRig();
+    const replies = [
+      open.hub.answer('view', open.pair(), { site: open.site.id }).body,
+      r.hub.answer('view', r.token, { site: r.site.id, who }).body,
+      // Asked again: the view kept since the first.
+      r.hub.answer('view', r.token, { site: r.site.id, who }).body,
+      r.hub.answer('view', r.token, { site: r.site.id, who: looker.who }).body,
+    ];
+    for (const body of replies) {
+      const written = jsonText(body);
+      expect(written).toEqual({ text: JSON.stringify(body) });
+      expect(JSON.parse((written as { text: string }).text)).toEqual(body);
+    }
   });
 
   it('a person without yard may look and ask for suggestions but not put', () => {
