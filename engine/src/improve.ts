@@ -264,7 +264,7 @@ export interface Further {
 /** The default number of plans to try: about the same work on any size of day. */
 export function triesFor(input: PlanInput): number {
   const size = input.jobs.length + input.units.length;
-  return Math.max(4, Math.min(60, Math.floor(6000 / Math.max(1, size))));
+  return Math.max(4, Math.min(60, Math.floor(9000 / Math.max(1, size))));
 }
 
 interface Trial {
