@@ -12,6 +12,7 @@ import {
   autoAssign,
   byDeparture,
   day,
+  fitter,
   type Park,
   type PlanInput,
   type PlanJob,
@@ -19,7 +20,7 @@ import {
 } from './assign.ts';
 import { fits } from './match.ts';
 import { GENERIC } from './terms.ts';
-import { inTheWay, occupant, type Spot } from './yard.ts';
+import { type Lane, occupant, type Spot } from './yard.ts';
 
 /** How good a day's plan is, as a depot manager counts it. */
 export interface Quality {
@@ -92,6 +93,8 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
   const jobById = new Map(jobs.map((j) => [j.id, j]));
   const position = new Map(jobs.map((j, i) => [j.id, i]));
   const order = [...sim.units.values()];
+  // The same answers as `fits` on each vehicle's form of the moment, worked out once per kind of job.
+  const ok = fitter(terms, sim, jobs).fit;
 
   const liveOf = new Map<number, Assignment[]>();
   const assigned = new Map<number, PlanJob[]>();
@@ -148,8 +151,8 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
     sim.returnsBy(t, place, placed);
 
     const going = group.flatMap((j) => liveOf.get(j.id) ?? []);
-    const rest = new Map(sim.parked);
-    for (const a of going) rest.delete(a.unit);
+    // The rest of the yard: vehicles leaving at this minute are in nobody's way.
+    const rest = lanesOf(sim.parked, new Set(going.map((a) => a.unit)));
     for (const a of going) {
       const job = jobById.get(a.job)!;
       const u = sim.units.get(a.unit)!;
@@ -159,9 +162,7 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
       else if (sim.busy.has(u.id)) state = 'out';
       else if (!spot) state = 'unparked';
       else {
-        const yard = new Map(rest);
-        yard.set(u.id, spot);
-        const way = inTheWay(u.id, yard, sim.lanes);
+        const way = wayOut(u.id, spot, rest, sim.lanes);
         if (way.length > 0) {
           state = 'blocked';
           const by = blockersOf(way);
@@ -169,7 +170,7 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
           quality.moves += way.length;
           count(by);
           issues.push({ kind: 'blocked', job, unit: u.id, by });
-        } else if (!fits(terms, sim.now(u.id), job)) state = 'misfit';
+        } else if (!ok(u.id, job)) state = 'misfit';
       }
       if (state === 'held' || state === 'out' || state === 'unparked') quality.uncovered++;
       const c = sim.charge.get(u.id);
@@ -181,14 +182,16 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
       sim.depart(u.id, job);
     }
 
+    let yard: Map<number, { id: number; slot: number }[]> | undefined;
     for (const job of group) {
       if (liveOf.has(job.id)) continue;
       quality.uncovered++;
+      yard ??= lanesOf(sim.parked);
       const blocked: { unit: number; by: Blocker[] }[] = [];
       const kept: { unit: number; on: number }[] = [];
       let ready = false;
       for (const u of order) {
-        if (u.held || !fits(terms, sim.now(u.id), job)) continue;
+        if (u.held || !ok(u.id, job)) continue;
         if (sim.busy.has(u.id)) {
           const on = sim.outOn.get(u.id);
           if (on !== undefined) kept.push({ unit: u.id, on });
@@ -199,8 +202,9 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
           kept.push({ unit: u.id, on: clash.id });
           continue;
         }
-        if (!sim.parked.has(u.id)) continue;
-        const way = inTheWay(u.id, sim.parked, sim.lanes);
+        const spot = sim.parked.get(u.id);
+        if (!spot) continue;
+        const way = wayOut(u.id, spot, yard, sim.lanes);
         if (way.length === 0) ready = true;
         else blocked.push({ unit: u.id, by: blockersOf(way) });
       }
@@ -215,6 +219,41 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
   sim.returnsBy(Number.POSITIVE_INFINITY, place, placed);
   quality.blockingReturns = blocking.size;
   return { quality, leaving, issues };
+}
+
+/** The vehicles of each lane with their spaces, leaving some out. */
+function lanesOf(
+  parked: ReadonlyMap<number, Spot>,
+  without?: ReadonlySet<number>,
+): Map<number, { id: number; slot: number }[]> {
+  const lanes = new Map<number, { id: number; slot: number }[]>();
+  for (const [id, spot] of parked) {
+    if (without?.has(id)) continue;
+    const list = lanes.get(spot.lane);
+    if (list) list.push({ id, slot: spot.slot });
+    else lanes.set(spot.lane, [{ id, slot: spot.slot }]);
+  }
+  return lanes;
+}
+
+/** `inTheWay` of a vehicle on `spot` among the lanes' vehicles, without copying the yard. */
+function wayOut(
+  unit: number,
+  spot: Spot,
+  lanes: ReadonlyMap<number, readonly { id: number; slot: number }[]>,
+  byId: ReadonlyMap<number, Lane>,
+): number[] {
+  const front: { id: number; slot: number }[] = [];
+  const back: { id: number; slot: number }[] = [];
+  for (const v of lanes.get(spot.lane) ?? []) {
+    if (v.id === unit) continue;
+    if (v.slot < spot.slot) front.push(v);
+    else if (v.slot > spot.slot) back.push(v);
+  }
+  front.sort((a, b) => a.slot - b.slot);
+  if (byId.get(spot.lane)?.exit !== 'both' || front.length === 0) return front.map((v) => v.id);
+  back.sort((a, b) => b.slot - a.slot);
+  return (back.length < front.length ? back : front).map((v) => v.id);
 }
 
 /** When a vehicle on the job is back and ready again: never, for a job that does not return. */
