@@ -165,5 +165,6 @@ describe('the development capture of the phones page', () => {
     const read = await readQr(browser, readFileSync(shot));
     expect(read).toMatch(PAIR_LINK);
     expect(read!.startsWith(`${service.url}/yard/#pair=`)).toBe(true);
-  });
+    // Three starts of the whole application in a row: on a busy machine that alone can take minutes.
+  }, 240_000);
 });
