@@ -49,10 +49,19 @@ export async function useTypedKey(box: ParentNode, id: string): Promise<void> {
   win.sync = result.sync;
 }
 
-/** Switches sync on or off, stores the reply and redraws. */
-export async function setSync(on: boolean): Promise<SyncInfo> {
-  const sync = await call('setSync', on);
-  win.sync = sync;
+/**
+ * Makes a call that gives back the sync info, stores it and redraws. The back end pushes every
+ * change of the sync state in order, and switching on or syncing now runs a whole exchange during
+ * which it pushes newer states (the watch line going live among them) that can reach the window
+ * before this reply does; a state pushed while the call ran is kept over the reply.
+ */
+export async function syncCall(run: () => Promise<SyncInfo>): Promise<SyncInfo> {
+  const before = win.sync;
+  const reply = await run();
+  if (win.sync === before) win.sync = reply;
   draw();
-  return sync;
+  return reply;
 }
+
+/** Switches sync on or off, stores the reply and redraws. */
+export const setSync = (on: boolean): Promise<SyncInfo> => syncCall(() => call('setSync', on));

@@ -11,7 +11,7 @@ import { modal } from '../../kit/modal.tsx';
 import { serviceHost } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
 import { setUsage, USAGE_NOTE } from '../welcome/welcome.tsx';
-import { KeyField, keyHeld, setSync, useTypedKey } from './switch.tsx';
+import { KeyField, keyHeld, setSync, syncCall, useTypedKey } from './switch.tsx';
 import { checkDisabled, syncStatus, updateText } from './texts.ts';
 
 const KEY_FIELD = 'sync-key';
@@ -70,13 +70,7 @@ function SyncOn({ sync, host }: { sync: SyncInfo; host: string }) {
         {syncStatus(sync)}
       </p>
       <div class="row">
-        <Button
-          disabled={sync.busy}
-          onPress={async () => {
-            win.sync = await call('syncNow');
-            draw();
-          }}
-        >
+        <Button disabled={sync.busy} onPress={() => syncCall(() => call('syncNow'))}>
           Sync now
         </Button>
         <Button onPress={() => setSync(false)}>Switch sync off</Button>
