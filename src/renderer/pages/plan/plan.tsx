@@ -112,7 +112,8 @@ function Tools({ day }: { day: DayScreen }) {
           <Button kind="primary" onPress={plan}>
             Plan
           </Button>
-          <PlanFurther />
+          {/* Planning further searches fleet days; a site of bookings has none. */}
+          {!day.stays && <PlanFurther />}
         </>
       )}
     </div>
