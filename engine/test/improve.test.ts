@@ -145,6 +145,11 @@ describe('planning further over random yards and days', () => {
         expect(overlaps(input, result)).toEqual([]);
         expect(replayProblems(input, result)).toEqual([]);
         for (const a of greedy.assignments.filter((x) => x.manual)) expect(result.assignments).toContainEqual(a);
+        // A vehicle a recorded move brings back stands where the yard put it, never where a search would.
+        for (const p of result.parks) {
+          const moved = (input.moves ?? []).filter((mv) => mv.unit === p.unit && mv.time === p.time);
+          if (moved.length > 0) expect(moved.map((mv) => mv.at)).toContainEqual(p.at);
+        }
         expect(result.assignments.filter((a) => a.manual).length).toBe(
           greedy.assignments.filter((a) => a.manual).length,
         );
