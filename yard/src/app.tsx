@@ -67,6 +67,8 @@ let stream: EventSource | null = null;
 /** Every request that brings a view is numbered; a reply older than the view held is dropped. */
 let asked = 0;
 let held = 0;
+/** Refreshes waiting for their reply. */
+let refreshing = 0;
 
 const office = makeOffice(location, {
   linkHub: () => link?.hub ?? null,
@@ -158,7 +160,7 @@ function openStream() {
     if (events.readyState !== EventSource.CLOSED) {
       S.reach = 'unreachable';
       draw();
-    } else {
+    } else if (refreshing === 0) {
       // Refused for good (a phone the office forgot): a request says why.
       void refresh();
     }
@@ -217,6 +219,18 @@ async function refresh(force = false): Promise<void> {
   if (!force && (S.screen === 'signin' || (S.screen === 'sites' && S.sites.length > 0))) return;
   const number = ++asked;
   const wasOpen = S.open;
+  refreshing += 1;
+  try {
+    await fetchView(number);
+  } finally {
+    refreshing -= 1;
+  }
+  if (S.screen === 'signin') return;
+  // A sheet that closed by itself gives the screen back drawn afresh.
+  draw(drawn !== 'yard' || (wasOpen !== null && S.open === null));
+}
+
+async function fetchView(number: number): Promise<void> {
   for (let again = true; again; ) {
     again = false;
     try {
@@ -245,9 +259,6 @@ async function refresh(force = false): Promise<void> {
       S.reach = 'unreachable';
     }
   }
-  if (S.screen === 'signin') return;
-  // A sheet that closed by itself gives the screen back drawn afresh.
-  draw(drawn !== 'yard' || (wasOpen !== null && S.open === null));
 }
 
 // ---- pairing, sites, signing in and out ----
