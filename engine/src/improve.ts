@@ -51,7 +51,7 @@ interface Blocker {
   park?: { time: number; lane: number };
 }
 
-type Issue =
+type Trouble =
   | {
       kind: 'uncovered';
       job: PlanJob;
@@ -67,7 +67,7 @@ export interface Judged {
   /** Each assignment of the plan that is of the day, by the plan's own object. */
   leaving: Map<Assignment, Leaving>;
   /** What went wrong, in the order the day met it. */
-  issues: Issue[];
+  troubles: Trouble[];
 }
 
 const NONE: Quality = {
@@ -130,7 +130,7 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
 
   const quality: Quality = { ...NONE };
   const leaving = new Map<Assignment, Leaving>();
-  const issues: Issue[] = [];
+  const troubles: Trouble[] = [];
   const blocking = new Set<string>();
   const blockersOf = (ids: readonly number[]): Blocker[] =>
     ids.map((id) => {
@@ -169,7 +169,7 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
           quality.blocked++;
           quality.moves += way.length;
           count(by);
-          issues.push({ kind: 'blocked', job, unit: u.id, by });
+          troubles.push({ kind: 'blocked', job, unit: u.id, by });
         } else if (!ok(u.id, job)) state = 'misfit';
       }
       if (state === 'held' || state === 'out' || state === 'unparked') quality.uncovered++;
@@ -213,12 +213,12 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
         quality.freeMoves += Math.min(...blocked.map((b) => b.by.length));
         for (const b of blocked) count(b.by);
       }
-      issues.push({ kind: 'uncovered', job, blocked, kept });
+      troubles.push({ kind: 'uncovered', job, blocked, kept });
     }
   }
   sim.returnsBy(Number.POSITIVE_INFINITY, place, placed);
   quality.blockingReturns = blocking.size;
-  return { quality, leaving, issues };
+  return { quality, leaving, troubles };
 }
 
 /** The vehicles of each lane with their spaces, leaving some out. */
@@ -402,8 +402,8 @@ function changesOf(
     | { kind: 'pin'; job: number; unit: number; first?: boolean }
   )[] = [];
   const pinnedJobs = new Set(best.pins.map((p) => p.job));
-  for (const issue of best.judged.issues) {
-    const by = issue.kind === 'blocked' ? issue.by : issue.blocked.flatMap((b) => b.by);
+  for (const trouble of best.judged.troubles) {
+    const by = trouble.kind === 'blocked' ? trouble.by : trouble.blocked.flatMap((b) => b.by);
     for (const b of by) {
       if (!b.park) continue;
       const key = `${b.unit}@${b.park.time}`;
@@ -413,14 +413,14 @@ function changesOf(
       avoid.push({ key, lane: b.park.lane });
       single.push({ kind: 'avoid', key, lane: b.park.lane });
     }
-    if (issue.kind === 'uncovered' && !pinnedJobs.has(issue.job.id)) {
+    if (trouble.kind === 'uncovered' && !pinnedJobs.has(trouble.job.id)) {
       // A vehicle standing in the way since the day began can be sent out first, on an earlier job.
-      for (const b of issue.blocked.flatMap((x) => x.by)) {
+      for (const b of trouble.blocked.flatMap((x) => x.by)) {
         let found = 0;
         for (let i = automatic.length - 1; i >= 0 && found < 2; i--) {
           const a = automatic[i]!;
           const job = jobById.get(a.job);
-          if (!job || job.departs > issue.job.departs || a.unit === b.unit || pinnedJobs.has(a.job)) continue;
+          if (!job || job.departs > trouble.job.departs || a.unit === b.unit || pinnedJobs.has(a.job)) continue;
           if (!canDo(b.unit, job)) continue;
           if ((fixedOn.get(b.unit) ?? []).some((f) => overlap(f, job))) continue;
           const id = `${a.job}/${b.unit}`;
@@ -430,13 +430,13 @@ function changesOf(
           single.push({ kind: 'pin', job: a.job, unit: b.unit, first: true });
         }
       }
-      for (const k of issue.kept) {
-        const id = `${issue.job.id}/${k.unit}`;
+      for (const k of trouble.kept) {
+        const id = `${trouble.job.id}/${k.unit}`;
         // A vehicle kept for a job by hand, or for one already kept for it, stays so.
         if (seen.has(id) || handJobs.has(k.on) || pinnedJobs.has(k.on)) continue;
-        if ((fixedOn.get(k.unit) ?? []).some((f) => overlap(f, issue.job))) continue;
+        if ((fixedOn.get(k.unit) ?? []).some((f) => overlap(f, trouble.job))) continue;
         seen.add(id);
-        single.push({ kind: 'pin', job: issue.job.id, unit: k.unit });
+        single.push({ kind: 'pin', job: trouble.job.id, unit: k.unit });
       }
     }
   }
