@@ -5,7 +5,7 @@
 // at covering jobs. Prints per garage and day what a depot manager would count, and how long
 // planning further takes on the largest garage.
 import { planFurther } from '../engine/src/index.ts';
-import { EXAMPLE_KINDS, makeExample } from '../src/example.ts';
+import { EXAMPLE_KINDS, generator, makeExample } from '../src/example.ts';
 import { fixedOf } from '../src/planner/fleet.ts';
 import { build, judgeDay, planDay, planDayFurther, staysAt } from '../src/planner/index.ts';
 import { type Spot, Store } from '../src/store/index.ts';
@@ -15,18 +15,6 @@ const DAY1 = '2026-10-29';
 const DAY2 = '2026-10-30';
 const DATES = [DAY1, DAY2];
 const clock = () => Date.parse(`${DAY1}T04:00:00`);
-
-/** A small fixed generator, so every run makes the same garages. */
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ENDS = [
   { entry: 'front', exit: 'front' },
@@ -229,7 +217,7 @@ export default function bench(): void {
     ...[100, 200, 300].map((size): [string, Maker] => [`garage of ${size}`, (store) => makeGarage(store, size)]),
   ];
   console.log(
-    'Per site and day: uncovered jobs (Plan / Plan further / bound with every space reachable); of those, with a fitting vehicle idle but blocked in;',
+    'Per site and day: uncovered jobs (Plan / Plan further / Plan with every space reachable, the bound on what parking can do for the walk); of those, with a fitting vehicle idle but blocked in;',
   );
   console.log(
     'returns parked in the way of a vehicle needed earlier; yard moves the fixes need (to free blocked departures and blocked idle vehicles); electric vehicles sent out under their minimum.',

@@ -70,7 +70,8 @@ export interface Judged {
   troubles: Trouble[];
 }
 
-const NONE: Quality = {
+/** A plan with nothing wrong. */
+export const CLEAN: Quality = {
   uncovered: 0,
   blocked: 0,
   moves: 0,
@@ -128,7 +129,7 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
     arrived.delete(unit);
   };
 
-  const quality: Quality = { ...NONE };
+  const quality: Quality = { ...CLEAN };
   const leaving = new Map<Assignment, Leaving>();
   const troubles: Trouble[] = [];
   const blocking = new Set<string>();

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { autoAssign, type PlanInput } from '../src/assign.ts';
 import { explain } from '../src/explain.ts';
-import { better, judge, measures, planFurther, type Quality } from '../src/improve.ts';
+import { better, CLEAN, judge, measures, planFurther } from '../src/improve.ts';
 import { BUS } from '../src/terms.ts';
 import { overlaps, replayProblems } from './plan-checks.ts';
 import { at, job, lane, m, plan, planArb, unit } from './plan-fixtures.ts';
@@ -38,16 +38,7 @@ const coachDay: PlanInput = {
   terms: BUS,
 };
 
-const zero: Quality = {
-  uncovered: 0,
-  blocked: 0,
-  moves: 0,
-  shortfall: 0,
-  blockedIdle: 0,
-  freeMoves: 0,
-  blockingReturns: 0,
-  underMin: 0,
-};
+const zero = CLEAN;
 
 describe('planning further on a hand-made day', () => {
   it('parks the returning bus away from the coach, so the school run is covered', () => {
