@@ -1,6 +1,6 @@
 // The office window's start: a board window shows the wall board and nothing else; an office
 // window reloads, reacts to what the back end pushes, pings while in use, and prints when asked.
-import { render } from 'preact';
+import { type ComponentType, render } from 'preact';
 import { kestrow } from './app/bridge.ts';
 import { call, guard, Stop, setCallHooks } from './app/call.ts';
 import { draw, load, setScreens, shellShown } from './app/cycle.tsx';
@@ -10,6 +10,7 @@ import type { HubInfo, SyncInfo, UpdateState } from './app/types.ts';
 import { dialogOpen } from './kit/modal.tsx';
 import { BackupsPage } from './pages/backups/backups.tsx';
 import { BoardWindow } from './pages/board/board.tsx';
+import { BookingsPage } from './pages/bookings/bookings.tsx';
 import { JobsPage } from './pages/jobs/jobs.tsx';
 import { LayoutPage } from './pages/layout/layout.tsx';
 import { LogPage } from './pages/log/log.tsx';
@@ -17,14 +18,21 @@ import { PhonesPage } from './pages/phones/phones.tsx';
 import { PlanPage, undoDay } from './pages/plan/plan.tsx';
 import { PrintSheet } from './pages/plan/print.tsx';
 import { SignIn } from './pages/signin/signin.tsx';
+import { StayPlanPage } from './pages/stay/stay.tsx';
 import { SyncPage } from './pages/sync/sync.tsx';
 import { UnitsPage } from './pages/units/units.tsx';
 import { UsersPage } from './pages/users/users.tsx';
 import { Welcome } from './pages/welcome/welcome.tsx';
 
+// On a site that takes bookings the plan and the vehicles give way to the stay pages.
+const byDay = (fleet: ComponentType, stay: ComponentType) => () => {
+  const Page = win.day?.stays ? stay : fleet;
+  return <Page />;
+};
+
 Object.assign(PAGES, {
-  plan: PlanPage,
-  units: UnitsPage,
+  plan: byDay(PlanPage, StayPlanPage),
+  units: byDay(UnitsPage, BookingsPage),
   jobs: JobsPage,
   yard: LayoutPage,
   log: LogPage,

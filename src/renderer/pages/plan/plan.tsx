@@ -15,9 +15,14 @@ import { PlanFurther } from './further.tsx';
 import { printDay } from './print.tsx';
 import { Yard } from './yard.tsx';
 
-async function plan() {
+/** Plans the day and stores it; `say` tells how it went, in the words of the page. */
+export async function planDay(say: (day: DayScreen) => void) {
   const day = await call('plan', win.site!, win.date);
   setDay(day);
+  say(day);
+}
+
+function sayPlanned(day: DayScreen) {
   const short = shortOf(day);
   if (short === 0) toast(`Planned. Every ${day.words.job} has a ${day.words.unit}.`);
   else toast(`Planned. ${stillNeed(day, short)}.`, 'bad');
@@ -49,7 +54,7 @@ async function exportDay() {
   if (saved) toast('Saved the day as a spreadsheet.');
 }
 
-function DateBar({ date }: { date: string }) {
+export function DateBar({ date }: { date: string }) {
   const today = todayLocal();
   return (
     <div class="row date-bar">
@@ -77,14 +82,23 @@ function DateBar({ date }: { date: string }) {
 
 const goToDaySafe = (date: string) => guard(() => goToDay(date));
 
-function Tools({ day }: { day: DayScreen }) {
+/** The tools of the header. The stay plan page gives its own count and its own Plan result. */
+export function Tools({
+  day,
+  count,
+  say = sayPlanned,
+}: {
+  day: DayScreen;
+  count?: string;
+  say?: (day: DayScreen) => void;
+}) {
   const w = day.words;
   const covered = day.jobs.filter((j) => j.unit).length;
   const planner = may(win.access, 'plan');
   const exporter = may(win.access, 'export');
   return (
     <div class="row tools">
-      <span>{`${covered} of ${day.jobs.length} ${w.jobs} covered`}</span>
+      <span>{count ?? `${covered} of ${day.jobs.length} ${w.jobs} covered`}</span>
       {planner && (
         <>
           <Button title="Undo the last change to this day (Ctrl+Z)" disabled={day.undo === 0} onPress={undoDay}>
@@ -109,7 +123,7 @@ function Tools({ day }: { day: DayScreen }) {
       {planner && (
         <>
           <Button onPress={openFixes}>{`Fix the ${w.site}`}</Button>
-          <Button kind="primary" onPress={plan}>
+          <Button kind="primary" onPress={() => planDay(say)}>
             Plan
           </Button>
           {/* Planning further searches fleet days; a site of bookings has none. */}

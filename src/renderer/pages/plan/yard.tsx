@@ -9,6 +9,7 @@ import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { Button } from '../../kit/fields.tsx';
 import { cap, spaceName } from '../../kit/text.ts';
+import { bookingLine } from '../stay/words.ts';
 
 type Spot = { lane: string; slot: number };
 type Unit = DayScreen['units'][number];
@@ -156,6 +157,8 @@ function PickedBox({ day }: { day: DayScreen }) {
         <strong>{unit.label}</strong>
         {line}
       </p>
+      {unit.stay && <p>{bookingLine(w, unit.stay)}</p>}
+      {unit.stay?.notes && <p>{unit.stay.notes}</p>}
       {unit.reason && <p>{unit.reason}</p>}
       <div class="row">
         <span class="muted">Click a space to move it there.</span>
@@ -227,7 +230,7 @@ export function Yard({ day }: { day: DayScreen }) {
           </div>
         </>
       )}
-      {day.parks.length > 0 && (
+      {!day.stays && day.parks.length > 0 && (
         <>
           <h3>Coming back</h3>
           <ul class="parks">

@@ -1,0 +1,306 @@
+// The bookings page: the site's booked cars, current and to come (or all of them), the import
+// box for the booking list, and a dialog per booking.
+import { useEffect, useState } from 'preact/hooks';
+import type { Unit } from '../../../wire/index.ts';
+import { may } from '../../app/access.ts';
+import { call, handler } from '../../app/call.ts';
+import { draw, drawCount, load } from '../../app/cycle.tsx';
+import { extras, win } from '../../app/state.ts';
+import type { DayScreen } from '../../app/types.ts';
+import { ImportBox } from '../../kit/import.tsx';
+import { modal } from '../../kit/modal.tsx';
+import { cap, hhmm, parseTime, todayLocal } from '../../kit/text.ts';
+import { carOf, shortStamp, stayWords } from '../stay/words.ts';
+
+type Booked = Unit & { stay: NonNullable<Unit['stay']> };
+
+const EXAMPLES: Readonly<Record<string, string>> = {
+  auction:
+    'Stock No,VRM,Make,Model,Vendor,Date In,Time In,Collect By\nST48203,OX57 OND,Ford,Fiesta,Lease end,26/10/2026,09:15,29/10/2026 14:00',
+  valet:
+    'Booking Ref,Registration,Drop-off Date,Drop-off Time,Pickup Date,Pickup Time\nKW-10421,KR21 VLT,29/10/2026,06:30,02/11/2026,21:15',
+};
+
+/** The import's counts as one sentence: "2 added, 1 cancelled." or "Nothing imported." */
+export function importText(r: { added: number; changed: number; cancelled: number; same: number }): string {
+  const parts = [
+    r.added && `${r.added} added`,
+    r.changed && `${r.changed} changed`,
+    r.cancelled && `${r.cancelled} cancelled`,
+    r.same && `${r.same} already up to date`,
+  ].filter(Boolean) as string[];
+  return parts.length === 0 ? 'Nothing imported.' : `${cap(parts.join(', '))}.`;
+}
+
+/**
+ * The bookings listed, by arrival: all of them with past ones shown, else those that leave today
+ * or later and those whose car stands in the yard at the start of the day the window holds.
+ */
+export function listed(units: readonly Unit[], day: DayScreen, past: boolean, today: string): Booked[] {
+  const inYard = new Set(day.units.filter((u) => u.at).map((u) => u.id));
+  const start = `${today}T00:00`;
+  return units
+    .filter((u): u is Booked => !!u.stay)
+    .filter((u) => past || u.stay.leaves >= start || inYard.has(u.id))
+    .sort((a, b) => (a.stay.arrives < b.stay.arrives ? -1 : a.stay.arrives > b.stay.arrives ? 1 : 0));
+}
+
+/** A time field's text as HH:MM, or nothing when it cannot be read as a time of day. */
+const timeText = (text: string) => {
+  const m = parseTime(text.trim());
+  return m === null || m >= 1440 ? '' : hhmm(m);
+};
+
+const markTime = (event: Event) => {
+  const el = event.currentTarget as HTMLInputElement;
+  el.classList.toggle('short', el.value.trim() !== '' && timeText(el.value) === '');
+};
+
+function TimeRow({
+  name,
+  label,
+  stamp,
+  date,
+  place,
+}: {
+  name: string;
+  label: string;
+  stamp?: string;
+  date?: string;
+  place?: string;
+}) {
+  const [d = date ?? '', t = ''] = stamp ? stamp.split('T') : [];
+  return (
+    <div class="row">
+      <div class="labelled">
+        <label for={`booking-${name}-date`}>{`${label} date`}</label>
+        <input id={`booking-${name}-date`} name={`${name}-date`} type="date" defaultValue={d} />
+      </div>
+      <div class="labelled">
+        <label for={`booking-${name}-time`}>{`${label} time`}</label>
+        <input
+          id={`booking-${name}-time`}
+          name={`${name}-time`}
+          placeholder={place}
+          defaultValue={t}
+          onInput={markTime}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function openBooking(day: DayScreen, unit: Booked | null) {
+  const w = day.words;
+  const sw = stayWords(w);
+  const stay = unit?.stay;
+  const val = (box: HTMLElement, name: string) => (box.querySelector(`[name="${name}"]`) as HTMLInputElement).value;
+  modal(
+    stay ? `Change ${stay.ref}` : `Add a ${w.job}`,
+    <>
+      <div class="row">
+        <div class="labelled">
+          <label for="booking-ref">{`${cap(w.job)} reference`}</label>
+          <input id="booking-ref" name="ref" defaultValue={stay?.ref ?? ''} />
+        </div>
+        <div class="labelled">
+          <label for="booking-label">{cap(w.only)}</label>
+          <input id="booking-label" name="label" placeholder="KR21 VLT" defaultValue={unit?.label ?? ''} />
+        </div>
+      </div>
+      <TimeRow name="arrive" label={cap(sw.arrive)} stamp={stay?.arrives} date={win.date} place="06:30" />
+      <TimeRow name="leave" label={cap(sw.leave)} stamp={stay?.leaves} />
+      <div class="row wrap">
+        {w.details.map((d) => (
+          <div class="labelled" key={d.key}>
+            <label for={`booking-detail-${d.key}`}>{cap(d.noun)}</label>
+            <input id={`booking-detail-${d.key}`} name={`detail-${d.key}`} defaultValue={stay?.details[d.key] ?? ''} />
+          </div>
+        ))}
+      </div>
+      <div class="labelled">
+        <label for="booking-notes">Notes</label>
+        <input id="booking-notes" name="notes" defaultValue={stay?.notes ?? ''} />
+      </div>
+      <label class="check">
+        <input type="checkbox" name="cancelled" defaultChecked={stay?.cancelled ?? false} /> Cancelled
+      </label>
+    </>,
+    [
+      { label: 'Cancel' },
+      {
+        label: 'Save',
+        primary: true,
+        run: async (box: HTMLElement) => {
+          const details: Record<string, string> = {};
+          for (const d of w.details) {
+            const v = val(box, `detail-${d.key}`).trim();
+            if (v) details[d.key] = v;
+          }
+          const notes = val(box, 'notes').trim();
+          await call('saveStay', {
+            id: unit?.id ?? null,
+            site: day.site.id,
+            label: val(box, 'label'),
+            stay: {
+              ref: val(box, 'ref'),
+              arrives: `${val(box, 'arrive-date')}T${timeText(val(box, 'arrive-time'))}`,
+              leaves: `${val(box, 'leave-date')}T${timeText(val(box, 'leave-time'))}`,
+              cancelled: (box.querySelector('[name="cancelled"]') as HTMLInputElement).checked,
+              details,
+              notes: notes || null,
+            },
+          });
+          await load();
+        },
+      },
+    ],
+  );
+}
+
+function askRemove(unit: Booked) {
+  const ref = unit.stay.ref;
+  modal(
+    `Remove ${ref}`,
+    <p>{`Remove ${ref} altogether? To keep a record of it, edit it and mark it cancelled instead.`}</p>,
+    [
+      { label: 'Cancel' },
+      {
+        label: 'OK',
+        primary: true,
+        danger: true,
+        run: async () => {
+          await call('deleteUnit', unit.id);
+          await load();
+        },
+      },
+    ],
+  );
+}
+
+export function BookingsPage() {
+  const day = win.day!;
+  const w = day.words;
+  const sw = stayWords(w);
+  const edit = may(win.access, 'vehicles');
+  const site = day.site.id;
+  const [units, setUnits] = useState<Unit[] | undefined>();
+  const drawn = drawCount();
+  useEffect(() => {
+    let current = true;
+    call('units', site).then(
+      (list) => current && setUnits(list),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [drawn, site]);
+  const past = extras.showPast;
+  const shown = units ? listed(units, day, past, todayLocal()) : undefined;
+  const any = units?.some((u) => u.stay) ?? false;
+  const tick = `Show past ${w.jobs}`;
+  const auction = day.site.preset === 'auction';
+  return (
+    <>
+      <header class="page-head">
+        <div class="row">
+          <h1>{cap(w.jobs)}</h1>
+          <span class="muted">{shown ? `${shown.length} ${past ? 'listed' : 'current and to come'}` : ''}</span>
+        </div>
+        <div class="row">
+          <label class="check">
+            <input
+              type="checkbox"
+              checked={past}
+              onChange={(e) => {
+                extras.showPast = (e.currentTarget as HTMLInputElement).checked;
+                draw();
+              }}
+            />{' '}
+            {tick}
+          </label>
+          {edit && (
+            <button type="button" class="primary" onClick={() => openBooking(day, null)}>
+              {`Add a ${w.job}`}
+            </button>
+          )}
+        </div>
+      </header>
+      <p class="muted">
+        {`Import the ${w.job} list as often as you like: ${w.jobs} already here are updated by their reference, new ones added, and nothing is taken off. Dates are day first (29/10/2026) and times 24-hour (21:15).`}
+      </p>
+      {edit && (
+        <ImportBox
+          what={w.jobs}
+          example={EXAMPLES[auction ? 'auction' : 'valet']!}
+          run={async (text) => {
+            const r = await call('importStays', site, text);
+            await load();
+            return { text: importText(r), errors: r.errors, moreErrors: r.moreErrors };
+          }}
+        />
+      )}
+      {!shown ? (
+        <p>Loading…</p>
+      ) : shown.length === 0 ? (
+        <p>
+          {any
+            ? `No ${w.jobs} to come. Tick "${tick}" to see the rest.`
+            : `No ${w.jobs} yet. Import your ${w.job} list above.`}
+        </p>
+      ) : (
+        <table class="bookings">
+          <thead>
+            <tr>
+              <th scope="col">{cap(w.job)}</th>
+              <th scope="col">{cap(w.only)}</th>
+              <th scope="col">{cap(w.unit)}</th>
+              <th scope="col">{auction ? 'Vendor' : 'Customer'}</th>
+              <th scope="col">{cap(sw.arrive)}</th>
+              <th scope="col">{cap(sw.leave)}</th>
+              <th scope="col">
+                <span class="sr-only">Change</span>
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {shown.map((u) => {
+              const d = u.stay.details;
+              return (
+                <tr key={u.id} data-unit={u.id} class={u.stay.cancelled ? 'cancelled' : undefined}>
+                  <td>
+                    <strong>{u.stay.ref}</strong>
+                    {u.stay.cancelled && <small class="alert-text"> cancelled</small>}
+                  </td>
+                  <td>{u.label}</td>
+                  <td>{carOf(u.stay)}</td>
+                  <td>
+                    {auction ? d.vendor : d.customer}
+                    {auction
+                      ? d.buyer && <small>{` sold to ${d.buyer}`}</small>
+                      : d.flight && <small>{` ${d.flight}`}</small>}
+                  </td>
+                  <td>{shortStamp(u.stay.arrives)}</td>
+                  <td>{shortStamp(u.stay.leaves)}</td>
+                  <td>
+                    {edit && (
+                      <>
+                        <button type="button" class="link" onClick={() => openBooking(day, u)}>
+                          Edit
+                        </button>{' '}
+                        <button type="button" class="link alert" onClick={handler(() => askRemove(u))}>
+                          Remove
+                        </button>
+                      </>
+                    )}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      )}
+    </>
+  );
+}
