@@ -9,6 +9,7 @@ import { dayCalls } from './day.ts';
 import { frameCalls } from './frame.ts';
 import { recordCalls } from './records.ts';
 import { sheetCalls } from './sheets.ts';
+import { workbookCalls } from './workbook.ts';
 import { yardCalls } from './yard.ts';
 
 export { type Clock, localDate, nowOn } from '../common/clock.ts';
@@ -31,6 +32,7 @@ export function makeApi(store: Store, clock: Clock = Date.now, hostName: string 
     ...dayCalls(ctx),
     ...sheetCalls(ctx),
     ...yardCalls(ctx),
+    ...workbookCalls(),
   };
   return handlersOf('api')(api);
 }

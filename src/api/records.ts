@@ -22,11 +22,11 @@ export const SHEET_BYTES = 10 * 1024 * 1024;
 /** How many problems of a sheet a reply lists; nobody reads further, and the reply stays small. */
 export const PROBLEMS_SHOWN = 200;
 
-const TOO_MANY_LINES = `That sheet has more than ${String(SHEET_LINES).replace(/\B(?=(\d{3})+$)/g, ',')} lines, the most Kestrow reads at once; split it and import each part`;
+export const TOO_MANY_LINES = `That sheet has more than ${String(SHEET_LINES).replace(/\B(?=(\d{3})+$)/g, ',')} lines, the most Kestrow reads at once; split it and import each part`;
 const TOO_BIG = `That sheet is bigger than ${SHEET_BYTES / 1024 / 1024} MB, the most Kestrow reads at once; split it and import each part`;
 
 /** The text of a sheet the window sent, refused when it is past the bounds; anything else reads as empty. */
-function sheetText(text: unknown): string {
+export function sheetText(text: unknown): string {
   if (typeof text !== 'string') return '';
   // Every character takes at least one byte, so the length alone settles most texts.
   if (text.length > SHEET_BYTES || Buffer.byteLength(text, 'utf8') > SHEET_BYTES) throw new Refused(TOO_BIG);

@@ -91,6 +91,11 @@ export type ChangeSent = v.InferOutput<typeof changeSent>;
 export const fixSent = v.object({ unit: id, to: spot });
 export type FixSent = v.InferOutput<typeof fixSent>;
 
+/** The biggest workbook an import box sends to be read. */
+export const WORKBOOK_BYTES = 10 * 1024 * 1024;
+export const WORKBOOK_TOO_BIG =
+  'That workbook is bigger than 10 MB, the most Kestrow reads at once; split it and import each part';
+
 const day = [id, date] as const;
 const screen = gives<DayScreen>();
 
@@ -113,6 +118,7 @@ export const API_CALLS = {
   deleteJob: row('jobs', 'write', [id], gives<void>()),
   importJobs: row('jobs', 'write', [id, text], gives<JobImport>()),
   saveStay: row('vehicles', 'write', [staySent], gives<Unit>()),
+  readWorkbook: row('signed in', 'read', [text], gives<string>()),
   day: row('signed in', 'read', day, screen, QUIET),
   plan: row('plan', 'write', day, screen),
   planFurther: row('plan', 'write', day, gives<FurtherScreen>()),

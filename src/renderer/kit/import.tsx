@@ -1,7 +1,10 @@
-// The one import box: paste rows copied from a spreadsheet or open a CSV file, then import.
+// The one import box: paste rows copied from a spreadsheet or open a file, then import. A CSV or
+// text file goes into the text area as it is; an Excel workbook is read by the back end into
+// the same rows as pasted text, so the import words every bad cell as it would a pasted one.
 // The page gives the word for what is imported, an example, and the step that imports.
-
-import { handler } from '../app/call.ts';
+import { useRef } from 'preact/hooks';
+import { WORKBOOK_BYTES, WORKBOOK_TOO_BIG } from '../../wire/index.ts';
+import { call, handler, Stop } from '../app/call.ts';
 import { toast } from './toast.ts';
 
 export interface ImportOutcome {
@@ -10,8 +13,6 @@ export interface ImportOutcome {
   moreErrors?: number;
 }
 
-let boxes = 0;
-
 /** One toast: the step's text, then a line per error; in the alert colour when any error. */
 export function showOutcome(outcome: ImportOutcome) {
   const lines = [outcome.text, ...outcome.errors.map((e) => `Line ${e.line}: ${e.error}`)];
@@ -19,23 +20,59 @@ export function showOutcome(outcome: ImportOutcome) {
   toast(lines.join('\n'), outcome.errors.length > 0 ? 'bad' : 'good');
 }
 
-export function ImportBox(props: { what: string; example: string; run: (text: string) => Promise<ImportOutcome> }) {
-  const id = `import-${++boxes}`;
-  const area = () => document.getElementById(`${id}-text`) as HTMLTextAreaElement;
-  const open = handler(async (event: Event) => {
-    const file = (event.currentTarget as HTMLInputElement).files?.[0];
-    if (file) area().value = await file.text();
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const ACCEPTED = `.csv,.txt,text/csv,.xlsx,${XLSX_TYPE}`;
+
+/** A workbook by its name, or by the zip mark its bytes start with whatever it is called. */
+async function isWorkbook(file: File): Promise<boolean> {
+  if (/\.xlsx$/i.test(file.name) || file.type === XLSX_TYPE) return true;
+  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+  return head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04;
+}
+
+const base64Of = (file: File) =>
+  new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error(`Kestrow couldn't read ${file.name}`));
+    reader.readAsDataURL(file);
   });
-  const run = handler(async () => showOutcome(await props.run(area().value)));
+
+/** A file's rows as pasted text: its text as it is, or a workbook's first sheet. */
+export async function fileText(file: File): Promise<string> {
+  if (!(await isWorkbook(file))) return file.text();
+  if (file.size > WORKBOOK_BYTES) {
+    toast(WORKBOOK_TOO_BIG, 'bad');
+    throw new Stop();
+  }
+  return call('readWorkbook', await base64Of(file));
+}
+
+export function ImportBox(props: { what: string; example: string; run: (text: string) => Promise<ImportOutcome> }) {
+  const box = useRef<HTMLDetailsElement>(null);
+  const area = useRef<HTMLTextAreaElement>(null);
+  const open = handler(async (event: Event) => {
+    const input = event.currentTarget as HTMLInputElement;
+    const file = input.files?.[0];
+    // The same file may be opened again once it has been put right.
+    const text = file ? await fileText(file).finally(() => (input.value = '')) : null;
+    if (text !== null && area.current) area.current.value = text;
+  });
+  // After an import the box starts again closed and empty; a refused one keeps what was there.
+  const run = handler(async () => {
+    showOutcome(await props.run(area.current?.value ?? ''));
+    if (area.current) area.current.value = '';
+    box.current?.removeAttribute('open');
+  });
   return (
-    <details class="import-box">
+    <details class="import-box" ref={box}>
       <summary>{`Import ${props.what} from a spreadsheet`}</summary>
       <p class="muted">
         Paste rows copied from a spreadsheet, or open a CSV file. The first row should name the columns.
       </p>
-      <textarea id={`${id}-text`} rows={5} placeholder={props.example} aria-label={`${props.what} to import`} />
+      <textarea ref={area} rows={5} placeholder={props.example} aria-label={`${props.what} to import`} />
       <div class="row">
-        <input type="file" accept=".csv,.txt,text/csv" aria-label="Open a file" onChange={open} />
+        <input type="file" accept={ACCEPTED} aria-label="Open a file" onChange={open} />
         <button type="button" class="primary" onClick={run}>
           Import
         </button>
