@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DayScreen, Fixes } from '../src/wire/views.ts';
+import type { DayScreen, DaySheet, Fixes } from '../src/wire/views.ts';
 import { axeFindings } from './axe.ts';
 import { type Backend, launchChromium, pageCall, startBackend } from './backend.ts';
+import { expectDaySheet } from './pdf.ts';
 
 describe('the plan page, a bus day', () => {
   let backend: Backend;
@@ -285,7 +286,11 @@ describe('the plan page, a bus day', () => {
     await page.emulateMedia({ media: 'print' });
     expect(await sheet.isVisible()).toBe(true);
     expect(await page.locator('#app').isVisible()).toBe(false);
+    // Printed to a PDF as the print dialog's "Save as PDF" would, and read back.
+    const pdf = await page.pdf({ format: 'A4', printBackground: true });
     await page.emulateMedia({ media: 'screen' });
+    const printed = await expectDaySheet(pdf, (await pageCall(page, 'sheet', site, date)).value as DaySheet);
+    expect(printed).not.toContain('Wall screen');
   });
 
   it('moves between days and back to today', async () => {

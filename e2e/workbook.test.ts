@@ -4,16 +4,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJobs, parseUnits, TERMS } from '../engine/src/index.ts';
+import { type Cell, timeCell, workbookOf } from '../src/api/test/workbooks.ts';
 import type { Job } from '../src/wire/records.ts';
 import type { DayScreen } from '../src/wire/views.ts';
 import { type Backend, launchChromium, pageCall, startBackend } from './backend.ts';
 
-type Cell = ExcelJS.CellValue | { value: ExcelJS.CellValue; numFmt: string };
-const time = (h: number, m: number) => ({ value: new Date(Date.UTC(1899, 11, 30, h, m)), numFmt: 'hh:mm' });
+const time = timeCell;
 
 describe('importing from an Excel workbook', () => {
   let backend: Backend;
@@ -28,21 +27,12 @@ describe('importing from an Excel workbook', () => {
   const jobs = async () => (await pageCall(page, 'jobs', site)).value as Job[];
 
   async function workbook(name: string, rows: Cell[][]): Promise<string> {
-    const wb = new ExcelJS.Workbook();
-    const sheet = wb.addWorksheet('Fleet');
-    rows.forEach((cells, r) =>
-      cells.forEach((cell, c) => {
-        const at = sheet.getCell(r + 1, c + 1);
-        if (cell !== null && typeof cell === 'object' && 'numFmt' in cell) {
-          at.value = cell.value;
-          at.numFmt = cell.numFmt;
-        } else at.value = cell as ExcelJS.CellValue;
-      }),
-    );
     // A second sheet that must be left alone.
-    wb.addWorksheet('Notes').getCell('A1').value = 'not for import';
+    const bytes = await workbookOf(rows, (_, book) => {
+      book.addWorksheet('Notes').getCell('A1').value = 'not for import';
+    });
     const file = join(dir, name);
-    await wb.xlsx.writeFile(file);
+    writeFileSync(file, bytes);
     return file;
   }
 

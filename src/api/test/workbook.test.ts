@@ -2,30 +2,15 @@
 // with dates, times, numbers and percentages as the import reads them, and every bad cell is
 // worded by the import on the line of its row; files that are not workbooks are refused.
 import { deflateRawSync } from 'node:zlib';
-import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { parseJobs, parseStays, TERMS } from '../../../engine/src/index.ts';
 import { WORKBOOK_BYTES, WORKBOOK_TOO_BIG } from '../../wire/index.ts';
 import { TOO_MANY_LINES } from '../records.ts';
 import { checkZip, NOT_A_WORKBOOK, workbookText } from '../workbook.ts';
+import { type Cell, workbookOf } from './workbooks.ts';
 
-type Cell = ExcelJS.CellValue | { value: ExcelJS.CellValue; numFmt: string };
-
-async function book(rows: Cell[][], more?: (sheet: ExcelJS.Worksheet, wb: ExcelJS.Workbook) => void) {
-  const wb = new ExcelJS.Workbook();
-  const sheet = wb.addWorksheet('Sheet1');
-  rows.forEach((cells, r) => {
-    cells.forEach((cell, c) => {
-      const at = sheet.getCell(r + 1, c + 1);
-      if (cell !== null && typeof cell === 'object' && 'numFmt' in cell) {
-        at.value = cell.value;
-        at.numFmt = cell.numFmt;
-      } else at.value = cell as ExcelJS.CellValue;
-    });
-  });
-  more?.(sheet, wb);
-  return Buffer.from(await wb.xlsx.writeBuffer()).toString('base64');
-}
+const book = async (rows: Cell[][], more?: Parameters<typeof workbookOf>[1]) =>
+  (await workbookOf(rows, more)).toString('base64');
 
 const utc = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => new Date(Date.UTC(y, m - 1, d, h, min, s));
 const timeOnly = (h: number, min: number, s = 0) => utc(1899, 12, 30, h, min, s);
@@ -177,7 +162,14 @@ describe('what is not a workbook the import can take', () => {
     ],
     ['a workbook cut short', async () => (await book([['a']])).slice(0, 800), NOT_A_WORKBOOK],
     ['a file past the size bound', () => 'A'.repeat(Math.ceil(WORKBOOK_BYTES / 3) * 4 + 8), WORKBOOK_TOO_BIG],
-    ['a sheet past the line bound', () => book([], (sheet) => (sheet.getCell(50_001, 1).value = 'x')), TOO_MANY_LINES],
+    [
+      'a sheet past the line bound',
+      () =>
+        book([], (sheet) => {
+          sheet.getCell(50_001, 1).value = 'x';
+        }),
+      TOO_MANY_LINES,
+    ],
   ])('refuses %s with a sentence', async (_, made, message) => {
     await expect(workbookText(await made())).rejects.toThrow(message);
   });

@@ -1,0 +1,64 @@
+// The day sheet of the bus example as the `--pdf` capture prints it, read back: the site and the
+// date, every job, the lanes table with its shaded cells, and what is not in the yard.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { localDate, makeApi } from '../src/api/index.ts';
+import { ROOT } from '../src/shell/pages.ts';
+import { Store } from '../src/store/index.ts';
+import { expectDaySheet, filledBoxes, SHADE } from './pdf.ts';
+
+describe('the day sheet printed by the capture flag', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrow-pdf-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('prints the bus example on A4 with backgrounds, everything the sheet holds', async () => {
+    const userData = join(dir, 'data');
+    const file = join(dir, 'day.pdf');
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts', `--user-data=${userData}`, '--example=bus', '--plan', `--pdf=${file}`],
+      { cwd: ROOT, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, encoding: 'utf8', timeout: 120_000 },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    const pdf = readFileSync(file);
+    // Every page is A4, 210 by 297 mm: 595 by 842 points, give or take the browser's rounding.
+    const boxes = [...pdf.toString('latin1').matchAll(/\/MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/g)];
+    expect(boxes.length).toBeGreaterThan(0);
+    for (const [, w, h] of boxes) {
+      expect(Math.abs(Number(w) - 595.3)).toBeLessThan(2);
+      expect(Math.abs(Number(h) - 841.9)).toBeLessThan(2);
+    }
+
+    const store = new Store(join(userData, 'kestrow.db'));
+    try {
+      const site = store.sites()[0]!;
+      const sheet = makeApi(store).sheet(site.id, localDate(Date.now()));
+      expect(sheet.rows.length).toBeGreaterThan(0);
+      expect(sheet.lanes.some((l) => l.slots.length < Math.max(...sheet.lanes.map((k) => k.slots.length)))).toBe(true);
+      const text = await expectDaySheet(pdf, sheet);
+      // Only the sheet prints: nothing of the window around it.
+      expect(text).not.toContain('Plan the day');
+      expect(text).not.toContain('Wall screen');
+    } finally {
+      store.close();
+    }
+  });
+
+  it.each([
+    ['the shade', '.8392 .8392 .8392 rg', 1],
+    ['another grey', '.6 .6 .6 rg', 0],
+    ['no fill colour at all', '', 0],
+  ])('reads a box filled in %s as shaded or not', (_, colour, found) => {
+    const ops = deflateSync(Buffer.from(`${colour}\n10 20 30 40 re\nf\n`));
+    const pdf = Buffer.concat([
+      Buffer.from('%PDF-1.4\n1 0 obj <</Filter /FlateDecode>> stream\n'),
+      ops,
+      Buffer.from('\nendstream endobj\n'),
+    ]);
+    expect(filledBoxes(pdf, SHADE)).toEqual(found ? [{ x: 10, y: 20, w: 30, h: 40 }] : []);
+  });
+});
