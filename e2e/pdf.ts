@@ -67,7 +67,10 @@ export async function expectDaySheet(pdf: Buffer, sheet: DaySheet) {
   const long = ['en-US', 'en-GB'].map((locale) =>
     noon.toLocaleDateString(locale, { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' }),
   );
-  expect(long.some((d) => flat.includes(`${sheet.site}: ${d}`)), flat.slice(0, 80)).toBe(true);
+  expect(
+    long.some((d) => flat.includes(`${sheet.site}: ${d}`)),
+    flat.slice(0, 80),
+  ).toBe(true);
   expect(flat).toContain('Printed ');
   for (const head of sheet.head) expect(flat).toContain(head);
   for (const row of sheet.rows) {

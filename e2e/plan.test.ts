@@ -176,6 +176,9 @@ describe('the plan page, a bus day', () => {
     const job = day.jobs.find((j) => !j.cancelled && j.unit)!;
     const spare = day.units.find((u) => !day.jobs.some((j) => j.unit === u.id) && !u.held)!;
     const select = page.getByLabel(`Bus for ${job.name}`, { exact: true });
+    // Reached as a person would, it offers "—" and every bus of the day.
+    await select.focus();
+    expect(await select.locator('option').allTextContents()).toEqual(['—', ...day.units.map((u) => u.label)]);
     await select.selectOption(spare.id);
     await expect.poll(() => select.getAttribute('title')).toBe('Chosen by hand');
     const after = await agrees();

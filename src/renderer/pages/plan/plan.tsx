@@ -1,6 +1,7 @@
 // The plan page: one day of one site. The jobs with the vehicle each has, the yard as it stands
 // at the start of the day, and the tools to plan, choose, move, fix, undo, export and print.
 // Every change is a call that gives back the new day view, which is stored and drawn.
+import { useState } from 'preact/hooks';
 import { may } from '../../app/access.ts';
 import { call, guard } from '../../app/call.ts';
 import { setDay } from '../../app/cycle.tsx';
@@ -134,8 +135,45 @@ export function Tools({
   );
 }
 
-function JobRows({ day, job }: { day: DayScreen; job: DayScreen['jobs'][number] }) {
-  const w = day.words;
+/**
+ * The vehicle of a job: "—" and every vehicle of the day. A big yard lists hundreds for each of
+ * hundreds of jobs, so until the drop-down is first touched or reached with the keyboard it holds
+ * only the vehicle chosen; it is filled before it opens.
+ */
+function UnitChoice({ day, job, short, enabled }: { day: DayScreen; job: Job; short: boolean; enabled: boolean }) {
+  const [full, setFull] = useState(false);
+  const fill = () => setFull(true);
+  const units = full ? day.units : day.units.filter((u) => u.id === job.unit);
+  return (
+    <select
+      aria-label={`${cap(day.words.unit)} for ${job.name}`}
+      class={[job.manual && 'manual', short && 'short'].filter(Boolean).join(' ') || undefined}
+      title={job.manual ? 'Chosen by hand' : undefined}
+      disabled={!enabled}
+      onFocus={fill}
+      onPointerDown={fill}
+      onMouseDown={fill}
+      onKeyDown={fill}
+      onChange={(e) => {
+        const value = (e.currentTarget as HTMLSelectElement).value;
+        void guard(async () => setDay(await call('assign', win.site!, win.date, job.id, value || null)));
+      }}
+    >
+      <option value="" selected={!job.unit}>
+        —
+      </option>
+      {units.map((u) => (
+        <option key={u.id} value={u.id} selected={u.id === job.unit}>
+          {u.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+type Job = DayScreen['jobs'][number];
+
+function JobRows({ day, job }: { day: DayScreen; job: Job }) {
   const planner = may(win.access, 'plan');
   const short = !job.cancelled && !job.unit;
   const notes = job.reason || (job.warnings?.length ?? 0) > 0;
@@ -162,29 +200,7 @@ function JobRows({ day, job }: { day: DayScreen; job: DayScreen['jobs'][number] 
             {job.returnsText ?? '—'}
           </button>
         </td>
-        <td>
-          {!job.cancelled && (
-            <select
-              aria-label={`${cap(w.unit)} for ${job.name}`}
-              class={[job.manual && 'manual', short && 'short'].filter(Boolean).join(' ') || undefined}
-              title={job.manual ? 'Chosen by hand' : undefined}
-              disabled={!planner}
-              onChange={(e) => {
-                const value = (e.currentTarget as HTMLSelectElement).value;
-                void guard(async () => setDay(await call('assign', win.site!, win.date, job.id, value || null)));
-              }}
-            >
-              <option value="" selected={!job.unit}>
-                —
-              </option>
-              {day.units.map((u) => (
-                <option key={u.id} value={u.id} selected={u.id === job.unit}>
-                  {u.label}
-                </option>
-              ))}
-            </select>
-          )}
-        </td>
+        <td>{!job.cancelled && <UnitChoice day={day} job={job} short={short} enabled={planner} />}</td>
       </tr>
       {notes && (
         <tr class="job-notes">

@@ -1,0 +1,160 @@
+// The plan page and the wall board as a planner and the yard see them, in a real Chromium on the
+// real back end with the depot of 300 vehicles planned for today: a vehicle dropped on a space to
+// the plan page redrawn with the move (the `move` call included), the plan page drawn from the day
+// view the window holds, and the board redrawn after a change elsewhere (its two calls included).
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchChromium, startBackend } from '../e2e/backend.ts';
+import { localDate } from '../src/common/clock.ts';
+import { planDay } from '../src/planner/index.ts';
+import { depot } from './dayview.bench.ts';
+
+const RUNS = 15;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/**
+ * Drops the vehicle standing on one space onto another, as the drag and drop of the page does,
+ * and gives the milliseconds to the frame after the page is drawn again with it moved.
+ */
+const dropToDrawn = (page: Page, from: string, to: string) =>
+  page.evaluate(
+    async ([from, to]) => {
+      // No named helpers in here: the page has none of the bundler's naming shims.
+      const source = document.querySelector<HTMLButtonElement>(`button.space[data-spot="${from}"]`)!;
+      const target = document.querySelector<HTMLButtonElement>(`button.space[data-spot="${to}"]`)!;
+      const label = source.querySelector('strong')!.textContent;
+      const before = document.documentElement.dataset.draws;
+      const data = new DataTransfer();
+      source.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }));
+      const t0 = performance.now();
+      target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+      await new Promise<void>((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (document.documentElement.dataset.draws === before) return;
+          seen.disconnect();
+          resolve();
+        });
+        seen.observe(document.documentElement, { attributes: true, attributeFilter: ['data-draws'] });
+      });
+      await new Promise((r) => requestAnimationFrame(r));
+      const took = performance.now() - t0;
+      const moved = document.querySelector(`button.space[data-spot="${to}"] strong`)?.textContent;
+      if (moved !== label) throw new Error(`${label} did not move to ${to}`);
+      return took;
+    },
+    [from, to] as const,
+  );
+
+/** Milliseconds from choosing a page in the sidebar to the frame after it is drawn; nothing is called. */
+const pageDrawn = (page: Page, label: string) =>
+  page.evaluate(async (name) => {
+    const button = [...document.querySelectorAll<HTMLButtonElement>('.sidebar .page')].find(
+      (b) => b.textContent === name,
+    )!;
+    const t0 = performance.now();
+    button.click();
+    await new Promise((r) => requestAnimationFrame(r));
+    return performance.now() - t0;
+  }, label);
+
+/** Milliseconds from a change notice reaching the board to the frame after its redraw. */
+async function boardRedraw(page: Page, poke: () => Promise<unknown>): Promise<number> {
+  const waiting = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let arrived = 0;
+        const before = document.documentElement.dataset.boardDraws;
+        const stop = window.kestrow.on('kestrow:changed', () => {
+          arrived = performance.now();
+          stop();
+        });
+        const seen = new MutationObserver(() => {
+          if (!arrived || document.documentElement.dataset.boardDraws === before) return;
+          seen.disconnect();
+          // The board is fitted to its screen once drawn; the second frame has that too.
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - arrived)));
+        });
+        seen.observe(document.documentElement, { attributes: true, attributeFilter: ['data-board-draws'] });
+      }),
+  );
+  await page.waitForTimeout(50);
+  await poke();
+  return waiting;
+}
+
+export default async function bench(): Promise<void> {
+  const today = localDate(Date.now());
+  const folder = mkdtempSync(join(tmpdir(), 'kestrow-bench-planpage-'));
+  const built = depot(0);
+  planDay(built.store, built.site, today);
+  const userData = join(folder, 'depot');
+  mkdirSync(userData, { recursive: true });
+  built.store.db.prepare('VACUUM INTO ?').run(join(userData, 'kestrow.db'));
+  built.store.close();
+  const backend = await startBackend([], { KESTROW_TEST_USER_DATA: userData });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(backend.url);
+    await page.locator('button.space').first().waitFor();
+    // A vehicle goes back and forth between its space and an empty one.
+    const { full, empty } = await page.evaluate(() => {
+      const spaces = [...document.querySelectorAll<HTMLButtonElement>('button.space')];
+      return {
+        full: spaces.find((b) => b.querySelector('strong') && b.draggable)!.dataset.spot!,
+        empty: spaces.find((b) => !b.querySelector('strong') && !b.textContent?.trim())!.dataset.spot!,
+      };
+    });
+    const drops: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      drops.push(await dropToDrawn(page, i % 2 === 0 ? full : empty, i % 2 === 0 ? empty : full));
+    }
+    const draws: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await pageDrawn(page, 'Depot layout');
+      draws.push(await pageDrawn(page, 'Plan the day'));
+    }
+    console.log(
+      `plan page, depot of 300 vehicles: a move dropped on a space to the page redrawn ${median(drops).toFixed(1)} ms, the page drawn from the day view ${median(draws).toFixed(1)} ms (goal: under 100 ms each)`,
+    );
+
+    const board = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    const address = new URL(backend.url);
+    address.search = `?board=${built.site}`;
+    address.hash = `${address.hash.slice(1)}&window=bench-board`;
+    await board.goto(address.href);
+    await board.waitForFunction(() => Number(document.documentElement.dataset.boardDraws ?? 0) > 0);
+    // A write by another window, which changes nothing the board shows.
+    let n = 0;
+    const poke = () =>
+      fetch(`${backend.origin}/call`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-kestrow-window': 'bench',
+          'x-kestrow-secret': backend.secret,
+        },
+        body: JSON.stringify({ method: 'firstTime', args: [`bench-board-${n++}`] }),
+      });
+    const redraws: number[] = [];
+    for (let i = 0; i < RUNS; i++) redraws.push(await boardRedraw(board, poke));
+    const calls = await board.evaluate(async (site) => {
+      const times: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const t0 = performance.now();
+        await window.kestrow.call('board', site);
+        times.push(performance.now() - t0);
+      }
+      return times.sort((a, b) => a - b)[7]!;
+    }, built.site);
+    console.log(
+      `wall board, depot of 300 vehicles at 1920x1080: a change to the board redrawn ${median(redraws).toFixed(1)} ms, of which the board call ${calls.toFixed(1)} ms (goal: under 50 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await backend.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
