@@ -21,13 +21,14 @@ export async function planDay(say: (day: DayScreen) => void) {
   const day = await call('plan', win.site!, win.date);
   setDay(day);
   say(day);
+  // Both plan pages offer sync after the first Plan, once.
+  await offerSync();
 }
 
 function sayPlanned(day: DayScreen) {
   const short = shortOf(day);
   if (short === 0) toast(`Planned. Every ${day.words.job} has a ${day.words.unit}.`);
   else toast(`Planned. ${stillNeed(day, short)}.`, 'bad');
-  await offerSync();
 }
 
 /** Shows another day: nothing picked, no hints, that day's view. */
