@@ -90,6 +90,10 @@ describe('the stay pages, a valet day', () => {
     const n = day.units.filter((u) => u.problem).length + day.jobs.reduce((k, j) => k + (j.warnings?.length ?? 0), 0);
     if (n === 0) await toast('Planned. Every car has a space and nobody is blocked in.').waitFor();
     else await toast(`Planned. ${n} ${n === 1 ? 'thing needs' : 'things need'} looking at.`, '.bad').waitFor();
+    // The first plan on this computer suggests switching sync on, once, as on a fleet site.
+    const suggestion = page.getByRole('dialog', { name: 'See how your yard is doing, from anywhere' });
+    await suggestion.getByRole('button', { name: 'Not now' }).click();
+    expect(await suggestion.count()).toBe(0);
     const boxed = n + day.jobs.filter((j) => !j.cancelled && j.reason).length;
     if (boxed > 0)
       await page
