@@ -72,7 +72,7 @@ const yardView = (name = 'Depot'): YardView =>
   }) as unknown as YardView;
 
 type Answer = { status: number; body: unknown };
-type Office = Record<string, (body: Record<string, unknown>) => Answer>;
+type Office = Record<string, (body: Record<string, unknown>) => Answer | Promise<Answer>>;
 
 /** A phone whose office is `office`; every request it makes is counted by name. */
 async function phone(browser: Browser, office: Office) {
@@ -97,7 +97,7 @@ async function phone(browser: Browser, office: Office) {
     const name = url.pathname.replace('/api/yard/', '');
     asked.push(name);
     const body = JSON.parse(route.request().postData() || '{}');
-    const answer = office[name]?.(body) ?? { status: 404, body: { error: 'Not found' } };
+    const answer = (await office[name]?.(body)) ?? { status: 404, body: { error: 'Not found' } };
     return route.fulfill({ status: answer.status, contentType: 'application/json', body: JSON.stringify(answer.body) });
   });
   const store = (record: unknown) =>
@@ -242,6 +242,53 @@ describe('the phone app and what the office answers', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await expect.poll(views).toBeGreaterThan(hidden);
+    await context.close();
+  });
+
+  it('sends one move however often a suggestion is tapped while it is on its way', async () => {
+    let puts = 0;
+    let letGo: () => void = () => {};
+    const { page, context, store } = await phone(browser, {
+      view: () => ok(yardView()),
+      suggest: () => ok([{ at: { lane: 'l1', slot: 2 }, where: 'A2', reason: 'Blocks nothing', clean: true }]),
+      put: async () => {
+        puts += 1;
+        await new Promise<void>((resolve) => {
+          letGo = resolve;
+        });
+        return ok(yardView());
+      },
+    });
+    await page.goto(`${ORIGIN}/`);
+    await store({ token: `${'h'.repeat(24)}.d.s`, site: 's1' });
+    await page.reload();
+    await page.getByRole('button', { name: 'Yard', exact: true }).click();
+    await page.locator('.slot.full').click();
+    await page.getByRole('button', { name: 'Suggest a better space' }).click();
+    const option = page.locator('.option.clean');
+    await option.click();
+    await expect.poll(() => puts).toBe(1);
+    await option.click();
+    await option.click();
+    letGo();
+    await expect.poll(() => toast(page).textContent()).toBe('AB12 CDE is in A2');
+    expect(puts).toBe(1);
+    await context.close();
+  });
+
+  it('shows a phone that may only look the role note and a sheet without actions', async () => {
+    const why = "Moving vehicles isn't part of your role, so this phone can look but not change anything.";
+    const { page, context, store } = await phone(browser, {
+      view: () => ok({ ...yardView(), canMove: false, why, me: 'Pat' }),
+    });
+    await page.goto(`${ORIGIN}/`);
+    await store({ token: `${'h'.repeat(24)}.d.s`, site: 's1', who: 'w', person: 'Pat' });
+    await page.reload();
+    expect(await page.locator('.role').textContent()).toBe(why);
+    await page.getByRole('button', { name: 'Yard', exact: true }).click();
+    await page.locator('.slot.full').click();
+    const sheet = page.getByRole('dialog', { name: 'AB12 CDE' });
+    expect(await sheet.getByRole('button').allTextContents()).toEqual(['Close']);
     await context.close();
   });
 });
