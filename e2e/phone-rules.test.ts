@@ -106,6 +106,19 @@ async function phone(browser: Browser, office: Office) {
 }
 
 const ok = (body: unknown): Answer => ({ status: 200, body });
+
+/** Opens the app on a phone already paired (the record given), and on request the sheet of its bus. */
+async function openPaired(page: Page, record: Record<string, string>, sheet = false) {
+  await page.goto(`${ORIGIN}/`);
+  await page.evaluate((r) => localStorage.setItem('kestrow-yard', JSON.stringify(r)), {
+    token: `${'h'.repeat(24)}.d.s`,
+    ...record,
+  });
+  await page.reload();
+  if (!sheet) return;
+  await page.getByRole('button', { name: 'Yard', exact: true }).click();
+  await page.locator('.slot.full').click();
+}
 const toast = (page: Page) => page.locator('#toast');
 
 describe('the phone app and what the office answers', () => {
@@ -166,7 +179,7 @@ describe('the phone app and what the office answers', () => {
 
   it('treats a 403 without sign-in as a failure, and one with it as the sign-in screen', async () => {
     let signin = false;
-    const { page, context, store } = await phone(browser, {
+    const { page, context } = await phone(browser, {
       view: () => (signin ? { status: 403, body: { error: 'Sign in to carry on', signin: true } } : ok(yardView())),
       put: () => ({
         status: 403,
@@ -174,11 +187,7 @@ describe('the phone app and what the office answers', () => {
       }),
       people: () => ok({ on: true, people: [{ id: 'p1', name: 'Yan' }] }),
     });
-    await page.goto(`${ORIGIN}/`);
-    await store({ token: `${'h'.repeat(24)}.d.s`, site: 's1', who: 'w', person: 'Old' });
-    await page.reload();
-    await page.getByRole('button', { name: 'Yard', exact: true }).click();
-    await page.locator('.slot.full').click();
+    await openPaired(page, { site: 's1', who: 'w', person: 'Old' }, true);
     await page.getByRole('button', { name: "It's left the yard" }).click();
     await expect
       .poll(() => toast(page).textContent())
@@ -194,7 +203,7 @@ describe('the phone app and what the office answers', () => {
   });
 
   it('forgets everything on a 401 and says why in the toast', async () => {
-    const { page, context, store } = await phone(browser, {
+    const { page, context } = await phone(browser, {
       view: () => ok(yardView()),
       suggest: () => ({
         status: 401,
@@ -203,11 +212,7 @@ describe('the phone app and what the office answers', () => {
         },
       }),
     });
-    await page.goto(`${ORIGIN}/`);
-    await store({ token: `${'h'.repeat(24)}.d.s`, site: 's1' });
-    await page.reload();
-    await page.getByRole('button', { name: 'Yard', exact: true }).click();
-    await page.locator('.slot.full').click();
+    await openPaired(page, { site: 's1' }, true);
     await page.getByRole('button', { name: 'Suggest a better space' }).click();
     await page.getByRole('heading', { name: 'Connect this phone to the yard' }).waitFor();
     expect(await toast(page).textContent()).toBe(
@@ -218,10 +223,8 @@ describe('the phone app and what the office answers', () => {
   });
 
   it('asks every 15 seconds while the stream is down, never while hidden, and at once when back in view', async () => {
-    const { page, context, store, asked } = await phone(browser, { view: () => ok(yardView()) });
-    await page.goto(`${ORIGIN}/`);
-    await store({ token: `${'h'.repeat(24)}.d.s`, site: 's1' });
-    await page.reload();
+    const { page, context, asked } = await phone(browser, { view: () => ok(yardView()) });
+    await openPaired(page, { site: 's1' });
     await page.getByRole('button', { name: 'Due out' }).waitFor();
     const views = () => asked.filter((a) => a === 'view').length;
     await expect.poll(views).toBeGreaterThan(0);
@@ -248,7 +251,7 @@ describe('the phone app and what the office answers', () => {
   it('sends one move however often a suggestion is tapped while it is on its way', async () => {
     let puts = 0;
     let letGo: () => void = () => {};
-    const { page, context, store } = await phone(browser, {
+    const { page, context } = await phone(browser, {
       view: () => ok(yardView()),
       suggest: () => ok([{ at: { lane: 'l1', slot: 2 }, where: 'A2', reason: 'Blocks nothing', clean: true }]),
       put: async () => {
@@ -259,11 +262,7 @@ describe('the phone app and what the office answers', () => {
         return ok(yardView());
       },
     });
-    await page.goto(`${ORIGIN}/`);
-    await store({ token: `${'h'.repeat(24)}.d.s`, site: 's1' });
-    await page.reload();
-    await page.getByRole('button', { name: 'Yard', exact: true }).click();
-    await page.locator('.slot.full').click();
+    await openPaired(page, { site: 's1' }, true);
     await page.getByRole('button', { name: 'Suggest a better space' }).click();
     const option = page.locator('.option.clean');
     await option.click();
@@ -278,12 +277,10 @@ describe('the phone app and what the office answers', () => {
 
   it('shows a phone that may only look the role note and a sheet without actions', async () => {
     const why = "Moving vehicles isn't part of your role, so this phone can look but not change anything.";
-    const { page, context, store } = await phone(browser, {
+    const { page, context } = await phone(browser, {
       view: () => ok({ ...yardView(), canMove: false, why, me: 'Pat' }),
     });
-    await page.goto(`${ORIGIN}/`);
-    await store({ token: `${'h'.repeat(24)}.d.s`, site: 's1', who: 'w', person: 'Pat' });
-    await page.reload();
+    await openPaired(page, { site: 's1', who: 'w', person: 'Pat' });
     expect(await page.locator('.role').textContent()).toBe(why);
     await page.getByRole('button', { name: 'Yard', exact: true }).click();
     await page.locator('.slot.full').click();

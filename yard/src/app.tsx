@@ -476,6 +476,26 @@ const Brand = ({ side }: { side?: string }) => (
   </div>
 );
 
+const ErrorLine = ({ text }: { text: string }) =>
+  text ? (
+    <p class="error" role="alert">
+      {text}
+    </p>
+  ) : null;
+
+/** One button a choice, for the sites and the people of the office. */
+const Choices = ({ items, choose }: { items: Named[]; choose: (item: Named) => void }) => (
+  <ul class="choices">
+    {items.map((item) => (
+      <li key={item.id}>
+        <button type="button" class="choice" onClick={() => choose(item)}>
+          {item.name}
+        </button>
+      </li>
+    ))}
+  </ul>
+);
+
 function Fresh() {
   const line = freshness(S.reach, S.fetched);
   return <p class={line.warn ? 'fresh warn' : 'fresh'}>{line.text}</p>;
@@ -524,11 +544,7 @@ function Pairing() {
             autoComplete="off"
             defaultValue={S.pairing.name ?? readStored().name ?? lastName}
           />
-          {S.pairing.error ? (
-            <p class="error" role="alert">
-              {S.pairing.error}
-            </p>
-          ) : null}
+          <ErrorLine text={S.pairing.error} />
           <button type="submit" class="main" disabled={S.pairing.busy}>
             Connect
           </button>
@@ -546,15 +562,7 @@ function Sites() {
       {S.sites.length === 0 ? (
         <p>The office computer has no sites set up yet.</p>
       ) : (
-        <ul class="choices">
-          {S.sites.map((site) => (
-            <li key={site.id}>
-              <button type="button" class="choice" onClick={() => chooseSite(site)}>
-                {site.name}
-              </button>
-            </li>
-          ))}
-        </ul>
+        <Choices items={S.sites} choose={chooseSite} />
       )}
     </main>
   );
@@ -583,15 +591,7 @@ function SignIn() {
         {people === null ? (
           <p class="fresh">Connecting to the office…</p>
         ) : (
-          <ul class="choices">
-            {people.map((p) => (
-              <li key={p.id}>
-                <button type="button" class="choice" onClick={() => showSignIn(p)}>
-                  {p.name}
-                </button>
-              </li>
-            ))}
-          </ul>
+          <Choices items={people} choose={(p) => showSignIn(p)} />
         )}
       </main>
     );
@@ -618,11 +618,7 @@ function SignIn() {
           autoComplete="off"
           data-autofocus=""
         />
-        {error ? (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine text={error} />
         <button type="submit" class="main" disabled={busy}>
           Sign in
         </button>
