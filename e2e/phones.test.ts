@@ -38,7 +38,9 @@ describe('the phones and tablets page', () => {
     await service?.close();
   });
 
-  it('switches phones on and shows a code whose QR holds the link through the service', async () => {
+  let read: string | null = null;
+
+  it('switches phones on, and the relay line comes up', async () => {
     await page.locator('.sidebar .pages').getByRole('button', { name: 'Phones and tablets' }).click();
     await page.getByRole('heading', { name: 'Phones and tablets', level: 1 }).waitFor();
     expect(await page.getByRole('button', { name: 'Switch off phones and tablets' }).count()).toBe(0);
@@ -49,7 +51,9 @@ describe('the phones and tablets page', () => {
     // The relay line comes up by itself and the pushed hub info redraws the page.
     await page.getByText(`From anywhere else: through ${new URL(service.url).host}, connected now.`).waitFor();
     expect(await page.getByText('No phones or tablets yet.').count()).toBe(1);
+  });
 
+  it('shows a code whose QR code, read from the window, holds the link through the service', async () => {
     await page.getByRole('button', { name: 'Connect a phone' }).click();
     const qr = page.getByRole('img', { name: 'QR code for the link below' });
     await qr.waitFor();
@@ -65,9 +69,12 @@ describe('the phones and tablets page', () => {
     expect(await axeFindings(page)).toEqual([]);
 
     // What a camera pointed at the screen reads: the whole window, not the image alone.
-    const read = await readQr(browser, await page.screenshot());
+    read = await readQr(browser, await page.screenshot());
     expect(read).toBe(link);
-    const [, origin, hubId, readCode] = PAIR_LINK.exec(read!)!;
+  });
+
+  it('lists a phone that paired with the link read, and the code goes from the page', async () => {
+    const [, origin, hubId, readCode] = PAIR_LINK.exec(read ?? '')!;
 
     // A phone pairs through the service with what it read; the code goes from the page.
     const paired = await fetch(`${origin}/api/relay/${hubId}/pair`, {
@@ -78,7 +85,7 @@ describe('the phones and tablets page', () => {
     expect(paired.status).toBe(200);
     const row = page.locator('table.devices tbody tr', { hasText: 'Gate phone' });
     await row.waitFor();
-    expect(await qr.count()).toBe(0);
+    expect(await page.getByRole('img', { name: 'QR code for the link below' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Connect a phone' }).count()).toBe(1);
     const cells = await row.locator('td').allTextContents();
     expect(cells[1]).toMatch(/^\d{1,2} [A-Z][a-z]{2} \d\d:\d\d$/);

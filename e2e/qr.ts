@@ -20,9 +20,13 @@ export async function readQr(browser: Browser, png: Buffer): Promise<string | nu
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(image, 0, 0);
       const { width, height } = canvas;
-      return { width, height, data: Array.from(ctx.getImageData(0, 0, width, height).data) };
+      // The pixels go back as base64 text: a list of millions of numbers crawls across.
+      const bytes = ctx.getImageData(0, 0, width, height).data;
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return { width, height, data: btoa(text) };
     }, png.toString('base64'));
-    const found = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height);
+    const found = jsQR(new Uint8ClampedArray(Buffer.from(pixels.data, 'base64')), pixels.width, pixels.height);
     return found?.data ?? null;
   } finally {
     await page.close();
