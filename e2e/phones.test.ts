@@ -54,9 +54,15 @@ describe('the phones and tablets page', () => {
   });
 
   it('shows a code whose QR code, read from the window, holds the link through the service', async () => {
+    // The code is drawn as a link through the service while the relay line is connected; on a
+    // busy machine the line may have dropped and be on its way back.
+    const relayed = async () => ((await pageCall(page, 'hubInfo')).value as { relay: boolean }).relay;
+    await expect.poll(relayed, { timeout: 90_000 }).toBe(true);
     await page.getByRole('button', { name: 'Connect a phone' }).click();
     const qr = page.getByRole('img', { name: 'QR code for the link below' });
-    await qr.waitFor();
+    await qr.waitFor({ timeout: 90_000 }).catch(async (error: Error) => {
+      throw new Error(`${error.message}\nhub: ${JSON.stringify((await pageCall(page, 'hubInfo')).value)}`);
+    });
     expect(await qr.boundingBox()).toMatchObject({ width: 180, height: 180 });
     const hub = (await pageCall(page, 'hubInfo')).value as { hub: string; code: { code: string; until: string } };
     const code = hub.code.code;
@@ -71,7 +77,7 @@ describe('the phones and tablets page', () => {
     // What a camera pointed at the screen reads: the whole window, not the image alone.
     read = await readQr(browser, await page.screenshot());
     expect(read).toBe(link);
-  });
+  }, 240_000);
 
   it('lists a phone that paired with the link read, and the code goes from the page', async () => {
     const [, origin, hubId, readCode] = PAIR_LINK.exec(read ?? '')!;
