@@ -1,13 +1,16 @@
 // `npm start`: runs the back end of this tree from one file bundled by esbuild, as an installed
 // copy does, instead of compiling every module on the fly at each start. The bundle is made again
 // whenever a source file, the package list or this script is newer than it; arguments are passed on.
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-// Inside node_modules, so the bundle finds the native SQLite module and the tools it leaves out.
-const out = join(root, 'node_modules', '.cache', 'kestrow-start', 'main.mjs');
+// Inside node_modules, so the bundle finds the native SQLite module and the tools it leaves out;
+// one per tree, as the bundle names the tree it was made from.
+const tree = createHash('sha256').update(root).digest('hex').slice(0, 12);
+const out = join(root, 'node_modules', '.cache', 'kestrow-start', tree, 'main.mjs');
 
 /** The newest modification time under a folder, tests apart. */
 function newest(path) {
