@@ -152,8 +152,10 @@ interface LaneEntry {
   bySlot: Map<number, number>;
   first: number;
   last: number;
-  /** Counts every vehicle arriving or leaving, and every new whole percent of charge of one standing there. */
+  /** Counts every vehicle arriving or leaving. */
   version: number;
+  /** Counts every new whole percent of charge of a vehicle standing there. */
+  charged: number;
 }
 
 interface Due {
@@ -212,7 +214,13 @@ export function day(input: PlanInput): Day {
     parked.set(id, spot);
     let entry = laneIndex.get(spot.lane);
     if (!entry) {
-      entry = { bySlot: new Map(), first: Number.POSITIVE_INFINITY, last: Number.NEGATIVE_INFINITY, version: 0 };
+      entry = {
+        bySlot: new Map(),
+        first: Number.POSITIVE_INFINITY,
+        last: Number.NEGATIVE_INFINITY,
+        version: 0,
+        charged: 0,
+      };
       laneIndex.set(spot.lane, entry);
     }
     entry.bySlot.set(spot.slot, id);
@@ -258,7 +266,7 @@ export function day(input: PlanInput): Day {
           const gained = Math.min(100, c + (rate * (t - from)) / 60);
           charge.set(id, gained);
           // A new whole percent can change what the vehicle fits, and so when it next leaves.
-          if (Math.floor(gained) !== Math.floor(c)) entry.version++;
+          if (Math.floor(gained) !== Math.floor(c)) entry.charged++;
         }
       }
     }
@@ -369,17 +377,27 @@ export function day(input: PlanInput): Day {
   // order) and the next-out times it was made from.
   const prepared = new Map<
     number,
-    { lane: Lane; version: number; epoch: number | undefined; ids: number[]; outs: number[]; plan: LanePlan }
+    {
+      lane: Lane;
+      version: number;
+      charged: number;
+      epoch: number | undefined;
+      ids: number[];
+      outs: number[];
+      plan: LanePlan;
+    }
   >();
   const lanePlans = (nextOut: (unit: number) => number, except: number, epoch?: number): LanePlan[] | undefined => {
     if (parked.has(except)) return undefined;
     return input.lanes.map((lane, position) => {
       const entry = laneIndex.get(lane.id);
       const version = entry ? entry.version : -1;
+      const charged = entry ? entry.charged : -1;
       const known = prepared.get(position);
       if (known && known.lane === lane && known.version === version) {
-        if (epoch !== undefined && known.epoch === epoch) return known.plan;
+        if (epoch !== undefined && known.epoch === epoch && known.charged === charged) return known.plan;
         known.epoch = epoch;
+        known.charged = charged;
         // The same vehicles on the same spaces: only their times may have moved.
         let same = true;
         for (let i = 0; i < known.ids.length; i++) {
@@ -396,7 +414,7 @@ export function day(input: PlanInput): Day {
       const outs = ids.map((id) => nextOut(id));
       const here = ids.map((id, i): ParkedVehicle => ({ id, at: parked.get(id)!, out: outs[i]! }));
       const plan = lanePlan(lane, position, here);
-      prepared.set(position, { lane, version, epoch, ids, outs, plan });
+      prepared.set(position, { lane, version, charged, epoch, ids, outs, plan });
       return plan;
     });
   };
@@ -457,6 +475,8 @@ export interface Fitter {
   candidates: (job: PlanJob) => readonly number[] | undefined;
   /** For a job that asks for a minimum charge and nothing else, that minimum; else none. */
   chargeOnly: (job: PlanJob) => number | undefined;
+  /** `fits` of the vehicle's form with the given charge (a whole percent, none or untracked). */
+  fitsAt: (unit: number, job: PlanJob, charge: Charge) => boolean;
   /** Bumped at every decision, so anything worked out for one decision can be kept until then. */
   generation: () => number;
   next: () => void;
@@ -564,6 +584,11 @@ export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter
     kind: (job) => infoOf(job).kind,
     kinds: kinds.size,
     candidates,
+    fitsAt: (unit, job, charge) => {
+      const info = byJob.get(job) ?? byId.get(job.id) ?? infoOf(job);
+      if (info.details >= 0 && !hasDetails(unit, info.details, job)) return false;
+      return info.minCharge === null || charge === undefined || (charge !== null && charge >= info.minCharge);
+    },
     chargeOnly: (job) => {
       const info = byJob.get(job) ?? byId.get(job.id) ?? infoOf(job);
       return info.details === -1 && info.minCharge !== null ? info.minCharge : undefined;
@@ -638,6 +663,15 @@ export function autoAssign(input: PlanInput): AssignResult {
       }
     }
     return found.sort((a, b) => rank.get(a.id)! - rank.get(b.id)!);
+  };
+  const namedSets = new Map<readonly number[], Set<number>>();
+  const setOf = (list: readonly number[]): Set<number> => {
+    let set = namedSets.get(list);
+    if (!set) {
+      set = new Set(list);
+      namedSets.set(list, set);
+    }
+    return set;
   };
   // Each vehicle's place in the natural order of labels; labels that compare equal share one.
   const labelAt = new Map<number, number>();
@@ -778,12 +812,12 @@ export function autoAssign(input: PlanInput): AssignResult {
     return epoch;
   };
 
-  const projected = (unit: number, onCharger: boolean, minutes: number): PlanUnit => {
-    const form = sim.now(unit);
+  // The charge a vehicle will show after charging (or not) for some minutes: a whole percent, or
+  // none and untracked as they are.
+  const projected = (unit: number, onCharger: boolean, minutes: number): Charge => {
     const c = sim.charge.get(unit);
-    if (typeof c !== 'number') return form;
-    const value = Math.floor(Math.min(100, c + (onCharger ? (sim.rate * minutes) / 60 : 0)));
-    return value === form.charge ? form : { ...form, charge: value };
+    if (typeof c !== 'number') return c;
+    return Math.floor(Math.min(100, c + (onCharger ? (sim.rate * minutes) / 60 : 0)));
   };
 
   const overnight = (unit: number, t: number, wantsCharger: boolean): Spot | null => {
@@ -799,8 +833,8 @@ export function autoAssign(input: PlanInput): AssignResult {
       if (claimed.has(job.id)) continue;
       const out = DAY + job.departs;
       const plain = plainTomorrow.has(job.id);
-      const off = plain || fits(terms, projected(unit, false, out - t), job);
-      const on = plain || fits(terms, projected(unit, true, out - t), job);
+      const off = plain || fitting.fitsAt(unit, job, projected(unit, false, out - t));
+      const on = plain || fitting.fitsAt(unit, job, projected(unit, true, out - t));
       if (!off && !on) continue;
       let options = ranked.get(out);
       if (!options) {
@@ -984,11 +1018,7 @@ export function autoAssign(input: PlanInput): AssignResult {
       }
       const weight = count / (supply === 0 ? 1 : supply);
       weights.push(
-        named
-          ? { job, weight, named: new Set(named) }
-          : charge !== undefined
-            ? { job, weight, charge }
-            : { job, weight },
+        named ? { job, weight, named: setOf(named) } : charge !== undefined ? { job, weight, charge } : { job, weight },
       );
     }
     const scored = ready.map((u, i) => {

@@ -283,7 +283,7 @@ function before(a: Keys, b: Keys): boolean {
 }
 
 /** The keys of parking on one space, counted as `effect` would list the vehicles, without the lists. */
-function keysOf(plan: LanePlan, space: OpenSpace, out: number, wantCharger: boolean, soon: number): Keys {
+function keysOf(plan: LanePlan, space: OpenSpace, out: number, wantCharger: boolean, soon: number, into: Keys): Keys {
   const slot = space.spot.slot;
   const both = plan.lane.exit === 'both';
   let blocks = 0;
@@ -305,14 +305,34 @@ function keysOf(plan: LanePlan, space: OpenSpace, out: number, wantCharger: bool
   }
   const blockedBy = front === 0 ? 0 : !both ? front : back === 0 ? 0 : Math.min(front, back);
   if (out < soon) bites += blockedBy;
-  return {
-    bites,
-    cost: blocks + blockedBy,
-    miss: space.charger === wantCharger ? 0 : 1,
-    slack: space.near === undefined ? EMPTY : gap(space.near.out, out),
-    position: plan.position,
-    slot,
-  };
+  into.bites = bites;
+  into.cost = blocks + blockedBy;
+  into.miss = space.charger === wantCharger ? 0 : 1;
+  into.slack = space.near === undefined ? EMPTY : gap(space.near.out, out);
+  into.position = plan.position;
+  into.slot = slot;
+  return into;
+}
+
+/** The best option found so far of one sort: its keys, lane and space. */
+interface Leader {
+  keys: Keys;
+  plan: LanePlan | undefined;
+  space: OpenSpace | undefined;
+}
+
+const leader = (): Leader => ({
+  keys: { bites: 0, cost: 0, miss: 0, slack: 0, position: 0, slot: 0 },
+  plan: undefined,
+  space: undefined,
+});
+
+/** Takes the option when it comes before the leader (or there is none yet). */
+function lead(l: Leader, keys: Keys, plan: LanePlan, space: OpenSpace): void {
+  if (l.plan !== undefined && !before(keys, l.keys)) return;
+  Object.assign(l.keys, keys);
+  l.plan = plan;
+  l.space = space;
 }
 
 /** The first option of the ranking, and the first with a charger and the first without one. */
@@ -334,26 +354,24 @@ export function firstsOf(
   wantCharger = false,
   soon = Number.POSITIVE_INFINITY,
 ): Firsts {
-  let first: { keys: Keys; plan: LanePlan; space: OpenSpace } | undefined;
-  let charger: typeof first;
-  let plain: typeof first;
+  const first = leader();
+  const charger = leader();
+  const plain = leader();
+  const keys = leader().keys;
   for (const plan of plans) {
     for (const space of plan.spaces) {
-      const keys = keysOf(plan, space, arriving.out, wantCharger, soon);
-      const option = { keys, plan, space };
-      if (!first || before(keys, first.keys)) first = option;
-      if (space.charger) {
-        if (!charger || before(keys, charger.keys)) charger = option;
-      } else if (!plain || before(keys, plain.keys)) plain = option;
+      keysOf(plan, space, arriving.out, wantCharger, soon, keys);
+      lead(first, keys, plan, space);
+      lead(space.charger ? charger : plain, keys, plan, space);
     }
   }
-  const ranked = (o: typeof first): Ranked | undefined => {
-    if (!o) return undefined;
-    const { blocks, blockedBy } = effect(o.plan, o.space.spot.slot, arriving.out);
-    return { spot: o.space.spot, charger: o.space.charger, blocks, blockedBy };
+  const ranked = (l: Leader): Ranked | undefined => {
+    if (!l.plan || !l.space) return undefined;
+    const { blocks, blockedBy } = effect(l.plan, l.space.spot.slot, arriving.out);
+    return { spot: l.space.spot, charger: l.space.charger, blocks, blockedBy };
   };
   const firstRanked = ranked(first);
-  const pick = (o: typeof first) => (o === first ? firstRanked : ranked(o));
+  const pick = (l: Leader) => (l.space !== undefined && l.space === first.space ? firstRanked : ranked(l));
   return { first: firstRanked, charger: pick(charger), plain: pick(plain) };
 }
 
