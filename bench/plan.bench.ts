@@ -232,8 +232,17 @@ export default async function bench(): Promise<void> {
   const unit = store.units(site)[10]!.id;
   const suggestMs = timed(() => api.suggest(site, '2026-10-29', unit), 9);
   const afterWrite = medianAfterWrite(store, () => api.suggest(site, '2026-10-29', unit));
+  // Planning keeps the day's view, and the start of the day is read from it.
+  const afterPlan: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    api.plan(site, '2026-10-29');
+    const t0 = performance.now();
+    api.suggest(site, '2026-10-29', unit);
+    afterPlan.push(performance.now() - t0);
+  }
+  afterPlan.sort((a, b) => a - b);
   console.log(
-    `suggest on the 300-bus garage: ${suggestMs.toFixed(1)} ms (goal: under 5 ms); the first after a write ${afterWrite.toFixed(1)} ms`,
+    `suggest on the 300-bus garage: ${suggestMs.toFixed(1)} ms (goal: under 5 ms); the first after planning ${afterPlan[2]!.toFixed(1)} ms; the first after another write ${afterWrite.toFixed(1)} ms`,
   );
   store.close();
 

@@ -30,7 +30,7 @@ import {
   timed,
   usualText,
 } from './common.ts';
-import { keep, keptOr } from './kept.ts';
+import { keep, keptNow, keptOr } from './kept.ts';
 import { dayRows, played } from './memo.ts';
 import type { Played } from './replay.ts';
 import { planStayDay, stayStart, stayView } from './stay.ts';
@@ -379,7 +379,22 @@ export function dayView(store: PlannerStore, site: string, date: string): DayVie
  * them, without the explanations: enough to rank parking spaces, at a fraction of the view's cost.
  */
 export function dayStart(store: PlannerStore, site: string, date: string): { lanes: Lane[]; units: StartUnit[] } {
-  return keptOr(store, site, date, 'start', () => buildDayStart(store, site, date));
+  return keptOr(store, site, date, 'start', () => {
+    // A fleet view kept for the store as it stands already says where each vehicle begins and first leaves.
+    const view = keptNow<DayView>(store, site, date, 'view');
+    return view && !view.stays ? startOfView(view) : buildDayStart(store, site, date);
+  });
+}
+
+/** The start of a fleet day read from its view: the same as `fleetStart` gives. */
+function startOfView(view: DayView): { lanes: Lane[]; units: StartUnit[] } {
+  const units = view.units.map((u): StartUnit => {
+    const unit: StartUnit = { id: u.id, label: u.label, held: u.held, at: u.at };
+    if (u.charge !== undefined) unit.charge = u.charge;
+    unit.out = u.out ?? null;
+    return unit;
+  });
+  return { lanes: view.lanes, units };
 }
 
 /** `dayStart` built afresh. */

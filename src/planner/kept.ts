@@ -62,6 +62,13 @@ export function keptOr<T>(store: PlannerStore, site: string, date: string, kind:
   return value;
 }
 
+/** The kept value of a site's date when the store has not been written since it was kept; else none. */
+export function keptNow<T>(store: PlannerStore, site: string, date: string, kind: Kind): T | undefined {
+  const writes = writesOf(store);
+  const known = writes === undefined ? undefined : kept.get(store)?.get(`${site}/${date}`);
+  return known && known.writes === writes ? (known[kind] as T | undefined) : undefined;
+}
+
 /** Keeps a value just built from the store as it stands now (after a plan was saved, say). */
 export function keep<T>(store: PlannerStore, site: string, date: string, kind: Kind, value: T): T {
   const writes = writesOf(store);

@@ -154,9 +154,14 @@ describe('the remembered start of each day and the kept views', () => {
           for (const d of DATES) expect(played(y.store, y.id, d)).toEqual(playedAfresh(y.store, y.id, d));
           // The views kept between calls are those built afresh, on a store object with nothing remembered.
           const d = 'date' in s ? s.date : DATES[3]!;
+          // Asked in either order: the start of a day is read from a kept view when there is one.
           const afresh = new Proxy(y.store, {});
-          expect(dayView(y.store, y.id, d)).toEqual(buildDayView(afresh, y.id, d));
-          expect(dayStart(y.store, y.id, d)).toEqual(buildDayStart(afresh, y.id, d));
+          const checks = [
+            () => expect(dayView(y.store, y.id, d)).toEqual(buildDayView(afresh, y.id, d)),
+            () => expect(dayStart(y.store, y.id, d)).toEqual(buildDayStart(afresh, y.id, d)),
+          ];
+          if (steps.indexOf(s) % 2 === 1) checks.reverse();
+          for (const check of checks) check();
         }
         // A store object of its own starts with nothing remembered, so its views are worked out afresh.
         const afresh = new Proxy(y.store, {});
