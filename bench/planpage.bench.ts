@@ -111,13 +111,36 @@ export default async function bench(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       drops.push(await dropToDrawn(page, i % 2 === 0 ? full : empty, i % 2 === 0 ? empty : full));
     }
+    // The move call alone, the same vehicle back and forth, to tell the back end's share.
+    const moveCall = await page.evaluate(
+      async ([site, spots]) => {
+        const day = (await window.kestrow.call('day', site, spots.date)) as unknown as {
+          value: { units: { id: string; at: { lane: string; slot: number } | null }[] };
+        };
+        const unit = day.value.units.find((u) => u.at)!;
+        const home = unit.at!;
+        const taken = new Set(day.value.units.filter((u) => u.at).map((u) => `${u.at!.lane}:${u.at!.slot}`));
+        const lanes = [...new Set(day.value.units.filter((u) => u.at).map((u) => u.at!.lane))];
+        let away: { lane: string; slot: number } | null = null;
+        for (const lane of lanes)
+          for (let slot = 1; slot <= 16 && !away; slot++) if (!taken.has(`${lane}:${slot}`)) away = { lane, slot };
+        const times: number[] = [];
+        for (let i = 0; i < 15; i++) {
+          const t0 = performance.now();
+          await window.kestrow.call('move', site, spots.date, unit.id, i % 2 === 0 ? away : home);
+          times.push(performance.now() - t0);
+        }
+        return times.sort((a, b) => a - b)[7]!;
+      },
+      [built.site, { date: today }] as const,
+    );
     const draws: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await pageDrawn(page, 'Depot layout');
       draws.push(await pageDrawn(page, 'Plan the day'));
     }
     console.log(
-      `plan page, depot of 300 vehicles: a move dropped on a space to the page redrawn ${median(drops).toFixed(1)} ms, the page drawn from the day view ${median(draws).toFixed(1)} ms (goal: under 100 ms each)`,
+      `plan page, depot of 300 vehicles: a move dropped on a space to the page redrawn ${median(drops).toFixed(1)} ms (of which the move call ${moveCall.toFixed(1)} ms), the page drawn from the day view ${median(draws).toFixed(1)} ms (goal: under 100 ms each)`,
     );
 
     const board = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
