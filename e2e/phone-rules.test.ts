@@ -288,4 +288,50 @@ describe('the phone app and what the office answers', () => {
     expect(await sheet.getByRole('button').allTextContents()).toEqual(['Close']);
     await context.close();
   });
+
+  it('keeps the search field, its focus and its text when a fresh view arrives', async () => {
+    let name = 'Depot';
+    const { page, context } = await phone(browser, { view: () => ok(yardView(name)) });
+    await openPaired(page, { site: 's1' });
+    const search = page.locator('input[type=search]');
+    await search.click();
+    await search.pressSequentially('ab1');
+    name = 'Renamed depot';
+    await page.clock.runFor(15_000);
+    await page.getByText('Renamed depot').waitFor();
+    expect(await search.inputValue()).toBe('ab1');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe('search');
+    expect(await page.locator('.row').allTextContents()).toEqual(['AB12 CDE In A1']);
+    await context.close();
+  });
+
+  it("speaks of arrivals at a stay site, in the kind's words", async () => {
+    const stay = yardView('Car park');
+    const car = { ...stay.units[0]!, id: 'c1', label: 'KN47 OGF', state: 'away' as const, at: null, where: '' };
+    const view = {
+      ...stay,
+      stays: true,
+      words: { ...stay.words, unit: 'car', units: 'cars', job: 'booking', jobs: 'bookings', leave: 'pickup' },
+      units: [
+        {
+          ...car,
+          ref: 'KW-1',
+          details: { colour: 'Black', make: 'Vauxhall', model: 'Corsa' },
+          arriving: { time: '06:15', mins: 375, to: 'A2', problem: null },
+        },
+      ],
+    };
+    const { page, context } = await phone(browser, { view: () => ok(view) });
+    await openPaired(page, { site: 's1' });
+    expect(await page.locator('input[type=search]').getAttribute('placeholder')).toBe('Find a car');
+    await page.getByRole('button', { name: 'Arriving' }).click();
+    expect(await page.locator('.row').allTextContents()).toEqual(['06:15KN47 OGFBlack Vauxhall Corsa · Goes in A2']);
+    await page.locator('.row').click();
+    expect(await page.getByRole('dialog').locator('p').allTextContents()).toEqual([
+      'Booking KW-1: Black Vauxhall Corsa',
+      'Due in at 06:15',
+      'Planned to park in A2',
+    ]);
+    await context.close();
+  });
 });
