@@ -314,6 +314,8 @@ describe('the phone app', () => {
     await page.getByRole('button', { name: 'Yard', exact: true }).click();
     await page.locator('.slot').first().waitFor();
     await check('yard');
+    // The whole grid fits a 360 px phone: nothing to scroll sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     const inYard = (await view()).units.filter((u) => u.state === 'in');
     await page.locator('.slot', { hasText: inYard[0]!.label }).click();
     const sheet = page.getByRole('dialog', { name: inYard[0]!.label });
