@@ -17,7 +17,7 @@ const RUNS = 15;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Milliseconds from clicking the sidebar entry to the next frame after the page is drawn. */
-const clickToDrawn = (page: Page, label: string) =>
+export const clickToDrawn = (page: Page, label: string) =>
   page.evaluate(async (name) => {
     const button = [...document.querySelectorAll<HTMLButtonElement>('.sidebar .page')].find(
       (b) => b.textContent === name,

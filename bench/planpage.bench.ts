@@ -10,6 +10,7 @@ import { launchChromium, startBackend } from '../e2e/backend.ts';
 import { localDate } from '../src/common/clock.ts';
 import { planDay } from '../src/planner/index.ts';
 import { depot } from './dayview.bench.ts';
+import { clickToDrawn } from './office.bench.ts';
 
 const RUNS = 15;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -46,18 +47,6 @@ const dropToDrawn = (page: Page, from: string, to: string) =>
     },
     [from, to] as const,
   );
-
-/** Milliseconds from choosing a page in the sidebar to the frame after it is drawn; nothing is called. */
-const pageDrawn = (page: Page, label: string) =>
-  page.evaluate(async (name) => {
-    const button = [...document.querySelectorAll<HTMLButtonElement>('.sidebar .page')].find(
-      (b) => b.textContent === name,
-    )!;
-    const t0 = performance.now();
-    button.click();
-    await new Promise((r) => requestAnimationFrame(r));
-    return performance.now() - t0;
-  }, label);
 
 /** Milliseconds from a change notice reaching the board to the frame after its redraw. */
 async function boardRedraw(page: Page, poke: () => Promise<unknown>): Promise<number> {
@@ -136,8 +125,8 @@ export default async function bench(): Promise<void> {
     );
     const draws: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      await pageDrawn(page, 'Depot layout');
-      draws.push(await pageDrawn(page, 'Plan the day'));
+      await clickToDrawn(page, 'Depot layout');
+      draws.push(await clickToDrawn(page, 'Plan the day'));
     }
     console.log(
       `plan page, depot of 300 vehicles: a move dropped on a space to the page redrawn ${median(drops).toFixed(1)} ms (of which the move call ${moveCall.toFixed(1)} ms), the page drawn from the day view ${median(draws).toFixed(1)} ms (goal: under 100 ms each)`,

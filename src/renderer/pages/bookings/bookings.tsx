@@ -9,6 +9,7 @@ import { extras, win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { ImportBox } from '../../kit/import.tsx';
 import { modal } from '../../kit/modal.tsx';
+import { Head } from '../../kit/table.tsx';
 import { cap, hhmm, parseTime, todayLocal } from '../../kit/text.ts';
 import { carOf, shortStamp, stayWords } from '../stay/words.ts';
 
@@ -251,19 +252,17 @@ export function BookingsPage() {
         </p>
       ) : (
         <table class="bookings">
-          <thead>
-            <tr>
-              <th scope="col">{cap(w.job)}</th>
-              <th scope="col">{cap(w.only)}</th>
-              <th scope="col">{cap(w.unit)}</th>
-              <th scope="col">{auction ? 'Vendor' : 'Customer'}</th>
-              <th scope="col">{cap(sw.arrive)}</th>
-              <th scope="col">{cap(sw.leave)}</th>
-              <th scope="col">
-                <span class="sr-only">Change</span>
-              </th>
-            </tr>
-          </thead>
+          <Head
+            cols={[
+              cap(w.job),
+              cap(w.only),
+              cap(w.unit),
+              auction ? 'Vendor' : 'Customer',
+              cap(sw.arrive),
+              cap(sw.leave),
+              '',
+            ]}
+          />
           <tbody>
             {shown.map((u) => {
               const d = u.stay.details;

@@ -3,6 +3,7 @@
 import { may } from '../../app/access.ts';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
+import { Head } from '../../kit/table.tsx';
 import { cap, spaceName } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
 import { openChange } from '../plan/dialogs.tsx';
@@ -82,15 +83,7 @@ function Arriving({ day }: { day: DayScreen }) {
   if (cars.length === 0) return <p>{`No ${w.units} due in on this day.`}</p>;
   return (
     <table class="stay-list arriving">
-      <thead>
-        <tr>
-          <th scope="col">In</th>
-          <th scope="col">{cap(w.job)}</th>
-          <th scope="col">{cap(w.unit)}</th>
-          <th scope="col">{cap(sw.leave)}</th>
-          <th scope="col">Space</th>
-        </tr>
-      </thead>
+      <Head cols={['In', cap(w.job), cap(w.unit), cap(sw.leave), 'Space']} />
       <tbody>
         {cars.map((u) => {
           const spot = arrivalSpot(day, u);
@@ -131,14 +124,7 @@ function GoingOut({ day }: { day: DayScreen }) {
   const planner = may(win.access, 'plan');
   return (
     <table class="stay-list going-out">
-      <thead>
-        <tr>
-          <th scope="col">Out</th>
-          <th scope="col">{cap(w.job)}</th>
-          <th scope="col">{cap(w.unit)}</th>
-          <th scope="col">From</th>
-        </tr>
-      </thead>
+      <Head cols={['Out', cap(w.job), cap(w.unit), 'From']} />
       <tbody>
         {pickups.map((j) => {
           const unit = day.units.find((u) => u.id === j.unit);
@@ -197,14 +183,7 @@ function Trips({ day, trips }: { day: DayScreen; trips: Job[] }) {
   const label = (id: string | null) => (id ? (day.units.find((u) => u.id === id)?.label ?? '') : '');
   return (
     <table class="stay-list trips">
-      <thead>
-        <tr>
-          <th scope="col">Out</th>
-          <th scope="col">{cap(sw.trip)}</th>
-          <th scope="col">Back</th>
-          <th scope="col">{cap(w.unit)}</th>
-        </tr>
-      </thead>
+      <Head cols={['Out', cap(sw.trip), 'Back', cap(w.unit)]} />
       <tbody>
         {trips.map((j) => {
           const short = !j.cancelled && !j.unit;
