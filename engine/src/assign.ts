@@ -889,6 +889,9 @@ export function autoAssign(input: PlanInput): AssignResult {
   const laterKinds = [...laterOfKind.keys()];
   const laterLists = [...laterOfKind.values()];
   const passedAt = new Int32Array(laterLists.length);
+  const askedOf: ({ named: readonly number[] | undefined; charge: number | undefined } | undefined)[] = laterLists.map(
+    () => undefined,
+  );
   // The kinds with jobs still to come, in the order of their next job.
   const nextOf = (i: number) => laterLists[i]![passedAt[i]!]!;
   const queue = laterLists.map((_, i) => i).sort((a, b) => nextOf(a) - nextOf(b));
@@ -976,8 +979,9 @@ export function autoAssign(input: PlanInput): AssignResult {
       const job = jobs[nextOf(i)]!;
       const count = laterLists[i]!.length - passedAt[i]!;
       // A job kept for named vehicles fits none but those, so only they are asked.
-      const named = fitting.candidates(job);
-      const charge = fitting.chargeOnly(job);
+      // Every job of a kind asks for the same, so what it asks is read once per kind.
+      if (askedOf[i] === undefined) askedOf[i] = { named: fitting.candidates(job), charge: fitting.chargeOnly(job) };
+      const { named, charge } = askedOf[i]!;
       let fit = false;
       let misfit = false;
       if (named) {
