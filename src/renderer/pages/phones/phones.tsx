@@ -11,15 +11,31 @@ import { serviceHost } from '../../kit/text.ts';
 import { clockTime, deviceTime, qrLink, relayLine, serviceLink, spacedCode, wifiLine, wifiLink } from './links.ts';
 import { QrCode } from './qr.tsx';
 
-async function setHub(on: boolean) {
-  win.hub = await call('setHub', on);
+/**
+ * Makes a hub call, stores the hub info it gives back and redraws. How the phones reach this
+ * computer (the relay line, the LAN server, the certificate) is pushed at every change, and a push
+ * can overtake the reply of a call that was answered just before it; those parts are kept from a
+ * push that came while the call ran, the rest from the reply.
+ */
+async function hubCall(run: () => Promise<HubInfo>) {
+  const before = win.hub;
+  const reply = await run();
+  const pushed = win.hub !== before ? win.hub : null;
+  win.hub = pushed
+    ? {
+        ...reply,
+        relay: pushed.relay,
+        error: pushed.error,
+        name: pushed.name,
+        secureError: pushed.secureError,
+        lookup: pushed.lookup,
+      }
+    : reply;
   draw();
 }
 
-async function connectPhone() {
-  win.hub = await call('pairCode');
-  draw();
-}
+const setHub = (on: boolean) => hubCall(() => call('setHub', on));
+const connectPhone = () => hubCall(() => call('pairCode'));
 
 function disconnect(device: { id: string; name: string }) {
   modal(
@@ -30,10 +46,7 @@ function disconnect(device: { id: string; name: string }) {
       {
         label: 'Disconnect',
         primary: true,
-        run: async () => {
-          win.hub = await call('forgetDevice', device.id);
-          draw();
-        },
+        run: () => hubCall(() => call('forgetDevice', device.id)),
       },
     ],
   );
