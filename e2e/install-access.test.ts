@@ -84,7 +84,7 @@ describe('the installation pages by role', () => {
 
   it('shows a yard manager the backups but no way to put one back', async () => {
     await page.getByRole('button', { name: 'Backups', exact: true }).click();
-    await page.getByText('Kestrow saves a copy of everything once a day', { exact: false }).waitFor();
+    await page.locator('table.copies tbody tr').first().waitFor();
     expect(await page.getByRole('button', { name: 'Back up now' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Restore from a file' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: /^Put back/ }).count()).toBe(0);
@@ -103,6 +103,10 @@ describe('the installation pages by role', () => {
     await expect.poll(entries).toContain('Sync and updates');
     await page.getByRole('button', { name: 'Backups', exact: true }).click();
     await page.getByRole('button', { name: 'Restore from a file' }).waitFor();
-    expect(await page.getByRole('button', { name: /^Put back the copy from / }).count()).toBeGreaterThan(0);
+    // The copies are listed once the back end has answered.
+    await page
+      .getByRole('button', { name: /^Put back the copy from / })
+      .first()
+      .waitFor();
   });
 });
