@@ -267,9 +267,6 @@ async function main() {
   const capturing = Boolean(flags.shot || flags.pdf || (flags.tour && flags.frames));
   if (capturing && flags.page === 'phones') {
     try {
-      // The loops started above settle into their first pause only after this turn; switching
-      // before then would leave the relay to find out after that pause instead of at once.
-      await new Promise((resolve) => setImmediate(resolve));
       await host.setHub!(true);
       await host.pairCode!();
     } catch (error) {

@@ -81,18 +81,30 @@ export function lineLoop(pauses: LinePauses, line: Line, cut: () => void) {
   };
   let pause = pauses.first;
   let wake: (() => void) | undefined;
+  // A wake that comes while no wait is under way (during a pass, or in the turn the loop starts)
+  // is kept for the next wait, which it then skips; dropped, it would leave a line switched on
+  // just then closed until that whole pause had passed.
+  let woken = false;
   return {
     heard: () => {
       pause = pauses.heard;
     },
-    wake: () => wake?.(),
+    wake: () => {
+      if (wake) wake();
+      else woken = true;
+    },
     start(): () => Promise<void> {
       running = true;
+      woken = false;
       pause = pauses.first;
       const loop = (async () => {
         while (running) {
           await pass();
           if (!running) break;
+          if (woken) {
+            woken = false;
+            continue;
+          }
           await new Promise<void>((resolve) => {
             const timer = setTimeout(done, pause);
             function done() {

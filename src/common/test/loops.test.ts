@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Stop, startEvery, stopAll } from '../loops.ts';
+import { lineLoop, type Stop, startEvery, stopAll } from '../loops.ts';
 
 describe('background loops', () => {
   beforeEach(() => {
@@ -56,5 +56,68 @@ describe('background loops', () => {
     ];
     await stopAll(stops);
     expect(order).toEqual(['updates', 'backup', 'watch closed']);
+  });
+
+  describe('the line loop', () => {
+    const PAUSES = { first: 5000, heard: 2500, most: 60_000 };
+    function rig() {
+      const state = { on: false, opened: 0, release: undefined as (() => void) | undefined };
+      const loop = lineLoop(
+        PAUSES,
+        {
+          key: () => 'key',
+          on: () => state.on,
+          hold: () => {
+            state.opened++;
+            return new Promise<void>((resolve) => {
+              state.release = resolve;
+            });
+          },
+          ended: () => {},
+        },
+        () => state.release?.(),
+      );
+      return { state, loop };
+    }
+
+    it('opens at once when woken in the very turn it started, not after the first pause', async () => {
+      const { state, loop } = rig();
+      const stop = loop.start();
+      state.on = true;
+      loop.wake();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(state.opened).toBe(1);
+      await stop();
+    });
+
+    it('reopens at once when woken while its line is held, and waits its pause otherwise', async () => {
+      const { state, loop } = rig();
+      state.on = true;
+      const stop = loop.start();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(state.opened).toBe(1);
+      // Ended from this side with a wake: straight back.
+      state.release?.();
+      loop.wake();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(state.opened).toBe(2);
+      // Ended by the other side: the pause first.
+      state.release?.();
+      await vi.advanceTimersByTimeAsync(PAUSES.first - 100);
+      expect(state.opened).toBe(2);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(state.opened).toBe(3);
+      await stop();
+    });
+
+    it('stops without opening again', async () => {
+      const { state, loop } = rig();
+      state.on = true;
+      const stop = loop.start();
+      await vi.advanceTimersByTimeAsync(10);
+      await stop();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(state.opened).toBe(1);
+    });
   });
 });
