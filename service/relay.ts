@@ -31,12 +31,19 @@ const error = (res: ServerResponse, status: number, message: string) => sendJson
 
 export interface RelayGroupOptions {
   askWait?: number;
+  /** How often a phone's open stream asks the hub again whether it still knows the phone. */
+  recheckMs?: number;
 }
+
+// As on the Wi-Fi: a phone disconnected at the office stops hearing about the yard soon after,
+// not only when its stream happens to drop.
+export const RECHECK_MS = 25_000;
 
 export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
   return (service: ServiceContext) => {
     const { db, bus } = service;
     const askWait = options.askWait ?? ASK_WAIT;
+    const recheckMs = options.recheckMs ?? RECHECK_MS;
     /** Phone requests of this instance waiting for an answer, by ask id. */
     const waiting = new Map<string, () => void>();
     const stops: (() => void)[] = [];
@@ -261,6 +268,21 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
                 if (m.hub === hub) events.send('changed');
               }),
             );
+            let checking = false;
+            const recheck = setInterval(async () => {
+              if (checking || !events.open) return;
+              checking = true;
+              try {
+                // While the office is away nobody can say; the phone hears `off` meanwhile.
+                if (!(await live(hub))) return;
+                if ((await ask(hub, 'people', key, {}))?.status === 401) events.end();
+              } catch {
+                // A failed check leaves the stream as it is; the next one asks again.
+              } finally {
+                checking = false;
+              }
+            }, recheckMs);
+            offs.push(() => clearInterval(recheck));
           },
         },
       ],

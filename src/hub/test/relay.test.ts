@@ -58,11 +58,11 @@ function desktop(
 let shared: TestService | undefined;
 afterAll(() => shared?.close());
 
-async function relayRig(keepAliveMs?: number) {
+async function relayRig(keepAliveMs?: number, ownGroups?: typeof groups) {
   let service: TestService;
-  if (keepAliveMs === undefined) service = shared ??= await testService({ groups });
+  if (keepAliveMs === undefined && !ownGroups) service = shared ??= await testService({ groups });
   else {
-    const own = await testService({ groups, keepAliveMs });
+    const own = await testService({ groups: ownGroups ?? groups, keepAliveMs });
     cleanups.push(() => own.close());
     service = own;
   }
@@ -91,17 +91,24 @@ async function watch(url: string, hub: string, token: string) {
     signal: controller.signal,
   });
   let text = '';
+  let done = false;
   if (res.ok && res.body) {
     void (async () => {
       const decoder = new TextDecoder();
       try {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) text += decoder.decode(chunk);
+        done = true;
       } catch {
         // Aborted at the end of the test.
       }
     })();
   }
-  return { res, text: () => text };
+  /** Whether the service has ended the stream, after a moment for a last chunk to arrive. */
+  const ended = async () => {
+    await new Promise((r) => setTimeout(r, 50));
+    return done;
+  };
+  return { res, text: () => text, ended };
 }
 
 describe('the relay line', () => {
@@ -143,6 +150,19 @@ describe('the relay line', () => {
     expect([w.res.status, await w.res.json()]).toEqual([401, { error: RELAY.notConnected }]);
     const other = await watch(r.service.url, r.hub.id(), `another.${token}`);
     expect(other.res.status).toBe(401);
+  });
+
+  it('ends a phone stream once the hub no longer knows the phone, and keeps one it knows', async () => {
+    const quick = [...GROUPS.filter((g) => g !== relayGroup), relayGroupWith({ askWait: 3000, recheckMs: 100 })];
+    const r = await relayRig(undefined, quick);
+    const [gone, kept] = [await r.pair(), await r.pair()];
+    const [w1, w2] = [await watch(r.service.url, r.hub.id(), gone), await watch(r.service.url, r.hub.id(), kept)];
+    await until(() => w1.text().includes('event: on') && w2.text().includes('event: on'), 'both streams on');
+    r.hub.forget(gone.split('.')[1]!);
+    await until(async () => (await w1.ended()) === true, "the forgotten phone's stream to end");
+    r.relay.tell();
+    await until(() => w2.text().includes('event: changed'), 'the kept phone to hear the change');
+    expect(await w2.ended()).toBe(false);
   });
 
   it.each([
