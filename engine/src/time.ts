@@ -169,10 +169,17 @@ function utcNoon(year: number, monthIndex: number, day: number): number {
 
 /** Noon UTC of a date, in milliseconds: date sums done there never slip across a daylight-saving change. */
 function noonOf(date: string): number {
+  const known = noons.get(date);
+  if (known !== undefined) return known;
   const m = ISO_DATE.exec(date);
   if (!m) throw new RangeError(`Not a date: ${JSON.stringify(date)}`);
-  return utcNoon(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const noon = utcNoon(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  // A site's history names a few hundred dates, each asked about thousands of times.
+  if (noons.size >= 4096) noons.clear();
+  noons.set(date, noon);
+  return noon;
 }
+const noons = new Map<string, number>();
 
 function isoOf(ms: number): string {
   const d = new Date(ms);
