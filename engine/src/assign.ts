@@ -653,16 +653,30 @@ export function autoAssign(input: PlanInput): AssignResult {
   // Nothing in its way (`inTheWay` is empty) exactly when it stands at the front of its lane, or at
   // the back of a lane open at both ends: those are the only vehicles that can leave, in vehicle order.
   const rank = new Map<number, number>(order.map((u, i) => [u.id, i]));
-  const leavers = (): PlanUnit[] => {
-    const found: PlanUnit[] = [];
+  // Every arrival and departure bumps its lane's version, so while the versions' sum stands the
+  // lanes' ends are the ones found before. Ranks sort as plain numbers, with no comparator.
+  let leaversKey = -1;
+  let leaversFound: readonly PlanUnit[] = [];
+  let ends = new Int32Array(16);
+  const leavers = (): readonly PlanUnit[] => {
+    let key = 0;
+    for (const entry of sim.laneIndex.values()) key += entry.version + 1;
+    if (key === leaversKey) return leaversFound;
+    leaversKey = key;
+    if (ends.length < 2 * sim.laneIndex.size) ends = new Int32Array(2 * sim.laneIndex.size);
+    let n = 0;
     for (const [lane, entry] of sim.laneIndex) {
       if (entry.bySlot.size === 0) continue;
-      found.push(sim.units.get(entry.bySlot.get(entry.first)!)!);
+      ends[n++] = rank.get(entry.bySlot.get(entry.first)!)!;
       if (entry.last !== entry.first && sim.lanes.get(lane)?.exit === 'both') {
-        found.push(sim.units.get(entry.bySlot.get(entry.last)!)!);
+        ends[n++] = rank.get(entry.bySlot.get(entry.last)!)!;
       }
     }
-    return found.sort((a, b) => rank.get(a.id)! - rank.get(b.id)!);
+    const sorted = ends.subarray(0, n).sort();
+    const found: PlanUnit[] = new Array(n);
+    for (let k = 0; k < n; k++) found[k] = order[sorted[k]!]!;
+    leaversFound = found;
+    return found;
   };
   const namedSets = new Map<readonly number[], Set<number>>();
   const setOf = (list: readonly number[]): Set<number> => {
