@@ -146,6 +146,8 @@ export interface LaneState {
   readonly bySlot: ReadonlyMap<number, number>;
   readonly first: number;
   readonly last: number;
+  /** Counts every vehicle arriving or leaving. */
+  readonly version: number;
 }
 
 interface LaneEntry {
