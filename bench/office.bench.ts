@@ -2,6 +2,7 @@
 // click on a page in the sidebar to that page drawn, and from a change pushed by another window
 // to the redraw (the reload's five calls included). On the bus example and on a depot of 300
 // vehicles.
+
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { makeExample } from '../src/example.ts';
 import { planDay } from '../src/planner/index.ts';
 import { Store } from '../src/store/index.ts';
 import { depot } from './dayview.bench.ts';
+import { otherWindowWrite } from './timing.ts';
 
 const RUNS = 15;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -62,17 +64,7 @@ async function measure(name: string, userData: string, pages: [string, string]) 
     const clicks: number[] = [];
     for (let i = 0; i < RUNS; i++) for (const label of pages) clicks.push(await clickToDrawn(page, label));
     // Another window's write: a one-time question, which changes nothing the page shows.
-    let n = 0;
-    const poke = () =>
-      fetch(`${backend.origin}/call`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'x-kestrow-window': 'bench',
-          'x-kestrow-secret': backend.secret,
-        },
-        body: JSON.stringify({ method: 'firstTime', args: [`bench-${n++}`] }),
-      });
+    const poke = otherWindowWrite(backend, 'bench');
     const pushes: number[] = [];
     for (let i = 0; i < RUNS; i++) pushes.push(await changeToRedraw(page, poke));
     console.log(

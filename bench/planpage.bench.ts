@@ -11,6 +11,7 @@ import { localDate } from '../src/common/clock.ts';
 import { planDay } from '../src/planner/index.ts';
 import { depot } from './dayview.bench.ts';
 import { clickToDrawn } from './office.bench.ts';
+import { otherWindowWrite } from './timing.ts';
 
 const RUNS = 15;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -139,17 +140,7 @@ export default async function bench(): Promise<void> {
     await board.goto(address.href);
     await board.waitForFunction(() => Number(document.documentElement.dataset.boardDraws ?? 0) > 0);
     // A write by another window, which changes nothing the board shows.
-    let n = 0;
-    const poke = () =>
-      fetch(`${backend.origin}/call`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'x-kestrow-window': 'bench',
-          'x-kestrow-secret': backend.secret,
-        },
-        body: JSON.stringify({ method: 'firstTime', args: [`bench-board-${n++}`] }),
-      });
+    const poke = otherWindowWrite(backend, 'bench-board');
     const redraws: number[] = [];
     for (let i = 0; i < RUNS; i++) redraws.push(await boardRedraw(board, poke));
     const calls = await board.evaluate(async (site) => {

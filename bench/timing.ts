@@ -41,3 +41,17 @@ export function medianAfterWrite(
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)]!;
 }
+
+/**
+ * A write made by another window of the back end: a one-time question, which changes nothing a
+ * page shows but is heard as a change by every other window. Each call asks a new question.
+ */
+export function otherWindowWrite(backend: { origin: string; secret: string }, prefix: string): () => Promise<Response> {
+  let n = 0;
+  return () =>
+    fetch(`${backend.origin}/call`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-kestrow-window': 'bench', 'x-kestrow-secret': backend.secret },
+      body: JSON.stringify({ method: 'firstTime', args: [`${prefix}-${n++}`] }),
+    });
+}
