@@ -15,7 +15,7 @@ export const PAGES_OUT = join(ROOT, 'dist', 'renderer');
 const SOURCES = ['src/renderer', 'src/dialog', 'src/wire', 'engine/src'];
 /** The phone app's script, built beside its page and style sheet, where the LAN server and the service read it. */
 export const YARD_OUT = join(ROOT, 'yard', 'yard.js');
-const YARD_SOURCES = ['yard/src', 'src/dialog', 'src/wire'];
+const YARD_SOURCES = ['yard/src', 'src/dialog', 'src/wire', 'engine/src'];
 const COPIED = ['index.html', 'app.css'];
 
 function newest(path: string): number {

@@ -1,6 +1,7 @@
 // The phone's texts and the small rules they are built with: names of spaces, the search form,
 // the lines of each list and of the vehicle sheet, in the site kind's words.
 import type { Words } from '../../engine/src/terms.ts';
+import { spaceLabel } from '../../engine/src/yard.ts';
 import type { YardOut, YardUnit, YardView } from '../../src/wire/views.ts';
 
 export const capitalised = (text: string): string => (text ? text[0]!.toUpperCase() + text.slice(1) : text);
@@ -10,9 +11,8 @@ export function described(details: Record<string, string> | null | undefined): s
   return [details.colour, details.make, details.model].filter((part) => part && part.trim() !== '').join(' ');
 }
 
-/** A lane's name and a slot number: A3, but R2-4 when the name ends in a digit. */
-export const spaceName = (lane: string, slot: number): string =>
-  /\d$/.test(lane) ? `${lane}-${slot}` : `${lane}${slot}`;
+/** A lane's name and a slot number: A3, but R2-4 when the name ends in a digit; the engine's rule. */
+export const spaceName: (lane: string, slot: number) => string = spaceLabel;
 
 export const searchForm = (text: string): string => text.replace(/\s+/g, '').toLowerCase();
 

@@ -1,0 +1,372 @@
+// What the phone does: the event stream, the timer and page visibility, fetching the yard view,
+// pairing, the site choice, signing in and out, and the yard screen's actions.
+import type { Spot } from '../../src/wire/records.ts';
+import type { YardOption, YardUnit } from '../../src/wire/views.ts';
+import { draw, messageOf, toast } from './draw.tsx';
+import { Failure, forgetStored, makeOffice, readStored, SignInFailure, store } from './office.ts';
+import { type Named, type PhoneView, resetYard, run, S, TICK_MS } from './state.ts';
+import { movedText, pairingLink, takeOverText } from './text.ts';
+
+export const office = makeOffice(location, {
+  linkHub: () => run.link?.hub ?? null,
+  forgotten: () => {
+    closeStream();
+    resetYard();
+    S.screen = null;
+    S.reach = 'connecting';
+    S.fetched = null;
+    draw(true);
+  },
+  signInNeeded: () => showSignIn(),
+});
+
+// ---- the event stream, the timer and page visibility ----
+
+function closeStream() {
+  run.stream?.close();
+  run.stream = null;
+}
+
+function openStream() {
+  closeStream();
+  const url = office.watchUrl();
+  if (!url || typeof EventSource === 'undefined') return;
+  const events = new EventSource(url);
+  events.addEventListener('on', () => void refresh());
+  events.addEventListener('changed', () => void refresh());
+  events.addEventListener('off', () => {
+    S.reach = 'unreachable';
+    draw();
+  });
+  events.onerror = () => {
+    if (run.stream !== events) return;
+    // Still trying again by itself: the office is out of reach until it comes back.
+    if (events.readyState !== EventSource.CLOSED) {
+      S.reach = 'unreachable';
+      draw();
+    } else if (run.refreshing === 0) {
+      // Refused for good (a phone the office forgot): a request says why.
+      void refresh();
+    }
+  };
+  run.stream = events;
+}
+
+const streamGone = () => !run.stream || run.stream.readyState === EventSource.CLOSED;
+
+function tick() {
+  run.ticks += 1;
+  if (!readStored().token || document.visibilityState === 'hidden') return;
+  if (run.ticks % 4 === 0) {
+    void refresh();
+    if (streamGone()) openStream();
+  } else if (!run.stream || run.stream.readyState !== EventSource.OPEN) void refresh();
+}
+
+function backInView() {
+  if (document.visibilityState !== 'visible' || !readStored().token) return;
+  void refresh();
+  if (streamGone()) openStream();
+}
+
+// ---- views from the office ----
+
+function takeView(view: PhoneView, number: number): boolean {
+  if (number < run.held) return false;
+  run.held = number;
+  S.view = view;
+  S.fetched = Date.now();
+  S.reach = 'up';
+  const has = (id: string | null) => id !== null && view.units.some((u) => u.id === id);
+  if (S.open && !has(S.open)) {
+    S.open = null;
+    S.suggest = null;
+  }
+  if (S.picking && !has(S.picking)) S.picking = null;
+  const lost = S.unrecorded;
+  if (lost) {
+    // The answer was lost but the move went in after all: nothing to offer again.
+    const unit = view.units.find((u) => u.id === lost.unit);
+    if (!unit || (lost.to ? unit.state === 'in' && unit.where === lost.space : unit.state !== 'in'))
+      S.unrecorded = null;
+  }
+  return true;
+}
+
+const SITE_GONE = /Say which site|no longer exists/;
+
+/** Asks the office for the yard view, choosing the site first when none is stored. */
+export async function refresh(force = false): Promise<void> {
+  if (!readStored().token) return;
+  // A person picking a site or typing a PIN is not interrupted by the office's news.
+  if (!force && (S.screen === 'signin' || (S.screen === 'sites' && S.sites.length > 0))) return;
+  const number = ++run.asked;
+  const wasOpen = S.open;
+  run.refreshing += 1;
+  try {
+    await fetchView(number);
+  } finally {
+    run.refreshing -= 1;
+  }
+  if (S.screen === 'signin') return;
+  // A sheet that closed by itself gives the screen back drawn afresh.
+  draw(run.drawn !== 'yard' || (wasOpen !== null && S.open === null));
+}
+
+async function fetchView(number: number): Promise<void> {
+  for (let again = true; again; ) {
+    again = false;
+    try {
+      if (!readStored().site) {
+        const sites = await office.ask<Named[]>('sites');
+        if (!Array.isArray(sites)) throw new Failure('The office computer said 200');
+        if (sites.length === 1) store({ site: sites[0]!.id });
+        else {
+          S.sites = sites;
+          S.screen = 'sites';
+          S.view = null;
+          draw(true);
+          return;
+        }
+      }
+      const view = await office.ask<PhoneView>('view', { site: readStored().site });
+      if (!takeView(view, number)) return;
+      if (S.screen === 'sites') S.screen = null;
+    } catch (error) {
+      if (error instanceof SignInFailure || !readStored().token) return;
+      if (error instanceof Failure && SITE_GONE.test(error.message) && readStored().site) {
+        store({ site: undefined });
+        again = true;
+        continue;
+      }
+      S.reach = 'unreachable';
+    }
+  }
+}
+
+// ---- pairing, sites, signing in and out ----
+
+export async function pair(code: string, name: string) {
+  S.pairing = { code, name, error: '', busy: true };
+  draw();
+  try {
+    const reply = await office.ask<{ token: string; name: string }>('pair', { code: code.trim(), name });
+    if (typeof reply.token !== 'string') throw new Failure('The office computer said 200');
+    store({ token: reply.token, name: reply.name, site: undefined, who: undefined, person: undefined });
+    run.lastName = reply.name;
+    // The link's code works once: a later pairing screen starts empty, for a new one.
+    if (run.link) run.link = { hub: run.link.hub, code: '' };
+    S.pairing = { code: '', name: null, error: '', busy: false };
+    history.replaceState(null, '', location.pathname + location.search);
+    S.reach = 'connecting';
+    S.screen = null;
+    resetYard();
+    openStream();
+    draw(true);
+    void refresh(true);
+  } catch (error) {
+    S.pairing = { code, name, error: messageOf(error), busy: false };
+    draw(true);
+  }
+}
+
+export function chooseSite(site: Named) {
+  store({ site: site.id });
+  S.screen = null;
+  S.sites = [];
+  resetYard();
+  S.reach = 'connecting';
+  draw(true);
+  void refresh(true);
+}
+
+export function showSignIn(person: Named | null = null) {
+  S.screen = 'signin';
+  S.open = null;
+  S.suggest = null;
+  S.picking = null;
+  S.signin = { person, people: null, error: '', busy: false };
+  draw(true);
+  if (!person) void loadPeople();
+}
+
+async function loadPeople() {
+  try {
+    const reply = await office.ask<{ on: boolean; people: Named[] }>('people');
+    if (S.screen !== 'signin') return;
+    if (!reply.on) {
+      S.screen = null;
+      draw(true);
+      void refresh(true);
+      return;
+    }
+    S.signin = { ...S.signin, people: Array.isArray(reply.people) ? reply.people : [] };
+  } catch (error) {
+    if (S.screen !== 'signin') return;
+    S.signin = { ...S.signin, error: messageOf(error) };
+  }
+  draw(true);
+}
+
+export async function signIn(person: Named, pin: string) {
+  S.signin = { ...S.signin, busy: true, error: '' };
+  draw();
+  try {
+    const reply = await office.ask<{ who: string; name: string }>('signin', { person: person.id, pin });
+    store({ who: reply.who, person: reply.name });
+    resetYard();
+    S.reach = 'connecting';
+    S.screen = null;
+    draw(true);
+    void refresh(true);
+  } catch (error) {
+    if (S.screen !== 'signin' || !readStored().token) return;
+    S.signin = { ...S.signin, busy: false, error: messageOf(error) };
+    draw(true);
+  }
+}
+
+export function signOut() {
+  const who = readStored().who;
+  store({ who: undefined, person: undefined });
+  resetYard();
+  void office.ask('signout', { who }).catch(() => {});
+  showSignIn();
+}
+
+export function disconnect() {
+  if (!confirm("Disconnect this phone from the yard? You'll need a new code from the office to connect it again.")) {
+    return;
+  }
+  run.lastName = readStored().name ?? run.lastName;
+  forgetStored();
+  closeStream();
+  resetYard();
+  S.screen = null;
+  S.reach = 'connecting';
+  S.fetched = null;
+  draw(true);
+}
+
+/** Marks the office as connecting and asks again, from the waiting screen's "Try again". */
+export function tryAgain() {
+  S.reach = 'connecting';
+  draw(true);
+  void refresh(true);
+}
+
+// ---- the yard screen's actions ----
+
+function buttonsNow(): HTMLElement[] {
+  return [...run.root.querySelectorAll<HTMLElement>('button')];
+}
+
+export function openSheet(id: string) {
+  S.opener = buttonsNow().indexOf(document.activeElement as HTMLElement);
+  S.open = id;
+  S.suggest = null;
+  draw();
+}
+
+export function closeSheet() {
+  if (!S.open) return;
+  S.open = null;
+  S.suggest = null;
+  S.unrecorded = null;
+  draw(true);
+  buttonsNow()[S.opener]?.focus();
+}
+
+export async function move(unit: YardUnit, to: Spot | null, space: string, other: string | null) {
+  if (S.busy) return;
+  if (other && !confirm(takeOverText(space, other, unit.label))) return;
+  S.busy = true;
+  draw();
+  const number = ++run.asked;
+  try {
+    const view = await office.ask<PhoneView>('put', { site: readStored().site, unit: unit.id, to });
+    if (!Array.isArray(view.units)) throw new Failure('The office computer said 200');
+    // The office's answer to the move is the newest view there is.
+    takeView(view, Math.max(number, run.held));
+    S.picking = null;
+    S.open = null;
+    S.suggest = null;
+    S.unrecorded = null;
+    S.search = '';
+    toast(movedText(unit.label, to ? space : null), true);
+  } catch (error) {
+    if (error instanceof Failure && error.noAnswer) {
+      S.unrecorded = { unit: unit.id, to, space, other };
+      // No answer means the office is out of reach, whatever the event stream still says.
+      S.reach = 'unreachable';
+    }
+    toast(messageOf(error));
+  } finally {
+    S.busy = false;
+    draw(true);
+  }
+}
+
+export async function suggest(unit: YardUnit) {
+  S.suggest = { unit: unit.id, options: null };
+  draw();
+  try {
+    const options = await office.ask<YardOption[]>('suggest', { site: readStored().site, unit: unit.id });
+    if (S.suggest?.unit === unit.id) S.suggest = { unit: unit.id, options: Array.isArray(options) ? options : [] };
+  } catch (error) {
+    if (S.suggest?.unit === unit.id) S.suggest = null;
+    if (error instanceof Failure && error.noAnswer) S.reach = 'unreachable';
+    toast(messageOf(error));
+  }
+  draw();
+}
+
+export function startPicking(unit: YardUnit) {
+  S.open = null;
+  S.suggest = null;
+  S.picking = unit.id;
+  S.tab = 'yard';
+  S.search = '';
+  draw(true);
+}
+
+export function stopPicking() {
+  S.picking = null;
+  S.unrecorded = null;
+  draw();
+}
+
+// ---- start of a page view ----
+
+function takeLink(): boolean {
+  const found = pairingLink(location.hash);
+  if (!found) return false;
+  // A pairing link means this phone pairs afresh.
+  run.lastName = readStored().name ?? run.lastName;
+  forgetStored();
+  closeStream();
+  resetYard();
+  run.link = found;
+  S.pairing = { code: found.code, name: null, error: '', busy: false };
+  S.screen = null;
+  S.reach = 'connecting';
+  S.fetched = null;
+  return true;
+}
+
+export function start(into: HTMLElement, toastLayer: HTMLElement) {
+  run.root = into;
+  run.toastEl = toastLayer;
+  takeLink();
+  draw(true);
+  if (readStored().token) {
+    openStream();
+    void refresh();
+  }
+  setInterval(tick, TICK_MS);
+  document.addEventListener('visibilitychange', backInView);
+  window.addEventListener('online', backInView);
+  window.addEventListener('hashchange', () => {
+    if (takeLink()) draw(true);
+  });
+}

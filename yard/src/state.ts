@@ -1,0 +1,92 @@
+// What one page view of the phone app holds: the state the screens are drawn from, and the
+// machinery behind it (the event stream, the counters that order replies, the drawn screen).
+import type { Spot } from '../../src/wire/records.ts';
+import type { YardOption, YardView } from '../../src/wire/views.ts';
+import { readStored } from './office.ts';
+import { type Reach, spaceName } from './text.ts';
+
+/** The yard view as the hub gives it to a phone. */
+export type PhoneView = YardView & { me: string | null; why?: string };
+export type Named = { id: string; name: string };
+export type Tab = 'out' | 'back' | 'yard';
+export type Kind = 'pairing' | 'waiting' | 'sites' | 'signin' | 'yard';
+
+export const TICK_MS = 15_000;
+export const FAILED_MS = 6000;
+export const DONE_MS = 2500;
+
+/** What the screens are drawn from. */
+export const S = {
+  view: null as PhoneView | null,
+  tab: 'out' as Tab,
+  search: '',
+  fetched: null as number | null,
+  reach: 'connecting' as Reach,
+  picking: null as string | null,
+  open: null as string | null,
+  busy: false,
+  /** A screen that stands in front of the yard: the site choice or the sign-in. */
+  screen: null as null | 'sites' | 'signin',
+  sites: [] as Named[],
+  signin: { person: null as Named | null, people: null as Named[] | null, error: '', busy: false },
+  pairing: { code: '', name: null as string | null, error: '', busy: false },
+  suggest: null as null | { unit: string; options: YardOption[] | null },
+  /** A move that got no answer: not shown as done, offered again. */
+  unrecorded: null as null | { unit: string; to: Spot | null; space: string; other: string | null },
+  opener: -1,
+};
+
+/** The page view's machinery, which no screen draws. */
+export const run = {
+  link: null as { hub: string | null; code: string } | null,
+  /** The phone's name, kept for the pairing form after the office has forgotten the phone. */
+  lastName: '',
+  /** Bumped on every drawing afresh, so the root area is rebuilt as a whole. */
+  epoch: 0,
+  drawn: null as Kind | null,
+  root: null as unknown as HTMLElement,
+  toastEl: null as unknown as HTMLElement,
+  toastTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  stream: null as EventSource | null,
+  /** Every request that brings a view is numbered; a reply older than the view held is dropped. */
+  asked: 0,
+  held: 0,
+  /** Refreshes waiting for their reply. */
+  refreshing: 0,
+  ticks: 0,
+};
+
+export function resetYard() {
+  S.view = null;
+  S.open = null;
+  S.picking = null;
+  S.suggest = null;
+  S.unrecorded = null;
+  S.busy = false;
+}
+
+/** The screen due now. */
+export function kind(): Kind {
+  if (!readStored().token) return 'pairing';
+  if (S.screen) return S.screen;
+  return S.view ? 'yard' : 'waiting';
+}
+
+export const unitOf = (id: string | null) => (id ? S.view?.units.find((u) => u.id === id) : undefined);
+
+/** The vehicle standing in a space now, other than the one being moved. */
+export function standing(to: Spot | null, moving: string): string | null {
+  if (!to) return null;
+  const slot = S.view?.lanes.find((l) => l.id === to.lane)?.slots.find((s) => s.slot === to.slot);
+  return slot?.unit && slot.unit !== moving ? (slot.label ?? null) : null;
+}
+
+/** The grid's slot for a space name, with its lane. */
+export function slotNamed(space: string | null): Spot | null {
+  if (!space || !S.view) return null;
+  for (const lane of S.view.lanes) {
+    for (const slot of lane.slots)
+      if (spaceName(lane.name, slot.slot) === space) return { lane: lane.id, slot: slot.slot };
+  }
+  return null;
+}
