@@ -7,4 +7,5 @@ export * from './place.ts';
 export * from './stay.ts';
 export * from './terms.ts';
 export * from './time.ts';
+export * from './timeline.ts';
 export * from './yard.ts';

@@ -1,39 +1,28 @@
 // Where every vehicle stands when a date begins: the last stored start positions, with every
 // recorded day since replayed on top (vehicles going out, planned returns, moves made in the yard).
-import { addDays, isDateForm, nextDate, splitStamp } from '../../engine/src/index.ts';
+import {
+  addDays,
+  isDateForm,
+  nextDate,
+  type Positions,
+  type ReplayEvent,
+  replay,
+  splitStamp,
+} from '../../engine/src/index.ts';
 import type { Booking, DayRecords, Job, Spot, Unit } from '../store/index.ts';
 import { listFor } from '../store/util.ts';
 import { changeOf, staysAt, stayTimes } from './common.ts';
 import type { PlannerStore } from './types.ts';
 
-export type EventKind = 'out' | 'back' | 'in' | 'move';
-
-export interface ReplayEvent {
-  /** Minute of the date being replayed. */
-  time: number;
-  kind: EventKind;
-  unit: string;
-  to: Spot | null;
-}
-
-/** The order of kinds at the same minute: a move first, then departures, then returns. */
-export const ORDER: Readonly<Record<EventKind, number>> = Object.freeze({ move: 0, out: 1, back: 2, in: 2 });
-
-export type Positions = ReadonlyMap<string, Spot | null> | Readonly<Record<string, Spot | null>>;
-
-export interface Replayed {
-  /** Vehicle to its spot, or none, at the end. */
-  at: Map<string, Spot | null>;
-  /** The vehicles out at the end. */
-  out: Set<string>;
-}
-
-export interface Played {
-  /** Where every vehicle stands at the start of the date. */
-  at: Map<string, Spot | null>;
-  /** Vehicles still out from the day before, to the minute of the date they are due back. */
-  away: Map<string, number>;
-}
+// The replay itself is the engine's: the plan page draws the yard at any minute by the same rules.
+export {
+  type EventKind,
+  ORDER,
+  type Positions,
+  type ReplayEvent,
+  type Replayed,
+  replay,
+} from '../../engine/src/index.ts';
 
 function entriesOf(start: Positions | undefined): [string, Spot | null][] {
   if (!start) return [];
@@ -41,71 +30,11 @@ function entriesOf(start: Positions | undefined): [string, Spot | null][] {
   return Object.entries(start as Readonly<Record<string, Spot | null>>);
 }
 
-/** Replays events over start positions. A hand placement wins over a planned park on the same space. */
-export function replay(start: Positions, events: readonly ReplayEvent[]): Replayed {
-  const at = new Map<string, Spot | null>();
-  // Who stands on each space, by lane and then space, so finding the vehicle on a space neither
-  // walks the whole yard nor builds a key for every event.
-  const onSpot = new Map<string, Map<number, string[]>>();
-  const standing = (spot: Spot) => onSpot.get(spot.lane)?.get(Number(spot.slot));
-  const leave = (unit: string) => {
-    const old = at.get(unit);
-    if (!old) return;
-    const lane = onSpot.get(old.lane);
-    const list = lane?.get(Number(old.slot));
-    if (!list) return;
-    const i = list.indexOf(unit);
-    if (i >= 0) list.splice(i, 1);
-    if (list.length === 0) lane!.delete(Number(old.slot));
-  };
-  const put = (unit: string, spot: Spot | null) => {
-    leave(unit);
-    at.set(unit, spot);
-    if (!spot) return;
-    let lane = onSpot.get(spot.lane);
-    if (!lane) {
-      lane = new Map();
-      onSpot.set(spot.lane, lane);
-    }
-    const slot = Number(spot.slot);
-    const list = lane.get(slot);
-    if (list) list.push(unit);
-    else lane.set(slot, [unit]);
-  };
-  for (const [unit, spot] of entriesOf(start)) put(unit, spot ?? null);
-
-  const out = new Set<string>();
-  const hand = new Set<string>();
-  // Array sorting is stable, so events of one minute and kind keep the order they were given in.
-  const sorted = [...events].sort((a, b) => a.time - b.time || ORDER[a.kind] - ORDER[b.kind]);
-
-  for (const e of sorted) {
-    const u = e.unit;
-    const space = at.get(u) ?? null;
-    if (e.kind === 'out') {
-      out.add(u);
-      hand.delete(u);
-      put(u, null);
-      continue;
-    }
-    // A planned return of a vehicle that never left, or that someone has already put somewhere.
-    if (e.kind === 'back' && !out.has(u) && (space !== null || hand.has(u))) continue;
-    if (e.kind === 'in' && space !== null) continue;
-    out.delete(u);
-    const other = e.to ? standing(e.to)?.find((v) => v !== u) : undefined;
-    if (e.kind !== 'move' && other !== undefined && hand.has(other)) {
-      put(u, null);
-      continue;
-    }
-    if (other !== undefined) {
-      put(other, null);
-      hand.delete(other);
-    }
-    put(u, e.to ?? null);
-    if (e.kind === 'move') hand.add(u);
-    else hand.delete(u);
-  }
-  return { at, out };
+export interface Played {
+  /** Where every vehicle stands at the start of the date. */
+  at: Map<string, Spot | null>;
+  /** Vehicles still out from the day before, to the minute of the date they are due back. */
+  away: Map<string, number>;
 }
 
 export interface EventContext {

@@ -14,7 +14,7 @@ import { offerSync } from '../sync/suggest.tsx';
 import { openChange, openFixes, shortOf, stillNeed } from './dialogs.tsx';
 import { PlanFurther } from './further.tsx';
 import { printDay } from './print.tsx';
-import { Yard } from './yard.tsx';
+import { YardSection } from './yard.tsx';
 
 /** Plans the day and stores it; `say` tells how it went, in the words of the page. */
 export async function planDay(say: (day: DayScreen) => void) {
@@ -252,10 +252,7 @@ export function PlanPage() {
             </table>
           )}
         </section>
-        <section>
-          <h2>{`The ${w.site} at the start of the day`}</h2>
-          <Yard day={day} />
-        </section>
+        <YardSection day={day} />
       </div>
     </>
   );

@@ -1,14 +1,19 @@
-// The yard as it stands at the start of the day, the picked vehicle's box, the vehicles outside
-// and the planned returns. A vehicle is moved by picking it and then a space (pointer or
-// keyboard, the spaces are buttons) or by dragging it onto a space.
+// The yard at a minute of the day: at the start of the day, or at any minute the time control
+// shows, with the plan's departures, returns and recorded moves played up to it. Around it the
+// picked vehicle's box, the vehicles outside or out on jobs, and the planned returns. A vehicle is
+// moved, at the start of the day, by picking it and then a space (pointer or keyboard, the spaces
+// are buttons) or by dragging it onto a space.
 
+import { useState } from 'preact/hooks';
+import { badTime, type Timeline, timeline, type YardMinute } from '../../../../engine/src/index.ts';
 import { may } from '../../app/access.ts';
 import { call, handler } from '../../app/call.ts';
 import { draw, setDay } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
-import { Button } from '../../kit/fields.tsx';
-import { cap, spaceName } from '../../kit/text.ts';
+import { Button, Input } from '../../kit/fields.tsx';
+import { cap, hhmm, parseTime, spaceName, todayLocal } from '../../kit/text.ts';
+import { toast } from '../../kit/toast.ts';
 import { bookingLine } from '../stay/words.ts';
 
 type Spot = { lane: string; slot: number };
@@ -16,6 +21,37 @@ type Unit = DayScreen['units'][number];
 
 const same = (a: Spot | null | undefined, b: Spot | null | undefined) =>
   !!a && !!b && a.lane === b.lane && a.slot === b.slot;
+
+/** A day's timeline, built once per day view the page is given. */
+const timelines = new WeakMap<DayScreen, Timeline>();
+function timelineOf(day: DayScreen): Timeline {
+  let line = timelines.get(day);
+  if (!line) {
+    line = timeline(day);
+    timelines.set(day, line);
+  }
+  return line;
+}
+
+/** The minute the yard shows, for one site and date: another day opens at the start of the day. */
+const shown: { key: string; minute: number | null } = { key: '', minute: null };
+const keyOf = (day: DayScreen) => `${day.site.id}/${day.date}`;
+
+/** The minute shown for the day; none is the start of the day. */
+export function shownMinute(day: DayScreen): number | null {
+  return shown.key === keyOf(day) ? shown.minute : null;
+}
+
+/** Shows the yard at a minute (none: the start of the day). Moving in time drops the hints. */
+export function showMinute(day: DayScreen, minute: number | null) {
+  shown.key = keyOf(day);
+  shown.minute = minute === null ? null : Math.max(0, Math.min(1439, Math.floor(minute)));
+  win.hints = [];
+  redrawYard();
+}
+
+// Moving in time redraws only the yard's section: the jobs list does not change with the minute.
+let redrawYard: () => void = draw;
 
 function unpick() {
   win.picked = null;
@@ -75,13 +111,42 @@ const allowDrop = (event: DragEvent) => {
   if (event.dataTransfer?.types.includes(DRAG)) event.preventDefault();
 };
 
+/** How a standing vehicle is drawn at the minute shown. */
+interface Standing {
+  kind: string | undefined;
+  /** Its next time out, as text, or none. */
+  outText: string | null;
+  /** Those in its way when it next leaves; empty when it can get out. */
+  blockedBy: string[];
+  reason: string | null;
+}
+
+/**
+ * At the start of the day a vehicle is drawn as the day view judges it. Later, its marks are
+ * those of that minute: blocked when what stands in front of it then leaves after it does.
+ */
+function standingOf(day: DayScreen, yard: YardMinute, unit: Unit): Standing {
+  const blockedBy = yard.blocked.get(unit.id) ?? [];
+  if (yard.minute === null) return { kind: unit.kind, outText: unit.outText, blockedBy, reason: unit.reason };
+  const next = yard.next.get(unit.id);
+  let kind: string | undefined;
+  if (unit.held) kind = 'held';
+  else if (blockedBy.length > 0) kind = 'blocked';
+  else if (unit.kind === 'unsure') kind = 'unsure';
+  else if (next !== undefined) kind = 'busy';
+  const text = next === undefined ? null : day.stays ? (unit.outText ?? hhmm(next)) : hhmm(next);
+  return { kind, outText: text, blockedBy, reason: null };
+}
+
 function Space({
   day,
+  yard,
   lane,
   slot,
   holder,
 }: {
   day: DayScreen;
+  yard: YardMinute;
   lane: DayScreen['lanes'][number];
   slot: number;
   holder: Unit | undefined;
@@ -91,18 +156,31 @@ function Space({
   const charger = lane.chargers.includes(slot);
   const name = spaceName(spot, day.lanes);
   const hint = win.hints.findIndex((h) => same(h.at, spot));
-  const movable = may(win.access, 'plan');
+  // Moves set where vehicles stand at the start of the day, so they are made there.
+  const movable = may(win.access, 'plan') && yard.minute === null;
+  const state = holder ? standingOf(day, yard, holder) : undefined;
+  const label = (id: string) => day.units.find((u) => u.id === id)?.label ?? '?';
+  const blocked = !!state && state.blockedBy.length > 0;
   const classes = [
     'space',
     charger && 'charger',
-    holder?.kind,
+    charger && holder && 'charging',
+    state?.kind,
     holder && holder.id === win.picked && 'picked',
     hint >= 0 && 'hinted',
   ]
     .filter(Boolean)
     .join(' ');
   const title = holder
-    ? [holder.label, holder.outText && `out ${holder.outText}`, holder.reason].filter(Boolean).join(' · ')
+    ? [
+        holder.label,
+        state!.outText && `out ${state!.outText}`,
+        charger && 'on a charger',
+        yard.minute !== null && blocked && `blocked in by ${state!.blockedBy.map(label).join(', ')}`,
+        state!.reason,
+      ]
+        .filter(Boolean)
+        .join(' · ')
     : `${name}${charger ? ' (charger)' : ''}`;
   return (
     <li>
@@ -113,16 +191,17 @@ function Space({
         aria-label={holder ? `${name}: ${title}` : title}
         aria-pressed={holder ? holder.id === win.picked : undefined}
         data-spot={name}
+        data-blocked={blocked ? 'yes' : undefined}
         draggable={!!holder && movable}
-        onDragStart={holder ? dragStart(holder.id) : undefined}
+        onDragStart={holder && movable ? dragStart(holder.id) : undefined}
         onDragOver={movable ? allowDrop : undefined}
         onDrop={movable ? dropOn(spot, holder) : undefined}
-        onClick={handler(() => chooseSpace(spot, holder))}
+        onClick={handler(() => (movable ? chooseSpace(spot, holder) : holder && pickUnit(holder.id)))}
       >
         {holder ? (
           <>
             <strong>{holder.label}</strong>
-            <small>{holder.held ? w.hold : (holder.outText ?? '')}</small>
+            <small>{holder.held ? w.hold : (state!.outText ?? '')}</small>
             {holder.charge != null && (
               <span
                 class="charge"
@@ -141,16 +220,24 @@ function Space({
   );
 }
 
-function PickedBox({ day }: { day: DayScreen }) {
+function PickedBox({ day, yard }: { day: DayScreen; yard: YardMinute }) {
   const w = day.words;
   const unit = day.units.find((u) => u.id === win.picked);
-  if (!unit) return <p class="picked-box muted">{`Click a ${w.unit} to move it.`}</p>;
+  if (!unit) {
+    const hint = yard.minute === null ? `Click a ${w.unit} to move it.` : `Click a ${w.unit} to see where it is.`;
+    return <p class="picked-box muted">{hint}</p>;
+  }
+  const at = yard.at.get(unit.id) ?? null;
+  const onJob = yard.out.get(unit.id);
   let line = '';
-  if (unit.at) line += ` at ${spaceName(unit.at, day.lanes)}`;
-  else if (unit.arrivesText) line += ` arrives ${unit.arrivesText}`;
+  if (at) line += ` at ${spaceName(at, day.lanes)}`;
+  else if (onJob !== undefined && !day.stays) line += ` is out${onJob ? ` on ${jobName(day, onJob)}` : ''}`;
+  else if (unit.arrivesText && yard.minute === null) line += ` arrives ${unit.arrivesText}`;
   else line += ' is not in the yard';
-  if (unit.outText) line += `, out ${day.stays ? '' : 'at '}${unit.outText}`;
+  const outText = yard.minute === null ? unit.outText : standingOf(day, yard, unit).outText;
+  if (outText) line += `, out ${day.stays ? '' : 'at '}${outText}`;
   if (unit.charge != null) line += `, ${unit.charge}% charged`;
+  const movable = yard.minute === null;
   return (
     <div class="picked-box" aria-live="polite">
       <p>
@@ -159,11 +246,22 @@ function PickedBox({ day }: { day: DayScreen }) {
       </p>
       {unit.stay && <p>{bookingLine(w, unit.stay)}</p>}
       {unit.stay?.notes && <p>{unit.stay.notes}</p>}
-      {unit.reason && <p>{unit.reason}</p>}
+      {movable && unit.reason && <p>{unit.reason}</p>}
       <div class="row">
-        <span class="muted">Click a space to move it there.</span>
-        <Button onPress={() => suggestFor(unit.id)}>Suggest a space</Button>
-        {unit.at && may(win.access, 'plan') && <Button onPress={() => moveTo(unit.id, null)}>Not in the yard</Button>}
+        {movable ? (
+          <>
+            <span class="muted">Click a space to move it there.</span>
+            <Button onPress={() => suggestFor(unit.id)}>Suggest a space</Button>
+            {unit.at && may(win.access, 'plan') && (
+              <Button onPress={() => moveTo(unit.id, null)}>Not in the yard</Button>
+            )}
+          </>
+        ) : (
+          <>
+            <span class="muted">{`${cap(w.unit)}s are moved at the start of the day.`}</span>
+            <Button onPress={() => showMinute(day, null)}>Start of day</Button>
+          </>
+        )}
         <Button
           kind="link"
           onPress={() => {
@@ -187,12 +285,129 @@ function PickedBox({ day }: { day: DayScreen }) {
   );
 }
 
-export function Yard({ day }: { day: DayScreen }) {
+const jobName = (day: DayScreen, id: string) => day.jobs.find((j) => j.id === id)?.name ?? '?';
+
+/** The vehicles out at the minute shown, each on its job, with when it comes back and to where. */
+function OutOnJobs({ day, yard }: { day: DayScreen; yard: YardMinute }) {
+  const w = day.words;
+  if (day.stays || yard.minute === null || yard.out.size === 0) return null;
+  const minute = yard.minute;
+  const units = day.units.filter((u) => yard.out.has(u.id));
+  return (
+    <>
+      <h3>{`Out on ${w.jobs}`}</h3>
+      <ul class="out-on-jobs">
+        {units.map((u) => {
+          const jobId = yard.out.get(u.id);
+          const job = jobId ? day.jobs.find((j) => j.id === jobId) : undefined;
+          const back = job?.returns ?? null;
+          const park = back === null ? undefined : day.parks.find((p) => p.unit === u.id && p.time >= minute);
+          let text = `${u.label} on ${job ? job.name : 'a move out of the yard'}`;
+          if (job) text += job.returnsText ? `, back ${job.returnsText}` : `, not back today`;
+          if (park) text += ` → ${park.at ? spaceName(park.at, day.lanes) : 'no space, find one'}`;
+          return (
+            <li key={u.id} data-unit={u.id} data-job={jobId ?? undefined}>
+              {text}
+            </li>
+          );
+        })}
+      </ul>
+    </>
+  );
+}
+
+/** Start of day, a step back, the minute as a time, a step on, now on today, and a slider. */
+function TimeControl({ day, yard, line }: { day: DayScreen; yard: YardMinute; line: Timeline }) {
+  const minute = yard.minute;
+  const previous = line.before(minute);
+  const next = line.after(minute);
+  const commit = (text: string) => {
+    if (text.trim() === '') return showMinute(day, null);
+    const read = parseTime(text);
+    if (read === null || read >= 1440) {
+      toast(read === null ? badTime(text, '14:00') : `"${text.trim()}" is not a time of this day, like 14:00`, 'bad');
+      redrawYard();
+      return;
+    }
+    showMinute(day, read);
+  };
+  const now = new Date();
+  return (
+    <fieldset class="row time-control">
+      <legend class="sr-only">Time shown in the yard</legend>
+      <Button aria-pressed={minute === null} onPress={() => showMinute(day, null)}>
+        Start of day
+      </Button>
+      <Button
+        class="icon"
+        aria-label="Previous event"
+        title="Back to the last time something happens"
+        disabled={minute === null}
+        onPress={() => showMinute(day, previous)}
+      >
+        ‹
+      </Button>
+      <Input
+        class="time-field"
+        aria-label="Time shown"
+        placeholder="start"
+        size={5}
+        value={minute === null ? '' : hhmm(minute)}
+        onCommit={commit}
+      />
+      <Button
+        class="icon"
+        aria-label="Next event"
+        title="On to the next time something happens"
+        disabled={next === null}
+        onPress={() => next !== null && showMinute(day, next)}
+      >
+        ›
+      </Button>
+      {day.date === todayLocal(now) && (
+        <Button onPress={() => showMinute(day, now.getHours() * 60 + now.getMinutes())}>Now</Button>
+      )}
+      <input
+        type="range"
+        class="time-slider"
+        min={0}
+        max={1439}
+        step={1}
+        value={minute ?? 0}
+        aria-label="Minute of the day"
+        aria-valuetext={minute === null ? 'start of the day' : hhmm(minute)}
+        onInput={(e) => showMinute(day, Number((e.currentTarget as HTMLInputElement).value))}
+      />
+    </fieldset>
+  );
+}
+
+/** The yard's section of a plan page: its heading with the minute shown, the time control and the yard. */
+export function YardSection({ day }: { day: DayScreen }) {
+  const w = day.words;
+  const [, setDraws] = useState(0);
+  redrawYard = () => setDraws((n) => n + 1);
+  const line = timelineOf(day);
+  const yard = line.at(shownMinute(day));
+  const when = yard.minute === null ? 'at the start of the day' : `at ${hhmm(yard.minute)}`;
+  return (
+    <section class="yard-section">
+      <h2>{`The ${w.site} ${when}`}</h2>
+      {day.lanes.length > 0 && <TimeControl day={day} yard={yard} line={line} />}
+      <Yard day={day} yard={yard} />
+    </section>
+  );
+}
+
+export function Yard({ day, yard }: { day: DayScreen; yard: YardMinute }) {
   const w = day.words;
   if (day.lanes.length === 0) return <p>{`No lanes yet. Draw the ${w.site} under ${cap(w.site)} layout.`}</p>;
-  const on = new Map(day.units.filter((u) => u.at).map((u) => [`${u.at!.lane}:${u.at!.slot}`, u]));
-  const outside = day.units.filter((u) => !u.at);
-  const label = (id: string) => day.units.find((u) => u.id === id)?.label ?? '?';
+  const units = new Map(day.units.map((u) => [u.id, u]));
+  const on = new Map<string, Unit>();
+  for (const [id, spot] of yard.at) if (spot) on.set(`${spot.lane}:${spot.slot}`, units.get(id)!);
+  const outside = day.units.filter((u) => !yard.at.get(u.id) && !yard.out.has(u.id));
+  const label = (id: string) => units.get(id)?.label ?? '?';
+  const minute = yard.minute;
   return (
     <>
       <div class="yard">
@@ -203,16 +418,23 @@ export function Yard({ day }: { day: DayScreen }) {
             </div>
             <ol class="spaces" aria-label={`Lane ${lane.name}`}>
               {Array.from({ length: lane.slots }, (_, i) => (
-                <Space key={i} day={day} lane={lane} slot={i + 1} holder={on.get(`${lane.id}:${i + 1}`)} />
+                <Space key={i} day={day} yard={yard} lane={lane} slot={i + 1} holder={on.get(`${lane.id}:${i + 1}`)} />
               ))}
             </ol>
           </div>
         ))}
       </div>
-      <PickedBox day={day} />
+      <PickedBox day={day} yard={yard} />
+      <OutOnJobs day={day} yard={yard} />
       {outside.length > 0 && (
         <>
-          <h3>{day.stays ? `Not in the ${w.site} at the start` : `Not in the ${w.site}`}</h3>
+          <h3>
+            {minute !== null
+              ? `Not in the ${w.site} at ${hhmm(minute)}`
+              : day.stays
+                ? `Not in the ${w.site} at the start`
+                : `Not in the ${w.site}`}
+          </h3>
           <div class="chips">
             {outside.map((u) => (
               <button
@@ -220,8 +442,8 @@ export function Yard({ day }: { day: DayScreen }) {
                 type="button"
                 class={['chip', u.held && 'held', u.id === win.picked && 'picked'].filter(Boolean).join(' ')}
                 aria-pressed={u.id === win.picked}
-                draggable={may(win.access, 'plan')}
-                onDragStart={dragStart(u.id)}
+                draggable={may(win.access, 'plan') && minute === null}
+                onDragStart={minute === null ? dragStart(u.id) : undefined}
                 onClick={() => pickUnit(u.id)}
               >
                 {u.label}
@@ -235,7 +457,7 @@ export function Yard({ day }: { day: DayScreen }) {
           <h3>Coming back</h3>
           <ul class="parks">
             {day.parks.map((p) => (
-              <li key={p.unit}>
+              <li key={`${p.unit}@${p.time}`} class={minute !== null && p.time <= minute ? 'done' : undefined}>
                 {`${p.timeText} ${label(p.unit)} → ${p.at ? spaceName(p.at, day.lanes) : 'no space, find one'}`}
               </li>
             ))}

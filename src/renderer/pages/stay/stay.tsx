@@ -8,7 +8,7 @@ import { cap, spaceName } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
 import { openChange } from '../plan/dialogs.tsx';
 import { DateBar, Tools } from '../plan/plan.tsx';
-import { Yard } from '../plan/yard.tsx';
+import { YardSection } from '../plan/yard.tsx';
 import { openPickup } from './pickup.tsx';
 import { carOf, stayWords, thingsNeed } from './words.ts';
 
@@ -249,10 +249,7 @@ export function StayPlanPage() {
             </>
           )}
         </section>
-        <section>
-          <h2>{`The ${w.site} at the start of the day`}</h2>
-          <Yard day={day} />
-        </section>
+        <YardSection day={day} />
       </div>
     </>
   );
