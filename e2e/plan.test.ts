@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseTime } from '../engine/src/index.ts';
 import type { DayScreen, DaySheet, Fixes } from '../src/wire/views.ts';
 import { axeFindings } from './axe.ts';
-import { type Backend, launchChromium, pageCall, startBackend } from './backend.ts';
+import { type Backend, launchChromium, otherWindow, pageCall, startBackend } from './backend.ts';
 import { expectDaySheet } from './pdf.ts';
 
 describe('the plan page, a bus day', () => {
@@ -311,5 +312,166 @@ describe('the plan page, a bus day', () => {
     // Without a display the back end says so, or opens it; either way the page stays usable.
     await page.waitForTimeout(500);
     await agrees();
+  });
+});
+
+describe('the plan page, the yard at any minute of a bus day', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let page: Page;
+  let site: string;
+  const dir = mkdtempSync(join(tmpdir(), 'kestrow-minute-'));
+  const clockFile = join(dir, 'clock');
+  // A Wednesday, so the example's school runs go out too, whatever day the test runs on.
+  const date = '2026-10-28';
+  const at = (hh: number, mm: number) => {
+    const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+    return new Date(y, m - 1, d, hh, mm, 0);
+  };
+  /** Stands the back end's clock at a time of the test's day. */
+  const standAt = (hh: number, mm: number) => writeFileSync(clockFile, String(at(hh, mm).getTime() - Date.now()));
+
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const space = (name: string) => page.locator(`button.space[data-spot="${name}"]`);
+  const labelAt = (name: string) => space(name).evaluate((b) => b.querySelector('strong')?.textContent ?? '');
+  const dayView = async () => (await pageCall(page, 'day', site, date)).value as DayScreen;
+  const nameOf = (day: DayScreen, spot: { lane: string; slot: number }) =>
+    `${day.lanes.find((l) => l.id === spot.lane)!.name}${spot.slot}`;
+  const label = (day: DayScreen, id: string) => day.units.find((u) => u.id === id)!.label;
+  const heading = () => page.locator('.yard-section h2').textContent();
+
+  /** Shows the yard at a time typed into the time control. */
+  async function showAt(text: string) {
+    const field = page.getByLabel('Time shown', { exact: true });
+    await field.fill(text);
+    await field.press('Enter');
+    await expect.poll(heading).toBe(`The depot at ${text}`);
+  }
+
+  beforeAll(async () => {
+    standAt(6, 0);
+    backend = await startBackend(['--example=bus'], { KESTROW_TEST_CLOCK_FILE: clockFile });
+    browser = await launchChromium();
+    page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    // The window's own clock on the same morning, so its today and its "now" are the test's.
+    await page.clock.setFixedTime(at(6, 0));
+    await page.goto(backend.url);
+    await button('Plan').waitFor();
+    const state = await pageCall(page, 'state');
+    site = (state.value as { sites: { id: string }[] }).sites[0]!.id;
+    expect(await page.locator('input[type="date"]').first().inputValue()).toBe(date);
+    await button('Plan').click();
+    await page
+      .getByRole('dialog', { name: 'See how your yard is doing, from anywhere' })
+      .getByRole('button', { name: 'Not now' })
+      .click();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows 36115 in D2 at 09:45 and every bus that is out on its board', async () => {
+    expect(await heading()).toBe('The depot at the start of the day');
+    await button('Now').click();
+    await expect.poll(heading).toBe('The depot at 06:00');
+    await showAt('09:45');
+    expect(await labelAt('D2')).toBe('36115');
+    const day = await dayView();
+    const minute = 9 * 60 + 45;
+    // Out: gone on a board by then and not yet parked again.
+    const out = day.jobs
+      .filter((j) => j.unit && !j.cancelled && j.departs <= minute)
+      .filter((j) => !day.parks.some((p) => p.unit === j.unit && p.time > j.departs && p.time <= minute))
+      .map((j) => `${label(day, j.unit!)} on ${j.name}`)
+      .sort();
+    expect(out.length).toBeGreaterThan(0);
+    const shown = await page.locator('ul.out-on-jobs li').allTextContents();
+    expect(shown.map((t) => t.split(',')[0]!).sort()).toEqual(out);
+    // None of them stands in a space meanwhile.
+    for (const line of out)
+      expect(await page.locator('button.space strong', { hasText: line.split(' ')[0]! }).count()).toBe(0);
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  it('steps on event by event from the start of the day, reaching each return in its space', async () => {
+    await button('Start of day').click();
+    await expect.poll(heading).toBe('The depot at the start of the day');
+    const day = await dayView();
+    const due = day.parks.filter((p) => p.at && p.time < 1440);
+    expect(due.length).toBeGreaterThan(0);
+    const reached = new Set<string>();
+    let steps = 0;
+    while (await button('Next event').isEnabled()) {
+      const before = await heading();
+      await button('Next event').click();
+      await expect.poll(heading).not.toBe(before);
+      const minute = parseTime((await heading())!.replace('The depot at ', ''))!;
+      for (const p of due.filter((d) => d.time === minute)) {
+        expect(await labelAt(nameOf(day, p.at!))).toBe(label(day, p.unit));
+        reached.add(`${p.unit}@${p.time}`);
+      }
+      steps++;
+      expect(steps).toBeLessThan(200);
+    }
+    expect([...reached].sort()).toEqual(due.map((p) => `${p.unit}@${p.time}`).sort());
+    // A step back goes to the event before.
+    const last = (await heading())!;
+    await button('Previous event').click();
+    await expect.poll(heading).not.toBe(last);
+  });
+
+  it('marks a bus blocked in from the minute it is blocked, and not before', async () => {
+    // At 10:00 the yard puts 36101, out at 14:30, behind buses in lane D that leave after it.
+    standAt(10, 0);
+    const day = await dayView();
+    const unit = day.units.find((u) => u.label === '36101')!;
+    const laneD = day.lanes.find((l) => l.name === 'D')!;
+    // Recorded from another window, as a phone's would be, so this one hears of it and reloads.
+    const other = await browser.newPage();
+    await other.goto(otherWindow(backend.url, 'yard-desk'));
+    await other.waitForFunction(() => 'kestrow' in window);
+    const put = await pageCall(other, 'yardPut', site, unit.id, { lane: laneD.id, slot: 4 });
+    expect(put.ok).toBe(true);
+    await other.close();
+    await showAt('10:00');
+    await expect.poll(() => labelAt('D4')).toBe('36101');
+    expect(await space('D4').getAttribute('data-blocked')).toBe('yes');
+    expect(await space('D4').getAttribute('class')).toContain('blocked');
+    expect(await space('D4').getAttribute('title')).toContain('blocked in by 36115, 36116');
+    // A minute earlier it still stands in A2, clear to leave.
+    await showAt('09:59');
+    expect(await labelAt('D4')).toBe('');
+    const before = page.locator('button.space', { has: page.locator('strong', { hasText: '36101' }) });
+    await before.waitFor();
+    expect(await before.getAttribute('data-blocked')).toBeNull();
+  });
+
+  it('shows the yard at the clock on the wall board, as the plan page has it then', async () => {
+    standAt(10, 0);
+    await showAt('10:00');
+    const planned = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLOListElement>('ol.spaces')].map((ol) =>
+        [...ol.querySelectorAll('button.space')].map((b) => b.querySelector('strong')?.textContent ?? ''),
+      ),
+    );
+    const board = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
+    await board.clock.setFixedTime(at(10, 0));
+    const url = new URL(backend.url);
+    url.searchParams.set('board', site);
+    await board.goto(url.href);
+    await board.locator('.board-clock').waitFor();
+    expect(await board.locator('.board-clock').textContent()).toBe('10:00');
+    const widest = Math.max(...planned.map((l) => l.length));
+    const cells = await board
+      .locator('.board-lanes > div')
+      .evaluateAll((els) => els.map((e) => e.querySelector('span')?.textContent ?? ''));
+    const shown = planned.map((lane, i) => cells.slice(i * (widest + 1) + 1, i * (widest + 1) + 1 + lane.length));
+    expect(shown).toEqual(planned);
+    // 36115 left B1 at 07:30 and parked in D2 at 09:45.
+    expect(shown[1]![0]).toBe('');
+    expect(shown[3]![1]).toBe('36115');
+    await board.close();
   });
 });
