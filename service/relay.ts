@@ -2,7 +2,7 @@
 // requests arriving at any instance are handed down it as `ask` events, and the hub's answers
 // come back by POST. Phones watching through the service hear `on`, `off` and `changed`.
 import { randomUUID } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openEventStream } from '../src/net/index.ts';
 import { BodyRefused, Failure, sendJson, sendRawJson } from './http.ts';
 import type { GroupMaker, ServiceContext } from './server.ts';
@@ -26,6 +26,10 @@ export const TEXTS = {
   late: "The office computer didn't answer in time",
   notConnected: "This phone isn't connected to the office any more.",
 } as const;
+
+/** The phone's device token, sent as on the LAN as a bearer header. */
+const phoneToken = (req: IncomingMessage): string | null =>
+  /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
 
 const error = (res: ServerResponse, status: number, message: string) => sendJson(res, status, { error: message });
 
@@ -222,9 +226,13 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
                 return error(ctx.res, 400, 'Send JSON');
               }
             }
-            const bearer = /^Bearer (.+)$/.exec(ctx.req.headers.authorization ?? '');
+            const token = phoneToken(ctx.req);
+            // A token names its hub first: one of another hub is never handed to this one.
+            if (token !== null && what !== 'pair' && !token.startsWith(`${hub}.`))
+              return error(ctx.res, 401, TEXTS.notConnected);
             if (!(await live(hub))) return error(ctx.res, 503, TEXTS.offline);
-            const answered = await ask(hub, what, bearer ? bearer[1]! : null, body);
+            // Pairing needs no token, so none is passed on.
+            const answered = await ask(hub, what, what === 'pair' ? null : token, body);
             if (!answered) return error(ctx.res, 504, TEXTS.late);
             // A phone the hub answered as one of its own.
             if (answered.status < 300) service.trust(ctx.req);
@@ -232,7 +240,8 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
           },
         },
         {
-          // A phone's event stream: /api/relay/{hub}/watch?key={token}.
+          // A phone's event stream: /api/relay/{hub}/watch, the token as a bearer header (an
+          // address is kept by logs and proxies on the way, a header is not).
           method: 'GET',
           path: '/api/relay/',
           prefix: true,
@@ -241,7 +250,7 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
             if (!match) return error(ctx.res, 404, 'Not found');
             const [, hub, what] = match as unknown as [string, string, string];
             if (what !== 'watch') return error(ctx.res, 405, 'Use POST');
-            const key = ctx.url.searchParams.get('key') ?? '';
+            const key = phoneToken(ctx.req) ?? '';
             if (!key.startsWith(`${hub}.`)) return error(ctx.res, 401, TEXTS.notConnected);
             let open = await live(hub);
             if (open) {

@@ -29,9 +29,8 @@ function closeStream() {
 
 function openStream() {
   closeStream();
-  const url = office.watchUrl();
-  if (!url || typeof EventSource === 'undefined') return;
-  const events = new EventSource(url);
+  const events = office.openWatch();
+  if (!events) return;
   events.addEventListener('on', () => void refresh());
   events.addEventListener('changed', () => void refresh());
   events.addEventListener('off', () => {

@@ -62,7 +62,16 @@ export interface Office {
   /** The hub id a relayed request goes to. */
   hub(): string | null;
   ask<T = Record<string, unknown>>(name: string, body?: Record<string, unknown>): Promise<T>;
-  watchUrl(): string | null;
+  /** Opens the office's event stream, or none while no token is stored. */
+  openWatch(): Watch | null;
+}
+
+/** What the app uses of an event stream: EventSource's own shape and states. */
+export interface Watch {
+  readonly readyState: number;
+  onerror: ((event: Event) => void) | null;
+  addEventListener(name: string, listener: () => void): void;
+  close(): void;
 }
 
 export interface OfficeHooks {
@@ -136,12 +145,104 @@ export function makeOffice(location: Location, hooks: OfficeHooks): Office {
     return data as T;
   }
 
-  function watchUrl(): string | null {
+  function openWatch(): Watch | null {
     const token = readStored().token;
     if (!token) return null;
-    const key = `?key=${encodeURIComponent(token)}`;
-    return relay ? `/api/relay/${encodeURIComponent(hub() ?? '')}/watch${key}` : `/api/yard/watch${key}`;
+    // Through the service the token goes in a header: addresses end up in logs and proxies on
+    // the way. EventSource cannot send headers, so the stream is read with fetch there.
+    if (relay) return headerWatch(`/api/relay/${encodeURIComponent(hub() ?? '')}/watch`, token);
+    if (typeof EventSource === 'undefined') return null;
+    return new EventSource(`/api/yard/watch?key=${encodeURIComponent(token)}`);
   }
 
-  return { relay, hub, ask: ask as Office['ask'], watchUrl };
+  return { relay, hub, ask: ask as Office['ask'], openWatch };
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSED = 2;
+/** As EventSource does: a dropped stream is opened again after a moment, by itself. */
+const RETRY_MS = 3000;
+
+/**
+ * An event stream read with fetch, so that it can carry the token as a bearer header. It behaves
+ * as EventSource does: it opens again by itself when the line drops, and stops for good when the
+ * office refuses it (any status but 200) or `close` is called.
+ */
+export function headerWatch(url: string, token: string): Watch {
+  const listeners = new Map<string, Set<() => void>>();
+  let state = CONNECTING;
+  let abort: AbortController | undefined;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  const watch: Watch = {
+    get readyState() {
+      return state;
+    },
+    onerror: null,
+    addEventListener(name, listener) {
+      const set = listeners.get(name) ?? new Set();
+      set.add(listener);
+      listeners.set(name, set);
+    },
+    close() {
+      state = CLOSED;
+      clearTimeout(retry);
+      abort?.abort();
+    },
+  };
+  const failed = (forGood: boolean) => {
+    if (state === CLOSED) return;
+    state = forGood ? CLOSED : CONNECTING;
+    if (!forGood) retry = setTimeout(connect, RETRY_MS);
+    watch.onerror?.(new Event('error'));
+  };
+  const dispatch = (block: string) => {
+    let name = 'message';
+    let data = false;
+    for (const line of block.split('\n')) {
+      if (line.startsWith('event:')) name = line.slice(6).trim();
+      else if (line.startsWith('data:')) data = true;
+    }
+    if (!data) return;
+    for (const listener of listeners.get(name) ?? []) listener();
+  };
+  async function connect() {
+    if (state === CLOSED) return;
+    abort = new AbortController();
+    let reply: Response;
+    try {
+      reply = await fetch(url, {
+        headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+        signal: abort.signal,
+        cache: 'no-store',
+      });
+    } catch {
+      return failed(false);
+    }
+    if (reply.status !== 200 || !reply.body || !/^text\/event-stream/.test(reply.headers.get('content-type') ?? '')) {
+      void reply.body?.cancel().catch(() => {});
+      return failed(true);
+    }
+    if (state === CLOSED) return void reply.body.cancel().catch(() => {});
+    state = OPEN;
+    const reader = reply.body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
+        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+          dispatch(buffer.slice(0, end));
+          buffer = buffer.slice(end + 2);
+        }
+      }
+    } catch {
+      // Dropped or closed; told below.
+    }
+    failed(false);
+  }
+  void connect();
+  return watch;
 }

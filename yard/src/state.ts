@@ -2,7 +2,7 @@
 // machinery behind it (the event stream, the counters that order replies, the drawn screen).
 import type { Spot } from '../../src/wire/records.ts';
 import type { YardOption, YardView } from '../../src/wire/views.ts';
-import { readStored } from './office.ts';
+import { readStored, type Watch } from './office.ts';
 import { type Reach, spaceName } from './text.ts';
 
 /** The yard view as the hub gives it to a phone. */
@@ -47,7 +47,7 @@ export const run = {
   root: null as unknown as HTMLElement,
   toastEl: null as unknown as HTMLElement,
   toastTimer: undefined as ReturnType<typeof setTimeout> | undefined,
-  stream: null as EventSource | null,
+  stream: null as Watch | null,
   /** Every request that brings a view is numbered; a reply older than the view held is dropped. */
   asked: 0,
   held: 0,

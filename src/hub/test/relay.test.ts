@@ -87,7 +87,8 @@ async function relayRig(keepAliveMs?: number, ownGroups?: typeof groups) {
 async function watch(url: string, hub: string, token: string) {
   const controller = new AbortController();
   cleanups.push(() => controller.abort());
-  const res = await fetch(`${url}/api/relay/${hub}/watch?key=${encodeURIComponent(token)}`, {
+  const res = await fetch(`${url}/api/relay/${hub}/watch`, {
+    headers: { authorization: `Bearer ${token}` },
     signal: controller.signal,
   });
   let text = '';
@@ -150,6 +151,36 @@ describe('the relay line', () => {
     expect([w.res.status, await w.res.json()]).toEqual([401, { error: RELAY.notConnected }]);
     const other = await watch(r.service.url, r.hub.id(), `another.${token}`);
     expect(other.res.status).toBe(401);
+  });
+
+  it('takes the phone stream token only as a header, never from the address', async () => {
+    const r = await relayRig();
+    const token = await r.pair();
+    const inAddress = await fetch(`${r.service.url}/api/relay/${r.hub.id()}/watch?key=${encodeURIComponent(token)}`);
+    expect([inAddress.status, await inAddress.json()]).toEqual([401, { error: RELAY.notConnected }]);
+    const w = await watch(r.service.url, r.hub.id(), token);
+    expect(w.res.status).toBe(200);
+  });
+
+  it("refuses a phone request carrying another hub's token before it reaches that hub", async () => {
+    const a = await relayRig();
+    const c = await relayRig();
+    const tokenA = await a.pair();
+    const seen: unknown[] = [];
+    const answer = c.hub.answer;
+    c.hub.answer = (what, token, body) => {
+      seen.push(token);
+      return answer(what, token, body);
+    };
+    for (const what of ['people', 'sites', 'view']) {
+      const reply = await c.ask(what, {}, tokenA);
+      expect([reply.status, await reply.json()]).toEqual([401, { error: RELAY.notConnected }]);
+    }
+    const stream = await watch(c.service.url, c.hub.id(), tokenA);
+    expect(stream.res.status).toBe(401);
+    // Pairing needs no token, and none of another hub goes down with it.
+    expect((await c.ask('pair', { code: '000000' }, tokenA)).status).toBe(403);
+    expect(seen).toEqual([null]);
   });
 
   it('ends a phone stream once the hub no longer knows the phone, and keeps one it knows', async () => {
