@@ -102,6 +102,13 @@ interface OpenSpace {
   charger: boolean;
   /** The parked vehicle nearest this space (its next-out time is the slack's); none in an empty lane. */
   near: Stay | undefined;
+  /**
+   * Parking here blocks no one and is not blocked exactly when the arriving vehicle's next-out time
+   * lies from `lo` to `hi`: no one it would newly block leaves before it (`hi`), and everyone on
+   * one of its ways out leaves no later than it (`lo`). Kept by `sides` as the times change.
+   */
+  lo: number;
+  hi: number;
 }
 
 export interface LanePlan {
@@ -142,7 +149,7 @@ export function lanePlan(lane: Lane, position: number, here: readonly ParkedVehi
         near = s;
       }
     }
-    return { spot, charger: chargers.has(spot.slot), near };
+    return { spot, charger: chargers.has(spot.slot), near, lo: 0, hi: 0 };
   });
   const plan = { lane, position, stays, rising, spaces };
   sides(plan);
@@ -162,6 +169,30 @@ function sides(plan: LanePlan): void {
     }
     // As `blockedIn` has it: a later leaver in front, and in a lane open at both ends one behind too.
     s.blocked = s.frontLater && (lane.exit !== 'both' || s.backLater);
+  }
+  const both = lane.exit === 'both';
+  for (const space of plan.spaces) {
+    const slot = space.spot.slot;
+    let hi = Number.POSITIVE_INFINITY;
+    let front = Number.NEGATIVE_INFINITY;
+    let back = Number.NEGATIVE_INFINITY;
+    for (const s of stays) {
+      if (s.slot === slot) continue;
+      const inFront = slot < s.slot;
+      // The vehicles `effect` would count as newly blocked by an arrival leaving after them.
+      if (
+        !s.blocked &&
+        (both ? (inFront ? !s.frontLater && s.backLater : !s.backLater && s.frontLater) : inFront && !s.frontLater) &&
+        s.out < hi
+      ) {
+        hi = s.out;
+      }
+      if (s.slot < slot) {
+        if (s.out > front) front = s.out;
+      } else if (s.out > back) back = s.out;
+    }
+    space.hi = hi;
+    space.lo = both ? Math.min(front, back) : front;
   }
 }
 
@@ -354,6 +385,67 @@ export function firstsOf(
   wantCharger = false,
   soon = Number.POSITIVE_INFINITY,
 ): Firsts {
+  const out = arriving.out;
+  // A space that blocks no one and is not blocked comes before every space that does either, so
+  // when there is one, the first is the best of those by the later keys alone, which need no
+  // walk through the lane's vehicles.
+  let first: Clear | undefined;
+  let charger: Clear | undefined;
+  let plain: Clear | undefined;
+  for (const plan of plans) {
+    for (const space of plan.spaces) {
+      if (!(out >= space.lo && out <= space.hi)) continue;
+      const miss = space.charger === wantCharger ? 0 : 1;
+      const slack = space.near === undefined ? EMPTY : gap(space.near.out, out);
+      if (clearBefore(miss, slack, plan.position, space.spot.slot, first)) {
+        first = { miss, slack, position: plan.position, space };
+      }
+      if (space.charger) {
+        if (clearBefore(miss, slack, plan.position, space.spot.slot, charger)) {
+          charger = { miss, slack, position: plan.position, space };
+        }
+      } else if (clearBefore(miss, slack, plan.position, space.spot.slot, plain)) {
+        plain = { miss, slack, position: plan.position, space };
+      }
+    }
+  }
+  let walked: Firsts | undefined;
+  const walk = () => {
+    walked ??= walkedFirsts(plans, arriving, wantCharger, soon);
+    return walked;
+  };
+  const clear = (c: Clear): Ranked => ({ spot: c.space.spot, charger: c.space.charger, blocks: [], blockedBy: [] });
+  const firstRanked = first ? clear(first) : walk().first;
+  const pick = (c: Clear | undefined, other: () => Ranked | undefined) =>
+    c === undefined ? other() : c.space === first?.space ? firstRanked : clear(c);
+  // Most callers read only the first; the others are found when asked for.
+  return {
+    first: firstRanked,
+    get charger() {
+      return pick(charger, () => walk().charger);
+    },
+    get plain() {
+      return pick(plain, () => walk().plain);
+    },
+  };
+}
+
+/** A space that blocks no one and is not blocked, with the keys that order such spaces. */
+interface Clear {
+  miss: number;
+  slack: number;
+  position: number;
+  space: OpenSpace;
+}
+
+/** Whether a clear space comes before the leader among clear spaces (or there is none yet). */
+function clearBefore(miss: number, slack: number, position: number, slot: number, l: Clear | undefined): boolean {
+  if (l === undefined) return true;
+  return (miss - l.miss || slack - l.slack || position - l.position || l.space.spot.slot - slot) < 0;
+}
+
+/** `firstsOf` by walking every space's effect on the lane. */
+function walkedFirsts(plans: readonly LanePlan[], arriving: Arriving, wantCharger: boolean, soon: number): Firsts {
   const first = leader();
   const charger = leader();
   const plain = leader();

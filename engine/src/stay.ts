@@ -1,8 +1,9 @@
 // Stay planning: walks one day of customers' cars coming in, going out on trips and leaving, and
 // either plans a space for every arrival or checks the stored spaces for clashes and blocked-in cars.
 import type { Move, Park } from './assign.ts';
-import { naming, ranker, type Wording } from './place.ts';
-import { inTheWay, type Lane, occupant, type Spot, where } from './yard.ts';
+import { firstsOf, type LanePlan, lanePlan, naming, type ParkedVehicle, type Wording } from './place.ts';
+import type { Lane, Spot } from './yard.ts';
+import { where } from './yard.ts';
 
 /** Event kinds, in their order at the same minute. */
 const MOVE = 0;
@@ -49,17 +50,70 @@ interface Event {
   at: Spot | null;
 }
 
+/** Where each car stands, with each lane's cars by space, kept in step as cars come and go. */
+interface LaneCars {
+  bySlot: Map<number, number>;
+  /** Counts every car arriving or leaving. */
+  version: number;
+}
+
 export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarning[] } {
   const until = input.until ?? 1440;
-  const stored = [...(input.parks ?? [])];
-  const planning = input.plan ?? stored.length === 0;
+  const planning = input.plan ?? (input.parks ?? []).length === 0;
   const lanesById = new Map(input.lanes.map((l) => [l.id, l]));
   const visits = new Map<number, Visit>();
   for (const v of input.visits) if (!visits.has(v.id)) visits.set(v.id, v);
+  const rank = new Map<number, number>();
+  for (const id of visits.keys()) rank.set(id, rank.size);
   const { label, fmt } = naming([], input);
 
+  // Stored parks still to be matched, by car and minute, each list in the order given.
+  const stored = new Map<string, Park[]>();
+  for (const p of input.parks ?? []) {
+    const key = `${p.unit}@${p.time}`;
+    const list = stored.get(key);
+    if (list) list.push(p);
+    else stored.set(key, [p]);
+  }
+
   const parked = new Map<number, Spot>();
-  const onSpot = (spot: Spot) => occupant(parked, spot);
+  const lanes = new Map<number, LaneCars>();
+  const laneOf = (lane: number): LaneCars => {
+    let cars = lanes.get(lane);
+    if (!cars) {
+      cars = { bySlot: new Map(), version: 0 };
+      lanes.set(lane, cars);
+    }
+    return cars;
+  };
+  const onSpot = (spot: Spot) => lanes.get(spot.lane)?.bySlot.get(spot.slot);
+
+  const nextOut = (unit: number, t: number): number => {
+    const v = visits.get(unit);
+    if (!v) return Number.POSITIVE_INFINITY;
+    let out = v.leaves;
+    for (const trip of v.trips) if (trip.out > t && trip.out < out) out = trip.out;
+    return out;
+  };
+  // Each parked car's next departure, worked out as it stands. It holds while it stands: it changes
+  // only when one of its trips goes, and that minute's event takes the car out of the yard first.
+  const outs = new Map<number, number>();
+  const stand = (unit: number, spot: Spot, t: number) => {
+    parked.set(unit, spot);
+    const cars = laneOf(spot.lane);
+    cars.bySlot.set(spot.slot, unit);
+    cars.version++;
+    outs.set(unit, nextOut(unit, t));
+  };
+  const leave = (unit: number) => {
+    const spot = parked.get(unit);
+    if (!spot) return;
+    parked.delete(unit);
+    outs.delete(unit);
+    const cars = lanes.get(spot.lane)!;
+    cars.bySlot.delete(spot.slot);
+    cars.version++;
+  };
   const events: Event[] = [];
   const add = (time: number, kind: number, unit: number, at: Spot | null = null) => {
     if (time < until) events.push({ time, kind, unit, at });
@@ -67,7 +121,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
   for (const v of visits.values()) {
     const here = v.arrives === null || v.arrives === undefined || v.arrives < 0;
     // Two cars cannot start on one space: the later one counts as having none.
-    if (here && v.at && onSpot(v.at) === undefined) parked.set(v.id, v.at);
+    if (here && v.at && onSpot(v.at) === undefined) stand(v.id, v.at, Number.NEGATIVE_INFINITY);
     // A car that should be here but has nowhere to stand comes in as the day starts.
     else add(here ? 0 : (v.arrives as number), IN, v.id);
     for (const trip of v.trips) {
@@ -79,18 +133,25 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
   for (const m of input.moves ?? []) if (visits.has(m.unit)) add(m.time, MOVE, m.unit, m.at);
   events.sort((a, b) => a.time - b.time || a.kind - b.kind);
 
-  const nextOut = (unit: number, t: number): number => {
-    const v = visits.get(unit);
-    if (!v) return Number.POSITIVE_INFINITY;
-    let out = v.leaves;
-    for (const trip of v.trips) if (trip.out > t && trip.out < out) out = trip.out;
-    return out;
-  };
-  const standing = (t: number) =>
-    [...visits.keys()].flatMap((id) => {
-      const at = parked.get(id);
-      return at ? [{ id, at, out: nextOut(id, t) }] : [];
+  // Each lane of the input prepared for ranking, as `ranker` would prepare it from the cars
+  // standing now, made again only when its cars have changed.
+  const plans: LanePlan[] = [];
+  const made: number[] = [];
+  const plansNow = (): LanePlan[] => {
+    input.lanes.forEach((lane, position) => {
+      const cars = lanes.get(lane.id);
+      const version = cars ? cars.version : 0;
+      if (plans[position] !== undefined && made[position] === version) return;
+      const here: ParkedVehicle[] = cars
+        ? [...cars.bySlot.values()]
+            .sort((a, b) => rank.get(a)! - rank.get(b)!)
+            .map((id) => ({ id, at: parked.get(id)!, out: outs.get(id)! }))
+        : [];
+      plans[position] = lanePlan(lane, position, here);
+      made[position] = version;
     });
+    return plans;
+  };
 
   const parks: Park[] = [];
   const warnings: StayWarning[] = [];
@@ -98,16 +159,17 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
 
   for (const e of events) {
     if (e.kind === MOVE) {
-      parked.delete(e.unit);
+      leave(e.unit);
       if (!e.at) continue;
       const other = onSpot(e.at);
-      if (other !== undefined) parked.delete(other);
-      parked.set(e.unit, e.at);
+      if (other !== undefined) leave(other);
+      stand(e.unit, e.at, e.time);
       continue;
     }
     if (e.kind === OUT) {
-      if (!parked.has(e.unit)) continue;
-      const inWay = inTheWay(e.unit, parked, lanesById);
+      const spot = parked.get(e.unit);
+      if (!spot) continue;
+      const inWay = wayOut(e.unit, spot, lanes.get(spot.lane)!, lanesById.get(spot.lane));
       if (inWay.length > 0) {
         const names = naming(
           inWay.map((id) => ({ id, out: nextOut(id, e.time) })),
@@ -115,12 +177,11 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
         ).names(inWay);
         warn(e.unit, e.time, `${label(e.unit)} is blocked in at ${fmt(e.time)} by ${names}`);
       }
-      parked.delete(e.unit);
+      leave(e.unit);
       continue;
     }
     if (parked.has(e.unit)) continue;
-    const index = stored.findIndex((p) => p.unit === e.unit && p.time === e.time);
-    const own = index >= 0 ? stored.splice(index, 1)[0] : undefined;
+    const own = stored.get(`${e.unit}@${e.time}`)?.shift();
     if (own?.at) {
       const other = onSpot(own.at);
       if (other !== undefined) {
@@ -129,7 +190,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
           e.time,
           `${label(e.unit)} is due in ${where(own.at, lanesById)} at ${fmt(e.time)}, but ${label(other)} is there`,
         );
-      } else parked.set(e.unit, own.at);
+      } else stand(e.unit, own.at, e.time);
       parks.push(own);
       continue;
     }
@@ -137,17 +198,28 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
     let spot: Spot | null = null;
     if (own) parks.push(own);
     else {
-      // Only the best space is wanted, so the ranking is asked for without its reasons.
-      const first = ranker(input.lanes, standing(e.time))(
-        { id: e.unit, out: nextOut(e.unit, e.time) },
-        false,
-        until,
-      )[0];
+      // Only the best space is wanted, so only the first of the ranking is found.
+      const first = firstsOf(plansNow(), { id: e.unit, out: nextOut(e.unit, e.time) }, false, until).first;
       spot = first ? first.spot : null;
       parks.push({ unit: e.unit, time: e.time, at: spot });
     }
-    if (spot) parked.set(e.unit, spot);
+    if (spot) stand(e.unit, spot, e.time);
     else warn(e.unit, e.time, `No space for ${label(e.unit)} when it comes in at ${fmt(e.time)}`);
   }
   return { parks, warnings };
+}
+
+/** `inTheWay` of a car on `spot`, from its lane's cars alone. */
+function wayOut(unit: number, spot: Spot, cars: LaneCars, lane: Lane | undefined): number[] {
+  const front: { id: number; slot: number }[] = [];
+  const back: { id: number; slot: number }[] = [];
+  for (const [slot, id] of cars.bySlot) {
+    if (id === unit) continue;
+    if (slot < spot.slot) front.push({ id, slot });
+    else if (slot > spot.slot) back.push({ id, slot });
+  }
+  front.sort((a, b) => a.slot - b.slot);
+  if (lane?.exit !== 'both' || front.length === 0) return front.map((v) => v.id);
+  back.sort((a, b) => b.slot - a.slot);
+  return (back.length < front.length ? back : front).map((v) => v.id);
 }
