@@ -227,6 +227,7 @@ export interface SyncDeps {
   fault?: (step: string, error: unknown) => void;
   /** Test hooks: shorter waits. */
   quietMs?: number;
+  pollMs?: number;
   pauses?: { first: number; heard: number; most: number };
 }
 
@@ -383,10 +384,13 @@ export function makeSync(deps: SyncDeps): Sync {
 
   const startPoll = () => {
     const timer = setInterval(() => {
+      // A live line only stands in for the poll while syncs succeed: after a failure the line
+      // reopens on the number already pulled, announces nothing new, and what failed to go out
+      // would otherwise wait for the five minutes to pass.
       const fresh = state.last !== null && clock() - Date.parse(state.last) < LIVE_POLL_MS;
-      if (state.live && fresh) return;
+      if (state.live && fresh && state.error === null) return;
       void syncNow().catch(() => {});
-    }, POLL_MS);
+    }, deps.pollMs ?? POLL_MS);
     return () => clearInterval(timer);
   };
 

@@ -350,6 +350,42 @@ describe('the watch line', () => {
     }
   });
 
+  it('after a failed push polls again even though the line is live and the last good sync is recent', () =>
+    withService(async (service) => {
+      const key = await service.business();
+      let down = false;
+      const a = desk(() => service.url, {
+        pauses: quick,
+        pollMs: 40,
+        fetch: async (input, init) => {
+          if (down && String(input).endsWith('/api/sync')) throw new TypeError('fetch failed');
+          return fetch(input, init);
+        },
+      });
+      const b = desk(() => service.url);
+      await join(a, key);
+      await join(b, key);
+      const stopWatch = a.sync.startWatch();
+      let stopPoll = () => {};
+      try {
+        await until(() => a.sync.info().live);
+        expect(a.sync.info()).toMatchObject({ error: null, last: expect.any(String) });
+        down = true;
+        const site = a.store.saveSite({ name: 'Pushed late', preset: 'bus', turnaround: 0, chargeRate: 0 })!;
+        expect((await a.sync.syncNow()).error).toMatch(/^Couldn't reach/);
+        down = false;
+        stopPoll = a.sync.startPoll();
+        await until(() => a.sync.info().error === null);
+        await b.sync.syncNow();
+        expect(b.store.site(site.id)?.name).toBe('Pushed late');
+      } finally {
+        stopPoll();
+        await stopWatch();
+        a.store.close();
+        b.store.close();
+      }
+    }));
+
   it('holds no line while sync is off, and opens one when it is switched on', () =>
     withService(async (service) => {
       const key = await service.business();
