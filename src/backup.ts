@@ -413,7 +413,6 @@ export function makeBackups(deps: BackupDeps) {
     // 5. This computer's own settings.
     const kept = new Map(KEPT_SETTINGS.map((key) => [key, current.setting(key)]));
     const syncOn = kept.get('sync') === '1';
-    const seq = current.setting('sync_seq');
     // 6-7. The backup is prepared in a copy beside the database; any failure leaves all as it was.
     const copy = `${dbFile}.restoring`;
     try {
@@ -439,8 +438,11 @@ export function makeBackups(deps: BackupDeps) {
           // Done here, before the swap, rather than on the live file afterwards: a process
           // stopped right after the swap must still come up with the restored data set to win.
           restored.restamp();
+          // Pulled again from the start: the days this computer had pulled but the backup lacks
+          // would otherwise stay with the others only, and the computers disagree about them for
+          // good. Everything the backup holds is stamped newer, so pulling it back changes nothing.
           restored.tx(() => {
-            restored.setSetting('sync_seq', seq);
+            restored.setSetting('sync_seq', undefined);
             restored.setSetting('sync_pushed', undefined);
           });
         }

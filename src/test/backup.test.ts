@@ -303,7 +303,7 @@ describe('restore', () => {
       'SELECT DISTINCT updated_at AS at FROM units UNION SELECT updated_at FROM days',
     );
     expect(stamps.every((s) => s.at > newest)).toBe(true);
-    expect(now.setting('sync_seq')).toBe('41');
+    expect(now.setting('sync_seq')).toBe(undefined);
     expect(now.setting('sync_pushed')).toBe(undefined);
     expect(now.setting('sync')).toBe('1');
     expect(r.told).toEqual([true]);

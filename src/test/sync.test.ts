@@ -1,6 +1,8 @@
+import { join as inFolder } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNKNOWN_KEY } from '../../service/http.ts';
 import { addKey, newAccount } from '../../service/keys.ts';
+import { backUp } from '../backup.ts';
 import type { ChangeRow } from '../store/index.ts';
 import { Store } from '../store/index.ts';
 import {
@@ -13,6 +15,7 @@ import {
   syncOnce,
   unreachableText,
 } from '../sync.ts';
+import { rig } from './backup-fixture.ts';
 import { type Desk, desk, join, oddServer, until, withService } from './sync-rig.ts';
 
 const row = (id: string, bytes = 10): ChangeRow => ({
@@ -460,6 +463,38 @@ describe('changing the account key', () => {
       a.store.close();
     }),
   );
+
+  it('after a restore with sync on, every computer ends with the same days, those the backup lacks included', () =>
+    withService(async (service) => {
+      const key = await service.business();
+      const r = rig();
+      const a = desk(() => service.url);
+      a.store.close();
+      a.deps.store = r.store;
+      const b = desk(() => service.url);
+      await join(a, key);
+      await join(b, key);
+      const site = r.store().saveSite({ name: 'North', preset: 'bus', turnaround: 0, chargeRate: 0 })!;
+      r.store().assign(site.id, '2026-03-02', 'job-1', 'unit-1');
+      await a.sync.syncNow();
+      const file = inFolder(r.dir, 'picked.db');
+      backUp(r.store(), file);
+      // Days planned after the copy was made, on both computers.
+      r.store().assign(site.id, '2026-03-03', 'job-1', 'unit-2');
+      await a.sync.syncNow();
+      b.store.assign(site.id, '2026-03-04', 'job-2', 'unit-3');
+      await b.sync.syncNow();
+      await a.sync.syncNow();
+      r.dialogs.answers.push(file);
+      await r.calls.pickBackup();
+      r.calls.restore(file);
+      for (const d of [a, b, a, b]) expect((await d.sync.syncNow()).error).toBeNull();
+      const days = (store: Store) =>
+        ['2026-03-02', '2026-03-03', '2026-03-04'].map((date) => store.assignments(site.id, date));
+      expect(days(r.store())).toEqual(days(b.store));
+      expect(days(b.store)[0]).toEqual([{ job: 'job-1', unit: 'unit-1', manual: true }]);
+      b.store.close();
+    }));
 
   it('after a restore (everything restamped, sync_pushed removed) pushes the whole database as newer', () =>
     withService(async (service) => {
