@@ -174,9 +174,37 @@ export function dailyCopies(folder: string): DailyCopy[] {
   return copies.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
 }
 
+/** Our own copies in a backup folder: the daily ones and those saved before a restore. */
+const OURS = /^kestrow-.*\.db$/;
+
+/**
+ * Makes the backup folder and the copies in it owner-only. They hold what the database holds (PIN
+ * hashes, the account key, the LAN key), and a folder made by an older version, or copies moved in
+ * by hand, may be open to others; `mkdirSync`'s mode does nothing for a folder already there.
+ */
+export function keepPrivate(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // Windows keeps no such modes; elsewhere a file system without them refuses, and the copy still counts.
+  if (process.platform === 'win32') return;
+  try {
+    chmodSync(folder, 0o700);
+  } catch {
+    // Not ours to change (a shared folder owned by another account): the copies still are.
+  }
+  for (const name of readdirSync(folder)) {
+    if (!OURS.test(name)) continue;
+    try {
+      const file = join(folder, name);
+      if (statSync(file).isFile() && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    } catch {
+      // Gone meanwhile, or not ours: nothing to keep private.
+    }
+  }
+}
+
 /** Today's copy when it is missing, then the fourteen newest kept and the rest deleted. */
 export function dailyBackUp(store: Store, folder: string, date: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  keepPrivate(folder);
   const today = join(folder, `kestrow-${date}.db`);
   if (!existsSync(today)) backUp(store, today);
   for (const old of dailyCopies(folder).slice(KEEP)) rmSync(old.file, { force: true });
@@ -184,7 +212,7 @@ export function dailyBackUp(store: Store, folder: string, date: string): void {
 
 /** `dailyBackUp` with the copy made on a thread of its own. */
 export async function dailyBackUpAside(store: Store, folder: string, date: string): Promise<void> {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  keepPrivate(folder);
   const today = join(folder, `kestrow-${date}.db`);
   if (!existsSync(today)) await backUpAside(store, today);
   for (const old of dailyCopies(folder).slice(KEEP)) rmSync(old.file, { force: true });

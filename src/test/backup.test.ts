@@ -90,6 +90,22 @@ describe('daily copies', () => {
     for (const name of others) expect(existsSync(join(folder, name))).toBe(true);
   });
 
+  it('makes a folder open to others and the copies in it owner-only, and leaves other files alone', async () => {
+    const { dir, backups } = rig();
+    const folder = join(dir, 'backups');
+    mkdirSync(folder, { mode: 0o777 });
+    chmodSync(folder, 0o777);
+    const copies = ['kestrow-2026-12-29.db', 'kestrow-before-restore-2026-12-29T10-00-00-000Z.db'];
+    for (const name of [...copies, 'notes.txt']) {
+      writeFileSync(join(folder, name), 'x');
+      chmodSync(join(folder, name), 0o644);
+    }
+    await backups.runDaily();
+    expect(mode(folder)).toBe(0o700);
+    for (const name of [...copies, 'kestrow-2026-12-30.db']) expect(mode(join(folder, name))).toBe(0o600);
+    expect(mode(join(folder, 'notes.txt'))).toBe(0o644);
+  });
+
   it('a folder that does not exist has none', () => {
     expect(dailyCopies(join(scratch(), 'nowhere'))).toEqual([]);
   });
