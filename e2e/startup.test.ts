@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../src/shell/pages.ts';
-import { launchChromium, startBackend } from './backend.ts';
+import { damagedDatabase } from '../src/test/backup-fixture.ts';
+import { launchChromium, pageCall, startBackend } from './backend.ts';
 
 const folders: string[] = [];
 const folder = () => {
@@ -49,6 +50,33 @@ describe('start-up', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(file);
     expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('keeps a damaged database aside, starts on an empty one with its settings and says where the backups are', async () => {
+    const dir = folder();
+    const file = join(dir, 'kestrow.db');
+    damagedDatabase(file, { idle_minutes: '7' });
+    const backend = await startBackend([], { KESTROW_TEST_USER_DATA: dir });
+    const browser = await launchChromium();
+    try {
+      const aside = readdirSync(dir).filter((n) => /^kestrow-damaged-.*\.db$/.test(n));
+      expect(aside).toHaveLength(1);
+      const said = `Kestrow found ${file} damaged, so it kept it aside as ${join(dir, aside[0]!)} and started with an empty database. Put back a backup from ${join(dir, 'backups')} on the backups page.`;
+      expect(backend.output()).toContain(said);
+      const page = await browser.newPage();
+      await page.goto(backend.url);
+      await expect.poll(() => page.locator('.toast.bad').textContent()).toBe(said);
+      const info = (await pageCall(page, 'appInfo')).value as { problem?: string };
+      expect(info.problem).toBe(said);
+      expect(await pageCall(page, 'state')).toMatchObject({ ok: true, value: { sites: [] } });
+      const kept = new Database(file, { readonly: true });
+      expect(kept.prepare("SELECT value FROM settings WHERE key = 'idle_minutes'").get()).toEqual({ value: '7' });
+      expect(kept.pragma('quick_check', { simple: true })).toBe('ok');
+      kept.close();
+    } finally {
+      await browser.close();
+      await backend.stop();
+    }
   });
 
   it('writes a picture of the office window with --shot and quits', () => {

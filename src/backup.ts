@@ -120,11 +120,18 @@ export function backUp(store: Store, path: string): void {
 const WORKER = `
 const { workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 try {
-  db.prepare('VACUUM INTO ?').run(workerData.part);
-} finally {
-  db.close();
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  try {
+    db.prepare('VACUUM INTO ?').run(workerData.part);
+  } finally {
+    db.close();
+  }
+} catch (error) {
+  // SQLite's own error class reaches the other thread as its code alone; a plain Error keeps its words.
+  const plain = new Error(String((error && error.message) || error));
+  if (error && typeof error.code === 'string') plain.code = error.code;
+  throw plain;
 }
 `;
 const SQLITE_MODULE = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -283,6 +290,75 @@ export function contents(file: string): Contents | undefined {
   }
 }
 
+/**
+ * What SQLite's quick check finds wrong with a database of ours, or none when it is whole. A file
+ * that is missing, not a database or not ours gives none too: opening it as the store says why.
+ */
+export function damageIn(file: string): string | undefined {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true });
+    if (Number(db.pragma('user_version', { simple: true })) < 1) return undefined;
+  } catch {
+    db?.close();
+    return undefined;
+  }
+  try {
+    return checkOf(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The quick check of an open database: none when whole, else what it found (first lines only). */
+export function checkOf(db: Database.Database): string | undefined {
+  try {
+    const found = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check);
+    return found.length === 1 && found[0] === 'ok' ? undefined : found.join('; ');
+  } catch (error) {
+    return (error as Error).message || String(error);
+  }
+}
+
+/** The name a damaged database is kept under, beside where it was. */
+export function damagedName(time: number): string {
+  return `kestrow-damaged-${new Date(time).toISOString().replace(/[:.]/g, '-')}.db`;
+}
+
+export const damagedText = (file: string, aside: string, folder: string) =>
+  `Kestrow found ${file} damaged, so it kept it aside as ${aside} and started with an empty database. Put back a backup from ${folder} on the backups page.`;
+
+/** The settings a computer keeps through a fresh start; where sync stood is not one of them. */
+const RESTARTED = new Set(['sync_seq', 'sync_pushed']);
+
+/**
+ * Moves a damaged database and its log files aside under the damaged name, and gives back the
+ * settings that could still be read from it, so that the fresh database keeps this computer's own
+ * (its backup folder, phones, account key) and a restore then puts them back as it always does.
+ * Sync starts over from nothing: the fresh database pulls everything the service holds again.
+ */
+export function putDamagedAside(dbFile: string, time: number): { aside: string; settings: [string, string][] } {
+  let settings: [string, string][] = [];
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    settings = (db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[])
+      .filter((r) => typeof r.value === 'string' && !RESTARTED.has(r.key))
+      .map((r) => [r.key, r.value]);
+  } catch {
+    // Settings on a damaged page are lost with it; the rest of the start goes on without them.
+  } finally {
+    db?.close();
+  }
+  const aside = join(dirname(dbFile), damagedName(time));
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(dbFile + suffix)) renameSync(dbFile + suffix, aside + suffix);
+  }
+  renameSync(dbFile, aside);
+  flushFolder(dirname(dbFile));
+  return { aside, settings };
+}
+
 /** The record tables by the kind names the change feed carries. */
 const RECORD_KINDS = [
   ['site', 'sites'],
@@ -306,6 +382,27 @@ function recordRows(store: Store) {
       data,
     })),
   );
+}
+
+/** A read that a damaged database may fail: none then. */
+function readable<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Copies a damaged database's file and its log byte for byte, owner-only, to `path`. */
+function keepDamaged(store: Store, path: string): void {
+  for (const suffix of ['', '-wal']) {
+    const from = store.file + suffix;
+    if (!existsSync(from)) continue;
+    rmSync(path + suffix, { force: true });
+    createPrivate(path + suffix);
+    copyFileSync(from, path + suffix);
+    flush(path + suffix);
+  }
 }
 
 /** Removes what a restore cut off before its end left beside the database; the database itself is whole. */
@@ -434,12 +531,21 @@ export function makeBackups(deps: BackupDeps) {
     const current = deps.store();
     const dbFile = current.file;
     const at = folder();
-    // 4. How things are now, kept before anything changes.
+    // 4. How things are now, kept before anything changes. A damaged database cannot be copied
+    // that way, and refusing would leave no way to mend it from here: its file is kept aside as
+    // it is instead, and the restore goes on.
     mkdirSync(at, { recursive: true, mode: 0o700 });
-    backUp(current, join(at, beforeRestoreName(deps.clock())));
+    let damaged = false;
+    try {
+      backUp(current, join(at, beforeRestoreName(deps.clock())));
+    } catch (error) {
+      if (!checkOf(current.db)) throw error;
+      damaged = true;
+      keepDamaged(current, join(at, damagedName(deps.clock())));
+    }
     deps.step?.('saved');
-    // 5. This computer's own settings.
-    const kept = new Map(KEPT_SETTINGS.map((key) => [key, current.setting(key)]));
+    // 5. This computer's own settings, those that can still be read.
+    const kept = new Map(KEPT_SETTINGS.map((key) => [key, readable(() => current.setting(key))]));
     const syncOn = kept.get('sync') === '1';
     // 6-7. The backup is prepared in a copy beside the database; any failure leaves all as it was.
     const copy = `${dbFile}.restoring`;
@@ -462,7 +568,8 @@ export function makeBackups(deps: BackupDeps) {
         if (syncOn) {
           // The restamp below must come after every stamp this computer has given or seen.
           restored.saw(current.stamp());
-          restored.bury(recordRows(current));
+          // What a damaged database holds cannot all be read; the restored data still wins.
+          if (!damaged) restored.bury(recordRows(current));
           // Done here, before the swap, rather than on the live file afterwards: a process
           // stopped right after the swap must still come up with the restored data set to win.
           restored.restamp();
@@ -494,7 +601,8 @@ export function makeBackups(deps: BackupDeps) {
     deps.step?.('prepared');
     // 8. The swap. The current database is checkpointed and closed, so it stands whole in its own
     // file; its emptied log files go, and the prepared copy is renamed over it in one step.
-    current.db.pragma('wal_checkpoint(TRUNCATE)');
+    if (damaged) readable(() => current.db.pragma('wal_checkpoint(TRUNCATE)'));
+    else current.db.pragma('wal_checkpoint(TRUNCATE)');
     current.close();
     deps.step?.('closed');
     rmSync(`${dbFile}-wal`, { force: true });

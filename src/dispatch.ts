@@ -1,6 +1,6 @@
 // The call dispatcher: one window request in, one reply record out. Access, usage counting,
 // change notices and fault logging happen here once, so the handlers only check, write and answer.
-import { Refused, SignedOut } from './common/refused.ts';
+import { DISK_FULL, diskFull, Refused, SignedOut } from './common/refused.ts';
 import type { Notices } from './notices.ts';
 import { ACCESS_WRITES, argsFit, BAD_ARGS, callRule, READS, type Reply, SIGN_INS, UNKNOWN_CALL } from './wire/index.ts';
 
@@ -73,6 +73,8 @@ export function makeDispatcher(deps: DispatchDeps) {
       notify(deps.notices, source, method, sender);
       return value === undefined ? { ok: true } : { ok: true, value };
     } catch (error) {
+      // A full disk is for the person to mend, as a refusal is; the call wrote nothing.
+      if (diskFull(error)) return { ok: false, error: DISK_FULL, signedOut: false };
       if (!(error instanceof Refused)) deps.fault(`Call ${method} failed`, error);
       return { ok: false, error: messageOf(error), signedOut: error instanceof SignedOut };
     }

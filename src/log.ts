@@ -4,8 +4,30 @@ import { join } from 'node:path';
 
 export type Fault = (step: string, error: unknown) => void;
 
+/**
+ * An error as one line of text. What a worker thread or a library throws need not be an Error:
+ * an object that came through a thread's message arrives as plain members, and String() of it
+ * would say only "[object Object]".
+ */
 export function describe(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    const head = error.stack ?? `${error.name}: ${error.message}`;
+    return typeof code === 'string' && !head.includes(code) ? `${head} (${code})` : head;
+  }
+  if (typeof error === 'object' && error !== null) {
+    const { name, message, code } = error as { name?: unknown; message?: unknown; code?: unknown };
+    if (typeof message === 'string' && message) {
+      const kind = typeof name === 'string' && name ? `${name}: ` : '';
+      return `${kind}${message}${typeof code === 'string' ? ` (${code})` : ''}`;
+    }
+    try {
+      const text = JSON.stringify(error);
+      if (text && text !== '{}') return text;
+    } catch {
+      // A cycle: fall through to the object's own text.
+    }
+  }
   return String(error);
 }
 

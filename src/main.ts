@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeAccess } from './access/index.ts';
 import { type Api, makeApi } from './api/index.ts';
-import { BACKUP_EVERY, clearUnfinishedRestore, makeBackups } from './backup.ts';
+import { BACKUP_EVERY, clearUnfinishedRestore, damagedText, damageIn, makeBackups, putDamagedAside } from './backup.ts';
 import { type Stop, startEvery, stopAll } from './common/loops.ts';
 import { website } from './config.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
@@ -61,11 +61,26 @@ async function main() {
 
   // 1. The store over kestrow.db. A file we cannot use stops the start and is left as it is.
   let store: Store;
+  /** A problem found at start that the windows are told of when they open. */
+  let problem: string | undefined;
   const dbFile = join(userData, 'kestrow.db');
   try {
     // A restore cut off before its swap leaves its prepared copy beside the database, which is whole.
     clearUnfinishedRestore(dbFile);
-    store = new Store(dbFile);
+    // A damaged database starts, then fails every read and write. It is kept aside and the app
+    // starts on an empty one with this computer's settings, so a backup can be put back from here.
+    const damage = damageIn(dbFile);
+    if (damage) {
+      const { aside, settings } = putDamagedAside(dbFile, Date.now());
+      store = new Store(dbFile);
+      const fresh = store;
+      fresh.tx(() => {
+        for (const [key, value] of settings) fresh.setSetting(key, value);
+      });
+      problem = damagedText(dbFile, aside, store.setting('backup_folder') || join(userData, 'backups'));
+      fault('Database damaged', `${problem} (${damage})`);
+      console.error(problem);
+    } else store = new Store(dbFile);
   } catch (error) {
     console.error(`Kestrow cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
@@ -215,7 +230,7 @@ async function main() {
       rerelay: relay.rerelay,
       tellPhones: notices.tellPhones,
     }),
-    appInfo: () => ({ version: appVersion(), update, usage: usage.on() }),
+    appInfo: () => ({ version: appVersion(), update, usage: usage.on(), ...(problem ? { problem } : {}) }),
     ...updateCalls({
       updater,
       state: () => update,

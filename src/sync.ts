@@ -3,7 +3,7 @@
 // change feed's; this file only decides when to exchange, what goes in each request and what the
 // windows are told.
 import { lineLoop } from './common/loops.ts';
-import { Refused } from './common/refused.ts';
+import { DISK_FULL, diskFull, Refused } from './common/refused.ts';
 import { website as defaultWebsite } from './config.ts';
 import type { ChangeRow, Store } from './store/index.ts';
 import type { SyncInfo } from './wire/events.ts';
@@ -294,6 +294,7 @@ export function makeSync(deps: SyncDeps): Sync {
       if (result.pulled > 0) deps.changed();
     } catch (error) {
       if (error instanceof SyncFailure) state.error = error.message;
+      else if (diskFull(error)) state.error = DISK_FULL;
       else {
         deps.fault?.('Sync failed', error);
         state.error = `Sync failed: ${error instanceof Error ? error.message : String(error)}`;

@@ -5,6 +5,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Access } from '../access/index.ts';
 import type { Api } from '../api/index.ts';
 import { Refused } from '../api/index.ts';
+import { DISK_FULL, diskFull } from '../common/refused.ts';
 import type { Fault } from '../log.ts';
 import { frozenJson, withJson } from '../net/index.ts';
 import type { Store } from '../store/index.ts';
@@ -252,6 +253,7 @@ export function makeHub(options: HubOptions) {
     } catch (error) {
       if (error instanceof PhoneError) return { status: error.status, body: { error: error.message, ...error.extra } };
       if (error instanceof Refused) return { status: 400, body: { error: error.message } };
+      if (diskFull(error)) return { status: 400, body: { error: DISK_FULL } };
       fault('Phone request failed', error);
       return { status: 500, body: { error: TEXTS.fault } };
     }

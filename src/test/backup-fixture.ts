@@ -1,6 +1,6 @@
 // Fixtures for the backup tests: a database file in a scratch folder with a small site in it, and
 // the backup calls over it with scripted dialogs and a clock the test moves.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
@@ -64,8 +64,41 @@ export function rig(options: Partial<BackupDeps> & { start?: string } = {}) {
     setNow: (t: string) => {
       now = Date.parse(t);
     },
+    /** Closes the store, lets `change` do what it will to the file, and opens it again. */
+    reopen: (change: () => void) => {
+      store.close();
+      change();
+      store = new Store(dbFile, clock);
+    },
     setSyncing: (on: boolean) => {
       syncing = on;
     },
   };
+}
+
+/**
+ * A database of ours in `file` with 4 KB of it overwritten, as a failing disk leaves it: it still
+ * opens and its settings are whole, while reading a day's choices fails as "database disk image is malformed".
+ */
+export function damagedDatabase(file: string, settings: Record<string, string> = {}): void {
+  const store = new Store(file);
+  for (const [key, value] of Object.entries(settings)) store.setSetting(key, value);
+  const site = store.saveSite({ name: 'Damaged depot', preset: 'bus', turnaround: 10, chargeRate: 20 })!;
+  store.tx(() => {
+    for (let i = 0; i < 400; i++) store.assign(site.id, '2026-12-30', `job-${i}-${'x'.repeat(30)}`, `unit-${i}`);
+  });
+  // The top page of the day's choices: the store opens, but every read of them, the copy's
+  // included, meets the damage.
+  const { root } = store.db.prepare("SELECT rootpage AS root FROM sqlite_master WHERE name = 'assignments'").get() as {
+    root: number;
+  };
+  const page = Number(store.db.pragma('page_size', { simple: true }));
+  store.db.pragma('wal_checkpoint(TRUNCATE)');
+  store.close();
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(page, 0x5a), 0, page, (root - 1) * page);
+  } finally {
+    closeSync(fd);
+  }
 }

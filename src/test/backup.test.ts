@@ -19,15 +19,18 @@ import {
   contents,
   dailyBackUp,
   dailyCopies,
+  damageIn,
   KEEP,
   NOT_PICKED,
   notABackup,
+  putDamagedAside,
   SYNCING,
 } from '../backup.ts';
 import { Refused } from '../common/refused.ts';
+import { describe as describeError } from '../log.ts';
 import { type Store, schemaVersion } from '../store/index.ts';
 import { migrate } from '../store/schema.ts';
-import { fillSite, rig, scratch } from './backup-fixture.ts';
+import { damagedDatabase, fillSite, rig, scratch } from './backup-fixture.ts';
 
 const mode = (file: string) => statSync(file).mode & 0o777;
 const siteNames = (store: Store) => store.sites().map((s) => s.name);
@@ -412,5 +415,64 @@ describe('restore', () => {
     expect(r.store()).toBe(old);
     expect(siteNames(old)).toEqual(['Backed up', 'Made later']);
     expect(readFileSync(r.dbFile).length).toBeGreaterThan(0);
+  });
+});
+
+describe('a damaged database', () => {
+  it('is found by the check at start and kept aside with the settings still readable in it', () => {
+    const dir = scratch();
+    const file = join(dir, 'kestrow.db');
+    damagedDatabase(file, { idle_minutes: '7', sync: '1', sync_seq: '41' });
+    expect(damageIn(file)).toBeTruthy();
+    const { aside, settings } = putDamagedAside(file, Date.parse('2026-12-30T09:00:00.000Z'));
+    expect(aside).toBe(join(dir, 'kestrow-damaged-2026-12-30T09-00-00-000Z.db'));
+    expect(existsSync(file)).toBe(false);
+    expect(damageIn(aside)).toBeTruthy();
+    // Sync starts over on the fresh database; the rest of this computer's settings stay.
+    expect(Object.fromEntries(settings)).toMatchObject({ idle_minutes: '7', sync: '1' });
+    expect(settings.map(([key]) => key)).not.toContain('sync_seq');
+    const whole = join(dir, 'whole.db');
+    damagedDatabase(whole);
+    rmSync(whole);
+    const good = rig();
+    fillSite(good.store());
+    expect(damageIn(good.dbFile)).toBeUndefined();
+    expect(damageIn(join(dir, 'missing.db'))).toBeUndefined();
+  });
+
+  it('can be mended by a restore, which keeps the damaged file aside instead of a copy it cannot make', async () => {
+    const r = rig();
+    fillSite(r.store(), 'Good');
+    const picked = join(r.dir, 'picked.db');
+    backUp(r.store(), picked);
+    r.reopen(() => damagedDatabase(r.dbFile));
+    expect(r.store().db.pragma('quick_check', { simple: true })).not.toBe('ok');
+    // The daily copy fails, and says why in words.
+    await r.backups.runDaily();
+    expect(r.faults).toHaveLength(1);
+    expect(describeError(r.faults[0])).toMatch(/malformed/);
+    r.dialogs.answers.push(picked);
+    await r.calls.pickBackup();
+    r.calls.restore(picked);
+    expect(siteNames(r.store())).toEqual(['Good']);
+    expect(r.store().db.pragma('quick_check', { simple: true })).toBe('ok');
+    const kept = readdirSync(join(r.dir, 'backups'));
+    expect(kept.filter((n) => n.startsWith('kestrow-before-restore-'))).toEqual([]);
+    expect(kept).toContain('kestrow-damaged-2026-12-30T09-00-00-000Z.db');
+    expect(mode(join(r.dir, 'backups', 'kestrow-damaged-2026-12-30T09-00-00-000Z.db'))).toBe(0o600);
+  });
+
+  it.each([
+    ['an error', new Error('database disk image is malformed'), /^Error: database disk image is malformed/],
+    [
+      'members of an error that came through a thread',
+      { name: 'SqliteError', message: 'database disk image is malformed', code: 'SQLITE_CORRUPT' },
+      /^SqliteError: database disk image is malformed \(SQLITE_CORRUPT\)$/,
+    ],
+    ['a plain object', { status: 3 }, /^\{"status":3\}$/],
+    ['a text', 'went wrong', /^went wrong$/],
+  ])('is logged as text when the failure is %s', (_what, error, shown) => {
+    expect(describeError(error)).toMatch(shown);
+    expect(describeError(error)).not.toContain('[object Object]');
   });
 });

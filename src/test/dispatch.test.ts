@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Refused, SignedOut } from '../common/refused.ts';
 import { type AccessGate, type CallSet, makeDispatcher, UNKNOWN_CALL } from '../dispatch.ts';
 import { makeNotices } from '../notices.ts';
+import { Store } from '../store/index.ts';
 
 function rig(overrides: { api?: CallSet; host?: CallSet; access?: AccessGate } = {}) {
   const pushed: { channel: string; except?: string }[] = [];
@@ -124,6 +125,34 @@ describe('dispatcher', () => {
       signedOut: false,
     });
     expect(faults).toEqual(['Call clearPlan failed']);
+  });
+
+  it.each([
+    [
+      'the database',
+      () => {
+        // A database allowed no more pages than it has fails its next growth as a full disk does.
+        const store = new Store(':memory:');
+        const pages = Number(store.db.pragma('page_count', { simple: true }));
+        store.db.pragma(`max_page_count = ${pages}`);
+        store.saveSite({ name: 'x'.repeat(60), preset: 'bus', turnaround: 0, chargeRate: 0 });
+        for (let i = 0; i < 200; i++) store.setSetting(`filler_${i}`, 'y'.repeat(2000));
+      },
+    ],
+    [
+      'a file being written',
+      () => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      },
+    ],
+  ])('gives a full disk met by %s as a refusal in a sentence, not as a fault', async (_what, fill) => {
+    const { dispatch, faults } = rig({ api: { clearPlan: fill } });
+    expect(await dispatch('w1', 'clearPlan', ['s1', '2026-03-02'])).toEqual({
+      ok: false,
+      error: "The disk is full, so Kestrow couldn't save that. Free some space and try again.",
+      signedOut: false,
+    });
+    expect(faults).toEqual([]);
   });
 
   it('marks a sign-out refusal from access control', async () => {

@@ -7,6 +7,8 @@ export interface AppInfo {
   update: UpdateState;
   /** Whether usage statistics are on. */
   usage: boolean;
+  /** A problem found at start, in a sentence for the person at the screen. */
+  problem?: string;
 }
 
 export const UPDATE_CALLS = {

@@ -1,6 +1,7 @@
 // The reload and redraw cycle. `load` asks the back end for everything the window shows and
 // then redraws; `draw` rebuilds the window from the state alone.
 import { type ComponentType, render } from 'preact';
+import { toast } from '../kit/toast.ts';
 import { pageOpen, signedOut } from './access.ts';
 import { kestrow } from './bridge.ts';
 import { call } from './call.ts';
@@ -27,6 +28,7 @@ export async function load(): Promise<void> {
     win.version = info.version;
     win.update = info.update;
     win.usage = info.usage;
+    if (info.problem) toast(info.problem, 'bad');
   }
   win.access = (await call('accessInfo')) as AccessInfo;
   if (signedOut(win.access)) {
