@@ -9,7 +9,20 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { localDate, makeApi } from '../src/api/index.ts';
 import { ROOT } from '../src/shell/pages.ts';
 import { Store } from '../src/store/index.ts';
-import { expectDaySheet, filledBoxes, SHADE } from './pdf.ts';
+import { expectDaySheet, filledBoxes, pdfText, SHADE } from './pdf.ts';
+
+/** Whether a printed sheet's heading gives this date, in either English form the browser may use. */
+const headedWith = (text: string, date: string) =>
+  ['en-US', 'en-GB'].some((locale) =>
+    text.replace(/\s+/g, ' ').includes(
+      new Date(`${date}T12:00:00Z`).toLocaleDateString(locale, {
+        weekday: 'long',
+        day: 'numeric',
+        month: 'long',
+        timeZone: 'UTC',
+      }),
+    ),
+  );
 
 describe('the day sheet printed by the capture flag', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kestrow-pdf-'));
@@ -18,6 +31,8 @@ describe('the day sheet printed by the capture flag', () => {
   it('prints the bus example on A4 with backgrounds, everything the sheet holds', async () => {
     const userData = join(dir, 'data');
     const file = join(dir, 'day.pdf');
+    // The print is of the day it was made on; a run across midnight may have printed either.
+    const before = localDate(Date.now());
     const run = spawnSync(
       process.execPath,
       ['--import', 'tsx', 'src/main.ts', `--user-data=${userData}`, '--example=bus', '--plan', `--pdf=${file}`],
@@ -36,7 +51,9 @@ describe('the day sheet printed by the capture flag', () => {
     const store = new Store(join(userData, 'kestrow.db'));
     try {
       const site = store.sites()[0]!;
-      const sheet = makeApi(store).sheet(site.id, localDate(Date.now()));
+      const after = localDate(Date.now());
+      const printed = before !== after && headedWith(await pdfText(pdf), after) ? after : before;
+      const sheet = makeApi(store).sheet(site.id, printed);
       expect(sheet.rows.length).toBeGreaterThan(0);
       expect(sheet.lanes.some((l) => l.slots.length < Math.max(...sheet.lanes.map((k) => k.slots.length)))).toBe(true);
       const text = await expectDaySheet(pdf, sheet);

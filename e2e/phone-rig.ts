@@ -2,7 +2,10 @@
 // loopback: the back end's LAN server listens on 127.0.0.1 with a certificate from the service's
 // own authority, the service's DNS zone answers the hub's names, and Chromium maps those names to
 // 127.0.0.1 (it does not trust the service's authority, so it is told to take the certificate).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { lanGroup, lanGroupWith } from '../service/lan.ts';
 import { GROUPS } from '../service/routes.ts';
@@ -61,6 +64,38 @@ export interface PhoneRig {
   close(): Promise<void>;
 }
 
+/**
+ * The rig's day: early on a Wednesday (the example's school runs run), before its first departures,
+ * so that what the tests move and what the office shows do not depend on when the suite runs.
+ */
+export const RIG_MORNING = new Date(2026, 9, 28, 5, 30, 0);
+
+/**
+ * A browser whose every page stands at the back end's clock: the office window takes its date from
+ * the page, so a page on the real clock would show another day than the one the back end records.
+ */
+function pinnedBrowser(browser: Browser, now: () => number): Browser {
+  const pin = async (context: BrowserContext) => {
+    await context.clock.install({ time: now() });
+    return context;
+  };
+  return new Proxy(browser, {
+    get(target, name) {
+      if (name === 'newContext')
+        return async (...args: Parameters<Browser['newContext']>) => pin(await target.newContext(...args));
+      if (name === 'newPage')
+        return async (...args: Parameters<Browser['newPage']>) => {
+          const context = await pin(await target.newContext(...args));
+          const page = await context.newPage();
+          page.once('close', () => void context.close().catch(() => {}));
+          return page;
+        };
+      const value = Reflect.get(target, name, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 /** The rig over an example site, or over the user-data folder given (its kestrow.db as it is). */
 export async function phoneRig(
   start: { example: string } | { userData: string } = { example: 'bus' },
@@ -75,7 +110,12 @@ export async function phoneRig(
   });
   const service = await testService({ groups: GROUPS.map((group) => (group === lanGroup ? lan : group)) });
   const lanPort = await freePort();
+  const clockDir = mkdtempSync(join(tmpdir(), 'kestrow-rig-clock-'));
+  const clockFile = join(clockDir, 'offset');
+  const offset = RIG_MORNING.getTime() - Date.now();
+  writeFileSync(clockFile, String(offset));
   const backend = await startBackend('example' in start ? [`--example=${start.example}`] : [], {
+    KESTROW_TEST_CLOCK_FILE: clockFile,
     ...('userData' in start ? { KESTROW_TEST_USER_DATA: start.userData } : {}),
     KESTROW_WEBSITE: service.url,
     KESTROW_LAN_ZONE: ZONE,
@@ -87,7 +127,10 @@ export async function phoneRig(
   await call('setAccountKey', await service.business('Phone Yard Ltd'));
   await call('setHub', true);
   const ready = await until(hub, (info) => !!info.name && info.lookup === 'ok' && info.relay, 'the hub to be ready');
-  const browser = await launchChromium([`--host-resolver-rules=MAP *.${ZONE} 127.0.0.1`]);
+  const browser = pinnedBrowser(
+    await launchChromium([`--host-resolver-rules=MAP *.${ZONE} 127.0.0.1`]),
+    () => Date.now() + offset,
+  );
   // The back end quits when its last window closes; this one stays open while the rig lives.
   const keeper = await browser.newPage();
   await keeper.goto(backend.url);
@@ -120,6 +163,7 @@ export async function phoneRig(
       await browser.close();
       await backend.stop();
       await service.close();
+      rmSync(clockDir, { recursive: true, force: true });
     },
   };
 }

@@ -8,6 +8,10 @@ import type { DayScreen } from '../src/wire/views.ts';
 import { axeFindings } from './axe.ts';
 import { type Backend, launchChromium, pageCall, startBackend } from './backend.ts';
 
+/** The date `n` days after a date (before it when negative), counted at noon UTC so no clock change shifts it. */
+const daysOn = (date: string, n: number) =>
+  new Date(Date.parse(`${date}T12:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+
 describe('the stay pages, a valet day', () => {
   let backend: Backend;
   let browser: Browser;
@@ -197,17 +201,19 @@ describe('the stay pages, a valet day', () => {
       date,
     );
     const [ly, lm, ld] = later.split('-');
+    // The bad row's pickup is the day before its drop-off: a date that exists whatever today is.
+    const [py, pm, pd] = daysOn(date, -1).split('-');
     const sheet = [
       'Booking Ref\tRegistration\tDrop-off Date\tDrop-off Time\tPickup Date\tPickup Time',
       `KW-NEW1\tNE21 WON\t${d}/${m}/${y}\t11:00\t${ld}/${lm}/${ly}\t09:00`,
-      `KW-BAD1\tBA21 DDD\t${d}/${m}/${y}\t11:00\t${d}/${m}/${Number(y) - 1}\t09:00`,
+      `KW-BAD1\tBA21 DDD\t${d}/${m}/${y}\t11:00\t${pd}/${pm}/${py}\t09:00`,
     ].join('\n');
     await area.fill(sheet);
     await button('Import').click();
     const shown = toast('1 added.', '.bad');
     await shown.waitFor();
     expect(await shown.innerText()).toBe(
-      `1 added.\nLine 3: the pickup at ${d}/${m}/${Number(y) - 1} 09:00 is before the drop-off at ${d}/${m}/${y} 11:00`,
+      `1 added.\nLine 3: the pickup at ${pd}/${pm}/${py} 09:00 is before the drop-off at ${d}/${m}/${y} 11:00`,
     );
     const after = await units();
     expect(after.length).toBe(before.length + 1);
@@ -235,7 +241,7 @@ describe('the stay pages, a valet day', () => {
     expect(await dialog.count()).toBe(1);
     await dialog.getByLabel('Booking reference').fill('KW-ADDED');
     await dialog.getByLabel('Drop-off time').fill('0930');
-    await dialog.getByLabel('Pickup date').fill(`${Number(date.slice(0, 4)) + 1}${date.slice(4)}`);
+    await dialog.getByLabel('Pickup date').fill(daysOn(date, 365));
     await dialog.getByLabel('Pickup time').fill('18:45');
     await dialog.getByLabel('Colour').fill('Blue');
     await dialog.getByLabel('Make').fill('Ford');
