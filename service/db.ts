@@ -1,7 +1,8 @@
 // The service's one way to its database: PGlite in a data folder (or in memory) by default, a
 // PostgreSQL server when DATABASE_URL names one. Both take the same SQL with $1-style bound
 // values; nothing outside this file knows which one is behind it.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -36,8 +37,32 @@ export interface DbOptions {
 
 export async function openDb(options: DbOptions = {}): Promise<Db> {
   if (options.url) return openPostgres(options.url, options.onFault ?? (() => {}));
-  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  return openPglite(await PGlite.create(options.dataDir));
+  if (!options.dataDir) return openPglite(await PGlite.create());
+  const dir = options.dataDir;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The data holds account key hashes, the certificate authority's key and phones' requests:
+  // owner-only, as the desktop keeps its database, even in a folder that was there before.
+  ownerOnly(dir);
+  const db = openPglite(await PGlite.create(dir));
+  ownerOnly(dir);
+  const close = db.close;
+  return {
+    ...db,
+    close: async () => {
+      await close();
+      ownerOnly(dir);
+    },
+  };
+}
+
+/** Makes a folder and everything in it readable by its owner alone: folders 0700, files 0600. */
+export function ownerOnly(path: string): void {
+  const at = lstatSync(path);
+  if (at.isSymbolicLink()) return;
+  if (at.isDirectory()) {
+    chmodSync(path, 0o700);
+    for (const name of readdirSync(path)) ownerOnly(join(path, name));
+  } else if (at.isFile()) chmodSync(path, 0o600);
 }
 
 function openPglite(lite: PGlite): Db {

@@ -1,14 +1,21 @@
 // The relay: a hub away from its phones keeps one event stream open here (listen), phone
 // requests arriving at any instance are handed down it as `ask` events, and the hub's answers
 // come back by POST. Phones watching through the service hear `on`, `off` and `changed`.
-import { randomUUID } from 'node:crypto';
+//
+// A phone's request lives only as long as the phone waits for it. It travels in memory when
+// the hub's line is on the same instance, else in a notice (a row holds it only when it is too
+// large for one, until its answer); an ask older than the phone's wait is never handed down,
+// since the phone has been told it failed and may have done it again another way.
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openEventStream } from '../src/net/index.ts';
-import { BodyRefused, Failure, sendJson, sendRawJson } from './http.ts';
+import { ASK_WAIT_MS, HUB_SECRET_HEADER } from '../src/wire/relay.ts';
+import { NOTICE_MAX } from './bus.ts';
+import { BodyRefused, bearer, Failure, sendJson, sendRawJson } from './http.ts';
 import type { GroupMaker, ServiceContext } from './server.ts';
 
-/** How long a phone's request waits for the hub's answer. */
-export const ASK_WAIT = 20_000;
+/** How long a phone's request waits for the hub's answer: the phone app's own wait. */
+export const ASK_WAIT = ASK_WAIT_MS;
 /** A line not heard from for this long no longer counts as open (its instance may have died). */
 const LINE_STALE_SECONDS = 90;
 const PHONE_LIMIT = 16_384;
@@ -16,6 +23,8 @@ const ANSWER_LIMIT = 8 * 1024 * 1024;
 const HUB_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PHONE_PATH = /^([A-Za-z0-9_-]{1,64})\/([a-z]+)$/;
 const JSON_TYPE = /^application\/json(\W|$)/;
+/** Room in a notice for the rest of its message around the ask. */
+const ASK_IN_NOTICE = NOTICE_MAX - 400;
 
 export const TEXTS = {
   taken: 'That hub id belongs to another business',
@@ -25,6 +34,9 @@ export const TEXTS = {
   offline: "The office computer isn't connected to the service right now",
   late: "The office computer didn't answer in time",
   notConnected: "This phone isn't connected to the office any more.",
+  held: "This hub's phone requests go to its office computer, which is connected now.",
+  tried:
+    "Another computer with this business's account key tried to take this computer's phone requests through the web service. It was refused.",
 } as const;
 
 /** The phone's device token, sent as on the LAN as a bearer header. */
@@ -32,6 +44,9 @@ const phoneToken = (req: IncomingMessage): string | null =>
   /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
 
 const error = (res: ServerResponse, status: number, message: string) => sendJson(res, status, { error: message });
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+const sameHex = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 export interface RelayGroupOptions {
   askWait?: number;
@@ -43,54 +58,84 @@ export interface RelayGroupOptions {
 // not only when its stream happens to drop.
 export const RECHECK_MS = 25_000;
 
+interface Waiting {
+  hub: string;
+  /** The ask event's data: one line of JSON. */
+  text: string;
+  made: number;
+  finish(answer: { status: number; answer: string } | undefined): void;
+}
+
+/** A hub's line held by this instance. */
+interface Line {
+  id: string;
+  send(text: string, made: number): void;
+  notice(text: string): void;
+  end(): void;
+}
+
 export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
   return (service: ServiceContext) => {
     const { db, bus } = service;
     const askWait = options.askWait ?? ASK_WAIT;
     const recheckMs = options.recheckMs ?? RECHECK_MS;
+    const askSeconds = askWait / 1000;
     /** Phone requests of this instance waiting for an answer, by ask id. */
-    const waiting = new Map<string, () => void>();
+    const waiting = new Map<string, Waiting>();
+    /** The lines this instance holds, by hub. */
+    const lines = new Map<string, Line>();
     const stops: (() => void)[] = [];
 
     const ownerOf = async (hub: string) =>
       (await db.query<{ account: string }>('SELECT account FROM relay_hubs WHERE hub = $1', [hub]))[0]?.account;
 
-    const live = async (hub: string) =>
-      (
-        await db.query(
-          `SELECT 1 FROM relay_lines WHERE hub = $1 AND seen > now() - make_interval(secs => $2) LIMIT 1`,
-          [hub, LINE_STALE_SECONDS],
-        )
-      ).length > 0;
+    const openLines = (hub: string) =>
+      db.query<{ line: string }>(
+        `SELECT line FROM relay_lines WHERE hub = $1 AND seen > now() - make_interval(secs => $2)`,
+        [hub, LINE_STALE_SECONDS],
+      );
+    const live = async (hub: string) => lines.has(hub) || (await openLines(hub)).length > 0;
+
+    /** Asks whose phone has stopped waiting, left by an instance that stopped. */
+    const sweep = () => db.query('DELETE FROM relay_asks WHERE made < now() - make_interval(secs => $1)', [askSeconds]);
 
     /** Hands one phone request to the hub and waits for its answer, or none when it does not come. */
-    async function ask(hub: string, what: string, token: string | null, body: unknown) {
+    function ask(hub: string, what: string, token: string | null, body: unknown, from: string) {
       const id = randomUUID();
-      const answered = new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => {
-          waiting.delete(id);
-          resolve(false);
-        }, askWait);
-        waiting.set(id, () => {
-          clearTimeout(timer);
-          waiting.delete(id);
-          resolve(true);
+      const made = Date.now();
+      const text = JSON.stringify({ id, what, token, body, made: new Date(made).toISOString(), from });
+      return new Promise<{ status: number; answer: string } | undefined>((resolve) => {
+        const timer = setTimeout(() => entry.finish(undefined), askWait);
+        const entry: Waiting = {
+          hub,
+          text,
+          made,
+          finish(answer) {
+            if (waiting.get(id) !== entry) return;
+            waiting.delete(id);
+            clearTimeout(timer);
+            resolve(answer);
+            void db.query('DELETE FROM relay_asks WHERE id = $1', [id]).catch(() => {});
+          },
+        };
+        waiting.set(id, entry);
+        void (async () => {
+          // The row lets an answer posted to another instance find this one; it holds the ask
+          // itself only when the ask is too large to travel in a notice.
+          const inNotice = Buffer.byteLength(text) <= ASK_IN_NOTICE;
+          await db.query('INSERT INTO relay_asks (id, hub, ask) VALUES ($1, $2, $3)', [
+            id,
+            hub,
+            inNotice ? null : text,
+          ]);
+          const line = lines.get(hub);
+          if (line) line.send(text, made);
+          else await bus.publish(db, 'relay-ask', { hub, id, made, ...(inNotice ? { ask: text } : {}) });
+        })().catch((e) => {
+          service.fault('Relaying an ask failed', e);
+          entry.finish(undefined);
         });
       });
-      await db.query('INSERT INTO relay_asks (id, hub, ask) VALUES ($1, $2, $3)', [
-        id,
-        hub,
-        JSON.stringify({ id, what, token, body }),
-      ]);
-      await bus.publish(db, 'relay-ask', { hub, id });
-      const ok = await answered;
-      const rows = await db.query<{ status: number | null; answer: string | null }>(
-        'DELETE FROM relay_asks WHERE id = $1 RETURNING status, answer',
-        [id],
-      );
-      const row = rows[0];
-      if (!ok || !row || row.status === null || row.answer === null) return undefined;
-      return { status: Number(row.status), answer: row.answer };
     }
 
     const hubOf = (url: URL) => {
@@ -102,10 +147,55 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
     return {
       name: 'relay',
       async start() {
-        stops.push(bus.on('relay-answer', (m) => waiting.get(String(m.id))?.()));
+        // Lines this instance held before it stopped are gone with it: phones are told so at once.
+        // A data folder serves one instance, so there every line was this one's.
+        if (db.kind === 'pglite') await db.query('DELETE FROM relay_lines');
+        else await db.query('DELETE FROM relay_lines WHERE instance = $1', [service.instance]);
+        await sweep();
+        const sweeping = setInterval(() => void sweep().catch(() => {}), askWait);
+        sweeping.unref();
+        stops.push(
+          () => clearInterval(sweeping),
+          bus.on('relay-answer', (m) => {
+            const entry = waiting.get(String(m.id));
+            if (!entry) return;
+            void db
+              .query<{ status: number | null; answer: string | null }>(
+                'DELETE FROM relay_asks WHERE id = $1 RETURNING status, answer',
+                [String(m.id)],
+              )
+              .then(([row]) => {
+                if (row && row.status !== null && row.answer !== null)
+                  entry.finish({ status: Number(row.status), answer: row.answer });
+              })
+              .catch((e) => service.fault('Taking an answer failed', e));
+          }),
+          bus.on('relay-ask', (m) => {
+            const line = lines.get(String(m.hub));
+            if (!line) return;
+            const made = Number(m.made);
+            if (typeof m.ask === 'string') return line.send(m.ask, made);
+            void db
+              .query<{ ask: string | null }>('SELECT ask FROM relay_asks WHERE id = $1 AND status IS NULL', [
+                String(m.id),
+              ])
+              .then(([row]) => {
+                if (row?.ask) line.send(row.ask, made);
+              })
+              .catch((e) => service.fault('Relaying an ask failed', e));
+          }),
+          bus.on('relay-end', (m) => {
+            const line = lines.get(String(m.hub));
+            if (line && line.id !== m.except) line.end();
+          }),
+          bus.on('relay-notice', (m) => {
+            if (typeof m.text === 'string') lines.get(String(m.hub))?.notice(m.text);
+          }),
+        );
       },
       async stop() {
         for (const stop of stops) stop();
+        for (const entry of [...waiting.values()]) entry.finish(undefined);
       },
       routes: [
         {
@@ -114,48 +204,80 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
           async handle(ctx) {
             const account = await ctx.account();
             const hub = hubOf(ctx.url);
-            await db.query('INSERT INTO relay_hubs (hub, account) VALUES ($1, $2) ON CONFLICT (hub) DO NOTHING', [
-              hub,
-              account.id,
-            ]);
-            if ((await ownerOf(hub)) !== account.id) return error(ctx.res, 409, TEXTS.taken);
-            const line = randomUUID();
-            await db.query('INSERT INTO relay_lines (line, hub) VALUES ($1, $2)', [line, hub]);
+            const given = ctx.req.headers[HUB_SECRET_HEADER];
+            const secret =
+              typeof given === 'string' && given.length >= 16 && given.length <= 200 ? sha256(given) : null;
+            await db.query(
+              'INSERT INTO relay_hubs (hub, account, secret) VALUES ($1, $2, $3) ON CONFLICT (hub) DO NOTHING',
+              [hub, account.id, secret],
+            );
+            const [row] = await db.query<{ account: string; secret: string | null }>(
+              'SELECT account, secret FROM relay_hubs WHERE hub = $1',
+              [hub],
+            );
+            if (row?.account !== account.id) return error(ctx.res, 409, TEXTS.taken);
+            // The office computer's line is the one that sends the hub's secret; the first secret
+            // a hub is heard with becomes its own.
+            let own = true;
+            if (row.secret === null) {
+              if (secret) await db.query('UPDATE relay_hubs SET secret = $2 WHERE hub = $1', [hub, secret]);
+            } else own = secret !== null && sameHex(row.secret, secret);
+            const others = (await openLines(hub)).length > 0 || lines.has(hub);
+            if (others && !own) {
+              await bus.publish(db, 'relay-notice', { hub, text: TEXTS.tried });
+              return error(ctx.res, 403, TEXTS.held);
+            }
+            const release = service.hold(ctx.req, bearer(ctx.req) ?? account.id);
+            const id = randomUUID();
             let closing = () => {};
-            const events = openEventStream(ctx.res, { keepAlive: service.keepAliveMs, onClose: () => closing() });
-            const sent = new Set<string>();
-            const send = async (id: string) => {
-              if (sent.has(id) || !events.open) return;
-              const row = (
-                await db.query<{ ask: string }>('SELECT ask FROM relay_asks WHERE id = $1 AND status IS NULL', [id])
-              )[0];
-              if (!row) return;
-              sent.add(id);
-              // The ask is stored as one line of JSON.
-              events.write(`event: ask\ndata: ${row.ask}\n\n`);
-            };
-            const off = bus.on('relay-ask', (m) => {
-              if (m.hub === hub) void send(String(m.id)).catch((e) => service.fault('Relaying an ask failed', e));
+            const events = openEventStream(ctx.res, {
+              keepAlive: service.keepAliveMs,
+              onClose: () => closing(),
             });
+            const sent = new Set<string>();
+            const line: Line = {
+              id,
+              send(text, made) {
+                // An ask the phone has stopped waiting for is never carried out.
+                if (!events.open || Date.now() - made >= askWait) return;
+                const askId = (JSON.parse(text) as { id: string }).id;
+                if (sent.has(askId)) return;
+                sent.add(askId);
+                // The ask is one line of JSON.
+                events.write(`event: ask\ndata: ${text}\n\n`);
+              },
+              notice: (text) => events.send('notice', { text }),
+              end: () => events.end(),
+            };
+            // Heard before the line counts as open, so no ask can slip past it.
+            lines.get(hub)?.end();
+            lines.set(hub, line);
+            const keeping = service.whileKeyHolds(ctx.req, account, () => events.end());
             // The line stays counted as open while it is kept alive.
             const heartbeat = setInterval(() => {
-              void db.query('UPDATE relay_lines SET seen = now() WHERE line = $1', [line]).catch(() => {});
+              void db.query('UPDATE relay_lines SET seen = now() WHERE line = $1', [id]).catch(() => {});
             }, service.keepAliveMs);
             closing = () => {
-              off();
+              release();
+              keeping();
               clearInterval(heartbeat);
+              if (lines.get(hub) === line) lines.delete(hub);
               void (async () => {
-                await db.query('DELETE FROM relay_lines WHERE line = $1', [line]);
+                await db.query('DELETE FROM relay_lines WHERE line = $1', [id]);
                 await bus.publish(db, 'relay-line', { hub, open: await live(hub) });
               })().catch((e) => service.fault('Closing a relay line failed', e));
             };
+            await db.query('INSERT INTO relay_lines (line, hub, instance) VALUES ($1, $2, $3)', [
+              id,
+              hub,
+              service.instance,
+            ]);
+            if (others) {
+              // The office computer's own line takes over from any other: that one ends.
+              await db.query('DELETE FROM relay_lines WHERE hub = $1 AND line <> $2', [hub, id]);
+              await bus.publish(db, 'relay-end', { hub, except: id });
+            }
             await bus.publish(db, 'relay-line', { hub, open: true });
-            // Phone requests that arrived while the line was being opened.
-            const pending = await db.query<{ id: string }>(
-              'SELECT id FROM relay_asks WHERE hub = $1 AND status IS NULL ORDER BY made',
-              [hub],
-            );
-            for (const { id } of pending) await send(id);
           },
         },
         {
@@ -175,12 +297,21 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
             ) {
               return error(ctx.res, 400, TEXTS.badAnswer);
             }
+            const answer = JSON.stringify(given?.body ?? null);
+            const here = waiting.get(id);
+            if (here) {
+              if ((await ownerOf(here.hub)) !== account.id) return error(ctx.res, 404, TEXTS.notWaiting);
+              here.finish({ status: status as number, answer });
+              return sendJson(ctx.res, 200, {});
+            }
+            // The phone waits on another instance: the answer goes by the ask's row, which that
+            // instance reads and deletes at once.
             const rows = await db.query<{ id: string }>(
-              `UPDATE relay_asks SET status = $3, answer = $4
-                 WHERE id = $1 AND status IS NULL
+              `UPDATE relay_asks SET status = $3, answer = $4, ask = NULL
+                 WHERE id = $1 AND status IS NULL AND made > now() - make_interval(secs => $5)
                    AND hub IN (SELECT hub FROM relay_hubs WHERE account = $2)
                RETURNING id`,
-              [id, account.id, status, JSON.stringify(given?.body ?? null)],
+              [id, account.id, status, answer, askSeconds],
             );
             if (rows.length === 0) return error(ctx.res, 404, TEXTS.notWaiting);
             await bus.publish(db, 'relay-answer', { id });
@@ -232,7 +363,7 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
               return error(ctx.res, 401, TEXTS.notConnected);
             if (!(await live(hub))) return error(ctx.res, 503, TEXTS.offline);
             // Pairing needs no token, so none is passed on.
-            const answered = await ask(hub, what, what === 'pair' ? null : token, body);
+            const answered = await ask(hub, what, what === 'pair' ? null : token, body, addressOf(ctx.req));
             if (!answered) return error(ctx.res, 504, TEXTS.late);
             // A phone the hub answered as one of its own.
             if (answered.status < 300) service.trust(ctx.req);
@@ -252,16 +383,27 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
             if (what !== 'watch') return error(ctx.res, 405, 'Use POST');
             const key = phoneToken(ctx.req) ?? '';
             if (!key.startsWith(`${hub}.`)) return error(ctx.res, 401, TEXTS.notConnected);
-            let open = await live(hub);
-            if (open) {
-              // The hub alone knows its phones: a request that needs a paired phone tells us.
-              const checked = await ask(hub, 'people', key, {});
-              if (checked?.status === 401) return error(ctx.res, 401, TEXTS.notConnected);
-              open = checked !== undefined;
-              // The hub knows this phone: its stream stays open however quiet it is.
-              if (open) service.trust(ctx.req);
+            const from = addressOf(ctx.req);
+            const release = service.hold(ctx.req, key);
+            let open = false;
+            try {
+              open = await live(hub);
+              if (open) {
+                // The hub alone knows its phones: a request that needs a paired phone tells us.
+                const checked = await ask(hub, 'people', key, {}, from);
+                if (checked?.status === 401) {
+                  release();
+                  return error(ctx.res, 401, TEXTS.notConnected);
+                }
+                open = checked !== undefined;
+                // The hub knows this phone: its stream stays open however quiet it is.
+                if (open) service.trust(ctx.req);
+              }
+            } catch (e) {
+              release();
+              throw e;
             }
-            const offs: (() => void)[] = [];
+            const offs: (() => void)[] = [release];
             const events = openEventStream(ctx.res, {
               keepAlive: service.keepAliveMs,
               onClose: () => {
@@ -284,7 +426,7 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
               try {
                 // While the office is away nobody can say; the phone hears `off` meanwhile.
                 if (!(await live(hub))) return;
-                if ((await ask(hub, 'people', key, {}))?.status === 401) events.end();
+                if ((await ask(hub, 'people', key, {}, from))?.status === 401) events.end();
               } catch {
                 // A failed check leaves the stream as it is; the next one asks again.
               } finally {
@@ -298,5 +440,8 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
     };
   };
 }
+
+/** Where a phone's request came from, as this service saw it: the hub counts pairing tries by it. */
+const addressOf = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 
 export const relayGroup: GroupMaker = relayGroupWith();

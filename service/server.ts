@@ -1,7 +1,9 @@
 // The web service's HTTP server: one table of routes gathered from the endpoint groups, each
 // request answered with JSON or a stream, every failure a status with an `error` text.
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
 import {
   type BodyBudget,
   bodyBudget,
@@ -42,6 +44,18 @@ export interface ServiceContext {
   fault: (step: string, error: unknown) => void;
   /** Takes the connection a request came on as a real peer's: no time-outs, never closed to make room. */
   trust: (req: IncomingMessage) => void;
+  /** This instance's name: the lines it held are cleared when it starts again. */
+  instance: string;
+  /**
+   * Counts a line held open (an event stream) against its key and its address; refuses with 429
+   * when either already holds as many as it may. Gives the way to let it go, once the line ends.
+   */
+  hold: (req: IncomingMessage, key: string) => () => void;
+  /**
+   * At every keep-alive, asks again whether the key a line was opened with still opens that
+   * business; when it no longer does, `end` runs. Gives the way to stop asking.
+   */
+  whileKeyHolds: (req: IncomingMessage, account: Account, end: () => void) => () => void;
 }
 
 export type GroupMaker = (service: ServiceContext) => Group;
@@ -56,7 +70,43 @@ export interface ServiceOptions {
   groups?: readonly GroupMaker[];
   /** Limits for connections that have shown neither an account key nor a phone's token. */
   limits?: Partial<SocketLimits>;
+  /** Lines held open at once per key and per address. */
+  held?: Partial<HeldLimits>;
+  /** Requests anyone may make without a key, per address in a window of time. */
+  rates?: Partial<Record<RatedRoute, Rate>>;
+  /** This instance's name among several on one database (by default its host name and port). */
+  instance?: string;
+  clock?: () => number;
 }
+
+export interface HeldLimits {
+  perKey: number;
+  perAddress: number;
+}
+
+/**
+ * A business's computers each hold a watch line with the business's key, its hub a relay line;
+ * a phone holds one stream. Many phones and computers may share one address behind a router.
+ */
+export const HELD_LIMITS: Readonly<HeldLimits> = Object.freeze({ perKey: 100, perAddress: 400 });
+export const HELD_TEXT = 'Too many lines are open with this key or from this address. Close some and try again.';
+
+export interface Rate {
+  count: number;
+  windowMs: number;
+  text: string;
+}
+export type RatedRoute = 'POST /account' | 'POST /api/usage';
+const HOUR = 3_600_000;
+/** A business signs up once; a computer sends its usage once a day, and tries again hourly. */
+export const RATES: Readonly<Record<RatedRoute, Rate>> = Object.freeze({
+  'POST /account': { count: 10, windowMs: HOUR, text: 'Too many sign-ups from this address. Try again in an hour.' },
+  'POST /api/usage': {
+    count: 120,
+    windowMs: HOUR,
+    text: 'Too many usage reports from this address. Try again in an hour.',
+  },
+});
 
 export interface Service {
   url: string;
@@ -100,8 +150,33 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     keepAliveMs: options.keepAliveMs ?? KEEP_ALIVE_MS,
     fault,
     trust: (req) => guard?.trust(req),
+    instance:
+      options.instance ?? process.env.KESTROW_SERVICE_INSTANCE ?? `${hostname()}:${options.port ?? randomUUID()}`,
+    hold: holder({ ...HELD_LIMITS, ...options.held }),
+    whileKeyHolds: (req, account, end) => {
+      const key = bearer(req) ?? '';
+      let asking = false;
+      const timer = setInterval(() => {
+        if (asking) return;
+        asking = true;
+        accountOfKey(options.db, key).then(
+          (found) => {
+            asking = false;
+            if (found?.id !== account.id) end();
+          },
+          () => {
+            // The database being away says nothing about the key; the next keep-alive asks again.
+            asking = false;
+          },
+        );
+      }, context.keepAliveMs);
+      return () => clearInterval(timer);
+    },
   };
   const budget = bodyBudget(BODIES_HELD);
+  const clock = options.clock ?? Date.now;
+  const rates: Record<string, Rate> = { ...RATES, ...options.rates };
+  const limiters = new Map(Object.entries(rates).map(([route, rate]) => [route, rateLimiter(rate, clock)] as const));
   const groups = (options.groups ?? GROUPS).map((make) => make(context));
   const table = routeTable(groups);
   const started: Group[] = [];
@@ -117,7 +192,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   }
 
   const server = createServer((req, res) => {
-    handle(table, context, budget, req, res).catch((error) => {
+    handle(table, context, budget, { limiters, rates }, req, res).catch((error) => {
       fault('Answering a request failed', error);
       if (!res.headersSent) sendFailure(res, 500, FAULT);
       else res.destroy();
@@ -193,6 +268,7 @@ async function handle(
   table: Table,
   service: ServiceContext,
   budget: BodyBudget,
+  rated: { limiters: Map<string, (address: string) => boolean>; rates: Record<string, Rate> },
   req: IncomingMessage,
   res: ServerResponse,
 ) {
@@ -209,6 +285,13 @@ async function handle(
     return pathKnown
       ? sendFailure(res, 405, `${req.method} isn't answered at ${url.pathname}.`)
       : sendFailure(res, 404, `There is nothing at ${url.pathname}.`);
+  }
+  const routeKey = `${route.method} ${route.path}`;
+  const limiter = rated.limiters.get(routeKey);
+  if (limiter && !limiter(req.socket.remoteAddress ?? '')) {
+    req.resume();
+    res.setHeader('retry-after', String(Math.ceil(rated.rates[routeKey]!.windowMs / 1000)));
+    return sendFailure(res, 429, rated.rates[routeKey]!.text);
   }
   let body: Promise<Buffer> | undefined;
   const bytes = () => {
@@ -252,4 +335,46 @@ async function handle(
       refuseBody(res, error.status, JSON_TYPE, JSON.stringify({ error: error.message }));
     } else sendFailure(res, error.status, error.message);
   }
+}
+
+/** Counts held lines per key and per address; past either limit a new one is refused with 429. */
+function holder(limits: HeldLimits): ServiceContext['hold'] {
+  const byKey = new Map<string, number>();
+  const byAddress = new Map<string, number>();
+  const add = (map: Map<string, number>, name: string, n: number) => {
+    const next = (map.get(name) ?? 0) + n;
+    if (next > 0) map.set(name, next);
+    else map.delete(name);
+  };
+  return (req, key) => {
+    const address = req.socket.remoteAddress ?? '';
+    if ((byKey.get(key) ?? 0) >= limits.perKey || (byAddress.get(address) ?? 0) >= limits.perAddress)
+      throw new Failure(429, HELD_TEXT);
+    add(byKey, key, 1);
+    add(byAddress, address, 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      add(byKey, key, -1);
+      add(byAddress, address, -1);
+    };
+  };
+}
+
+/** At most `count` requests per address in each window; the window starts at an address's first. */
+function rateLimiter(rate: Rate, clock: () => number): (address: string) => boolean {
+  const seen = new Map<string, { from: number; count: number }>();
+  return (address) => {
+    const now = clock();
+    // Windows that have run out are dropped now and then, so the map stays small.
+    if (seen.size > 10_000) for (const [a, w] of seen) if (now - w.from >= rate.windowMs) seen.delete(a);
+    let window = seen.get(address);
+    if (!window || now - window.from >= rate.windowMs) {
+      window = { from: now, count: 0 };
+      seen.set(address, window);
+    }
+    window.count += 1;
+    return window.count <= rate.count;
+  };
 }

@@ -6,7 +6,7 @@
 
 import { openEventStream } from '../src/net/index.ts';
 import type { Sql } from './db.ts';
-import { Failure, sendRawJson } from './http.ts';
+import { bearer, Failure, sendRawJson } from './http.ts';
 import type { GroupMaker } from './server.ts';
 
 export const SYNC_LIMIT = 16 * 1024 * 1024;
@@ -40,6 +40,7 @@ function rowProblem(row: unknown): string | undefined {
   if (typeof kind !== 'string' || !(kind === 'day' || RECORD_KINDS.has(kind))) return 'has an unknown kind';
   if (typeof id !== 'string' || id.length === 0) return 'has no id';
   if (id.length > ID_MAX) return `has an id longer than ${ID_MAX} characters`;
+  if (!storable(id)) return `has an id with ${UNSTORABLE}`;
   if (typeof updatedAt !== 'string' || !STAMP.test(updatedAt) || Number.isNaN(Date.parse(updatedAt)))
     return 'has no stamp of the form 2026-01-31T12:00:00.000Z';
   if (!isPlainObject(data)) return 'has no data';
@@ -61,6 +62,27 @@ function rowProblem(row: unknown): string | undefined {
   return undefined;
 }
 
+const UNSTORABLE = 'a character the service cannot store (a NUL, or half of a character pair)';
+/** A NUL or a lone half of a surrogate pair: the database's text cannot hold either. */
+const UNSTORABLE_CHAR = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const storable = (text: string) => !UNSTORABLE_CHAR.test(text);
+/**
+ * The same in a row's data as JSON text, where those characters are written as escapes: a
+ * backslash that is not itself escaped, then u0000 or u followed by a surrogate's digits.
+ * (Whole pairs are written as they are, never escaped.)
+ */
+const UNSTORABLE_ESCAPE = /(?<!\\)(?:\\\\)*\\u(?:0000|d[89a-f][0-9a-f]{2})/i;
+
+/** How a row is named in a refusal: its place in the push, its kind and id. */
+const rowName = (i: number, row: unknown) => {
+  const { kind, id } = (isPlainObject(row) ? row : {}) as { kind?: unknown; id?: unknown };
+  const named = typeof kind === 'string' && typeof id === 'string' && id.length <= ID_MAX;
+  // The id may hold the very characters refused: written as JSON, they show as escapes.
+  return named
+    ? `Row ${i + 1} of the push (${JSON.stringify(kind)} ${JSON.stringify(id)})`
+    : `Row ${i + 1} of the push`;
+};
+
 function readPush(body: unknown): { rows: Pushed[]; since: number } {
   if (!isPlainObject(body)) throw new Failure(400, 'A sync request is a JSON object with rows and since.');
   const { rows, since } = body;
@@ -70,9 +92,12 @@ function readPush(body: unknown): { rows: Pushed[]; since: number } {
     throw new Failure(400, 'A sync request needs since, a whole number from 0.');
   const pushed = rows.map((row, i): Pushed => {
     const problem = rowProblem(row);
-    if (problem) throw new Failure(400, `Row ${i + 1} of the push ${problem}.`);
+    if (problem) throw new Failure(400, `${rowName(i, row)} ${problem}.`);
     const { kind, id, updatedAt, data } = row as { kind: string; id: string; updatedAt: string; data: unknown };
-    return { kind, id, updatedAt, data: JSON.stringify(data) };
+    const text = JSON.stringify(data);
+    if (text.includes('\\u') && UNSTORABLE_ESCAPE.test(text))
+      throw new Failure(400, `${rowName(i, row)} has data with ${UNSTORABLE}.`);
+    return { kind, id, updatedAt, data: text };
   });
   return { rows: pushed, since };
 }
@@ -196,7 +221,7 @@ async function exchange(sql: Sql, account: string, push: Pushed[], since: number
   return { rows, fix, seq: more ? upTo : seq, more, wrote: write.length > 0 };
 }
 
-export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault }) => {
+export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault, hold, whileKeyHolds }) => {
   /** Open watch lines of this instance, by business. */
   const lines = new Map<string, Set<(seq: number) => void>>();
   const tell = (account: string, seq: number) => {
@@ -251,12 +276,17 @@ export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault }) => {
         path: '/api/sync/watch',
         handle: async (ctx) => {
           const account = await ctx.account();
+          const release = hold(ctx.req, bearer(ctx.req) ?? account.id);
           const set = lines.get(account.id) ?? new Set();
+          // A key revoked while the line is open ends it within a keep-alive.
+          const keeping = whileKeyHolds(ctx.req, account, () => stream.end());
           const stream = openEventStream(ctx.res, {
             keepAlive: keepAliveMs,
             // Proxies that buffer would hold the events back.
             headers: { 'x-accel-buffering': 'no' },
             onClose: () => {
+              release();
+              keeping();
               set.delete(send);
               if (set.size === 0 && lines.get(account.id) === set) lines.delete(account.id);
             },

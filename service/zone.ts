@@ -1,6 +1,8 @@
 // The LAN zone's DNS server: "a-b-c-d.{label}.{zone}" answers with the A record a.b.c.d, so a
-// phone on a site's Wi-Fi finds its hub under a name the hub's certificate covers. Every other
-// name in the zone does not exist, and names outside it are refused.
+// phone on a site's Wi-Fi finds its hub under a name the hub's certificate covers. The zone's
+// apex has its SOA and NS records, and "{label}.{zone}" exists without records of its own
+// (names lie below it): a resolver that asks for each label in turn must not hear that it is
+// absent. Every other name in the zone does not exist, and names outside it are refused.
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import * as packet from 'dns-packet';
 
@@ -25,7 +27,49 @@ const inZone = (name: string, zone: string) => {
   return lower === z || lower.endsWith(`.${z}`);
 };
 
-export function answerQuery(query: Buffer, zone: string): Buffer | undefined {
+const isApex = (name: string, zone: string) => name.toLowerCase().replace(/\.$/, '') === zone.toLowerCase();
+
+/** A name with names below it and none of its own: "{label}.{zone}". */
+function isLabel(name: string, zone: string): boolean {
+  const lower = name.toLowerCase().replace(/\.$/, '');
+  const suffix = `.${zone.toLowerCase()}`;
+  return lower.endsWith(suffix) && LABEL.test(lower.slice(0, -suffix.length));
+}
+
+export interface ZoneNames {
+  /** The zone's name servers, as its NS records give them. */
+  nameServers: string[];
+}
+
+/** The name servers from KESTROW_DNS_NS (a comma-separated list), else ns.{zone}. */
+function defaultNames(zone: string): ZoneNames {
+  const told = (process.env.KESTROW_DNS_NS ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+  return { nameServers: told.length ? told : [`ns.${zone}`] };
+}
+
+/** The zone's SOA record; its minimum is how long a resolver may remember that a name is absent. */
+function soaOf(zone: string, names: ZoneNames): packet.Answer {
+  return {
+    type: 'SOA',
+    class: 'IN',
+    name: zone,
+    ttl: TTL,
+    data: {
+      mname: names.nameServers[0] ?? `ns.${zone}`,
+      rname: `hostmaster.${zone}`,
+      serial: 1,
+      refresh: 3600,
+      retry: 600,
+      expire: 604800,
+      minimum: TTL,
+    },
+  };
+}
+
+export function answerQuery(query: Buffer, zone: string, names: ZoneNames = defaultNames(zone)): Buffer | undefined {
   let asked: packet.Packet;
   try {
     asked = packet.decode(query);
@@ -44,11 +88,21 @@ export function answerQuery(query: Buffer, zone: string): Buffer | undefined {
   let rcode = 'NOERROR';
   if (!question || asked.questions!.length !== 1 || !inZone(question.name, zone)) rcode = 'REFUSED';
   else {
+    const type: string = question.type;
     const address = addressOf(question.name, zone);
-    if (!address) rcode = 'NXDOMAIN';
-    else if (question.type === 'A') {
-      reply.answers = [{ type: 'A', class: 'IN', name: question.name, ttl: TTL, data: address }];
-    }
+    if (isApex(question.name, zone)) {
+      const answers: packet.Answer[] = [];
+      if (type === 'SOA' || type === 'ANY') answers.push(soaOf(zone, names));
+      if (type === 'NS' || type === 'ANY')
+        for (const ns of names.nameServers)
+          answers.push({ type: 'NS', class: 'IN', name: question.name, ttl: TTL, data: ns });
+      reply.answers = answers;
+    } else if (address) {
+      if (type === 'A' || type === 'ANY')
+        reply.answers = [{ type: 'A', class: 'IN', name: question.name, ttl: TTL, data: address }];
+    } else if (!isLabel(question.name, zone)) rcode = 'NXDOMAIN';
+    // A name that does not exist, or has no records of the type asked: the SOA says for how long.
+    if (reply.answers!.length === 0) reply.authorities = [soaOf(zone, names)];
   }
   const encoded = packet.encode(reply);
   // dns-packet sets the response code from flags; write it into the header's low four bits.
@@ -63,10 +117,16 @@ export interface ZoneServer {
 }
 
 /** Serves the zone over UDP on the given address and port (0 picks a free one). */
-export function startZone(options: { zone: string; port: number; host?: string }): Promise<ZoneServer> {
+export function startZone(options: {
+  zone: string;
+  port: number;
+  host?: string;
+  names?: ZoneNames;
+}): Promise<ZoneServer> {
   const socket: Socket = createSocket(options.host?.includes(':') ? 'udp6' : 'udp4');
+  const names = options.names ?? defaultNames(options.zone);
   socket.on('message', (message: Buffer, from: RemoteInfo) => {
-    const reply = answerQuery(message, options.zone);
+    const reply = answerQuery(message, options.zone, names);
     if (reply) socket.send(reply, from.port, from.address);
   });
   return new Promise((resolve, reject) => {

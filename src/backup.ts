@@ -49,6 +49,7 @@ export const KEPT_SETTINGS = [
   'yard_devices',
   'hub',
   'hub_id',
+  'relay_secret',
   'lan_key',
   'lan_cert',
   'install_id',

@@ -171,6 +171,10 @@ async function main() {
     listeners: notices.phoneListeners,
     clock,
     fault,
+    notify: (text) => {
+      hubState.notice = text;
+      pushHub();
+    },
   });
   // A development run under test keeps its LAN server and addresses on loopback.
   const onLoopback = testLan(development);

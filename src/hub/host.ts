@@ -19,6 +19,8 @@ export interface HubState {
   secureError: string | null;
   lookup: 'ok' | 'blocked' | null;
   relay: boolean;
+  /** Something the office should be told about its phones: a code ended by wrong tries, another line refused. */
+  notice: string | null;
 }
 
 export const freshHubState = (): HubState => ({
@@ -27,6 +29,7 @@ export const freshHubState = (): HubState => ({
   secureError: null,
   lookup: null,
   relay: false,
+  notice: null,
 });
 
 export const hubOn = (store: Store) => store.setting('hub') === '1';
@@ -44,6 +47,7 @@ export function hubInfo(hub: Hub, store: Store, state: HubState, addresses: stri
     name: state.name,
     secureError: state.secureError,
     lookup: state.lookup,
+    notice: state.notice,
   };
 }
 

@@ -24,7 +24,14 @@ import {
 export { type Answer, TEXTS } from './requests.ts';
 
 export const CODE_MINUTES = 10;
+/** Wrong tries from one place before it may try that code no more: as a phone sees it, a code takes five. */
 export const CODE_TRIES = 5;
+/**
+ * Wrong tries from everywhere before the code itself ends. Higher than one place's, so that
+ * nobody can end the office's code alone by guessing at it; still a tiny chance to guess it.
+ */
+export const CODE_TRIES_ALL = 20;
+export const CODE_ENDED = `The pairing code stopped working after ${CODE_TRIES_ALL} wrong tries. Make a new one to connect a phone.`;
 const MINUTE = 60_000;
 /** `lastSeen` is written at most this often per phone, so a busy phone does not churn the settings. */
 const SEEN_EVERY = 60_000;
@@ -49,6 +56,8 @@ export interface HubOptions {
   listeners?: Set<() => void>;
   clock?: () => number;
   fault?: Fault;
+  /** Tells the office something about its phones (none takes it back). */
+  notify?: (text: string | null) => void;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -65,7 +74,10 @@ export function makeHub(options: HubOptions) {
   const clock = options.clock ?? Date.now;
   const fault = options.fault ?? (() => {});
   const listeners = options.listeners ?? new Set<() => void>();
-  let pairing: { code: string; until: number; wrong: number } | undefined;
+  const notify = options.notify ?? (() => {});
+  /** The open code, its wrong tries in all and by where they came from. */
+  let pairing: { code: string; until: number; wrong: number; from: Map<string, number> } | undefined;
+  let toldEnded = false;
 
   const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -113,7 +125,11 @@ export function makeHub(options: HubOptions) {
 
   function newCode() {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    pairing = { code, until: clock() + CODE_MINUTES * MINUTE, wrong: 0 };
+    pairing = { code, until: clock() + CODE_MINUTES * MINUTE, wrong: 0, from: new Map() };
+    if (toldEnded) {
+      toldEnded = false;
+      notify(null);
+    }
     return { code, until: iso(pairing.until) };
   }
 
@@ -144,12 +160,20 @@ export function makeHub(options: HubOptions) {
     return device;
   }
 
-  function pair(body: Body): Answer {
+  function pair(body: Body, source: string): Answer {
     const open = openCode();
     if (!open) throw new PhoneError(403, TEXTS.newCode);
+    // A place that has used up its tries is refused before its guess is even looked at.
+    const tried = open.from.get(source) ?? 0;
+    if (tried >= CODE_TRIES) throw new PhoneError(403, TEXTS.newCode);
     if (!sameText(text(body, 'code') ?? '', open.code)) {
+      open.from.set(source, tried + 1);
       open.wrong += 1;
-      if (open.wrong >= CODE_TRIES) pairing = undefined;
+      if (open.wrong >= CODE_TRIES_ALL) {
+        pairing = undefined;
+        toldEnded = true;
+        notify(CODE_ENDED);
+      }
       throw new PhoneError(403, TEXTS.wrongCode);
     }
     pairing = undefined;
@@ -216,9 +240,9 @@ export function makeHub(options: HubOptions) {
     },
   };
 
-  function admit(what: string, token: unknown, body: Body): Answer {
+  function admit(what: string, token: unknown, body: Body, source: string): Answer {
     const request = Object.hasOwn(REQUESTS, what) ? REQUESTS[what] : undefined;
-    if (what === 'pair') return pair(body);
+    if (what === 'pair') return pair(body, source);
     const device = deviceOf(token);
     if (!device) throw new PhoneError(401, TEXTS.notConnected);
     if (!request) throw new PhoneError(404, TEXTS.notFound);
@@ -245,11 +269,15 @@ export function makeHub(options: HubOptions) {
     return { status: 200, body: request.run(asked) };
   }
 
-  /** The reply to one phone request. Never fails: every failure becomes a status and an error. */
-  function answer(what: string, token: string | null | undefined, body: unknown): Answer {
+  /**
+   * The reply to one phone request. Never fails: every failure becomes a status and an error.
+   * `source` says where it came from (the phone's address, or the relay and the address the
+   * service saw): wrong pairing codes are counted by it.
+   */
+  function answer(what: string, token: string | null | undefined, body: unknown, source = ''): Answer {
     const given: Body = body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
     try {
-      return admit(String(what), token, given);
+      return admit(String(what), token, given, source);
     } catch (error) {
       if (error instanceof PhoneError) return { status: error.status, body: { error: error.message, ...error.extra } };
       if (error instanceof Refused) return { status: 400, body: { error: error.message } };

@@ -1,8 +1,10 @@
 // The relay line: one long request to the web service that carries phone requests down to this
 // hub as events. Each is answered with the same `answer` as on the Wi-Fi and posted back. The
 // office computer only ever makes outgoing requests.
+import { randomBytes } from 'node:crypto';
 import { lineLoop } from '../common/loops.ts';
 import type { Store } from '../store/index.ts';
+import { ASK_WAIT_MS, HUB_SECRET_HEADER } from '../wire/relay.ts';
 import type { HubState } from './host.ts';
 import type { Hub } from './index.ts';
 
@@ -13,6 +15,12 @@ export const QUIET_MS = 60_000;
 export const ANSWER_WAIT = 15_000;
 export const TELL_WAIT = 10_000;
 const PAUSES = { first: 5000, heard: 2500, most: 60_000 };
+/**
+ * An ask older than this, by the service's clock, is not carried out: the phone stops waiting
+ * after 20 s and tells its user the request failed. The service's clock is known from its Date
+ * header to within a second, so a second is left spare.
+ */
+export const ASK_LATE_MS = ASK_WAIT_MS - 1000;
 
 export interface RelayOptions {
   getStore: () => Store;
@@ -21,32 +29,37 @@ export interface RelayOptions {
   base: () => string;
   pushHub: () => void;
   fetch?: typeof fetch;
-  /** Test hooks: shorter waits. */
+  /** Test hooks: shorter waits, and the clock asks are timed by. */
   quietMs?: number;
+  clock?: () => number;
   pauses?: { first: number; heard: number; most: number };
 }
 
-/** Takes each whole event out of the text as it comes, and gives the `ask` data of each. */
-export function askReader(onAsk: (ask: unknown) => void): (text: string) => void {
+/** Takes each whole event out of the text as it comes, and gives the name and JSON data of each. */
+export function eventReader(names: readonly string[], onEvent: (name: string, data: unknown) => void) {
   let buffer = '';
-  return (text) => {
+  return (text: string) => {
     buffer += text.replace(/\r\n?/g, '\n');
     for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
       const lines = buffer.slice(0, end).split('\n');
       buffer = buffer.slice(end + 2);
-      if (!lines.includes('event: ask')) continue;
+      const name = names.find((n) => lines.includes(`event: ${n}`));
+      if (name === undefined) continue;
       const data = lines.find((line) => line.startsWith('data: '));
       if (data === undefined) continue;
-      let ask: unknown;
+      let value: unknown;
       try {
-        ask = JSON.parse(data.slice(6));
+        value = JSON.parse(data.slice(6));
       } catch {
         continue;
       }
-      onAsk(ask);
+      onEvent(name, value);
     }
   };
 }
+
+/** Takes each whole event out of the text as it comes, and gives the `ask` data of each. */
+export const askReader = (onAsk: (ask: unknown) => void) => eventReader(['ask'], (_name, ask) => onAsk(ask));
 
 export function makeRelay(options: RelayOptions) {
   const { getStore, hub, state, base, pushHub } = options;
@@ -54,7 +67,24 @@ export function makeRelay(options: RelayOptions) {
   const quietMs = options.quietMs ?? QUIET_MS;
   const pauses = options.pauses ?? PAUSES;
   const hostOf = () => new URL(base()).host;
+  const clock = options.clock ?? Date.now;
   let line: AbortController | undefined;
+
+  /** The office computer's line secret, made on first need: the service lets only its line take over. */
+  function secret(): string {
+    const store = getStore();
+    const held = store.setting('relay_secret');
+    if (held) return held;
+    const made = randomBytes(24).toString('base64url');
+    store.setSetting('relay_secret', made);
+    return made;
+  }
+
+  /** Something the office should know about its line, shown on the phones page. */
+  function notice(text: string) {
+    state.notice = text;
+    pushHub();
+  }
 
   const hubOn = () => getStore().setting('hub') === '1';
 
@@ -67,10 +97,15 @@ export function makeRelay(options: RelayOptions) {
       .catch(() => {});
   }
 
-  function answerAsk(ask: unknown, key: string) {
+  /** `offset`: how far the service's clock is ahead of ours. */
+  function answerAsk(ask: unknown, key: string, offset: number) {
     if (!ask || typeof ask !== 'object') return;
-    const { id, what, token, body } = ask as Record<string, unknown>;
-    const reply = hub.answer(String(what), typeof token === 'string' ? token : null, body);
+    const { id, what, token, body, made, from } = ask as Record<string, unknown>;
+    // The line may have been held up (or this computer busy) while the phone gave up waiting.
+    const asked = typeof made === 'string' ? Date.parse(made) : Number.NaN;
+    if (!Number.isNaN(asked) && clock() + offset - asked >= ASK_LATE_MS) return;
+    const source = `relay ${typeof from === 'string' ? from : ''}`;
+    const reply = hub.answer(String(what), typeof token === 'string' ? token : null, body, source);
     post(ANSWER_PATH, key, JSON.stringify({ id, status: reply.status, body: reply.body }), ANSWER_WAIT);
   }
 
@@ -94,16 +129,27 @@ export function makeRelay(options: RelayOptions) {
       restartQuiet();
       const url = `${base()}${LISTEN_PATH}?hub=${encodeURIComponent(hub.id())}`;
       const res = await fetcher(url, {
-        headers: { authorization: `Bearer ${key}`, accept: 'text/event-stream' },
+        headers: { authorization: `Bearer ${key}`, accept: 'text/event-stream', [HUB_SECRET_HEADER]: secret() },
         signal: controller.signal,
       });
       if (res.status === 409) hub.newId();
       if (!res.ok || !res.body) {
-        await res.body?.cancel().catch(() => {});
+        // Another line holds the hub: the service says who should know.
+        if (res.status === 403) {
+          const said = (await res.json().catch(() => ({}))) as { error?: unknown };
+          if (typeof said.error === 'string') notice(said.error);
+        } else await res.body?.cancel().catch(() => {});
         throw new Error(`${hostOf()} said ${res.status}`);
       }
+      // The service's clock, to the second, at the moment its reply began: the mid-point of that second.
+      const told = Date.parse(res.headers.get('date') ?? '');
+      const offset = Number.isNaN(told) ? 0 : told + 500 - clock();
       heard();
-      const read = askReader((ask) => answerAsk(ask, key));
+      const read = eventReader(['ask', 'notice'], (name, data) => {
+        if (name === 'ask') return answerAsk(data, key, offset);
+        const text = (data as { text?: unknown } | null)?.text;
+        if (typeof text === 'string') notice(text);
+      });
       const decoder = new TextDecoder();
       const reader = res.body.getReader();
       for (;;) {

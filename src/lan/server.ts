@@ -166,7 +166,7 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
         return error(res, 400, 'Send JSON');
       }
     }
-    const answer = hub.answer(match[1]!, token, body);
+    const answer = hub.answer(match[1]!, token, body, req.socket.remoteAddress ?? '');
     reply(res, answer.status, answer.body);
   }
 

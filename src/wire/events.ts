@@ -35,6 +35,8 @@ export interface HubInfo {
   name: string | null;
   secureError: string | null;
   lookup: 'ok' | 'blocked' | null;
+  /** Something the office should be told about its phones, or none. */
+  notice?: string | null;
 }
 
 /** The updater's state. */

@@ -8,6 +8,8 @@ export function hubRig() {
   const d = depot();
   const access = makeAccess(() => d.store, d.clock);
   const faults: unknown[] = [];
+  /** What the hub told the office. */
+  const notices: (string | null)[] = [];
   let changes = 0;
   const hub = makeHub({
     getStore: () => d.store,
@@ -18,6 +20,7 @@ export function hubRig() {
     },
     clock: d.clock,
     fault: (_step, error) => faults.push(error),
+    notify: (text) => notices.push(text),
   });
   /** Pairs a phone with a fresh code and gives its token. */
   const pair = (name = 'Gate phone') => {
@@ -25,7 +28,7 @@ export function hubRig() {
     const reply = hub.answer('pair', null, { code, name });
     return (reply.body as { token: string }).token;
   };
-  return { ...d, access, hub, faults, pair, changes: () => changes };
+  return { ...d, access, hub, faults, notices, pair, changes: () => changes };
 }
 
 export type HubRig = ReturnType<typeof hubRig>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jsonText } from '../../net/index.ts';
-import { TEXTS } from '../index.ts';
+import { CODE_ENDED, CODE_TRIES, CODE_TRIES_ALL, TEXTS } from '../index.ts';
 import { hubRig } from './helpers.ts';
 
 const err = (message: string) => ({ error: message });
@@ -66,6 +66,31 @@ describe('pairing', () => {
       expect(r.hub.answer('pair', null, { code }).body).toEqual(err(TEXTS.wrongCode));
     }
     expect(r.faults).toEqual([]);
+  });
+
+  it('counts wrong codes by where they come from: no one place ends the code, and the office hears when many have', () => {
+    const r = hubRig();
+    const { code } = r.hub.newCode();
+    const wrong = code === '123456' ? '654321' : '123456';
+    const tryFrom = (from: string, given = wrong) => r.hub.answer('pair', null, { code: given }, from);
+    for (let i = 0; i < CODE_TRIES; i++) expect(tryFrom('10.0.0.9').body).toEqual(err(TEXTS.wrongCode));
+    // That place has used its tries, the right code included; a phone elsewhere still pairs.
+    expect(tryFrom('10.0.0.9', code)).toEqual({ status: 403, body: err(TEXTS.newCode) });
+    expect(tryFrom('relay 203.0.113.5', code).status).toBe(200);
+    expect(r.notices).toEqual([]);
+
+    const next = r.hub.newCode();
+    const miss = next.code === '123456' ? '654321' : '123456';
+    const places = Array.from({ length: CODE_TRIES_ALL / CODE_TRIES }, (_, i) => `relay 198.51.100.${i}`);
+    for (const place of places)
+      for (let i = 0; i < CODE_TRIES; i++) expect(tryFrom(place, miss).body).toEqual(err(TEXTS.wrongCode));
+    expect(r.hub.code()).toBeNull();
+    expect(tryFrom('10.0.0.1', next.code).body).toEqual(err(TEXTS.newCode));
+    expect(r.notices).toEqual([CODE_ENDED]);
+    // A new code takes the notice back, and every place may try it afresh.
+    const third = r.hub.newCode();
+    expect(r.notices).toEqual([CODE_ENDED, null]);
+    expect(tryFrom('10.0.0.9', third.code).status).toBe(200);
   });
 
   it('a newer code replaces the old one and its count', () => {

@@ -6,6 +6,7 @@ import { GROUPS } from '../../../service/routes.ts';
 import { startService } from '../../../service/server.ts';
 import { type TestService, testService } from '../../../service/test/helpers.ts';
 import { postgresAvailable, startPostgres } from '../../../service/test/postgres.ts';
+import { HUB_SECRET_HEADER } from '../../wire/relay.ts';
 import { freshHubState } from '../host.ts';
 import { askReader, makeRelay } from '../relay.ts';
 import { hubRig } from './helpers.ts';
@@ -27,7 +28,7 @@ const until = async (test: () => boolean | Promise<boolean>, what = 'the conditi
 
 /** A desktop hub on the depot with its relay loop running against the service at `base`. */
 function desktop(
-  base: string,
+  base: string | (() => string),
   key: string,
   more: { fetch?: typeof fetch; quietMs?: number } = {},
   prepare: (r: ReturnType<typeof hubRig>) => void = () => {},
@@ -42,7 +43,7 @@ function desktop(
     getStore: () => r.store,
     hub: r.hub,
     state,
-    base: () => base,
+    base: typeof base === 'string' ? () => base : base,
     pushHub: () => {
       pushed += 1;
     },
@@ -261,6 +262,185 @@ describe('the relay line', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(r.state.relay).toBe(true);
     expect(r.pushed()).toBe(opened);
+  });
+});
+
+describe('asks, lines and peers', () => {
+  const post = (url: string, path: string, body: unknown, token?: string) =>
+    fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  it('never hands a hub an ask its phone stopped waiting for, and sweeps such asks away at start', async () => {
+    const db = await openDb();
+    cleanups.push(() => db.close());
+    let service = await testService({ db, groups });
+    let url = service.url;
+    const d = desktop(() => url, await service.business());
+    await until(() => d.state.relay, 'the line');
+    const { code } = d.hub.newCode();
+    const { token } = await (await post(url, `/api/relay/${d.hub.id()}/pair`, { code })).json();
+    await service.close();
+    await until(() => !d.state.relay, 'the line to drop');
+    // What a service stopped while a phone waited leaves behind: a move asked half a minute ago.
+    const move = { site: d.site.id, unit: d.u302.id, to: { lane: d.b.id, slot: 4 } };
+    await db.query(
+      "INSERT INTO relay_asks (id, hub, ask, made) VALUES ('stale', $1, $2, now() - interval '30 seconds')",
+      [d.hub.id(), JSON.stringify({ id: 'stale', what: 'put', token, body: move })],
+    );
+    service = await testService({ db, groups });
+    cleanups.push(() => service.close());
+    url = service.url;
+    await until(() => d.state.relay, 'the line to the service started again');
+    const view = await post(url, `/api/relay/${d.hub.id()}/view`, { site: d.site.id }, token);
+    expect(view.status).toBe(200);
+    expect(d.api.yardLog(d.site.id, '2026-10-29', d.u302.id).rows).toEqual([]);
+    expect(await db.query('SELECT id FROM relay_asks')).toEqual([]);
+  });
+
+  it('keeps no phone token, PIN or body in the database while an ask waits, nor after its answer', async () => {
+    const service = await testService({ groups });
+    cleanups.push(() => service.close());
+    const key = await service.business();
+    // A hub's line read by hand, answered only once the database has been looked at.
+    const controller = new AbortController();
+    cleanups.push(() => controller.abort());
+    const listen = await fetch(`${service.url}/api/relay/listen?hub=quiethub`, {
+      headers: { authorization: `Bearer ${key}` },
+      signal: controller.signal,
+    });
+    let heard = '';
+    void (async () => {
+      const decoder = new TextDecoder();
+      try {
+        for await (const chunk of listen.body as unknown as AsyncIterable<Uint8Array>) heard += decoder.decode(chunk);
+      } catch {
+        // Aborted at the end.
+      }
+    })();
+    const token = 'quiethub.device1.secretOfThePhone1234567890';
+    const phone = post(service.url, '/api/relay/quiethub/signin', { person: 'p1', pin: '73519' }, token);
+    await until(() => heard.includes('event: ask'), 'the ask');
+    const everything = async () => JSON.stringify(await service.db.query('SELECT * FROM relay_asks'));
+    const waiting = await everything();
+    for (const secret of ['73519', 'secretOfThePhone', 'p1']) expect(waiting).not.toContain(secret);
+    const id = JSON.parse(/data: (.*)\n/.exec(heard)![1]!).id;
+    const answered = await service.call('/api/relay/answer', key, {
+      id,
+      status: 200,
+      body: { who: 'w-1', name: 'Ann' },
+    });
+    expect(answered.status).toBe(200);
+    expect(await (await phone).json()).toEqual({ who: 'w-1', name: 'Ann' });
+    await until(async () => (await everything()) === '[]', 'the ask row to go');
+  });
+
+  it("keeps one line per hub: another computer's is refused and the office told, the office's own takes over", async () => {
+    const r = await relayRig();
+    const listen = (secret?: string) =>
+      fetch(`${r.service.url}/api/relay/listen?hub=${r.hub.id()}`, {
+        headers: { authorization: `Bearer ${r.key}`, ...(secret ? { [HUB_SECRET_HEADER]: secret } : {}) },
+      });
+    const other = await listen();
+    expect([other.status, await other.json()]).toEqual([403, { error: RELAY.held }]);
+    const wrong = await listen('not the hub secret at all');
+    expect(wrong.status).toBe(403);
+    await until(() => r.state.notice === RELAY.tried, 'the office to be told');
+    // The phones' requests still go to the office computer alone.
+    const token = await r.pair();
+    expect((await r.ask('sites', {}, token)).status).toBe(200);
+    // The office computer's own line, as when it comes back while its old line still counts.
+    const own = await listen(r.store.setting('relay_secret')!);
+    expect(own.status).toBe(200);
+    const ended = (async () => {
+      for await (const _ of own.body as unknown as AsyncIterable<Uint8Array>);
+      return true;
+    })();
+    // The office's loop comes back with its secret and takes the hub back in turn.
+    expect(await ended).toBe(true);
+    await until(() => r.state.relay, 'the office line');
+    expect((await r.ask('sites', {}, token)).status).toBe(200);
+  });
+
+  it('clears the lines its last run held, so phones hear at once that the office is away', async () => {
+    const db = await openDb();
+    cleanups.push(() => db.close());
+    const first = await testService({ db, groups });
+    const { id } = await newAccount(db, 'Depot');
+    await first.close();
+    // A run killed while a hub's line was open leaves its row, heard from a moment ago.
+    await db.query("INSERT INTO relay_hubs (hub, account) VALUES ('gonehub', $1)", [id]);
+    await db.query("INSERT INTO relay_lines (line, hub) VALUES ('l1', 'gonehub')");
+    const again = await testService({ db, groups });
+    cleanups.push(() => again.close());
+    const reply = await post(again.url, '/api/relay/gonehub/view', {});
+    expect([reply.status, await reply.json()]).toEqual([503, { error: RELAY.offline }]);
+  });
+
+  it("tells the hub where a phone's request came from, so pairing tries are counted by it", async () => {
+    const r = await relayRig();
+    const sources: unknown[] = [];
+    const answer = r.hub.answer;
+    r.hub.answer = (what, token, body, source) => {
+      sources.push(source);
+      return answer(what, token, body, source);
+    };
+    await r.pair();
+    expect(sources).toEqual([expect.stringMatching(/^relay (::ffff:)?127\.0\.0\.1$/)]);
+  });
+});
+
+describe('a hub reading asks', () => {
+  it("does not carry out an ask older than the phone waits, by the service's clock", async () => {
+    const posted: { id: string }[] = [];
+    // The service's clock runs 7 s ahead of this computer's.
+    const ahead = 7000;
+    const at = (ms: number) => new Date(Date.now() + ahead + ms).toISOString();
+    let token = '';
+    let opened = false;
+    let ready = () => {};
+    const paired = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const fake = (async (url: string, init?: RequestInit) => {
+      if (url.includes('/api/relay/answer')) {
+        posted.push(JSON.parse(String(init?.body)));
+        return new Response('{}');
+      }
+      await paired;
+      const first = !opened;
+      opened = true;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          init?.signal?.addEventListener('abort', () => controller.error(new Error('aborted')));
+          if (!first) return;
+          const asks = [
+            {
+              id: 'stale',
+              what: 'put',
+              token,
+              body: { site: d.site.id, unit: d.u302.id, to: null },
+              made: at(-25_000),
+            },
+            { id: 'fresh', what: 'sites', token, body: {}, made: at(-2000) },
+          ];
+          const text = asks.map((a) => `event: ask\ndata: ${JSON.stringify(a)}\n\n`).join('');
+          controller.enqueue(new TextEncoder().encode(text));
+        },
+      });
+      return new Response(body, {
+        headers: { 'content-type': 'text/event-stream', date: new Date(Date.now() + ahead).toUTCString() },
+      });
+    }) as typeof fetch;
+    const d = desktop('http://127.0.0.1:9', 'key', { fetch: fake });
+    token = d.pair();
+    ready();
+    await until(() => posted.length > 0, 'an answer');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(posted.map((p) => p.id)).toEqual(['fresh']);
+    expect(d.api.yardLog(d.site.id, '2026-10-29', d.u302.id).rows).toEqual([]);
   });
 });
 

@@ -69,6 +69,11 @@ function Reach({ hub, host }: { hub: HubInfo; host: string }) {
         </p>
       )}
       <p class="relay-line">{relayLine(hub, host)}</p>
+      {hub.notice && (
+        <p class="hub-notice" role="status">
+          {hub.notice}
+        </p>
+      )}
     </>
   );
 }
