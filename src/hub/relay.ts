@@ -22,6 +22,9 @@ const PAUSES = { first: 5000, heard: 2500, most: 60_000 };
  */
 export const ASK_LATE_MS = ASK_WAIT_MS - 1000;
 
+export const heldElsewhere = (host: string) =>
+  `Another computer is taking this computer's phone requests through ${host}, so phones away from the Wi-Fi can't reach this one. Phones on the Wi-Fi still work.`;
+
 export interface RelayOptions {
   getStore: () => Store;
   hub: Hub;
@@ -134,11 +137,9 @@ export function makeRelay(options: RelayOptions) {
       });
       if (res.status === 409) hub.newId();
       if (!res.ok || !res.body) {
-        // Another line holds the hub: the service says who should know.
-        if (res.status === 403) {
-          const said = (await res.json().catch(() => ({}))) as { error?: unknown };
-          if (typeof said.error === 'string') notice(said.error);
-        } else await res.body?.cancel().catch(() => {});
+        // Another computer holds this hub's line, one that knows the hub's secret.
+        if (res.status === 403) notice(heldElsewhere(hostOf()));
+        await res.body?.cancel().catch(() => {});
         throw new Error(`${hostOf()} said ${res.status}`);
       }
       // The service's clock, to the second, at the moment its reply began: the mid-point of that second.
