@@ -6,9 +6,11 @@ import type { Clock } from '../common/clock.ts';
 import type { Store } from '../store/index.ts';
 import { handlersOf } from '../wire/index.ts';
 import { dayCalls } from './day.ts';
+import { daysOffCalls } from './daysoff.ts';
 import { frameCalls } from './frame.ts';
 import { recordCalls } from './records.ts';
 import { sheetCalls } from './sheets.ts';
+import { timetableCalls } from './timetable.ts';
 import { workbookCalls } from './workbook.ts';
 import { yardCalls } from './yard.ts';
 
@@ -33,6 +35,8 @@ export function makeApi(store: Store, clock: Clock = Date.now, hostName: string 
     ...sheetCalls(ctx),
     ...yardCalls(ctx),
     ...workbookCalls(),
+    ...timetableCalls(ctx),
+    ...daysOffCalls(ctx),
   };
   return handlersOf('api')(api);
 }

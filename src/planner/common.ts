@@ -16,6 +16,7 @@ import {
 } from '../../engine/src/index.ts';
 import { Refused } from '../common/refused.ts';
 import type { Booking, DayChange, Job, Lane, Move, Park, Site, Spot } from '../store/index.ts';
+import { type DayOff, daysOffOn, stoppedBy } from './daysoff.ts';
 import type { DateJob, PlannerStore, ViewMove, ViewPark } from './types.ts';
 
 export const NO_SITE = 'That site no longer exists';
@@ -51,9 +52,16 @@ export function stayTimes(
   return { arrives: stampMinutes(stay.arrives, date), leaves: stampMinutes(stay.leaves, date) };
 }
 
-/** A job with a date's change applied; without a change it runs at its own times. */
-function withChange(job: Job, change: DayChange | undefined): DateJob {
-  if (!change) return { ...job, cancelled: false, usual: null };
+/**
+ * A job with a date's change applied; without a change it runs at its own times, unless a day off
+ * of the date stops it.
+ */
+function withChange(job: Job, change: DayChange | undefined, offs: readonly DayOff[]): DateJob {
+  if (!change) {
+    const off = offs.length > 0 ? stoppedBy(job, offs) : undefined;
+    if (off) return { ...job, cancelled: true, usual: null, off: off.name };
+    return { ...job, cancelled: false, usual: null };
+  }
   return {
     ...job,
     departs: change.departs,
@@ -63,10 +71,19 @@ function withChange(job: Job, change: DayChange | undefined): DateJob {
   };
 }
 
-/** The jobs that run on a date, in the store's order, with the date's changes. */
-export function jobsOn(jobs: readonly Job[], changes: Readonly<Record<string, DayChange>>, date: string): DateJob[] {
-  return jobs.filter((j) => runsOn(j, date)).map((j) => withChange(j, changeOf(changes, j.id)));
+/** The jobs that run on a date, in the store's order, with the date's changes and days off. */
+export function jobsOn(
+  jobs: readonly Job[],
+  changes: Readonly<Record<string, DayChange>>,
+  date: string,
+  offs: readonly DayOff[] = [],
+): DateJob[] {
+  const today = daysOffOn(offs, date);
+  return jobs.filter((j) => runsOn(j, date)).map((j) => withChange(j, changeOf(changes, j.id), today));
 }
+
+/** What a called-off job says on the plan: the day off that stops it, or the change for the day. */
+export const calledOffText = (job: DateJob) => (job.off ? `Not running: ${job.off}` : CALLED_OFF);
 
 export function changeOf(changes: Readonly<Record<string, DayChange>>, job: string): DayChange | undefined {
   return Object.hasOwn(changes, job) ? changes[job] : undefined;

@@ -19,7 +19,7 @@ import {
 } from '../../engine/src/index.ts';
 import type { Lane, Move, Plan, Site, Unit } from '../store/index.ts';
 import {
-  CALLED_OFF,
+  calledOffText,
   jobsOn,
   type LaneMap,
   laneMap,
@@ -30,6 +30,7 @@ import {
   timed,
   usualText,
 } from './common.ts';
+import { daysOffOf, daysOffOn } from './daysoff.ts';
 import { keep, keptNow, keptOr } from './kept.ts';
 import { dayRows, played } from './memo.ts';
 import type { Played } from './replay.ts';
@@ -50,6 +51,8 @@ export interface Built {
   today: DateJob[];
   /** The jobs of the date that are called off, kept for the view. */
   off: DateJob[];
+  /** The names of the date's days off. */
+  daysOff: string[];
   /** Tomorrow's jobs, numbered on from today's: job n is `tomorrow[n - today.length - 1]`. */
   tomorrow: DateJob[];
   /** The stored assignments of today's jobs and known vehicles, as numbers. */
@@ -120,11 +123,12 @@ export function build(store: PlannerStore, site: string, date: string, start?: P
     return unit;
   });
 
-  const dateJobs = jobsOn(jobs, store.dayChanges(site, date), date);
+  const offs = daysOffOf(store, site);
+  const dateJobs = jobsOn(jobs, store.dayChanges(site, date), date, offs);
   const today = dateJobs.filter((j) => !j.cancelled);
   const off = dateJobs.filter((j) => j.cancelled);
   const next = nextDate(date);
-  const tomorrow = jobsOn(jobs, store.dayChanges(site, next), next).filter((j) => !j.cancelled);
+  const tomorrow = jobsOn(jobs, store.dayChanges(site, next), next, offs).filter((j) => !j.cancelled);
   const jobNo = new Map<string, number>();
   today.forEach((j, i) => {
     if (!jobNo.has(j.id)) jobNo.set(j.id, i + 1);
@@ -166,6 +170,7 @@ export function build(store: PlannerStore, site: string, date: string, start?: P
     starts,
     today,
     off,
+    daysOff: daysOffOn(offs, date).map((d) => d.name),
     tomorrow,
     assignments,
     moves,
@@ -346,7 +351,7 @@ function viewOf(store: PlannerStore, built: Built): DayView {
       kind: null,
       reason: null,
       warnings: [],
-      usualText: CALLED_OFF,
+      usualText: calledOffText(job),
     }),
   );
   const jobs = [...running, ...calledOff].sort((a, b) => a.departs - b.departs);
@@ -361,6 +366,7 @@ function viewOf(store: PlannerStore, built: Built): DayView {
     jobs,
     parks: timed(storedParks),
     moves: timed(built.moves),
+    ...(built.daysOff.length > 0 ? { daysOff: built.daysOff } : {}),
   };
 }
 

@@ -52,9 +52,12 @@ interface SiteMemo {
 const memos = new WeakMap<object, Map<string, SiteMemo>>();
 
 function contextKey(ctx: EventContext): string {
-  const jobs = [...ctx.jobs.values()].map((j) => [j.id, j.departs]);
+  // With days off, what a job is called and needs decides whether it went out on them.
+  const jobs = [...ctx.jobs.values()].map((j) =>
+    ctx.offs.length > 0 ? [j.id, j.departs, j.name, j.notes, j.needs, j.onDate] : [j.id, j.departs],
+  );
   const stays = ctx.stays ? ctx.units.map((u) => [u.id, u.stay?.leaves ?? null, u.stay?.cancelled ?? null]) : [];
-  return JSON.stringify([ctx.stays, jobs, stays]);
+  return JSON.stringify([ctx.stays, jobs, stays, ctx.offs]);
 }
 
 function siteMemo(store: PlannerStore, site: string): SiteMemo {

@@ -12,6 +12,7 @@ import {
 import type { Booking, DayRecords, Job, Spot, Unit } from '../store/index.ts';
 import { listFor } from '../store/util.ts';
 import { changeOf, staysAt, stayTimes } from './common.ts';
+import { type DayOff, daysOffOf, daysOffOn, stoppedBy } from './daysoff.ts';
 import type { PlannerStore } from './types.ts';
 
 // The replay itself is the engine's: the plan page draws the yard at any minute by the same rules.
@@ -43,6 +44,8 @@ export interface EventContext {
   jobs: ReadonlyMap<string, Job>;
   /** Each date's pickups, worked out once: bookings pile up over the years, days are replayed one by one. */
   pickups: ReadonlyMap<string, readonly ReplayEvent[]>;
+  /** The site's days off: a job they stop did not go out, whatever was assigned to it. */
+  offs: readonly DayOff[];
 }
 
 /** The pickup of every booking that is not called off, filed under the date it falls on. */
@@ -67,6 +70,7 @@ export function eventsFrom(ctx: EventContext, day: DayRecords, date: string): Re
     if (!job || a.unit === null) continue;
     const change = changeOf(day.changes, a.job);
     if (change?.cancelled) continue;
+    if (!change && ctx.offs.length > 0 && stoppedBy(job, daysOffOn(ctx.offs, date))) continue;
     events.push({ time: change ? change.departs : job.departs, kind: 'out', unit: a.unit, to: null });
   }
   const back = ctx.stays ? 'in' : 'back';
@@ -88,6 +92,7 @@ export function contextOf(
     units,
     jobs: new Map((read.jobs ?? store.jobs(site)).map((j) => [j.id, j])),
     pickups: pickupsOf(units),
+    offs: daysOffOf(store, site),
   };
 }
 

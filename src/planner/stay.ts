@@ -15,7 +15,18 @@ import {
   wordsOf,
 } from '../../engine/src/index.ts';
 import type { Booking, Lane, Move, Park, Plan, Site, Spot, Unit } from '../store/index.ts';
-import { CALLED_OFF, jobsOn, type LaneMap, laneMap, numbered, siteFor, stayTimes, termsOf, timed } from './common.ts';
+import {
+  calledOffText,
+  jobsOn,
+  type LaneMap,
+  laneMap,
+  numbered,
+  siteFor,
+  stayTimes,
+  termsOf,
+  timed,
+} from './common.ts';
+import { daysOffOf } from './daysoff.ts';
 import { dayRows, startOf } from './memo.ts';
 import type { DateJob, DayView, PlannerStore, StartUnit, ViewJob, ViewUnit } from './types.ts';
 
@@ -98,22 +109,24 @@ export function stayDay(
   }
 
   const isHereAt = (row: StayRow, minute: number) => (row.arrives ?? 0) <= minute && row.leaves > minute;
-  const trips: StayTrip[] = jobsOn(store.jobs(site), store.dayChanges(site, date), date).map((job) => {
-    const only = job.only ?? [];
-    const named = rows
-      .map((row, i) => ({ row, n: i + 1 }))
-      .filter(({ row }) =>
-        only.some((l) => sameLabel(l, row.unit.label) || l.toLowerCase() === row.unit.stay.ref.toLowerCase()),
-      );
-    const car = named.find(({ row }) => isHereAt(row, job.departs));
-    if (car) return { job, car: car.n, reason: null };
-    if (job.cancelled) return { job, car: null, reason: null };
-    const first = named[0];
-    const reason = first
-      ? `${first.row.unit.label} isn't here at ${hhmm(job.departs)}`
-      : `No ${terms.unit} here today has ${terms.job} or ${terms.only} ${only.length > 0 ? only.join(' or ') : 'named'}`;
-    return { job, car: null, reason };
-  });
+  const trips: StayTrip[] = jobsOn(store.jobs(site), store.dayChanges(site, date), date, daysOffOf(store, site)).map(
+    (job) => {
+      const only = job.only ?? [];
+      const named = rows
+        .map((row, i) => ({ row, n: i + 1 }))
+        .filter(({ row }) =>
+          only.some((l) => sameLabel(l, row.unit.label) || l.toLowerCase() === row.unit.stay.ref.toLowerCase()),
+        );
+      const car = named.find(({ row }) => isHereAt(row, job.departs));
+      if (car) return { job, car: car.n, reason: null };
+      if (job.cancelled) return { job, car: null, reason: null };
+      const first = named[0];
+      const reason = first
+        ? `${first.row.unit.label} isn't here at ${hhmm(job.departs)}`
+        : `No ${terms.unit} here today has ${terms.job} or ${terms.only} ${only.length > 0 ? only.join(' or ') : 'named'}`;
+      return { job, car: null, reason };
+    },
+  );
 
   const visits: Visit[] = rows.map((row, i) => ({
     id: i + 1,
@@ -262,7 +275,7 @@ function stayViewOf(day: StayDay): DayView {
     kind: null,
     reason: t.reason,
     warnings: t.car === null ? null : warned(t.car, t.job.departs),
-    usualText: t.job.cancelled ? CALLED_OFF : null,
+    usualText: t.job.cancelled ? calledOffText(t.job) : null,
     pickup: false,
   }));
 

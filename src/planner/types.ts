@@ -33,6 +33,8 @@ export interface PlannerStore {
   savePlan(site: string, date: string, plan: Plan): void;
   /** The day records of every date from `first` up to but not including `end`, in one pass. */
   history(site: string, first: string, end: string, also?: readonly string[]): Map<string, DayRecords>;
+  /** A setting's text: the site's days off are kept there. */
+  setting?(key: string): string | undefined;
   /** A count that moves with every write but those of settings; without it nothing is kept between calls. */
   writes?(): number;
 }
@@ -46,4 +48,6 @@ export interface StartUnit extends Pick<ViewUnit, 'id' | 'label' | 'charge' | 'h
 export interface DateJob extends Job {
   cancelled: boolean;
   usual: { departs: number; returns: number | null } | null;
+  /** The name of the day off that stops it on the date, when one does. */
+  off?: string;
 }

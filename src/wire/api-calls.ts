@@ -4,14 +4,19 @@ import type { Job, Lane, Site, Unit } from './records.ts';
 import { count, date, gives, id, QUIET, row, savedId, spot, text, texts } from './rows.ts';
 import type {
   Board,
+  DayOffView,
   DayScreen,
   DaySheet,
+  DaysOffImport,
   Fixes,
   FurtherScreen,
   JobImport,
   ParkOption,
   StateInfo,
   StayImport,
+  TimetableDone,
+  TimetablePreview,
+  TimetableRead,
   UnitImport,
   YardLog,
   YardOption,
@@ -96,6 +101,15 @@ export const WORKBOOK_BYTES = 10 * 1024 * 1024;
 export const WORKBOOK_TOO_BIG =
   'That workbook is bigger than 10 MB, the most Kestrow reads at once; split it and import each part';
 
+/** What the person picks of a timetable: the routes, the drives to and from them, each route's needs. */
+export const timetableChoice = v.object({
+  routes: v.array(text),
+  pullOut: count,
+  pullIn: count,
+  needs: v.optional(v.record(v.string(), texts)),
+});
+export type TimetableChoice = v.InferOutput<typeof timetableChoice>;
+
 const day = [id, date] as const;
 const screen = gives<DayScreen>();
 
@@ -139,4 +153,10 @@ export const API_CALLS = {
   yardPut: row('yard', 'write', [id, id, v.nullable(spot), v.optional(text)], gives<YardView>()),
   yardLog: row('export', 'read', [...day, v.nullish(id)], gives<YardLog>()),
   yardLogCsv: row('export', 'read', [...day, v.nullish(id)], gives<string>()),
+  readTimetable: row('jobs', 'read', [id, text], gives<TimetableRead>()),
+  previewTimetable: row('jobs', 'read', [id, text, timetableChoice], gives<TimetablePreview>()),
+  importTimetable: row('jobs', 'write', [id, text, timetableChoice], gives<TimetableDone>()),
+  daysOff: row('signed in', 'read', [id], gives<DayOffView[]>(), QUIET),
+  importDaysOff: row('jobs', 'write', [id, text, v.optional(v.boolean())], gives<DaysOffImport>()),
+  removeDayOff: row('jobs', 'write', [id, date, text], gives<DayOffView[]>()),
 };

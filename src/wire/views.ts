@@ -54,6 +54,8 @@ export interface DayView {
   jobs: ViewJob[];
   parks: ViewPark[];
   moves: ViewMove[];
+  /** The names of the date's days off, when it has any. */
+  daysOff?: string[];
 }
 
 /** A day view as the day calls give it: with how many steps undo can take back. */
@@ -309,4 +311,61 @@ export interface AccountKeyResult {
   /** Sync was on and is now off, because the key belongs to another business. */
   switchedOff: boolean;
   sync: SyncInfo;
+}
+
+/** One complaint about a timetable's file: which file, the line it starts on, what is wrong. */
+export interface FeedProblem {
+  file: string;
+  line: number;
+  error: string;
+}
+
+/** What a timetable holds, read and not yet imported; `feed` names it for the preview and the import. */
+export interface TimetableRead {
+  /** None when rows of it could not be read: then `problems` lists them and nothing is kept. */
+  feed: string | null;
+  agency?: string;
+  from?: string;
+  to?: string;
+  routes?: { id: string; name: string; long: string; trips: number }[];
+  trips?: number;
+  /** Whether its trips carry blocks (the trips one bus works in a day). */
+  blocks?: boolean;
+  /** Trips without a block, each of which becomes a job of its own. */
+  unblocked?: number;
+  /** Trips listed with no times at all, left out. */
+  untimed?: number;
+  problems: FeedProblem[];
+  moreProblems?: number;
+}
+
+/** What importing a timetable with the person's choices would make. */
+export interface TimetablePreview {
+  /** "312 boards on weekdays, 140 on Saturdays, 96 on Sundays; 14 dates with changes" */
+  text: string;
+  notes: string[];
+  weekly: number;
+  oneDay: number;
+  calledOff: number;
+  dates: number;
+  unblocked: number;
+  /** The first few weekly jobs, to show what they look like. */
+  sample: { name: string; departs: number; returns: number | null; days: number }[];
+}
+
+export interface TimetableDone extends TimetablePreview {
+  count: number;
+}
+
+/** A day the site's weekly jobs (all, or some) do not run. */
+export interface DayOffView {
+  date: string;
+  name: string;
+  stops: { all: true } | { tag: string; value: string } | { word: string };
+  /** Which jobs stop, in the site's words. */
+  stopsText: string;
+}
+
+export interface DaysOffImport extends ImportProblems {
+  count: number;
 }

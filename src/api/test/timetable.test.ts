@@ -1,0 +1,255 @@
+// The timetable import through the api: a small feed read, previewed and imported, with the
+// boards, their days and the dates that change worked out by hand from the feed; and every kind
+// of feed that cannot be read answered with a sentence and nothing written.
+import { describe, expect, it } from 'vitest';
+import { FEED_TOO_MUCH_INSIDE, missingColumn, missingFile, NOT_A_FEED, readFeed, tooManyLines } from '../gtfs.ts';
+import { FEED_GONE } from '../timetable.ts';
+import { SMALL_FEED, smallFeed, zipOf } from './feeds.ts';
+import { addSite, everything, rig } from './helpers.ts';
+
+const CHOICE = { routes: ['R1', 'RX9'], pullOut: 10, pullIn: 15, needs: { RX9: { make: 'coach' } } };
+
+function depot() {
+  // A Monday morning, two weeks before the feed's changed date.
+  const r = rig('2027-01-04T09:00:00');
+  const site = addSite(r.store, 'bus', 'Riverside');
+  return { ...r, site };
+}
+
+const b64 = (bytes: Buffer) => bytes.toString('base64');
+
+describe('a timetable read, previewed and imported', () => {
+  it('says what the feed holds, without writing anything', async () => {
+    const { api, store, site } = depot();
+    const before = everything(store);
+    const read = await api.readTimetable(site.id, b64(smallFeed()));
+    expect(read).toMatchObject({
+      agency: 'Riverside Buses',
+      from: '2027-01-04',
+      to: '2027-03-31',
+      trips: 7,
+      blocks: true,
+      unblocked: 1,
+      untimed: 0,
+      problems: [],
+    });
+    expect(read.routes).toEqual([
+      { id: 'R1', name: '1', long: 'Town circular', trips: 4 },
+      { id: 'RX9', name: 'X9', long: 'Airport Express, via the ring road', trips: 3 },
+    ]);
+    expect(typeof read.feed).toBe('string');
+    expect(api.previewTimetable(site.id, read.feed!, CHOICE)).toMatchObject({
+      text: '3 boards on weekdays, 1 on Saturdays, 1 on Sundays; 2 dates with changes',
+      notes: [
+        '1 trip carries no block, so it is a board of its own.',
+        'On the dates with changes, 3 weekly boards are called off and 2 one-day boards added.',
+      ],
+      weekly: 5,
+      oneDay: 2,
+      calledOff: 3,
+    });
+    expect(everything(store)).toEqual(before);
+  });
+
+  it('makes a board per block and pattern, and calls off and adds on the changed dates', async () => {
+    const { api, store, site } = depot();
+    const old = store.saveJob({ site: site.id, name: 'Old board', departs: 400, returns: 900, days: 127, needs: {} });
+    const read = await api.readTimetable(site.id, b64(smallFeed()));
+    const done = api.importTimetable(site.id, read.feed!, CHOICE);
+    expect(done.count).toBe(7);
+    // Weekly boards first, then each date's, each by its time out.
+    const order = (j: { onDate: string | null; departs: number }) =>
+      `${j.onDate ?? '0'}|${String(j.departs).padStart(4, '0')}`;
+    const listed = [...store.jobs(site.id)].sort((a, b) => (order(a) < order(b) ? -1 : 1));
+    const jobs = listed.map(({ name, departs, returns, days, onDate, needs, notes }) => ({
+      name,
+      departs,
+      returns,
+      days,
+      onDate,
+      needs,
+      notes,
+    }));
+    const coach = { make: 'coach' };
+    expect(jobs).toEqual([
+      // S2 leaves the depot at 25:00 of Saturday's service day: 01:00 on Sunday.
+      { name: 'S2', departs: 60, returns: 125, days: 64, onDate: null, needs: coach, notes: 'Route X9' },
+      { name: 'B1', departs: 350, returns: 505, days: 31, onDate: null, needs: {}, notes: 'Route 1' },
+      { name: 'S1', departs: 470, returns: 555, days: 32, onDate: null, needs: {}, notes: 'Route 1' },
+      { name: '1 12:00', departs: 710, returns: 775, days: 31, onDate: null, needs: {}, notes: 'Route 1' },
+      // Back at 24:55 plus the pull-in: 25:10, as the jobs import reads it.
+      { name: 'B2', departs: 1340, returns: 1510, days: 31, onDate: null, needs: coach, notes: 'Route X9' },
+      // The Saturday service on Monday 18 January, its late block on the Tuesday.
+      { name: 'S1', departs: 470, returns: 555, days: 1, onDate: '2027-01-18', needs: {}, notes: 'Route 1' },
+      { name: 'S2', departs: 60, returns: 125, days: 2, onDate: '2027-01-19', needs: coach, notes: 'Route X9' },
+    ]);
+    expect(store.jobs(site.id).some((j) => j.id === old.id)).toBe(false);
+    const named = (name: string) => store.jobs(site.id).find((j) => j.name === name && !j.onDate)!;
+    expect(store.dayChanges(site.id, '2027-01-18')).toEqual({
+      [named('B1').id]: { departs: 350, returns: 505, cancelled: true },
+      [named('1 12:00').id]: { departs: 710, returns: 775, cancelled: true },
+      [named('B2').id]: { departs: 1340, returns: 1510, cancelled: true },
+    });
+    expect(store.dayChanges(site.id, '2027-01-25')).toEqual({});
+    const monday = api.day(site.id, '2027-01-18');
+    expect(monday.jobs.map((j) => [j.name, j.cancelled])).toEqual([
+      ['B1', true],
+      ['S1', false],
+      ['1 12:00', true],
+      ['B2', true],
+    ]);
+    // The feed is forgotten once imported.
+    expect(() => api.importTimetable(site.id, read.feed!, CHOICE)).toThrow(FEED_GONE);
+  });
+
+  it('works a block whole when one of its routes is picked, and takes only picked routes otherwise', async () => {
+    const { api, site } = depot();
+    const read = await api.readTimetable(site.id, b64(smallFeed()));
+    const preview = api.previewTimetable(site.id, read.feed!, { routes: ['RX9'], pullOut: 0, pullIn: 0 });
+    expect(preview.text).toBe('1 boards on weekdays, 1 on Sundays; 2 dates with changes');
+    expect(preview.sample.map((j) => j.name)).toEqual(['S2', 'B2']);
+  });
+
+  it.each([
+    ['no route', { ...CHOICE, routes: [] }, 'Pick at least one route this depot works'],
+    ['an unknown route only', { ...CHOICE, routes: ['R77'] }, 'Pick at least one route this depot works'],
+    [
+      'a pull-out of 200 minutes',
+      { ...CHOICE, pullOut: 200 },
+      'The pull-out is a whole number of minutes, from 0 to 180',
+    ],
+    ['a pull-in of 2.5 minutes', { ...CHOICE, pullIn: 2.5 }, 'The pull-in is a whole number of minutes, from 0 to 180'],
+  ])('refuses %s and writes nothing', async (_what, choice, message) => {
+    const { api, store, site } = depot();
+    const read = await api.readTimetable(site.id, b64(smallFeed()));
+    const before = everything(store);
+    expect(() => api.importTimetable(site.id, read.feed!, choice)).toThrow(message);
+    expect(everything(store)).toEqual(before);
+  });
+
+  it('refuses a feed on a site that takes bookings, and one held for another site', async () => {
+    const { api, store, site } = depot();
+    const park = addSite(store, 'valet', 'Airport');
+    await expect(api.readTimetable(park.id, b64(smallFeed()))).rejects.toThrow("doesn't take a timetable");
+    const read = await api.readTimetable(site.id, b64(smallFeed()));
+    const other = addSite(store, 'bus', 'Other');
+    expect(() => api.previewTimetable(other.id, read.feed!, CHOICE)).toThrow(FEED_GONE);
+  });
+});
+
+describe('a feed that cannot be read', () => {
+  const without = (file: string) => smallFeed({ [file]: undefined });
+  const stopTimes = (...rows: string[]) =>
+    smallFeed({ 'stop_times.txt': `${SMALL_FEED['stop_times.txt']}${rows.join('\r\n')}\r\n` });
+
+  it.each([
+    ['text that is no zip', Buffer.from('route_id,route_short_name\nR1,1\n'), NOT_A_FEED],
+    ['a zip cut short', smallFeed().subarray(0, 400), NOT_A_FEED],
+    ['an empty zip', zipOf([]), missingFile('agency.txt')],
+    ['no stop_times.txt', without('stop_times.txt'), missingFile('stop_times.txt')],
+    ['no routes.txt', without('routes.txt'), missingFile('routes.txt')],
+    [
+      'neither calendar file',
+      smallFeed({ 'calendar.txt': undefined, 'calendar_dates.txt': undefined }),
+      "That timetable has neither calendar.txt nor calendar_dates.txt, so Kestrow can't tell its days",
+    ],
+    [
+      'trips without a trip_id column',
+      smallFeed({ 'trips.txt': 'route_id,service_id,block_id\r\nR1,WK,B1\r\n' }),
+      missingColumn('trips.txt', 'trip_id'),
+    ],
+    [
+      'stop times without departure times',
+      smallFeed({ 'stop_times.txt': 'trip_id,arrival_time,stop_id,stop_sequence\nt1,06:00:00,A,1\n' }),
+      missingColumn('stop_times.txt', 'departure_time'),
+    ],
+    [
+      'a zip whose files claim to unpack to more than 300 MB',
+      zipOf(Object.entries(SMALL_FEED).map(([name, text]) => ({ name, text, claims: 200 * 1024 * 1024 }))),
+      FEED_TOO_MUCH_INSIDE,
+    ],
+    [
+      'a file unpacking to more than its zip claims',
+      zipOf(
+        Object.entries(SMALL_FEED).map(([name, text]) => ({
+          name,
+          text,
+          claims: name === 'stop_times.txt' ? 10 : undefined,
+        })),
+      ),
+      NOT_A_FEED,
+    ],
+  ])('%s is refused with a sentence', async (_what, bytes, message) => {
+    const { api, store, site } = depot();
+    const before = everything(store);
+    await expect(api.readTimetable(site.id, b64(bytes))).rejects.toThrow(message);
+    expect(everything(store)).toEqual(before);
+  });
+
+  it('reads past columns it does not use, a folder it was packed in and a byte-order mark', async () => {
+    const bytes = zipOf(
+      Object.entries(SMALL_FEED).map(([name, text]) => ({
+        name: `feed/${name}`,
+        text: name === 'routes.txt' ? `\ufeff${text.replace('route_color', 'route_color,x_vendor_field')}` : text,
+      })),
+    );
+    const read = await readFeed(bytes);
+    expect(read.feed?.routes.map((r) => r.name)).toEqual(['1', 'X9']);
+  });
+
+  it('holds to the bounds of lines and bytes, as a bomb would try them', async () => {
+    await expect(readFeed(smallFeed(), { stopTimeLines: 10 })).rejects.toThrow(tooManyLines('stop_times.txt', 10));
+    await expect(readFeed(smallFeed(), { fileLines: 2 })).rejects.toThrow(tooManyLines('routes.txt', 2));
+    await expect(readFeed(smallFeed(), { unpacked: 500 })).rejects.toThrow(FEED_TOO_MUCH_INSIDE);
+  });
+
+  it.each([
+    [
+      'a time with 61 minutes',
+      ['t1,25:61:00,25:61:00,X,4,0'],
+      'stop_times.txt',
+      18,
+      '"25:61:00" is not a time like 25:10:00',
+    ],
+    [
+      'a time two days on',
+      ['t1,48:00:00,48:00:00,X,4,0'],
+      'stop_times.txt',
+      18,
+      '"48:00:00" is not a time like 25:10:00',
+    ],
+    [
+      'a stop of a trip not listed',
+      ['t99,06:00:00,06:00:00,X,1,0'],
+      'stop_times.txt',
+      18,
+      'trip "t99" is not in trips.txt',
+    ],
+    [
+      'a stop sequence that is no number',
+      ['t1,06:00:00,06:00:00,X,first,0'],
+      'stop_times.txt',
+      18,
+      '"first" is not a stop_sequence like 1',
+    ],
+  ])('%s is listed with its file and line, and no feed is kept', async (_what, rows, file, line, error) => {
+    const { api, site } = depot();
+    const read = await api.readTimetable(site.id, b64(stopTimes(...rows)));
+    expect(read.feed).toBeNull();
+    expect(read.problems).toEqual([{ file, line, error }]);
+  });
+
+  it.each([
+    ['trips.txt', 'R9,WK,t9,x,B9,s1', 'route "R9" is not in routes.txt'],
+    ['trips.txt', 'R1,XX,t9,x,B9,s1', 'service "XX" is in neither calendar.txt nor calendar_dates.txt'],
+    ['trips.txt', 'R1,WK,t1,x,B9,s1', 'trip "t1" is listed twice'],
+    ['calendar.txt', 'ZZ,1,1,1,1,1,0,0,20270230,20270331', '"20270230" is not a date like 20270104'],
+    ['calendar.txt', 'ZZ,1,1,yes,1,1,0,0,20270104,20270331', '"yes" is not 0 or 1 for wednesday'],
+    ['calendar_dates.txt', 'WK,20270119,3', '"3" is not 1 (added) or 2 (removed) for exception_type'],
+  ])('a bad row of %s is named', async (file, row, error) => {
+    const text = `${SMALL_FEED[file]}${row}\r\n`;
+    const read = await readFeed(smallFeed({ [file]: text }));
+    expect(read.feed).toBeNull();
+    if (!read.feed) expect(read.problems).toEqual([{ file, line: text.split('\r\n').length - 1, error }]);
+  });
+});
