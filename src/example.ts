@@ -3,6 +3,7 @@
 // example comes out the same every time; the whole site is written in one transaction.
 import { addDays, EVERY_DAY, hhmm } from '../engine/src/index.ts';
 import { localDate, nowOn } from './common/clock.ts';
+import { type DayOff, daysOffKey } from './planner/daysoff.ts';
 import { planDay } from './planner/index.ts';
 import type { PlannerStore } from './planner/types.ts';
 import type { Booking, JobInput, Lane, LaneInput, Site, SiteInput, Spot, Unit, UnitInput } from './store/index.ts';
@@ -89,6 +90,8 @@ export interface ExampleSite {
   /** Start-of-day spaces, by index into `units`; vehicles without an entry are not in the yard. */
   positions: Map<number, ExampleSpot>;
   jobs: ExampleJob[];
+  /** The days its weekly jobs (some or all) do not run. */
+  daysOff?: DayOff[];
 }
 
 const lane = (
@@ -201,7 +204,73 @@ function delivery(): ExampleSite {
   };
 }
 
-function bus(): ExampleSite {
+const iso = (d: Date) => d.toISOString().slice(0, 10);
+const noonOf = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d, 12));
+
+/** Easter Sunday of a year in the Gregorian calendar (the anonymous computus). */
+function easter(year: number): Date {
+  const a = year % 19;
+  const b = Math.floor(year / 100);
+  const c = year % 100;
+  const d = Math.floor(b / 4);
+  const e = b % 4;
+  const f = Math.floor((b + 8) / 25);
+  const g = Math.floor((b - f + 1) / 3);
+  const h = (19 * a + b - d - g + 15) % 30;
+  const i = Math.floor(c / 4);
+  const k = c % 4;
+  const l = (32 + 2 * e + 2 * i - h - k) % 7;
+  const m = Math.floor((a + 11 * h + 22 * l) / 451);
+  const month = Math.floor((h + l - 7 * m + 114) / 31);
+  const day = ((h + l - 7 * m + 114) % 31) + 1;
+  return noonOf(year, month, day);
+}
+
+/** The first (n = 1) or last (n = -1) Monday of a month. */
+function monday(year: number, month: number, n: 1 | -1): string {
+  const at = n === 1 ? noonOf(year, month, 1) : noonOf(year, month + 1, 0);
+  const weekday = at.getUTCDay();
+  const step = n === 1 ? (8 - weekday) % 7 : -((weekday + 6) % 7);
+  return iso(new Date(at.getTime() + step * 86_400_000));
+}
+
+/**
+ * The bank holidays of England and Wales in a year, by the standing rules: a holiday falling at a
+ * weekend moves to the next weekday free of one. Holidays proclaimed for a single year (a
+ * coronation, a jubilee) are not foreseen.
+ */
+export function bankHolidays(year: number): { date: string; name: string }[] {
+  const days: { date: string; name: string }[] = [];
+  const taken = new Set<string>();
+  const add = (date: Date, name: string) => {
+    let at = date;
+    let moved = false;
+    while (at.getUTCDay() === 0 || at.getUTCDay() === 6 || taken.has(iso(at))) {
+      at = new Date(at.getTime() + 86_400_000);
+      moved = true;
+    }
+    taken.add(iso(at));
+    days.push({ date: iso(at), name: moved ? `${name} (substitute day)` : name });
+  };
+  add(noonOf(year, 1, 1), "New Year's Day");
+  const e = easter(year).getTime();
+  days.push({ date: iso(new Date(e - 2 * 86_400_000)), name: 'Good Friday' });
+  days.push({ date: iso(new Date(e + 86_400_000)), name: 'Easter Monday' });
+  days.push({ date: monday(year, 5, 1), name: 'Early May bank holiday' });
+  days.push({ date: monday(year, 5, -1), name: 'Spring bank holiday' });
+  days.push({ date: monday(year, 8, -1), name: 'Summer bank holiday' });
+  add(noonOf(year, 12, 25), 'Christmas Day');
+  add(noonOf(year, 12, 26), 'Boxing Day');
+  return days;
+}
+
+/** The bank holidays of the example's year and the next, on which its school runs stop. */
+function schoolDaysOff(today: string): DayOff[] {
+  const year = Number(today.slice(0, 4));
+  return [...bankHolidays(year), ...bankHolidays(year + 1)].map((d) => ({ ...d, stops: { word: 'school' } }));
+}
+
+function bus(today: string): ExampleSite {
   const lanes = [
     lane('A', 5, 'back', 'front'),
     lane('B', 5, 'back', 'front'),
@@ -255,6 +324,7 @@ function bus(): ExampleSite {
     units,
     positions,
     jobs,
+    daysOff: schoolDaysOff(today),
   };
 }
 
@@ -570,7 +640,7 @@ export function exampleOf(kind: ExampleKind, today: string): ExampleSite {
     case 'generic':
       return delivery();
     case 'bus':
-      return bus();
+      return bus(today);
     case 'rental':
       return rental(today);
     case 'valet':
@@ -588,6 +658,7 @@ export interface ExampleStore {
   saveUnit(unit: UnitInput, readAt?: string): Unit;
   saveJob(job: JobInput): unknown;
   setPositions(site: string, date: string, positions: Readonly<Record<string, Spot | null>>): void;
+  setSetting?(key: string, value?: string | null): void;
 }
 
 /**
@@ -612,6 +683,8 @@ export function makeExample(store: ExampleStore, kind: unknown, today: string): 
       positions[units[n]!.id] = { lane: lanes[spot.lane]!.id, slot: spot.slot };
     }
     store.setPositions(site.id, today, positions);
+    if (example.daysOff?.length && store.setSetting)
+      store.setSetting(daysOffKey(site.id), JSON.stringify(example.daysOff));
     return site;
   });
 }
