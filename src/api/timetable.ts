@@ -9,17 +9,13 @@ import { localDate } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
 import { termsOf } from '../planner/common.ts';
 import type { Store } from '../store/index.ts';
-import type { TimetableChoice } from '../wire/index.ts';
+import { FEED_BYTES, FEED_TOO_BIG, type TimetableChoice } from '../wire/index.ts';
 import type { TimetableDone, TimetablePreview, TimetableRead } from '../wire/views.ts';
 import { type Feed, type FeedTrip, readFeed } from './gtfs.ts';
 import type { ApiContext } from './index.ts';
 import { SHEET_LINES } from './records.ts';
 import { fieldsOf, isPlainObject, siteOf } from './shared.ts';
 
-/** The biggest feed a window sends: a big city's feed zipped is a few tens of MB. */
-export const FEED_BYTES = 40 * 1024 * 1024;
-export const FEED_TOO_BIG =
-  'That timetable is bigger than 40 MB, the most Kestrow reads at once; ask the agency for the feed of fewer routes';
 export const FEED_GONE = 'Open the timetable again: Kestrow no longer holds the one you opened';
 const NO_ROUTES = 'Pick at least one route this depot works';
 const NO_FLEET = "A site like this one plans from bookings, so it doesn't take a timetable";

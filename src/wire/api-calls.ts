@@ -110,6 +110,11 @@ export const timetableChoice = v.object({
 });
 export type TimetableChoice = v.InferOutput<typeof timetableChoice>;
 
+/** The biggest timetable a window sends: a big city's feed zipped is a few tens of MB. */
+export const FEED_BYTES = 40 * 1024 * 1024;
+export const FEED_TOO_BIG =
+  'That timetable is bigger than 40 MB, the most Kestrow reads at once; ask the agency for the feed of fewer routes';
+
 const day = [id, date] as const;
 const screen = gives<DayScreen>();
 

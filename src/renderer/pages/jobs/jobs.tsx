@@ -10,6 +10,8 @@ import type { DayScreen } from '../../app/types.ts';
 import { ImportBox } from '../../kit/import.tsx';
 import { modal } from '../../kit/modal.tsx';
 import { cap, hhmm, longDate, parseTime } from '../../kit/text.ts';
+import { DaysOff } from './daysoff.tsx';
+import { TimetableOpener } from './timetable.tsx';
 
 type Job = Awaited<ReturnType<typeof loadJobs>>[number];
 const loadJobs = (site: string) => call('jobs', site);
@@ -188,9 +190,12 @@ export function JobsPage() {
       <header class="page-head">
         <h1>{cap(w.jobs)}</h1>
         {edit && (
-          <button type="button" class="primary" onClick={() => openJob(day, null)}>
-            {`Add a ${w.job}`}
-          </button>
+          <div class="row">
+            {!day.stays && <TimetableOpener day={day} words={{ ...w, site: day.words.site }} />}
+            <button type="button" class="primary" onClick={() => openJob(day, null)}>
+              {`Add a ${w.job}`}
+            </button>
+          </div>
         )}
       </header>
       {edit && (
@@ -263,6 +268,7 @@ export function JobsPage() {
           </tbody>
         </table>
       )}
+      {!day.stays && <DaysOff site={site} jobs={w.jobs} edit={edit} />}
     </>
   );
 }

@@ -220,6 +220,18 @@ function JobRows({ day, job }: { day: DayScreen; job: Job }) {
   );
 }
 
+/** The date's days off, above its jobs: which day it is, and that the jobs it names stay in. */
+function DaysOffLine({ day }: { day: DayScreen }) {
+  if (!day.daysOff?.length) return null;
+  const stopped = day.jobs.filter((j) => j.usualText?.startsWith('Not running: ')).length;
+  return (
+    <p class="day-off" role="note">
+      <strong>{`Not running: ${day.daysOff.join(', ')}`}</strong>
+      {` (${stopped} ${stopped === 1 ? day.words.job : day.words.jobs} called off)`}
+    </p>
+  );
+}
+
 export function PlanPage() {
   const day = win.day!;
   const w = day.words;
@@ -232,6 +244,7 @@ export function PlanPage() {
       <div class="plan-columns">
         <section>
           <h2>{cap(w.jobs)}</h2>
+          <DaysOffLine day={day} />
           {day.jobs.length === 0 ? (
             <p>{`No ${w.jobs} on this day. Add them under ${cap(w.jobs)}.`}</p>
           ) : (

@@ -1,0 +1,91 @@
+// The days off of a site on the jobs page: the dates its weekly jobs (all, or those a rule names)
+// do not run, each with its name, and a pasted list to add.
+import { useEffect, useState } from 'preact/hooks';
+import type { DayOffView } from '../../../wire/index.ts';
+import { call, handler } from '../../app/call.ts';
+import { drawCount, load } from '../../app/cycle.tsx';
+import { ImportBox } from '../../kit/import.tsx';
+import { longDate } from '../../kit/text.ts';
+
+const EXAMPLE = "date,name,stops\n01/01/2027,New Year's Day\n15/02/2027,Half term,school";
+
+export function DaysOff({ site, jobs, edit }: { site: string; jobs: string; edit: boolean }) {
+  const [days, setDays] = useState<DayOffView[] | undefined>();
+  const drawn = drawCount();
+  useEffect(() => {
+    let current = true;
+    call('daysOff', site).then(
+      (list) => current && setDays(list),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [drawn, site]);
+  return (
+    <section class="days-off">
+      <h2>Days off</h2>
+      <p class="muted">{`On these dates the ${jobs} named do not run; the plan shows them called off with the day's name.`}</p>
+      {edit && (
+        <ImportBox
+          what="days off"
+          example={EXAMPLE}
+          run={async (text) => {
+            const r = await call('importDaysOff', site, text);
+            await load();
+            return {
+              text:
+                r.errors.length > 0
+                  ? 'Nothing added, so the list is as it was. Put these lines right and try again.'
+                  : `${r.count} added.`,
+              errors: r.errors,
+              moreErrors: r.moreErrors,
+            };
+          }}
+        />
+      )}
+      {!days ? (
+        <p>Loading…</p>
+      ) : days.length === 0 ? (
+        <p>No days off yet.</p>
+      ) : (
+        <table class="days-off-list">
+          <thead>
+            <tr>
+              <th scope="col">Date</th>
+              <th scope="col">Name</th>
+              <th scope="col">Stops</th>
+              <th scope="col">
+                <span class="sr-only">Change</span>
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {days.map((d) => (
+              <tr key={`${d.date}|${d.name}`} data-date={d.date}>
+                <td>{longDate(d.date)}</td>
+                <td>{d.name}</td>
+                <td>{d.stopsText}</td>
+                <td>
+                  {edit && (
+                    <button
+                      type="button"
+                      class="link alert"
+                      aria-label={`Remove ${d.name} on ${longDate(d.date)}`}
+                      onClick={handler(async () => {
+                        setDays(await call('removeDayOff', site, d.date, d.name));
+                        await load();
+                      })}
+                    >
+                      Remove
+                    </button>
+                  )}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}
