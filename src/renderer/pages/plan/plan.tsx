@@ -227,7 +227,9 @@ function DaysOffLine({ day }: { day: DayScreen }) {
   return (
     <p class="day-off" role="note">
       <strong>{`Not running: ${day.daysOff.join(', ')}`}</strong>
-      {` (${stopped} ${stopped === 1 ? day.words.job : day.words.jobs} called off)`}
+      {stopped === 0
+        ? ` (no ${day.words.jobs} called off)`
+        : ` (${stopped} ${stopped === 1 ? day.words.job : day.words.jobs} called off)`}
     </p>
   );
 }
