@@ -156,6 +156,7 @@ function TimetableForm(props: { site: string; read: TimetableRead; words: Words;
                 {words.tags.map((t) => (
                   <td key={t.key}>
                     <input
+                      class="timetable-need"
                       aria-label={`Route ${r.name} needs a ${t.noun}`}
                       placeholder="any"
                       size={8}
