@@ -119,9 +119,9 @@ describe('a timetable and days off on the jobs page', () => {
   it('lists the days off, takes a pasted one, and the plan page names it', async () => {
     const section = page.locator('section.days-off');
     await section.locator('tr[data-date="2027-01-01"]', { hasText: "New Year's Day" }).waitFor();
-    await section.getByText('Import days off from a spreadsheet').click();
-    await section.getByLabel('days off to import').fill('date,name,stops\n20/01/2027,Training day\n');
-    await section.getByRole('button', { name: 'Import', exact: true }).click();
+    await section.getByText('Add days off').click();
+    await section.getByLabel('Days off to add').fill('date,name,stops\n20/01/2027,Training day\n');
+    await section.getByRole('button', { name: 'Add', exact: true }).click();
     await toast('1 added.').waitFor();
     await section.locator('tr[data-date="2027-01-20"]', { hasText: 'Training day' }).waitFor();
     expect(await section.locator('tr[data-date="2027-01-20"]').textContent()).toContain('all boards');
