@@ -255,7 +255,8 @@ describe('the plan page, a bus day', () => {
     const sent = (await pageCall(page, 'exportDay', site, date)).value as string;
     expect(text.replace(/^\uFEFF/, '')).toBe(sent);
     const day = await dayView();
-    for (const job of day.jobs) expect(text).toContain(job.name);
+    // The export lists the jobs that run; on a bank holiday the example's school runs do not.
+    for (const job of day.jobs.filter((j) => !j.cancelled)) expect(text).toContain(job.name);
 
     rmSync(file);
     writeFileSync(dialogFile, JSON.stringify([null]));
