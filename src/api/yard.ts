@@ -1,13 +1,13 @@
 // The live yard: where every vehicle is now, what goes out next and where returning vehicles go,
 // replayed from today's plan and the moves recorded in the yard. Also the yard log and its
 // spreadsheet text.
-import { hhmm, suggest as rankSpaces, spaceLabel, type Words } from '../../engine/src/index.ts';
-import { today } from '../common/clock.ts';
+import { hhmm, inTheWay, suggest as rankSpaces, spaceLabel, type Words } from '../../engine/src/index.ts';
+import { localDate, today } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
 import { laneMap } from '../planner/common.ts';
 import { type DayView, deepFreeze, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
-import type { Lane, Spot } from '../store/index.ts';
-import type { NextJob, YardLog, YardOption, YardOut, YardUnit, YardView } from '../wire/views.ts';
+import type { Lane, Move, Spot } from '../store/index.ts';
+import type { MoveMade, NextJob, YardLog, YardOption, YardOut, YardUnit, YardView } from '../wire/views.ts';
 import { wantsCharger } from './charge.ts';
 import { csvText } from './csv.ts';
 import { viewOf } from './dates.ts';
@@ -148,6 +148,20 @@ function liveYardOf(view: DayView, now: number): YardView {
     };
   });
 
+  // Where a vehicle leaves from is where the plan has it just before it goes, not where it
+  // stands now: the plan may park it elsewhere in between.
+  const before = new Map<number, LiveYard>();
+  const leavesFrom = (unitId: string, departs: number): Spot | null => {
+    const movedSince = view.moves.some((m) => m.unit === unitId && m.time >= departs);
+    if (departs <= now && movedSince) return live.at.get(unitId) ?? null;
+    const minute = departs - 1;
+    let yard = before.get(minute);
+    if (!yard) {
+      yard = yardAt(view, minute);
+      before.set(minute, yard);
+    }
+    return yard.at.get(unitId) ?? null;
+  };
   const out: YardOut[] = running
     .filter((j) => j.departs >= now - LATE_WINDOW)
     .slice(0, 20)
@@ -157,14 +171,24 @@ function liveYardOf(view: DayView, now: number): YardView {
       pickup: view.stays && j.pickup,
       unit: j.unit ?? null,
       label: j.unit ? (labels.get(j.unit) ?? null) : null,
-      from: j.unit ? spaceName(live.at.get(j.unit), lanes) : '',
+      from: j.unit ? spaceName(leavesFrom(j.unit, j.departs), lanes) : '',
       problem: departureProblem(j, words),
       late: j.departs < now,
     }));
 
   const byUnit = new Map(units.map((u) => [u.id, u]));
   const standing = new Map<string, string>();
-  for (const [id, spot] of live.at) if (spot) standing.set(`${spot.lane}/${spot.slot}`, id);
+  const parked = new Map<string, Spot>();
+  for (const [id, spot] of live.at) {
+    if (!spot) continue;
+    standing.set(`${spot.lane}/${spot.slot}`, id);
+    parked.set(id, spot);
+  }
+  const laneById = new Map(lanes.map((l) => [l.id, l]));
+  const leaves = (u: YardUnit | undefined) => u?.next?.mins ?? Number.POSITIVE_INFINITY;
+  /** Goes out next, but something that leaves after it stands between it and the way out. */
+  const blocked = (u: YardUnit | undefined) =>
+    !!u?.next && inTheWay(u.id, parked, laneById).some((other) => leaves(byUnit.get(other)) > u.next!.mins);
 
   return {
     site: { id: view.site.id, name: view.site.name },
@@ -178,6 +202,7 @@ function liveYardOf(view: DayView, now: number): YardView {
     lanes: lanes.map((lane) => ({
       id: lane.id,
       name: lane.name,
+      exit: lane.exit === 'both' ? ('both' as const) : ('front' as const),
       slots: Array.from({ length: lane.slots }, (_, i) => {
         const slot = i + 1;
         const id = standing.get(`${lane.id}/${slot}`) ?? null;
@@ -188,6 +213,8 @@ function liveYardOf(view: DayView, now: number): YardView {
           unit: id,
           label: unit?.label ?? null,
           out: unit?.next?.time ?? null,
+          held: unit?.held ?? false,
+          blocked: blocked(unit),
         };
       }),
     })),
@@ -199,6 +226,54 @@ function logPlace(spot: Spot | null, lanes: readonly Lane[]): string {
   if (!spot) return 'Not in the yard';
   return spaceName(spot, lanes) || 'A lane since removed';
 }
+
+/** The minutes since local midnight of an epoch-millisecond time. */
+const minuteOf = (time: number) => {
+  const d = new Date(time);
+  return d.getHours() * 60 + d.getMinutes();
+};
+
+/**
+ * When a move reached this computer, where that is more than a minute after the minute it was
+ * made (a phone that waited to send it): HH:MM, with the date in front when it is another day.
+ */
+export function arrivedLate(minute: number, when: string | null | undefined, date: string): string | null {
+  const time = when ? Date.parse(when) : Number.NaN;
+  if (!Number.isFinite(time)) return null;
+  const day = localDate(time);
+  const at = minuteOf(time);
+  if (day === date && at - minute <= 1) return null;
+  return day === date ? hhmm(at) : `${day} ${hhmm(at)}`;
+}
+
+/**
+ * When a waiting move was made by this computer's clock: now, less the time it waited as the
+ * phone's own clock counts it (never less than nothing).
+ */
+function madeTime(made: MoveMade, now: number): number {
+  const madeAt = Date.parse(made.time);
+  const sentAt = Date.parse(made.sent);
+  if (!Number.isFinite(madeAt) || !Number.isFinite(sentAt)) throw new Refused('Say when the move was made');
+  return now - Math.max(0, sentAt - madeAt);
+}
+
+/** The minute of today a move was made at; a move from an earlier day counts from midnight. */
+const minuteMade = (madeAt: number, date: string) => (localDate(madeAt) === date ? minuteOf(madeAt) : 0);
+
+/** Why a waiting move was not recorded: the office has a newer move of that vehicle. */
+function notRecorded(label: string, newer: Move, to: Spot | null, view: DayView, minute: number): string {
+  const site = view.words.site;
+  const theirs = newer.at
+    ? `moved to ${spaceName(newer.at, view.lanes) || 'a lane since removed'}`
+    : `marked as not in the ${site}`;
+  const by = newer.by ? ` by ${newer.by}` : '';
+  const yours = to ? `your move to ${spaceName(to, view.lanes)}` : `your move out of the ${site}`;
+  return `${label} was ${theirs}${by} at ${hhmm(newer.time)}; ${yours} at ${hhmm(minute)} was not recorded`;
+}
+
+/** Two places alike, none (out of the yard) included. */
+const samePlace = (a: Spot | null | undefined, b: Spot | null | undefined) =>
+  a && b ? a.lane === b.lane && a.slot === b.slot : !a && !b;
 
 export function yardCalls(ctx: ApiContext) {
   const { store, clock } = ctx;
@@ -233,6 +308,7 @@ export function yardCalls(ctx: ApiContext) {
         to: logPlace(m.at, view.lanes),
         by: m.by ?? null,
         when: m.when ?? null,
+        arrived: arrivedLate(m.time, m.when, view.date),
       })),
     };
   };
@@ -273,14 +349,35 @@ export function yardCalls(ctx: ApiContext) {
         });
     },
 
-    yardPut: (siteId: string, unitId: string, to: Spot | null, who?: string): YardView => {
+    yardPut: (siteId: string, unitId: string, to: Spot | null, who?: string, made?: MoveMade): YardView => {
       const site = siteOf(store, siteId);
-      listedUnit(store.units(site.id), unitId);
+      const units = store.units(site.id);
+      listedUnit(units, unitId);
       const spot = to === null || to === undefined ? null : spaceOf(store.lanes(site.id), to);
-      const { date, now } = today(clock);
+      const time = clock();
+      const { date, now } = today(() => time);
       const view = viewOf(store, site.id, date);
-      // A move is never recorded before one already made today, even when the clock went back.
-      const minute = view.moves.reduce((latest, m) => Math.max(latest, m.time), now);
+      let minute: number;
+      if (!made) {
+        // A move is never recorded before one already made today, even when the clock went back.
+        minute = view.moves.reduce((latest, m) => Math.max(latest, m.time), now);
+      } else {
+        const madeAt = madeTime(made, time);
+        const mine = view.moves.filter((m) => m.unit === unitId);
+        const newer = mine.filter((m) => m.when && Date.parse(m.when) > madeAt);
+        const last = newer.reduce<Move | undefined>((a, m) => (!a || m.when! >= a.when! ? m : a), undefined);
+        if (last) {
+          // Sent again after an answer that was lost: it is in already, and goes in once.
+          if (samePlace(last.at, spot)) return yard(site.id);
+          // A move the phone had seen is older than the phone's, whatever the two clocks say.
+          if (!samePlace(last.at, made.from)) {
+            const label = units.find((u) => u.id === unitId)?.label ?? '';
+            throw new Refused(notRecorded(label, last, spot, view, minuteMade(madeAt, date)));
+          }
+        }
+        // Recorded at the minute it was made, after this vehicle's own moves.
+        minute = mine.reduce((latest, m) => Math.max(latest, m.time), minuteMade(madeAt, date));
+      }
       const from = yardAt(view, minute).at.get(unitId) ?? null;
       // The store keeps who moved it to its length.
       const by = typeof who === 'string' && who.trim() !== '' ? who.trim() : ctx.hostName;
@@ -289,7 +386,7 @@ export function yardCalls(ctx: ApiContext) {
         time: minute,
         at: spot,
         by,
-        when: new Date(clock()).toISOString(),
+        when: new Date(time).toISOString(),
         from,
       });
       return yard(site.id);

@@ -13,6 +13,7 @@ import {
   type Answer,
   type Asked,
   type Body,
+  madeOf,
   needsAtLeast,
   PhoneError,
   type PhoneRequest,
@@ -231,9 +232,11 @@ export function makeHub(options: HubOptions) {
       run: (asked) => {
         const to = spaceOf(asked.body);
         if (to === undefined) throw new PhoneError(400, TEXTS.whichSpace);
+        const made = madeOf(asked.body);
+        if (made === null) throw new PhoneError(400, TEXTS.whenMade);
         if (!asked.canMove) throw new PhoneError(403, TEXTS.mayNotMove);
         const by = asked.who ? `${asked.who.name} (${asked.device.name})` : asked.device.name;
-        const view = getApi().yardPut(asked.site, asked.unit, to, by);
+        const view = getApi().yardPut(asked.site, asked.unit, to, by, made);
         changed();
         return shapedView(asked, view);
       },

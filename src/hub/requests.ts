@@ -2,6 +2,7 @@
 // runs, and what it answers. The same table serves the LAN and the relay.
 import type { Me } from '../access/index.ts';
 import type { Spot } from '../store/index.ts';
+import type { MoveMade } from '../wire/views.ts';
 
 export type Body = Record<string, unknown>;
 export type Answer = { status: number; body: unknown };
@@ -27,6 +28,7 @@ export const TEXTS = {
   siteGone: 'That site no longer exists',
   whichUnit: 'Say which vehicle',
   whichSpace: 'Say which space',
+  whenMade: 'Say when the move was made',
   lookOnly: "Moving vehicles isn't part of your role, so this phone can look but not change anything.",
   mayNotMove: "Moving vehicles isn't part of your role. Ask an administrator if you need it.",
   notFound: 'Not found',
@@ -48,6 +50,21 @@ export function spaceOf(body: Body): Spot | null | undefined {
   const { lane, slot } = to as Body;
   if (typeof lane !== 'string' || lane.length > 200 || !Number.isSafeInteger(slot)) return undefined;
   return { lane, slot: slot as number };
+}
+
+/**
+ * When and from where a waiting move was made: absent on a move sent as it was made (read as
+ * ever), unusable (null) when present in any other shape than the phone sends.
+ */
+export function madeOf(body: Body): MoveMade | null | undefined {
+  if (!Object.hasOwn(body, 'made') || body.made === undefined) return undefined;
+  const made = body.made;
+  if (!made || typeof made !== 'object' || Array.isArray(made)) return null;
+  const { time, sent } = made as Body;
+  if (typeof time !== 'string' || time.length > 40 || typeof sent !== 'string' || sent.length > 40) return null;
+  const from = spaceOf({ to: (made as Body).from });
+  if (from === undefined) return null;
+  return { time, sent, from };
 }
 
 /** What a request may rely on once the hub has admitted it. */

@@ -23,6 +23,9 @@ import type {
   YardView,
 } from './views.ts';
 
+/** When and from where a move was made, for a move that waited on a phone before it was sent. */
+export const moveMade = v.object({ time: v.string(), sent: v.string(), from: v.nullable(spot) });
+
 // Enumerated fields (a lane's ends, a site's kind) are plain text here: a value outside the list
 // is the handler's to refuse, in the words of the field.
 export const siteSent = v.object({
@@ -155,7 +158,7 @@ export const API_CALLS = {
   board: row('anyone', 'read', [id], gives<Board>(), QUIET),
   yard: row('signed in', 'read', [id], gives<YardView>(), QUIET),
   yardSuggest: row('signed in', 'read', [id, id], gives<YardOption[]>()),
-  yardPut: row('yard', 'write', [id, id, v.nullable(spot), v.optional(text)], gives<YardView>()),
+  yardPut: row('yard', 'write', [id, id, v.nullable(spot), v.optional(text), v.optional(moveMade)], gives<YardView>()),
   yardLog: row('export', 'read', [...day, v.nullish(id)], gives<YardLog>()),
   yardLogCsv: row('export', 'read', [...day, v.nullish(id)], gives<string>()),
   readTimetable: row('jobs', 'read', [id, text], gives<TimetableRead>()),

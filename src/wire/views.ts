@@ -189,6 +189,21 @@ export interface YardSlot {
   unit: string | null;
   label: string | null;
   out: string | null;
+  /** The vehicle on it is held off the road. */
+  held: boolean;
+  /** The vehicle on it goes out next but something that leaves later stands in its way. */
+  blocked: boolean;
+}
+
+/**
+ * A move a phone made before it could send it: when it was made and when it was sent, both by the
+ * phone's own clock (so their difference holds whatever that clock's error), and where the phone
+ * saw the vehicle when it was made.
+ */
+export interface MoveMade {
+  time: string;
+  sent: string;
+  from: Spot | null;
 }
 
 export interface YardView {
@@ -200,7 +215,7 @@ export interface YardView {
   stays: boolean;
   units: YardUnit[];
   out: YardOut[];
-  lanes: { id: string; name: string; slots: YardSlot[] }[];
+  lanes: { id: string; name: string; exit: 'front' | 'both'; slots: YardSlot[] }[];
 }
 
 export interface YardOption {
@@ -218,6 +233,8 @@ export interface LogRow {
   to: string;
   by: string | null;
   when: string | null;
+  /** When the move reached this computer, as HH:MM, where that is more than a minute after `time`. */
+  arrived: string | null;
 }
 
 export interface YardLog {

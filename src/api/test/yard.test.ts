@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { csvCell } from '../csv.ts';
 import { makeApi } from '../index.ts';
-import { addLane, carPark, type Depot, depot, expectRefused, plannedDepot, TODAY } from './helpers.ts';
+import { arrivedLate } from '../yard.ts';
+import { addLane, carPark, type Depot, depot, expectRefused, plannedDepot, TODAY, TOMORROW } from './helpers.ts';
 
 const unitOf = (d: Depot, id: string) => d.api.yard(d.site.id).units.find((u) => u.id === id)!;
 
@@ -247,7 +248,8 @@ describe('yard at a car park', () => {
         pickup: true,
         unit: c.x.id,
         label: 'XX1',
-        from: '',
+        // Where the plan has it when it is collected, though it is not here yet.
+        from: 'P2',
         problem: car.next!.problem,
         late: false,
       },
@@ -259,5 +261,160 @@ describe('yard at a car park', () => {
       arriving: null,
     });
     expect(c.api.yard(c.site.id).out[0]!.from).toBe('P2');
+  });
+});
+
+describe('a move that waited on a phone', () => {
+  const stamp = (time: string) => new Date(`${TODAY}T${time}:00`).toISOString();
+  type Case = {
+    name: string;
+    /** The phone's clock when it made and sent the move; the office's clock stands at 09:20. */
+    made: string;
+    sent: string;
+    /** Where the phone saw 301 (A1 unless said). */
+    seen?: 'A1' | 'B4';
+    /** A move of 301 at the office at 09:05, by Sam. */
+    office?: 'B4' | 'out';
+    to?: 'B2' | 'out';
+    refused?: string;
+    /** The minutes of 301's moves afterwards. */
+    moves: number[];
+  };
+  const cases: Case[] = [
+    { name: 'goes in at the minute it was made', made: '09:02', sent: '09:20', moves: [542] },
+    { name: 'counts the wait by the phone clock, an hour fast', made: '10:02', sent: '10:20', moves: [542] },
+    { name: 'from a phone clock running behind', made: '08:32', sent: '08:50', moves: [542] },
+    {
+      name: 'is not recorded over a later move at the office',
+      made: '09:02',
+      sent: '09:20',
+      office: 'B4',
+      refused: '301 was moved to B4 by Sam at 09:05; your move to B2 at 09:02 was not recorded',
+      moves: [545],
+    },
+    {
+      name: 'is not recorded over a later mark out of the yard',
+      made: '09:02',
+      sent: '09:20',
+      office: 'out',
+      refused: '301 was marked as not in the depot by Sam at 09:05; your move to B2 at 09:02 was not recorded',
+      moves: [545],
+    },
+    {
+      name: 'out of the yard, not recorded over a later move',
+      made: '09:02',
+      sent: '09:20',
+      office: 'B4',
+      to: 'out',
+      refused: '301 was moved to B4 by Sam at 09:05; your move out of the depot at 09:02 was not recorded',
+      moves: [545],
+    },
+    {
+      name: 'goes in after a move the phone had seen, however the clocks stand',
+      made: '09:02',
+      sent: '09:20',
+      office: 'B4',
+      seen: 'B4',
+      moves: [545, 545],
+    },
+  ];
+
+  it.each(cases)('$name', ({ made, sent, seen = 'A1', office, to = 'B2', refused, moves }) => {
+    const d = depot(`${TODAY}T09:05:00`);
+    if (office) d.api.yardPut(d.site.id, d.u301.id, office === 'out' ? null : d.at(d.b, 4), 'Sam');
+    d.clock.set(`${TODAY}T09:20:00`);
+    const from = seen === 'A1' ? d.at(d.a, 1) : d.at(d.b, 4);
+    const target = to === 'out' ? null : d.at(d.b, 2);
+    const put = () =>
+      d.api.yardPut(d.site.id, d.u301.id, target, 'Yan (Gate)', { time: stamp(made), sent: stamp(sent), from });
+    if (refused) expectRefused(d.store, put, refused);
+    else expect(put().units.find((u) => u.id === d.u301.id)!.where).toBe('B2');
+    expect(
+      d.store
+        .moves(d.site.id, TODAY)
+        .filter((m) => m.unit === d.u301.id)
+        .map((m) => m.time),
+    ).toEqual(moves);
+  });
+
+  it('sent again after its answer was lost, goes in once', () => {
+    const d = depot(`${TODAY}T09:20:00`);
+    const made = { time: stamp('09:02'), sent: stamp('09:20'), from: d.at(d.a, 1) };
+    d.api.yardPut(d.site.id, d.u301.id, d.at(d.b, 2), 'Yan', made);
+    d.clock.set(`${TODAY}T09:21:00`);
+    const again = d.api.yardPut(d.site.id, d.u301.id, d.at(d.b, 2), 'Yan', { ...made, sent: stamp('09:21') });
+    expect(again.units.find((u) => u.id === d.u301.id)!.where).toBe('B2');
+    expect(d.store.moves(d.site.id, TODAY)).toHaveLength(1);
+  });
+
+  it('the log shows when it was made and when it arrived, where they are more than a minute apart', () => {
+    const d = depot(`${TODAY}T09:20:00`);
+    d.api.yardPut(d.site.id, d.u301.id, d.at(d.b, 2), 'Yan', {
+      time: stamp('09:02'),
+      sent: stamp('09:20'),
+      from: d.at(d.a, 1),
+    });
+    d.api.yardPut(d.site.id, d.u302.id, d.at(d.b, 3), 'Yan', {
+      time: stamp('09:19'),
+      sent: stamp('09:20'),
+      from: d.at(d.a, 2),
+    });
+    d.api.yardPut(d.site.id, d.u303.id, null);
+    expect(d.api.yardLog(d.site.id, TODAY, null).rows.map((r) => [r.label, r.time, r.arrived])).toEqual([
+      ['303', '09:20', null],
+      ['302', '09:19', null],
+      ['301', '09:02', '09:20'],
+    ]);
+  });
+
+  it.each([
+    ['a minute later', 542, `${TODAY}T09:03:00`, null],
+    ['two minutes later', 542, `${TODAY}T09:04:00`, '09:04'],
+    ['the next day', 1439, `${TOMORROW}T00:10:00`, `${TOMORROW} 00:10`],
+    ['never recorded', 542, null, null],
+  ])('a move that arrived %s', (_, minute, when, arrived) => {
+    expect(arrivedLate(minute, when && new Date(when).toISOString(), TODAY)).toBe(arrived);
+  });
+
+  it('is refused when it cannot say when it was made, and writes nothing', () => {
+    const d = depot(`${TODAY}T09:20:00`);
+    expectRefused(
+      d.store,
+      () => d.api.yardPut(d.site.id, d.u301.id, null, 'Yan', { time: 'soon', sent: stamp('09:20'), from: null }),
+      'Say when the move was made',
+    );
+  });
+});
+
+describe('the yard as the phones draw it', () => {
+  it('says where a bus leaves from as the plan has it then, not where it stands now', () => {
+    const d = plannedDepot(`${TODAY}T06:00:00`);
+    const late = d.store.saveJob({
+      site: d.site.id,
+      name: 'Board 3',
+      departs: 1020,
+      returns: 1200,
+      days: 127,
+      needs: {},
+    });
+    d.api.assign(d.site.id, TODAY, late.id, d.u301.id);
+    const out = d.api.yard(d.site.id).out.map((o) => [o.job, o.label, o.from]);
+    expect(out).toContainEqual(['Board 1', '301', 'A1']);
+    expect(out).toContainEqual(['Board 3', '301', 'B3']);
+  });
+
+  it('marks the way out, vehicles held off the road and vehicles blocked in', () => {
+    const d = depot(`${TODAY}T06:00:00`);
+    d.store.saveUnit({ ...d.u303, held: true });
+    d.store.saveLane({ ...d.b, exit: 'both' });
+    // 302 goes out at 08:00 behind 301, which does not go out today.
+    d.api.assign(d.site.id, TODAY, d.board2.id, d.u302.id);
+    const live = d.api.yard(d.site.id);
+    expect(live.lanes.map((l) => l.exit)).toEqual(['front', 'both']);
+    expect(live.lanes.flatMap((l) => l.slots.filter((s) => s.unit).map((s) => [s.label, s.held, s.blocked]))).toEqual([
+      ['301', false, false],
+      ['302', false, true],
+      ['303', true, false],
+    ]);
   });
 });

@@ -208,6 +208,37 @@ describe('requests without access control', () => {
     expect(after?.at ?? null).toBeNull();
   });
 
+  it.each([
+    ['a text', 'soon'],
+    ['no sent time', { time: '2026-10-29T09:00:00.000Z', from: null }],
+    ['a from that is no space', { time: '2026-10-29T09:00:00.000Z', sent: '2026-10-29T09:00:00.000Z', from: 7 }],
+    ['a time of 41 characters', { time: 'x'.repeat(41), sent: '2026-10-29T09:00:00.000Z', from: null }],
+  ])('put with a made of %s gets 400 and records nothing', (_, made) => {
+    const r = hubRig();
+    const token = r.pair();
+    const reply = r.hub.answer('put', token, { site: r.site.id, unit: r.u301.id, to: null, made });
+    expect(reply).toEqual({ status: 400, body: err(TEXTS.whenMade) });
+    expect(r.api.yardLog(r.site.id, '2026-10-29', null).rows).toEqual([]);
+  });
+
+  it('put with when and from where the move was made records it, and a move over a newer one is refused with why', () => {
+    const r = hubRig();
+    const token = r.pair('Gate phone');
+    // Made a minute before it was sent.
+    const sent = new Date(r.clock()).toISOString();
+    const made = { time: new Date(r.clock() - 60_000).toISOString(), sent, from: { lane: r.a.id, slot: 1 } };
+    const put = (unit: string, slot: number) =>
+      r.hub.answer('put', token, { site: r.site.id, unit, to: { lane: r.b.id, slot }, made });
+    expect(put(r.u301.id, 3).status).toBe(200);
+    // Made before the move just recorded, by a phone that saw the bus where it was before.
+    const refused = put(r.u301.id, 4);
+    expect(refused.status).toBe(400);
+    expect((refused.body as { error: string }).error).toMatch(
+      /^301 was moved to B3 by Gate phone at \d\d:\d\d; your move to B4 at \d\d:\d\d was not recorded$/,
+    );
+    expect(r.api.yardLog(r.site.id, '2026-10-29', r.u301.id).rows).toHaveLength(1);
+  });
+
   it('a fault inside a call becomes 500 and is logged', () => {
     const r = hubRig();
     const token = r.pair();

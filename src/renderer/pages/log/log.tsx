@@ -103,7 +103,18 @@ export function LogPage() {
             <tbody>
               {log.rows.map((r, i) => (
                 <tr key={`${r.unit}-${r.time}-${i}`} title={r.when ? britishStamp(r.when) : undefined}>
-                  <td>{r.time}</td>
+                  <td>
+                    {r.arrived ? (
+                      // A move that waited on a phone: when it was made, then when it came in.
+                      <>
+                        {`Made ${r.time}`}
+                        <br />
+                        <small>{`arrived ${r.arrived}`}</small>
+                      </>
+                    ) : (
+                      r.time
+                    )}
+                  </td>
                   <td>
                     <strong>{r.label}</strong>
                   </td>
