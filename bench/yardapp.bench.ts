@@ -75,14 +75,14 @@ async function pairedPhone(rig: PhoneRig, link: string) {
 /** From a tap on a free slot while placing a vehicle to the office window's first redraw after it. */
 async function moveTimes(rig: PhoneRig, page: Page, office: Page, site: string): Promise<number[]> {
   const times: number[] = [];
-  await page.getByRole('button', { name: 'Yard', exact: true }).click();
+  await page.getByRole('button', { name: 'Depot', exact: true }).click();
   for (let i = 0; i < MOVES; i++) {
     const view = await rig.call<YardView>('yard', site);
     const unit = view.units.filter((u) => u.state === 'in')[i]!;
     const lane = view.lanes.find((l) => l.slots.some((s) => !s.unit))!;
     const free = lane.slots.find((s) => !s.unit)!;
     await page.locator('.slot', { hasText: unit.label }).first().click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Pick a space on the yard' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Pick a space in the depot' }).click();
     await office.evaluate(() => {
       const w = window as unknown as { redrawnAt: number | null; watch?: MutationObserver };
       w.redrawnAt = null;

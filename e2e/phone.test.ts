@@ -37,9 +37,9 @@ async function signInAndPick(page: Page, person: string, pin: string) {
 
 /** Opens the grid, the sheet of the bus in the given space, and starts placing it. */
 async function pickFromGrid(page: Page, label: string) {
-  await page.getByRole('button', { name: 'Yard', exact: true }).click();
+  await page.getByRole('button', { name: 'Depot', exact: true }).click();
   await page.locator('.slot', { hasText: label }).click();
-  await page.getByRole('dialog', { name: label }).getByRole('button', { name: 'Pick a space on the yard' }).click();
+  await page.getByRole('dialog', { name: label }).getByRole('button', { name: 'Pick a space in the depot' }).click();
   await page.locator('.picking').waitFor();
 }
 
@@ -146,7 +146,7 @@ describe('the phone app', () => {
     await expect.poll(() => board.locator('.board-lanes').textContent(), { timeout: 20_000 }).toContain(bus.label);
 
     // A move at the office shows on the phone without a reload.
-    await page.getByRole('button', { name: 'Yard', exact: true }).click();
+    await page.getByRole('button', { name: 'Depot', exact: true }).click();
     const other = after.units.find((u) => u.state === 'in' && u.id !== bus.id)!;
     await rig.call('yardPut', site, other.id, null);
     await expect.poll(() => page.locator('.slot', { hasText: other.label }).count(), { timeout: 20_000 }).toBe(0);
@@ -193,17 +193,17 @@ describe('the phone app', () => {
     await expect.poll(() => toast(page).textContent()).toBe(`${first.label} is in ${target.name}`);
     expect((await view()).units.find((u) => u.id === first.id)?.where).toBe(target.name);
 
-    // Offline in the middle: the move is refused on the phone, said not to be recorded, and
-    // nothing changes at the office; back online, trying again records it once.
+    // Offline in the middle: the move waits on the phone, in view and not shown as done, and
+    // nothing changes at the office; back online, it goes by itself and is recorded once.
     const second = (await view()).units.filter((u) => u.state === 'in' && u.id !== first.id)[0]!;
     const spot = free(await view());
     await pickFromGrid(page, second.label);
     await context.setOffline(true);
     await page.locator(`.slot[title="${spot.title}"]`).click();
     await expect.poll(() => toast(page).textContent()).toBe("Can't reach 127.0.0.1. Check this phone has signal.");
-    const note = page.locator('.unrecorded');
-    expect(await note.textContent()).toContain(`${second.label} hasn't been recorded in ${spot.name}.`);
-    expect(await page.locator('.picking').count()).toBe(1);
+    const waiting = page.locator('.outbox');
+    expect(await waiting.getByRole('heading').textContent()).toBe('1 move waiting to send');
+    expect(await waiting.textContent()).toContain(`${second.label} to ${spot.name}`);
     // The phone's grid still has it where it was.
     expect(await page.locator(`.slot[title="${spot.title}"]`).textContent()).not.toContain(second.label);
     expect((await view()).units.find((u) => u.id === second.id)?.where).toBe(second.where);
@@ -211,9 +211,8 @@ describe('the phone app', () => {
       /^Can't reach the office computer\. Showing the yard as it was at \d\d:\d\d\.$/,
     );
     await context.setOffline(false);
-    await note.getByRole('button', { name: 'Try again' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe(`${second.label} is in ${spot.name}`);
-    expect(await page.locator('.unrecorded').count()).toBe(0);
+    await expect.poll(() => toast(page).textContent(), { timeout: 30_000 }).toBe(`${second.label} is in ${spot.name}`);
+    expect(await page.locator('.outbox').count()).toBe(0);
     const moved = await view();
     expect(moved.units.find((u) => u.id === second.id)?.where).toBe(spot.name);
     const log = await rig.call<{ rows: { to: string; by: string | null }[] }>('yardLog', site, moved.date, second.id);
@@ -227,8 +226,8 @@ describe('the phone app', () => {
     const third = moved.units.filter((u) => u.state === 'in' && u.id !== first.id && u.id !== second.id)[0]!;
     await page.fill('input[type=search]', third.label);
     await page.locator('.row', { hasText: third.label }).first().click();
-    await page.getByRole('dialog', { name: third.label }).getByRole('button', { name: "It's left the yard" }).click();
-    await expect.poll(() => toast(page).textContent()).toBe(`${third.label} is marked as not in the yard`);
+    await page.getByRole('dialog', { name: third.label }).getByRole('button', { name: "It's left the depot" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe(`${third.label} is marked as not in the depot`);
     expect((await view()).units.find((u) => u.id === third.id)?.state).not.toBe('in');
     await context.close();
   });
@@ -237,7 +236,7 @@ describe('the phone app', () => {
     const { page, context } = await rig.phone(800, 1280);
     await pairFrom(page, (await rig.pairing()).lan, 'Yard tablet 1');
     await signInAndPick(page, 'Yan', PIN);
-    await page.getByRole('button', { name: 'Yard', exact: true }).click();
+    await page.getByRole('button', { name: 'Depot', exact: true }).click();
     const now = await view();
     expect(await page.locator('.lane').count()).toBe(now.lanes.length);
     expect(await page.locator('.slot').count()).toBe(now.lanes.reduce((n, l) => n + l.slots.length, 0));
@@ -311,7 +310,7 @@ describe('the phone app', () => {
     await check('due out');
     await page.getByRole('button', { name: 'Coming back' }).click();
     await check('coming back');
-    await page.getByRole('button', { name: 'Yard', exact: true }).click();
+    await page.getByRole('button', { name: 'Depot', exact: true }).click();
     await page.locator('.slot').first().waitFor();
     await check('yard');
     // The whole grid fits a 360 px phone: nothing to scroll sideways.
@@ -327,7 +326,7 @@ describe('the phone app', () => {
     expect(await sheet.count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toContain(inYard[0]!.label);
     await page.locator('.slot', { hasText: inYard[0]!.label }).click();
-    await sheet.getByRole('button', { name: 'Pick a space on the yard' }).click();
+    await sheet.getByRole('button', { name: 'Pick a space in the depot' }).click();
     await page.locator('.picking').waitFor();
     await check('placing');
     await page.locator('.picking').getByRole('button', { name: 'Cancel' }).click();

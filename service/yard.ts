@@ -15,6 +15,8 @@ const FILES: Readonly<Record<string, string>> = Object.freeze({
   'fonts/archivo.woff2': 'fonts/archivo.woff2',
   'fonts/dm-sans.woff2': 'fonts/dm-sans.woff2',
   'fonts/dm-sans-italic.woff2': 'fonts/dm-sans-italic.woff2',
+  // The service worker that keeps the files above on the phone, for everything under /yard/.
+  'sw.js': 'yard/sw.js',
 });
 
 export function yardGroupWith(root: string = ROOT): GroupMaker {

@@ -46,6 +46,12 @@ export const FILES: Readonly<Record<string, string>> = Object.freeze({
   '/fonts/dm-sans-italic.woff2': 'fonts/dm-sans-italic.woff2',
 });
 
+/**
+ * The app's service worker, which keeps the files above on the phone. Served beside them at the
+ * root, so it looks after the whole app; its script names the version of the files it keeps.
+ */
+export const WORKER = Object.freeze({ path: '/sw.js', file: 'yard/sw.js' });
+
 export const SETTING_UP =
   'This computer is still setting up its secure connection for phones. It needs the internet once to do that.';
 export const FILE_POLICY = "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'";
@@ -112,7 +118,7 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
   }
 
   async function file(res: ServerResponse, path: string) {
-    const listed = await listedFile(folder, FILES[path]!, FILE_POLICY);
+    const listed = await listedFile(folder, path === WORKER.path ? WORKER.file : FILES[path]!, FILE_POLICY);
     if (!listed) return error(res, 404, 'Not found');
     res.writeHead(200, listed.headers).end(listed.content);
   }
@@ -175,7 +181,7 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
       if (!hostAllowed(req)) return error(res, 421, "Use this computer's address");
       const url = new URL(req.url ?? '/', 'https://phone.invalid');
       const path = url.pathname;
-      if (Object.hasOwn(FILES, path) && req.method === 'GET') return await file(res, path);
+      if ((Object.hasOwn(FILES, path) || path === WORKER.path) && req.method === 'GET') return await file(res, path);
       if (path === '/api/yard/watch') return watch(req, res, url.searchParams.get('key'));
       return await request(req, res, path);
     } catch {

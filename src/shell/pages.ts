@@ -1,5 +1,6 @@
 // Builds the page scripts with esbuild. A development tree rebuilds them at start when any
 // source is newer than the built files; an installed package ships them built.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,17 @@ export const PAGES_OUT = join(ROOT, 'dist', 'renderer');
 const SOURCES = ['src/renderer', 'src/dialog', 'src/wire', 'engine/src'];
 /** The phone app's script, built beside its page and style sheet, where the LAN server and the service read it. */
 export const YARD_OUT = join(ROOT, 'yard', 'yard.js');
-const YARD_SOURCES = ['yard/src', 'src/dialog', 'src/wire', 'engine/src'];
+const YARD_SOURCES = ['yard/src', 'src/dialog', 'src/wire', 'engine/src', 'yard/index.html', 'yard/yard.css'];
+/** The phone app's service worker, which keeps the app's files on the phone under the app's version. */
+export const WORKER_OUT = join(ROOT, 'yard', 'sw.js');
+/** The files the worker keeps, beside the script; a change to any of them is a new version. */
+const KEPT = [
+  'yard/index.html',
+  'yard/yard.css',
+  'fonts/archivo.woff2',
+  'fonts/dm-sans.woff2',
+  'fonts/dm-sans-italic.woff2',
+];
 const COPIED = ['index.html', 'app.css'];
 
 function newest(path: string): number {
@@ -34,7 +45,7 @@ function stale(built: string, sources: readonly string[]): boolean {
 }
 
 export function pagesStale(): boolean {
-  return stale(join(PAGES_OUT, 'app.js'), SOURCES) || stale(YARD_OUT, YARD_SOURCES);
+  return stale(join(PAGES_OUT, 'app.js'), SOURCES) || stale(YARD_OUT, YARD_SOURCES) || stale(WORKER_OUT, YARD_SOURCES);
 }
 
 /**
@@ -80,6 +91,23 @@ export async function buildPages(): Promise<void> {
     write: false,
   });
   for (const file of yard.outputFiles) replaceFile(file.path, file.contents);
+  const version = createHash('sha256');
+  for (const file of yard.outputFiles) version.update(file.contents);
+  for (const file of KEPT) if (existsSync(join(ROOT, file))) version.update(readFileSync(join(ROOT, file)));
+  const worker = await build({
+    entryPoints: [join(ROOT, 'yard/src/worker.ts')],
+    outfile: WORKER_OUT,
+    bundle: true,
+    format: 'iife',
+    target: ['es2020', 'safari15'],
+    define: { VERSION: JSON.stringify(version.digest('hex').slice(0, 16)) },
+    minify: true,
+    sourcemap: false,
+    legalComments: 'none',
+    logLevel: 'silent',
+    write: false,
+  });
+  for (const file of worker.outputFiles) replaceFile(file.path, file.contents);
 }
 
 export async function ensurePages(): Promise<void> {

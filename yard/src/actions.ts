@@ -3,9 +3,31 @@
 import type { Spot } from '../../src/wire/records.ts';
 import type { YardOption, YardUnit } from '../../src/wire/views.ts';
 import { draw, messageOf, toast } from './draw.tsx';
-import { Failure, forgetStored, makeOffice, readStored, SignInFailure, store } from './office.ts';
-import { type Named, type PhoneView, resetYard, run, S, TICK_MS } from './state.ts';
-import { movedText, pairingLink, takeOverText } from './text.ts';
+import {
+  Failure,
+  forgetStored,
+  keep,
+  makeOffice,
+  OUTBOX_KEY,
+  readKept,
+  readStored,
+  SignInFailure,
+  store,
+  VIEW_KEY,
+} from './office.ts';
+import {
+  type Named,
+  type PhoneView,
+  resetYard,
+  run,
+  S,
+  standing,
+  TICK_MS,
+  UNDO_MS,
+  unitOf,
+  type WaitingMove,
+} from './state.ts';
+import { movedText, pairingLink, siteWord, takeOverText } from './text.ts';
 
 export const office = makeOffice(location, {
   linkHub: () => run.link?.hub ?? null,
@@ -82,14 +104,35 @@ function takeView(view: PhoneView, number: number): boolean {
     S.suggest = null;
   }
   if (S.picking && !has(S.picking)) S.picking = null;
-  const lost = S.unrecorded;
-  if (lost) {
-    // The answer was lost but the move went in after all: nothing to offer again.
-    const unit = view.units.find((u) => u.id === lost.unit);
-    if (!unit || (lost.to ? unit.state === 'in' && unit.where === lost.space : unit.state !== 'in'))
-      S.unrecorded = null;
-  }
+  S.kept = false;
+  keepView();
   return true;
+}
+
+/** The view as last shown, kept for a page view that opens without the office (after the drawing). */
+function keepView() {
+  clearTimeout(run.keepTimer);
+  run.keepTimer = setTimeout(() => {
+    const stored = readStored();
+    if (!S.view || !stored.token) return;
+    keep(VIEW_KEY, { site: stored.site, person: stored.person ?? null, fetched: S.fetched, view: S.view });
+  }, 0);
+}
+
+/** The view kept from an earlier page view of this phone, site and person, shown until the office answers. */
+function keptView() {
+  const kept = readKept(VIEW_KEY) as {
+    site?: string;
+    person?: string | null;
+    fetched?: number;
+    view?: PhoneView;
+  } | null;
+  const stored = readStored();
+  if (!kept || !stored.token || kept.site !== stored.site || kept.person !== (stored.person ?? null)) return;
+  if (!kept.view || !Array.isArray(kept.view.units) || typeof kept.fetched !== 'number') return;
+  S.view = kept.view;
+  S.fetched = kept.fetched;
+  S.kept = true;
 }
 
 const SITE_GONE = /Say which site|no longer exists/;
@@ -110,6 +153,8 @@ export async function refresh(force = false): Promise<void> {
   if (S.screen === 'signin') return;
   // A sheet that closed by itself gives the screen back drawn afresh.
   draw(run.drawn !== 'yard' || (wasOpen !== null && S.open === null));
+  // The office is there again: what waited for it goes now.
+  if (S.reach === 'up' && S.outbox.length > 0) void flush(false);
 }
 
 async function fetchView(number: number): Promise<void> {
@@ -271,39 +316,162 @@ export function closeSheet() {
   if (!S.open) return;
   S.open = null;
   S.suggest = null;
-  S.unrecorded = null;
   draw(true);
   buttonsNow()[S.opener]?.focus();
 }
 
-export async function move(unit: YardUnit, to: Spot | null, space: string, other: string | null) {
+/**
+ * Moves a vehicle: the move joins the moves waiting on this phone, and everything waiting is sent
+ * in order. Nothing is shown as done until the office has recorded it.
+ */
+export async function move(unit: YardUnit, to: Spot | null, space: string, other: string | null, back = false) {
   if (S.busy) return;
   if (other && !confirm(takeOverText(space, other, unit.label))) return;
-  S.busy = true;
-  draw();
-  const number = ++run.asked;
-  try {
-    const view = await office.ask<PhoneView>('put', { site: readStored().site, unit: unit.id, to });
-    if (!Array.isArray(view.units)) throw new Failure('The office computer said 200');
-    // The office's answer to the move is the newest view there is.
-    takeView(view, Math.max(number, run.held));
+  const stored = readStored();
+  if (!stored.site) return;
+  const entry: WaitingMove = {
+    id: newId(),
+    site: stored.site,
+    unit: unit.id,
+    label: unit.label,
+    to,
+    space: to ? space : '',
+    made: new Date().toISOString(),
+    from: unit.at,
+    fromSpace: unit.where,
+    person: stored.person ?? null,
+    ...(back ? { back: true } : {}),
+  };
+  S.outbox = [...S.outbox, entry];
+  keepOutbox();
+  await flush(true);
+  // Recorded, or waiting on this phone in view: either way off the person's hands. A move the
+  // office refused leaves the sheet or the picking as it was, with the reason in the toast.
+  if (recordedNow.has(entry.id) || S.outbox.some((e) => e.id === entry.id)) {
     S.picking = null;
     S.open = null;
     S.suggest = null;
-    S.unrecorded = null;
     S.search = '';
-    toast(movedText(unit.label, to ? space : null), true);
-  } catch (error) {
-    if (error instanceof Failure && error.noAnswer) {
-      S.unrecorded = { unit: unit.id, to, space, other };
-      // No answer means the office is out of reach, whatever the event stream still says.
-      S.reach = 'unreachable';
-    }
-    toast(messageOf(error));
-  } finally {
-    S.busy = false;
-    draw(true);
   }
+  recordedNow.delete(entry.id);
+  draw(true);
+}
+
+/** Moves the office recorded while the tap that made them waits for its answer. */
+const recordedNow = new Set<string>();
+
+const newId = () => {
+  const bytes = new Uint8Array(9);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+};
+
+function keepOutbox() {
+  keep(OUTBOX_KEY, S.outbox.length > 0 ? S.outbox : null);
+}
+
+const isSpot = (value: unknown) =>
+  value === null || (!!value && typeof (value as Spot).lane === 'string' && Number.isSafeInteger((value as Spot).slot));
+
+function keptOutbox(): WaitingMove[] {
+  const kept = readKept(OUTBOX_KEY);
+  if (!Array.isArray(kept)) return [];
+  return kept.filter(
+    (e): e is WaitingMove =>
+      !!e &&
+      typeof e.id === 'string' &&
+      typeof e.site === 'string' &&
+      typeof e.unit === 'string' &&
+      typeof e.label === 'string' &&
+      typeof e.made === 'string' &&
+      isSpot(e.to) &&
+      isSpot(e.from),
+  );
+}
+
+/** Takes a waiting move off the phone, unless it is on its way to the office now. */
+export function cancelWaiting(id: string) {
+  if (S.sending === id) return;
+  S.outbox = S.outbox.filter((e) => e.id !== id);
+  keepOutbox();
+  draw();
+}
+
+export function dismissDeclined(at: number) {
+  S.declined = S.declined.filter((_, i) => i !== at);
+  draw();
+}
+
+/**
+ * Sends the waiting moves, oldest first, one at a time, each until the office has answered it:
+ * recorded, or refused with a reason (which the phone then shows). A move without an answer stays,
+ * and so do the ones behind it. Only the moves of whoever is signed in now are sent.
+ */
+export async function flush(byTap: boolean): Promise<void> {
+  if (run.flushing) return;
+  run.flushing = true;
+  try {
+    for (;;) {
+      const stored = readStored();
+      const person = stored.person ?? null;
+      const entry = S.outbox.find((e) => e.person === person);
+      if (!entry || !stored.token) return;
+      S.busy = true;
+      S.sending = entry.id;
+      draw();
+      const number = ++run.asked;
+      try {
+        const made = { time: entry.made, sent: new Date().toISOString(), from: entry.from };
+        const view = await office.ask<PhoneView>('put', { site: entry.site, unit: entry.unit, to: entry.to, made });
+        if (!Array.isArray(view.units)) throw new Failure('The office computer said 200', false, 500);
+        S.outbox = S.outbox.filter((e) => e.id !== entry.id);
+        keepOutbox();
+        recordedNow.add(entry.id);
+        // The office's answer to the move is the newest view there is.
+        if (entry.site === readStored().site) takeView(view, Math.max(number, run.held));
+        recorded(entry);
+      } catch (error) {
+        // The sign-in screen is showing, or the office no longer knows this phone: it waits.
+        if (error instanceof SignInFailure || !readStored().token) return;
+        if (!(error instanceof Failure) || error.noAnswer || error.status >= 500) {
+          // No answer means the office is out of reach, whatever the event stream still says.
+          if (!(error instanceof Failure) || error.noAnswer) S.reach = 'unreachable';
+          if (byTap) toast(messageOf(error));
+          return;
+        }
+        // Answered, and not recorded: the move goes, and the phone says why.
+        S.outbox = S.outbox.filter((e) => e.id !== entry.id);
+        keepOutbox();
+        S.declined = [...S.declined, messageOf(error)];
+        toast(messageOf(error));
+      } finally {
+        S.busy = false;
+        S.sending = null;
+        draw();
+      }
+    }
+  } finally {
+    run.flushing = false;
+  }
+}
+
+/** Says a move is in; the phone's own last move can be undone for a while, as a move back. */
+function recorded(entry: WaitingMove) {
+  const text = movedText(entry.label, entry.to ? entry.space : null, siteWord(S.view?.words));
+  if (entry.back) {
+    toast(text, true);
+    return;
+  }
+  const until = Date.now() + UNDO_MS;
+  toast(text, true, {
+    label: 'Undo',
+    ms: UNDO_MS,
+    run: () => {
+      const unit = unitOf(entry.unit);
+      if (!unit || Date.now() > until) return;
+      void move(unit, entry.from, entry.fromSpace, standing(entry.from, unit.id), true);
+    },
+  });
 }
 
 export async function suggest(unit: YardUnit) {
@@ -331,7 +499,6 @@ export function startPicking(unit: YardUnit) {
 
 export function stopPicking() {
   S.picking = null;
-  S.unrecorded = null;
   draw();
 }
 
@@ -357,6 +524,8 @@ export function start(into: HTMLElement, toastLayer: HTMLElement) {
   run.root = into;
   run.toastEl = toastLayer;
   takeLink();
+  S.outbox = keptOutbox();
+  keptView();
   draw(true);
   if (readStored().token) {
     openStream();
@@ -368,4 +537,16 @@ export function start(into: HTMLElement, toastLayer: HTMLElement) {
   window.addEventListener('hashchange', () => {
     if (takeLink()) draw(true);
   });
+  keepFiles();
+}
+
+/** Asks the browser to keep the app's files, so the app opens with no network; after the first drawing. */
+function keepFiles() {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  const worker = new URL('sw.js', location.href.replace(/[#?].*$/, ''));
+  setTimeout(() => {
+    navigator.serviceWorker.register(worker.pathname).catch(() => {
+      // Not kept (private browsing, storage refused): the app needs the network to open, as before.
+    });
+  }, 0);
 }

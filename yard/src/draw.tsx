@@ -26,17 +26,41 @@ export function draw(afresh = false) {
   if (afresh) run.root.querySelector<HTMLElement>('[data-autofocus]')?.focus();
 }
 
-export function toast(text: string, good = false) {
+/** Something the person can do about what the toast says, for as long as it shows. */
+export interface ToastAction {
+  label: string;
+  ms: number;
+  run: () => void;
+}
+
+/** One message at a time at the foot of the screen; with an action, its button beside it. */
+export function toast(text: string, good = false, action?: ToastAction) {
   clearTimeout(run.toastTimer);
   run.toastEl.textContent = text;
   run.toastEl.className = `toast ${good ? 'good' : 'bad'}`;
-  run.toastTimer = setTimeout(
-    () => {
-      run.toastEl.textContent = '';
-    },
-    good ? DONE_MS : FAILED_MS,
-  );
+  const button = actionButton();
+  if (button) {
+    button.hidden = !action;
+    button.textContent = action?.label ?? '';
+    button.onclick = action
+      ? () => {
+          clear();
+          action.run();
+        }
+      : null;
+  }
+  const clear = () => {
+    clearTimeout(run.toastTimer);
+    run.toastEl.textContent = '';
+    if (button) {
+      button.hidden = true;
+      button.onclick = null;
+    }
+  };
+  run.toastTimer = setTimeout(clear, action ? action.ms : good ? DONE_MS : FAILED_MS);
 }
+
+const actionButton = () => run.toastEl.parentElement?.querySelector<HTMLButtonElement>('button.toast-action') ?? null;
 
 export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

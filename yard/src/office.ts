@@ -35,9 +35,36 @@ export function store(fields: Partial<Record<keyof Stored, string | undefined>>)
   }
 }
 
+/** Kept beside the record: the last yard view shown, and the moves waiting to be sent. */
+export const VIEW_KEY = 'kestrow-yard-view';
+export const OUTBOX_KEY = 'kestrow-yard-outbox';
+
+export function readKept(key: string): unknown {
+  try {
+    return JSON.parse(localStorage.getItem(key) ?? 'null');
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps a value under its key; none removes it. */
+export function keep(key: string, value: unknown): void {
+  try {
+    if (value === null || value === undefined) localStorage.removeItem(key);
+    else localStorage.setItem(key, JSON.stringify(value));
+  } catch {
+    // As above: kept for this page view only.
+  }
+}
+
+/**
+ * Forgets the record and the last view. Moves waiting to be sent stay: they were made in the
+ * yard, and go once the phone is connected again (or are cancelled by hand).
+ */
 export function forgetStored(): void {
   try {
     localStorage.removeItem(KEY);
+    localStorage.removeItem(VIEW_KEY);
   } catch {
     // As above.
   }
@@ -47,9 +74,12 @@ export function forgetStored(): void {
 export class Failure extends Error {
   /** True when no answer came from the office, so what was asked is not known to be done. */
   readonly noAnswer: boolean;
-  constructor(message: string, noAnswer = false) {
+  /** The office's status code, or 0 when it did not answer. */
+  readonly status: number;
+  constructor(message: string, noAnswer = false, status = 0) {
     super(message);
     this.noAnswer = noAnswer;
+    this.status = status;
   }
 }
 
@@ -140,7 +170,7 @@ export function makeOffice(location: Location, hooks: OfficeHooks): Office {
     }
     if (status < 200 || status > 299) {
       // The service answers 502 to 504 when the hub could not be asked or did not answer in time.
-      throw new Failure(error ?? `The office computer said ${status}`, relay && status >= 502 && status <= 504);
+      throw new Failure(error ?? `The office computer said ${status}`, relay && status >= 502 && status <= 504, status);
     }
     return data as T;
   }

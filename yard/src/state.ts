@@ -14,6 +14,31 @@ export type Kind = 'pairing' | 'waiting' | 'sites' | 'signin' | 'yard';
 export const TICK_MS = 15_000;
 export const FAILED_MS = 6000;
 export const DONE_MS = 2500;
+/** How long the phone's own last move can be undone. */
+export const UNDO_MS = 30_000;
+
+/**
+ * A move made on this phone and not yet recorded by the office: kept on the phone, in view, sent
+ * in the order made, and shown as done only once the office has it.
+ */
+export interface WaitingMove {
+  id: string;
+  site: string;
+  unit: string;
+  label: string;
+  to: Spot | null;
+  /** The space's name, or empty for out of the yard. */
+  space: string;
+  /** When it was made, by this phone's clock. */
+  made: string;
+  /** Where the phone saw the vehicle when the move was made. */
+  from: Spot | null;
+  fromSpace: string;
+  /** Who was signed in when it was made: it is sent only while they are. */
+  person: string | null;
+  /** A move back by Undo, which is not offered again for undoing. */
+  back?: boolean;
+}
 
 /** What the screens are drawn from. */
 export const S = {
@@ -31,8 +56,14 @@ export const S = {
   signin: { person: null as Named | null, people: null as Named[] | null, error: '', busy: false },
   pairing: { code: '', name: null as string | null, error: '', busy: false },
   suggest: null as null | { unit: string; options: YardOption[] | null },
-  /** A move that got no answer: not shown as done, offered again. */
-  unrecorded: null as null | { unit: string; to: Spot | null; space: string; other: string | null },
+  /** Moves made here that the office has not recorded yet, oldest first. */
+  outbox: [] as WaitingMove[],
+  /** The waiting move being sent now. */
+  sending: null as string | null,
+  /** Why waiting moves were not recorded, until the person has read it. */
+  declined: [] as string[],
+  /** The view shown was kept from an earlier page view; the office has not answered since. */
+  kept: false,
   opener: -1,
 };
 
@@ -54,6 +85,9 @@ export const run = {
   /** Refreshes waiting for their reply. */
   refreshing: 0,
   ticks: 0,
+  /** Waiting moves are being sent. */
+  flushing: false,
+  keepTimer: undefined as ReturnType<typeof setTimeout> | undefined,
 };
 
 export function resetYard() {
@@ -61,8 +95,8 @@ export function resetYard() {
   S.open = null;
   S.picking = null;
   S.suggest = null;
-  S.unrecorded = null;
   S.busy = false;
+  S.kept = false;
 }
 
 /** The screen due now. */

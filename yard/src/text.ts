@@ -25,8 +25,31 @@ export const hhmm = (ms: number): string => {
 
 export type Reach = 'connecting' | 'up' | 'unreachable';
 
-export function freshness(reach: Reach, fetched: number | null): { text: string; warn: boolean } {
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A moment as HH:MM, with the day and month in front when it is not today on this phone. */
+export function moment(ms: number, now: number): string {
+  const at = new Date(ms);
+  const today = new Date(now);
+  const sameDay =
+    at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate();
+  return sameDay ? hhmm(ms) : `${at.getDate()} ${MONTHS[at.getMonth()]} ${hhmm(ms)}`;
+}
+
+/**
+ * The freshness line. A view kept from an earlier page view (`kept`), shown while the office
+ * cannot be reached, says how old it is.
+ */
+export function freshness(
+  reach: Reach,
+  fetched: number | null,
+  kept = false,
+  now = Date.now(),
+): { text: string; warn: boolean } {
   if (reach === 'connecting') return { text: 'Connecting to the office…', warn: false };
+  if (reach === 'unreachable' && kept && fetched !== null) {
+    return { text: `As of ${moment(fetched, now)}, no connection`, warn: true };
+  }
   if (reach === 'unreachable') {
     return fetched === null
       ? { text: "Can't reach the office computer.", warn: true }
@@ -44,11 +67,13 @@ export function pairingLink(hash: string): { hub: string | null; code: string } 
 }
 
 const jobWord = (words: Words) => capitalised(words.job);
+/** The kind's word for the site ("depot", "car park"); "yard" where a view gives none. */
+export const siteWord = (words: Pick<Words, 'site'> | undefined): string => words?.site || 'yard';
 const leaveWord = (words: Words) => capitalised(words.leave ?? '') || 'Out';
 
 /** A vehicle in the search results: the state line and the smaller line under it. */
-export function unitLines(unit: YardUnit): { state: string; sub: string } {
-  let state = 'Not in the yard';
+export function unitLines(unit: YardUnit, words?: Pick<Words, 'site'>): { state: string; sub: string } {
+  let state = `Not in the ${siteWord(words)}`;
   if (unit.state === 'in') state = `In ${unit.where}`;
   else if (unit.state === 'out') state = unit.trip ? `Out on ${unit.trip.job}` : 'Out';
   else if (unit.arriving) state = unit.arriving.time ? `Due in ${unit.arriving.time}` : 'Due in';
@@ -143,7 +168,7 @@ export function sheetLines(unit: YardUnit, view: Pick<YardView, 'words' | 'stays
     else if (unit.state === 'out') {
       lines.push(`Out on ${unit.trip?.job ?? 'a trip'}${unit.trip?.back ? `, back ${unit.trip.back}` : ''}`);
     } else if (unit.arriving) lines.push(`Due in at ${unit.arriving.time ?? '–'}`);
-    else lines.push('Not in the yard');
+    else lines.push(`Not in the ${siteWord(words)}`);
     if (unit.state === 'out') {
       if (unit.trip?.to) lines.push(`Planned to park in ${unit.trip.to} when it's back`);
     } else if (unit.arriving?.to) lines.push(`Planned to park in ${unit.arriving.to}`);
@@ -160,7 +185,7 @@ export function sheetLines(unit: YardUnit, view: Pick<YardView, 'words' | 'stays
     if (unit.trip) line += ` on ${words.job} ${unit.trip.job}`;
     if (unit.trip?.back) line += `, back ${unit.trip.back}`;
     lines.push(line);
-  } else lines.push('Not in the yard');
+  } else lines.push(`Not in the ${siteWord(words)}`);
   if (unit.state === 'out' && unit.trip?.to) lines.push(`Planned to park in ${unit.trip.to} when it's back`);
   lines.push(
     unit.next
@@ -173,8 +198,15 @@ export function sheetLines(unit: YardUnit, view: Pick<YardView, 'words' | 'stays
   return lines;
 }
 
-export const movedText = (label: string, space: string | null): string =>
-  space ? `${label} is in ${space}` : `${label} is marked as not in the yard`;
+export const movedText = (label: string, space: string | null, site = 'yard'): string =>
+  space ? `${label} is in ${space}` : `${label} is marked as not in the ${site}`;
+
+/** The line over the moves waiting on this phone. */
+export const waitingText = (count: number): string => `${count} ${count === 1 ? 'move' : 'moves'} waiting to send`;
+
+/** One waiting move: where the vehicle is going. */
+export const waitingLine = (label: string, space: string | null, site: string): string =>
+  space ? `${label} to ${space}` : `${label} out of the ${site}`;
 
 export const takeOverText = (space: string, other: string, label: string): string =>
   `${space} has ${other} in it. Put ${label} there anyway? ${other} will need a space.`;

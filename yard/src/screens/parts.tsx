@@ -30,6 +30,6 @@ export const Choices = ({ items, choose }: { items: Named[]; choose: (item: Name
 );
 
 export function Fresh() {
-  const line = freshness(S.reach, S.fetched);
+  const line = freshness(S.reach, S.fetched, S.kept);
   return <p class={line.warn ? 'fresh warn' : 'fresh'}>{line.text}</p>;
 }

@@ -5,16 +5,15 @@ import type { YardUnit } from '../../../src/wire/views.ts';
 import { closeSheet, move, startPicking, suggest } from '../actions.ts';
 import { tapped } from '../draw.tsx';
 import { type PhoneView, run, S, slotNamed, standing } from '../state.ts';
-import { plannedSpace, sheetLines } from '../text.ts';
-import { Unrecorded } from './yard.tsx';
+import { plannedSpace, sheetLines, siteWord, waitingLine } from '../text.ts';
 
 export function Sheet({ unit, view }: { unit: YardUnit; view: PhoneView }) {
   const dialog = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const sheet = dialog.current!;
     const focus = holdFocus(sheet, closeSheet);
-    // The toast stays heard while the sheet holds the rest of the screen still.
-    run.toastEl.inert = false;
+    // The toast (and its Undo) stays heard while the sheet holds the rest of the screen still.
+    if (run.toastEl.parentElement) run.toastEl.parentElement.inert = false;
     // A tap on the dimmed screen around the sheet closes it, as Escape does from the keyboard.
     const dim = sheet.parentElement!;
     const around = (event: MouseEvent) => {
@@ -31,6 +30,7 @@ export function Sheet({ unit, view }: { unit: YardUnit; view: PhoneView }) {
   const options = S.suggest?.unit === unit.id ? S.suggest : null;
   const problems = [unit.next?.problem, unit.arriving?.problem].filter((p): p is string => !!p);
   const title = `sheet-${unit.id}`;
+  const waiting = [...S.outbox].reverse().find((e) => e.unit === unit.id);
   return (
     <div class="dim">
       <div class="sheet" role="dialog" aria-modal="true" aria-labelledby={title} ref={dialog}>
@@ -48,7 +48,9 @@ export function Sheet({ unit, view }: { unit: YardUnit; view: PhoneView }) {
             {problem}
           </p>
         ))}
-        {S.unrecorded?.unit === unit.id ? <Unrecorded unit={unit} /> : null}
+        {waiting ? (
+          <p class="waiting-note">{`${waitingLine(unit.label, waiting.space || null, siteWord(view.words))}: waiting to send`}</p>
+        ) : null}
         {view.canMove ? (
           <div class={S.busy ? 'actions busy' : 'actions'} aria-busy={S.busy}>
             {plannedSpot && planned ? (
@@ -87,11 +89,11 @@ export function Sheet({ unit, view }: { unit: YardUnit; view: PhoneView }) {
               )
             ) : null}
             <button type="button" onClick={() => startPicking(unit)}>
-              Pick a space on the yard
+              {`Pick a space in the ${siteWord(view.words)}`}
             </button>
             {unit.state === 'in' ? (
               <button type="button" onClick={() => void move(unit, null, '', null)}>
-                It's left the yard
+                {`It's left the ${siteWord(view.words)}`}
               </button>
             ) : null}
           </div>

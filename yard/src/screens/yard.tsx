@@ -1,11 +1,19 @@
 // The yard screen: the header with the search and the tabs, the picking bar, the role note, the
 // search results or the current tab, the footer, and the vehicle's sheet over it all.
-import type { YardUnit } from '../../../src/wire/views.ts';
-import { disconnect, move, openSheet, signOut, stopPicking } from '../actions.ts';
+import { cancelWaiting, disconnect, dismissDeclined, openSheet, signOut, stopPicking } from '../actions.ts';
 import { draw } from '../draw.tsx';
 import { readStored } from '../office.ts';
 import { type PhoneView, S, type Tab, unitOf } from '../state.ts';
-import { searchForm, searchResults, unitLines } from '../text.ts';
+import {
+  capitalised,
+  hhmm,
+  searchForm,
+  searchResults,
+  siteWord,
+  unitLines,
+  waitingLine,
+  waitingText,
+} from '../text.ts';
 import { Grid } from './grid.tsx';
 import { Arriving, ComingBack, DueOut } from './lists.tsx';
 import { Brand, Fresh } from './parts.tsx';
@@ -20,7 +28,7 @@ export function Yard({ view }: { view: PhoneView }) {
   const tabs: [Tab, string][] = [
     ['out', 'Due out'],
     ['back', view.stays ? 'Arriving' : 'Coming back'],
-    ['yard', 'Yard'],
+    ['yard', capitalised(siteWord(words))],
   ];
   return (
     <div class="screen yard">
@@ -66,9 +74,9 @@ export function Yard({ view }: { view: PhoneView }) {
           <button type="button" onClick={stopPicking}>
             Cancel
           </button>
-          {S.unrecorded?.unit === picking.id ? <Unrecorded unit={picking} /> : null}
         </div>
       ) : null}
+      <Outbox view={view} />
       {view.canMove === false && view.why ? <p class="role">{view.why}</p> : null}
       <main class="body">{searching ? <Results view={view} /> : <TabBody view={view} />}</main>
       <footer class="foot">
@@ -86,20 +94,50 @@ export function Yard({ view }: { view: PhoneView }) {
   );
 }
 
-/** A move that got no answer: said plainly, with the same move offered again. */
-export function Unrecorded({ unit }: { unit: YardUnit }) {
-  const lost = S.unrecorded!;
+/**
+ * The moves made here that the office has not recorded yet, each with its Cancel, and why any
+ * that were sent were not recorded.
+ */
+function Outbox({ view }: { view: PhoneView }) {
+  const site = siteWord(view.words);
   return (
-    <div class="unrecorded">
-      <p>
-        {lost.to
-          ? `${unit.label} hasn't been recorded in ${lost.space}. Try again once the office can be reached.`
-          : `${unit.label} hasn't been recorded as out of the yard. Try again once the office can be reached.`}
-      </p>
-      <button type="button" class="main" onClick={() => void move(unit, lost.to, lost.space, lost.other)}>
-        Try again
-      </button>
-    </div>
+    <>
+      {S.declined.map((text, at) => (
+        <div key={`d${at}`} class="declined" role="alert">
+          <p>{text}</p>
+          <button type="button" onClick={() => dismissDeclined(at)}>
+            OK
+          </button>
+        </div>
+      ))}
+      {S.outbox.length > 0 ? (
+        <section class="outbox" aria-labelledby="outbox-head">
+          <h2 id="outbox-head">{waitingText(S.outbox.length)}</h2>
+          <p class="sub">Sent in this order once the office can be reached. None of them is in the grid yet.</p>
+          <ul>
+            {S.outbox.map((entry) => {
+              const line = waitingLine(entry.label, entry.space || null, site);
+              return (
+                <li key={entry.id}>
+                  <span>
+                    <strong>{line}</strong>
+                    <span class="sub">{`Made ${hhmm(Date.parse(entry.made))}${entry.id === S.sending ? ', sending…' : ''}`}</span>
+                  </span>
+                  <button
+                    type="button"
+                    aria-label={`Cancel ${line}`}
+                    disabled={entry.id === S.sending}
+                    onClick={() => cancelWaiting(entry.id)}
+                  >
+                    Cancel
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </section>
+      ) : null}
+    </>
   );
 }
 
@@ -109,7 +147,7 @@ function Results({ view }: { view: PhoneView }) {
   return (
     <ul class="rows">
       {found.map((unit) => {
-        const lines = unitLines(unit);
+        const lines = unitLines(unit, view.words);
         return (
           <li key={unit.id}>
             <button type="button" class="row" onClick={() => openSheet(unit.id)}>
