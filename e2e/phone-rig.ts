@@ -127,8 +127,10 @@ export async function phoneRig(
   await call('setAccountKey', await service.business('Phone Yard Ltd'));
   await call('setHub', true);
   const ready = await until(hub, (info) => !!info.name && info.lookup === 'ok' && info.relay, 'the hub to be ready');
+  // The contexts take the certificate as a phone that trusts the service's authority would; the
+  // flag does the same for the app's service worker, which Chromium keeps from pages it doubts.
   const browser = pinnedBrowser(
-    await launchChromium([`--host-resolver-rules=MAP *.${ZONE} 127.0.0.1`]),
+    await launchChromium([`--host-resolver-rules=MAP *.${ZONE} 127.0.0.1`, '--ignore-certificate-errors']),
     () => Date.now() + offset,
   );
   // The back end quits when its last window closes; this one stays open while the rig lives.
