@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { localDate } from './common/clock.ts';
 import { Refused } from './common/refused.ts';
 import type { Store } from './store/index.ts';
-import { NAME, type Report, USAGE_PATH, type UsageDay } from './wire/usage.ts';
+import { DAY_MINUTES_MOST, NAME, type Report, USAGE_PATH, type UsageDay } from './wire/usage.ts';
 
 export type { Report, UsageDay };
 export { NAME, USAGE_PATH };
@@ -131,7 +131,9 @@ export function makeUsage(store: () => Store, clock: () => number = Date.now) {
       const minute = Math.floor(clock() / 60_000);
       if (minute !== lastMinute) {
         lastMinute = minute;
-        today().minutes += 1;
+        // A clock set back by hand would count minutes again; no day holds more than 25 hours.
+        const day = today();
+        if (day.minutes < DAY_MINUTES_MOST) day.minutes += 1;
       }
       if (page !== undefined) {
         if (NAME.test(page) && page !== lastPage) add(today().screens, page);

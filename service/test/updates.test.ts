@@ -95,6 +95,22 @@ describe('usage reports', () => {
     expect(rows.map((r) => (typeof r.days === 'string' ? JSON.parse(r.days) : r.days))).toEqual([report.days]);
   });
 
+  it('takes a day of 25 hours of use, and refuses a bad day on its own while keeping the others', async () => {
+    const install = '7a2b3c4d-5e6f-4a8b-9c0d-1e2f3a4b5c6d';
+    const long = { date: '2026-10-25', minutes: 1500, screens: { plan: 1 }, features: {} };
+    const bad = [
+      { date: '2026-10-26', minutes: 1501, screens: {}, features: {} },
+      { date: '2026-10-27', minutes: 3, screens: { 'AB12 CDE': 1 }, features: {} },
+    ];
+    const reply = await service.call('/api/usage', undefined, { ...report, install, days: [long, ...bad] });
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ ok: true, refused: ['2026-10-26', '2026-10-27'] });
+    const rows = await service.db.query<{ days: unknown }>('SELECT days FROM usage_reports WHERE install = $1', [
+      install,
+    ]);
+    expect(rows.map((r) => (typeof r.days === 'string' ? JSON.parse(r.days) : r.days))).toEqual([[long]]);
+  });
+
   it.each([
     ['a vehicle label as a page key', { days: [{ ...report.days[0], screens: { 'AB12 CDE': 1 } }] }],
     ['a negative count', { days: [{ ...report.days[0], features: { plan: -1 } }] }],

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testService } from '../../service/test/helpers.ts';
 import { makeApi } from '../api/index.ts';
 import { makeDispatcher } from '../dispatch.ts';
 import { makeNotices } from '../notices.ts';
@@ -242,5 +243,39 @@ describe('the daily report', () => {
     r.at('2026-12-31T10:00:00');
     expect(await sendReport(r.usage, facts, 'http://127.0.0.1:9')).toBe(false);
     expect(Object.keys(r.days())).toEqual(['2026-12-30']);
+  });
+});
+
+describe('the night the clocks go back', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it('counts every minute of its 25 hours, never more, and the service takes the day', async () => {
+    // In London 25 October 2026 runs from 00:00 BST (23:00 UTC the day before) to 00:00 GMT.
+    process.env.TZ = 'Europe/London';
+    const r = rig('2026-10-24T23:00:00.000Z');
+    for (let i = 0; i < 1500; i++) {
+      r.usage.used('plan');
+      r.add(60_000);
+    }
+    expect(r.days()['2026-10-25']?.minutes).toBe(1500);
+    // A clock set back by hand runs through the day again: still no more than 25 hours.
+    r.at('2026-10-25T10:00:30.000Z');
+    for (let i = 0; i < 30; i++) {
+      r.usage.used();
+      r.add(60_000);
+    }
+    expect(r.days()['2026-10-25']?.minutes).toBe(1500);
+    r.at('2026-10-26T09:00:00.000Z');
+    const service = await testService();
+    try {
+      expect(await sendReport(r.usage, facts, service.url)).toBe(true);
+      expect(Object.keys(r.days())).toEqual([]);
+    } finally {
+      await service.close();
+    }
   });
 });
