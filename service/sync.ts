@@ -83,7 +83,23 @@ const rowName = (i: number, row: unknown) => {
     : `Row ${i + 1} of the push`;
 };
 
-function readPush(body: unknown): { rows: Pushed[]; since: number } {
+/** A row a computer pushed before, which it asks the service whether it still holds. */
+interface Held {
+  kind: string;
+  id: string;
+  updatedAt: string;
+}
+
+/** The `check` of a push, when it is one; anything else is no check (an older desktop sends none). */
+function readCheck(value: unknown): Held | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const { kind, id, updatedAt } = value;
+  if (typeof kind !== 'string' || typeof id !== 'string' || id.length === 0 || id.length > ID_MAX) return undefined;
+  if (typeof updatedAt !== 'string' || !STAMP.test(updatedAt)) return undefined;
+  return { kind, id, updatedAt };
+}
+
+function readPush(body: unknown): { rows: Pushed[]; since: number; check?: Held } {
   if (!isPlainObject(body)) throw new Failure(400, 'A sync request is a JSON object with rows and since.');
   const { rows, since } = body;
   if (!Array.isArray(rows)) throw new Failure(400, 'A sync request needs a list of rows.');
@@ -99,7 +115,7 @@ function readPush(body: unknown): { rows: Pushed[]; since: number } {
       throw new Failure(400, `${rowName(i, row)} has data with ${UNSTORABLE}.`);
     return { kind, id, updatedAt, data: text };
   });
-  return { rows: pushed, since };
+  return { rows: pushed, since, check: readCheck(body.check) };
 }
 
 interface Stored {
@@ -137,13 +153,25 @@ interface Exchange {
   seq: number;
   more: boolean;
   wrote: boolean;
+  /** The row the sender asked about is missing or older here: this data is older than what it pushed. */
+  lost: boolean;
 }
 
-async function exchange(sql: Sql, account: string, push: Pushed[], since: number): Promise<Exchange> {
+async function exchange(sql: Sql, account: string, push: Pushed[], since: number, check?: Held): Promise<Exchange> {
   // The account row is the business's lock: its pushes are numbered one after another, on any instance.
   const [head] = await sql.query<{ seq: unknown }>('SELECT seq FROM accounts WHERE id = $1 FOR UPDATE', [account]);
   if (!head) throw new Failure(401, 'That account no longer exists.');
   const top = Number(head.seq);
+  // Data put back from an older copy lacks what was pushed after it, though its numbers may have
+  // run past the sender's since again: the sender's own last pushed row tells.
+  let lost = false;
+  if (check) {
+    const [have] = await sql.query<{ updated_at: string }>(
+      'SELECT updated_at FROM sync_rows WHERE account = $1 AND kind = $2 AND id = $3',
+      [account, check.kind, check.id],
+    );
+    lost = !have || have.updated_at < check.updatedAt;
+  }
   // A computer ahead of the service (whose data was started afresh) would never pull again: it starts over.
   if (since > top) since = 0;
 
@@ -218,7 +246,7 @@ async function exchange(sql: Sql, account: string, push: Pushed[], since: number
     upTo = Number(row.seq);
   }
   // Held back rows are pulled next time from the last one given; otherwise the caller is up to date.
-  return { rows, fix, seq: more ? upTo : seq, more, wrote: write.length > 0 };
+  return { rows, fix, seq: more ? upTo : seq, more, wrote: write.length > 0, lost };
 }
 
 export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault, hold, whileKeyHolds }) => {
@@ -259,15 +287,16 @@ export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault, hold, while
         limit: SYNC_LIMIT,
         handle: async (ctx) => {
           const account = await ctx.account();
-          const { rows, since } = readPush(await ctx.json());
+          const { rows, since, check } = readPush(await ctx.json());
           const done = await db.tx(async (sql) => {
-            const result = await exchange(sql, account.id, rows, since);
+            const result = await exchange(sql, account.id, rows, since, check);
             if (result.wrote) await bus.publish(sql, 'seq', { account: account.id, seq: result.seq });
             return result;
           });
           let text = `{"rows":[${done.rows.join(',')}],"seq":${done.seq}`;
           if (done.fix.length) text += `,"fix":[${done.fix.join(',')}]`;
           if (done.more) text += ',"more":true';
+          if (done.lost) text += ',"lost":true';
           sendRawJson(ctx.res, 200, `${text}}`);
         },
       },

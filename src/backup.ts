@@ -580,6 +580,7 @@ export function makeBackups(deps: BackupDeps) {
           restored.tx(() => {
             restored.setSetting('sync_seq', undefined);
             restored.setSetting('sync_pushed', undefined);
+            restored.setSetting('sync_last', undefined);
           });
         }
         const check = restored.db.pragma('integrity_check', { simple: true });

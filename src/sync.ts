@@ -70,6 +70,15 @@ export interface Reply {
   seq: number;
   fix?: unknown[];
   more?: boolean;
+  /** The service no longer holds the row this computer last pushed: its data is older. */
+  lost?: boolean;
+}
+
+/** The row this computer pushed last, asked about at the start of each sync. */
+export interface LastPushed {
+  kind: string;
+  id: string;
+  updatedAt: string;
 }
 
 export type Fetch = typeof fetch;
@@ -125,12 +134,12 @@ async function ask(
 }
 
 /** One sync exchange: a batch out, the service's rows back. */
-export type Exchange = (rows: ChangeRow[], since: number, key: string) => Promise<Reply>;
+export type Exchange = (rows: ChangeRow[], since: number, key: string, check?: LastPushed) => Promise<Reply>;
 
 export function httpExchange(base: () => string, fetcher: Fetch = fetch): Exchange {
-  return async (rows, since, key) => {
+  return async (rows, since, key, check) => {
     const address = base();
-    const reply = await ask(fetcher, address, SYNC_PATH, key, EXCHANGE_MS, { rows, since });
+    const reply = await ask(fetcher, address, SYNC_PATH, key, EXCHANGE_MS, check ? { rows, since, check } : { rows, since });
     const seq = reply.seq;
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0)
       throw new SyncFailure(`${serviceHost(address)} sent a reply Kestrow can't read`);
@@ -139,6 +148,7 @@ export function httpExchange(base: () => string, fetcher: Fetch = fetch): Exchan
       seq,
       fix: Array.isArray(reply.fix) ? reply.fix : undefined,
       more: reply.more === true,
+      lost: reply.lost === true,
     };
   };
 }
@@ -160,7 +170,22 @@ const seqOf = (text: string | undefined) => {
  * rows the service gives back are merged, and `sync_seq` moves after every exchange. Only a sync
  * that got through every batch moves `sync_pushed`, so a failure pushes the same rows again.
  */
-export async function syncOnce(store: () => Store, exchange: Exchange) {
+/** The setting that remembers the row pushed last. */
+export const LAST_PUSHED = 'sync_last';
+
+function lastPushed(text: string | undefined): LastPushed | undefined {
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<LastPushed> | null;
+    if (value && typeof value.kind === 'string' && typeof value.id === 'string' && typeof value.updatedAt === 'string')
+      return { kind: value.kind, id: value.id, updatedAt: value.updatedAt };
+  } catch {
+    // Not ours to read: no check, as before the first push.
+  }
+  return undefined;
+}
+
+export async function syncOnce(store: () => Store, exchange: Exchange, again = false): Promise<SyncResult> {
   // The mark is a fresh stamp: never before the current time, and after every row read below even
   // when this computer's stamps run ahead of its clock (a burst of writes, or a peer's clock seen
   // ahead), so those rows are not pushed a second time. Anything written during the sync is later.
@@ -180,7 +205,8 @@ export async function syncOnce(store: () => Store, exchange: Exchange) {
   let pulled = 0;
   for (let i = 0; ; i++) {
     const batch = batches[i] ?? [];
-    const reply = await exchange(batch, since, key);
+    const asked = since;
+    const reply = await exchange(batch, since, key, i === 0 ? lastPushed(store().setting(LAST_PUSHED)) : undefined);
     const now = store();
     if (now.setting('account_key') !== key) return { pushed: 0, pulled, stopped: true } satisfies SyncResult;
     pulled += now.applyRemote(reply.rows.filter(news));
@@ -189,7 +215,21 @@ export async function syncOnce(store: () => Store, exchange: Exchange) {
       pulled += now.applyRemote(reply.fix, sent);
     }
     since = reply.seq;
-    now.setSetting('sync_seq', String(since));
+    const last = batch.at(-1);
+    now.tx(() => {
+      now.setSetting('sync_seq', String(since));
+      if (last) now.setSetting(LAST_PUSHED, JSON.stringify({ kind: last.kind, id: last.id, updatedAt: last.updatedAt }));
+    });
+    // The service's data is older than what this computer holds: put back from an older copy, or
+    // started afresh. Its counter behind our since, or the row we pushed last gone from it, says
+    // so. Everything goes out again, and everything it has is pulled, once in this sync.
+    if (i === 0 && !again && (reply.seq < asked || reply.lost)) {
+      now.tx(() => {
+        for (const name of ['sync_seq', 'sync_pushed', LAST_PUSHED]) now.setSetting(name, null);
+      });
+      const rest = await syncOnce(store, exchange, true);
+      return { ...rest, pulled: pulled + rest.pulled };
+    }
     if (i >= batches.length - 1 && !reply.more) break;
   }
   store().setSetting('sync_pushed', mark);
@@ -441,7 +481,7 @@ export function makeSync(deps: SyncDeps): Sync {
     const fresh = Boolean(old) && !same;
     store.tx(() => {
       store.setSetting('account_key', key);
-      if (fresh) for (const name of ['sync', 'sync_seq', 'sync_pushed']) store.setSetting(name, null);
+      if (fresh) for (const name of ['sync', 'sync_seq', 'sync_pushed', LAST_PUSHED]) store.setSetting(name, null);
     });
     if (fresh) {
       state.error = null;

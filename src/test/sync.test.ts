@@ -496,6 +496,40 @@ describe('changing the account key', () => {
       b.store.close();
     }));
 
+  it.each([
+    ['its counter is behind what this computer pulled', 0],
+    ['others have pushed past what this computer pulled since', 6],
+  ])('when the service is put back to an older copy and %s, pushes everything again', (_what, others) =>
+    withService(async (service) => {
+      const key = await service.business();
+      const a = desk(() => service.url);
+      const b = desk(() => service.url);
+      await join(a, key);
+      await join(b, key);
+      const before = a.store.saveSite({ name: 'Before', preset: 'bus', turnaround: 0, chargeRate: 0 })!;
+      await a.sync.syncNow();
+      const [{ account, seq: kept }] = (await service.db.query<{ account: string; seq: unknown }>(
+        "SELECT account, seq FROM sync_rows WHERE kind = 'site' AND id = $1",
+        [before.id],
+      )) as [{ account: string; seq: unknown }];
+      const after = a.store.saveSite({ name: 'After', preset: 'bus', turnaround: 0, chargeRate: 0 })!;
+      a.store.assign(after.id, '2026-03-02', 'job-1', 'unit-1');
+      await a.sync.syncNow();
+      // The service's data as a copy taken in between would have it.
+      await service.db.query('DELETE FROM sync_rows WHERE account = $1 AND seq > $2', [account, kept]);
+      await service.db.query('UPDATE accounts SET seq = $2 WHERE id = $1', [account, kept]);
+      for (let i = 0; i < others; i++) b.store.saveSite({ name: `B${i}`, preset: 'bus', turnaround: 0, chargeRate: 0 });
+      if (others) await b.sync.syncNow();
+      expect((await a.sync.syncNow()).error).toBeNull();
+      const c = desk(() => service.url);
+      await join(c, key);
+      expect(c.store.site(after.id)?.name).toBe('After');
+      expect(c.store.assignments(after.id, '2026-03-02')).toEqual([{ job: 'job-1', unit: 'unit-1', manual: true }]);
+      expect(c.store.sites()).toHaveLength(2 + others);
+      for (const d of [a, b, c]) d.store.close();
+    }),
+  );
+
   it('after a restore (everything restamped, sync_pushed removed) pushes the whole database as newer', () =>
     withService(async (service) => {
       const key = await service.business();
