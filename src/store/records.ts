@@ -3,6 +3,7 @@
 // so the deletion can travel to the other computers. Values arrive already checked by the calls.
 import { randomUUID } from 'node:crypto';
 import { labelKey } from '../../engine/src/index.ts';
+import { Refused } from '../common/refused.ts';
 import { StoreBase } from './base.ts';
 import type {
   Booking,
@@ -28,6 +29,23 @@ import type {
 import { bit, isObject, numOrNull, parseJson, sameJson, textOrNull } from './util.ts';
 
 const isList = Array.isArray;
+
+/**
+ * The most a vehicle's tags and booking, or a job's needs, vehicles and notes, may take as stored.
+ * Every record travels whole in one sync row, and one far past any real use (thousands of long
+ * tags) would make every sync of the business fail at the service's limit.
+ */
+export const RECORD_BYTES = 65_536;
+
+export const tooLarge = (what: string, bytes: number) =>
+  `That ${what} holds too much to keep: its ${what === 'job' ? 'needs and notes' : 'tags and booking details'} come to ${Math.ceil(bytes / 1024)} KB, and Kestrow keeps at most ${RECORD_BYTES / 1024} KB for one ${what}. Shorten them and save again.`;
+
+/** Refuses a record whose stored texts together pass RECORD_BYTES, before anything is written. */
+function bounded(what: string, ...texts: (string | null | undefined)[]): void {
+  let bytes = 0;
+  for (const text of texts) if (text) bytes += Buffer.byteLength(text);
+  if (bytes > RECORD_BYTES) throw new Refused(tooLarge(what, bytes));
+}
 
 const LANE_COLUMNS = 'id, site, name, slots, exit, entry, chargers, position';
 const UNIT_COLUMNS = 'id, site, label, tags, held, charge, tracks_charge, charge_at, stay';
@@ -216,6 +234,9 @@ export class RecordStore extends StoreBase {
    * taken earlier than it is saved) or else now. No `stay` removes a booking.
    */
   saveUnit(unit: UnitInput, readAt?: string): Unit {
+    const tags = JSON.stringify(unit.tags ?? {});
+    const stay = unit.stay ? JSON.stringify(unit.stay) : null;
+    bounded('vehicle', tags, stay);
     return this.tx(() => {
       const id = unit.id ?? randomUUID();
       const at = this.stamp();
@@ -236,12 +257,12 @@ export class RecordStore extends StoreBase {
         id,
         unit.site,
         unit.label,
-        JSON.stringify(unit.tags ?? {}),
+        tags,
         bit(unit.held),
         charge,
         tracks ? 1 : 0,
         at,
-        unit.stay ? JSON.stringify(unit.stay) : null,
+        stay,
         chargeAt,
       );
       return { ...unit, id, chargeRead: chargeAt };
@@ -326,6 +347,7 @@ export class RecordStore extends StoreBase {
 
   saveJob(job: JobInput): Job {
     const saved = jobOf(job, job.id ?? randomUUID());
+    bounded('job', JSON.stringify(saved.needs), saved.only === null ? null : JSON.stringify(saved.only), saved.notes);
     this.run(
       `INSERT INTO jobs (id, site, name, departs, returns, days, on_date, needs, only, min_charge, uses, notes, updated_at, deleted)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)

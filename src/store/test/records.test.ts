@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { Refused } from '../../common/refused.ts';
 import { type JobRow, type StayRow, Store, type UnitInput } from '../index.ts';
+import { RECORD_BYTES } from '../records.ts';
 import { rowOf, testClock } from './helpers.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -197,6 +199,56 @@ describe('saving lanes', () => {
     expect(store.units(site)).toHaveLength(1);
     expect(store.jobs(site)).toHaveLength(1);
     expect([store.lanes(other), store.units(other), store.jobs(other)]).toEqual([[], [], []]);
+  });
+});
+
+describe('the size of a record', () => {
+  const many = (n: number, size: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`tag${i}`, 'x'.repeat(size)]));
+  it.each([
+    [
+      'a vehicle with thousands of long tags',
+      'vehicle',
+      (s: Store, site: string) => s.saveUnit({ site, label: 'B1', tags: many(18_000, 1000), held: false }),
+    ],
+    [
+      'a booking with details past the bound',
+      'vehicle',
+      (s: Store, site: string) =>
+        s.saveUnit({
+          site,
+          label: 'AB12 CDE',
+          tags: {},
+          held: false,
+          stay: { ...booking('KW-1'), details: many(100, 1000) },
+        }),
+    ],
+    [
+      'a job with needs past the bound',
+      'job',
+      (s: Store, site: string) => s.saveJob({ site, ...job('Route 1', 420, { needs: many(70, 1000) }) }),
+    ],
+  ])('refuses %s with a sentence, keeping nothing', (_what, what, save) => {
+    const { store, site } = fresh();
+    let error: unknown;
+    try {
+      save(store, site);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(Refused);
+    expect((error as Error).message).toMatch(
+      new RegExp(
+        `^That ${what} holds too much to keep: its .+ come to \\d+ KB, and Kestrow keeps at most 64 KB for one ${what}\\. Shorten them and save again\\.$`,
+      ),
+    );
+    expect([...store.units(site), ...store.jobs(site)]).toEqual([]);
+  });
+
+  it('keeps a record just inside the bound', () => {
+    const { store, site } = fresh();
+    const tags = { deck: 'x'.repeat(RECORD_BYTES - 20) };
+    expect(store.saveUnit({ site, label: 'B1', tags, held: false }).tags).toEqual(tags);
   });
 });
 
