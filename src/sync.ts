@@ -62,8 +62,18 @@ export function batchesOf(rows: readonly ChangeRow[], most = BATCH, bytes = BATC
   return out;
 }
 
-/** A failure whose text is what the windows show. */
-export class SyncFailure extends Error {}
+/** A failure whose text is what the windows show; `status` when the service answered with one. */
+export class SyncFailure extends Error {
+  constructor(message: string, options?: { cause?: unknown; status?: number }) {
+    super(message, options);
+    this.status = options?.status;
+  }
+  readonly status: number | undefined;
+}
+
+/** The service refused what a push carried (its form or its size), not the key or its own trouble. */
+const refusesContent = (error: unknown) =>
+  error instanceof SyncFailure && (error.status === 400 || error.status === 413 || error.status === 422);
 
 export interface Reply {
   rows: unknown[];
@@ -128,7 +138,9 @@ async function ask(
   }
   if (response.status < 200 || response.status > 299) {
     const error = reply.error;
-    throw new SyncFailure(typeof error === 'string' && error ? error : saidText(host, response.status));
+    throw new SyncFailure(typeof error === 'string' && error ? error : saidText(host, response.status), {
+      status: response.status,
+    });
   }
   return reply;
 }
@@ -139,7 +151,14 @@ export type Exchange = (rows: ChangeRow[], since: number, key: string, check?: L
 export function httpExchange(base: () => string, fetcher: Fetch = fetch): Exchange {
   return async (rows, since, key, check) => {
     const address = base();
-    const reply = await ask(fetcher, address, SYNC_PATH, key, EXCHANGE_MS, check ? { rows, since, check } : { rows, since });
+    const reply = await ask(
+      fetcher,
+      address,
+      SYNC_PATH,
+      key,
+      EXCHANGE_MS,
+      check ? { rows, since, check } : { rows, since },
+    );
     const seq = reply.seq;
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0)
       throw new SyncFailure(`${serviceHost(address)} sent a reply Kestrow can't read`);
@@ -156,6 +175,8 @@ export function httpExchange(base: () => string, fetcher: Fetch = fetch): Exchan
 export interface SyncResult {
   pushed: number;
   pulled: number;
+  /** Rows the service refused, each named with its reason; left out until they change. */
+  refused?: RefusedRow[];
   /** The account key changed while waiting for the service; nothing was counted as pushed. */
   stopped?: boolean;
 }
@@ -203,10 +224,37 @@ export async function syncOnce(store: () => Store, exchange: Exchange, again = f
     return !(r && typeof r === 'object' && pushing.get(`${r.kind}/${r.id}`) === r.updatedAt);
   };
   let pulled = 0;
+  const left: RefusedRow[] = [];
+  let first = true;
   for (let i = 0; ; i++) {
     const batch = batches[i] ?? [];
     const asked = since;
-    const reply = await exchange(batch, since, key, i === 0 ? lastPushed(store().setting(LAST_PUSHED)) : undefined);
+    let reply: Reply;
+    try {
+      reply = await exchange(batch, since, key, first ? lastPushed(store().setting(LAST_PUSHED)) : undefined);
+    } catch (error) {
+      // One row the service will never take (too large, or of a form it refuses) must not hold
+      // back every other row for good: the batch is cut down until that row stands alone, which
+      // is then left out and named, and the rest goes on.
+      if (!refusesContent(error) || batch.length === 0) throw error;
+      if (batch.length > 1) batches.splice(i, 1, ...cut(batch, (error as Error).message));
+      else {
+        const row = batch[0]!;
+        left.push({
+          kind: row.kind,
+          id: row.id,
+          updatedAt: row.updatedAt,
+          name: rowName(store(), row),
+          // Sent alone, the row the service numbers is this one.
+          reason: (error as Error).message.replace(/^Row \d+ of the push\b/, 'It'),
+        });
+        batches.splice(i, 1);
+        if (batches.length === 0) batches.push([]);
+      }
+      i--;
+      continue;
+    }
+    first = false;
     const now = store();
     if (now.setting('account_key') !== key) return { pushed: 0, pulled, stopped: true } satisfies SyncResult;
     pulled += now.applyRemote(reply.rows.filter(news));
@@ -218,7 +266,8 @@ export async function syncOnce(store: () => Store, exchange: Exchange, again = f
     const last = batch.at(-1);
     now.tx(() => {
       now.setSetting('sync_seq', String(since));
-      if (last) now.setSetting(LAST_PUSHED, JSON.stringify({ kind: last.kind, id: last.id, updatedAt: last.updatedAt }));
+      if (last)
+        now.setSetting(LAST_PUSHED, JSON.stringify({ kind: last.kind, id: last.id, updatedAt: last.updatedAt }));
     });
     // The service's data is older than what this computer holds: put back from an older copy, or
     // started afresh. Its counter behind our since, or the row we pushed last gone from it, says
@@ -233,8 +282,108 @@ export async function syncOnce(store: () => Store, exchange: Exchange, again = f
     if (i >= batches.length - 1 && !reply.more) break;
   }
   store().setSetting('sync_pushed', mark);
-  return { pushed: rows.length, pulled } satisfies SyncResult;
+  return { pushed: rows.length - left.length, pulled, refused: stillRefused(store(), left) } satisfies SyncResult;
 }
+
+/** The setting that remembers rows the service refused, so they stay named until they change. */
+export const REFUSED_ROWS = 'sync_refused';
+export interface RefusedRow {
+  kind: string;
+  id: string;
+  updatedAt: string;
+  /** The row as a person knows it. */
+  name: string;
+  /** What the service said. */
+  reason: string;
+}
+const TABLES: Record<string, string> = {
+  site: 'sites',
+  lane: 'lanes',
+  unit: 'units',
+  job: 'jobs',
+  person: 'people',
+  role: 'roles',
+};
+
+/** The stamp a row has here now, or none. */
+function stampHere(store: Store, kind: string, id: string): string | undefined {
+  if (kind === 'day') {
+    const slash = id.lastIndexOf('/');
+    return store.all<{ at: string }>(
+      'SELECT updated_at AS at FROM days WHERE site = ? AND date = ?',
+      id.slice(0, slash),
+      id.slice(slash + 1),
+    )[0]?.at;
+  }
+  const table = TABLES[kind];
+  return table ? store.all<{ at: string }>(`SELECT updated_at AS at FROM ${table} WHERE id = ?`, id)[0]?.at : undefined;
+}
+
+/**
+ * The refusals to show: those of this sync, and those of earlier syncs whose row has not changed
+ * since (it is not sent again, and would be refused again). A row changed or deleted since goes
+ * out with its new stamp and is judged afresh. Kept in the settings across restarts.
+ */
+function stillRefused(store: Store, now: readonly RefusedRow[]): RefusedRow[] {
+  let before: RefusedRow[] = [];
+  try {
+    const value = JSON.parse(store.setting(REFUSED_ROWS) ?? '[]') as unknown;
+    if (Array.isArray(value)) before = value as RefusedRow[];
+  } catch {
+    // Unreadable: nothing remembered.
+  }
+  const fresh = new Set(now.map((r) => `${r.kind}/${r.id}`));
+  const kept = before.filter(
+    (r) =>
+      r &&
+      typeof r.name === 'string' &&
+      typeof r.reason === 'string' &&
+      !fresh.has(`${r.kind}/${r.id}`) &&
+      stampHere(store, String(r.kind), String(r.id)) === r.updatedAt,
+  );
+  const all = [...now, ...kept];
+  store.setSetting(REFUSED_ROWS, all.length ? JSON.stringify(all) : null);
+  return all;
+}
+
+/**
+ * A refused batch in smaller pieces: around the row the service named ("Row 3 of the push ..."),
+ * or else in halves.
+ */
+function cut(batch: ChangeRow[], said: string): ChangeRow[][] {
+  const named = /^Row (\d+) of the push\b/.exec(said);
+  const at = named ? Number(named[1]) - 1 : -1;
+  const pieces =
+    at >= 0 && at < batch.length
+      ? [batch.slice(0, at), [batch[at]!], batch.slice(at + 1)]
+      : [batch.slice(0, Math.ceil(batch.length / 2)), batch.slice(Math.ceil(batch.length / 2))];
+  return pieces.filter((piece) => piece.length > 0);
+}
+
+const KIND_WORDS: Record<string, string> = {
+  site: 'the site',
+  lane: 'the lane',
+  unit: 'the vehicle',
+  job: 'the job',
+  person: 'the person',
+  role: 'the role',
+};
+
+/** A pushed row as a person knows it: the vehicle "B12", the day 2026-03-02 at North depot. */
+export function rowName(store: Store, row: ChangeRow): string {
+  if (row.kind === 'day') {
+    const slash = row.id.lastIndexOf('/');
+    const site = store.sites().find((s) => s.id === row.id.slice(0, slash));
+    return `the day ${row.id.slice(slash + 1)}${site ? ` at ${site.name}` : ''}`;
+  }
+  const data = (row.data ?? {}) as Record<string, unknown>;
+  const name = typeof data.label === 'string' ? data.label : typeof data.name === 'string' ? data.name : row.id;
+  return `${KIND_WORDS[row.kind] ?? row.kind} "${name}"`;
+}
+
+/** What the sync state says when rows were left out. */
+export const refusedText = (refused: readonly RefusedRow[]) =>
+  `Kestrow couldn't sync ${refused[0]!.name}${refused.length > 1 ? ` and ${refused.length - 1} more` : ''}: the web service said "${refused[0]!.reason}" Everything else is synced.`;
 
 /** Reads a server-sent event stream's text as it comes and reports each `seq` number. */
 export function seqReader(report: (seq: number) => void): (text: string) => void {
@@ -329,7 +478,7 @@ export function makeSync(deps: SyncDeps): Sync {
       const result = await syncOnce(deps.store, exchange);
       if (!result.stopped) {
         state.last = new Date(clock()).toISOString();
-        state.error = null;
+        state.error = result.refused?.length ? refusedText(result.refused) : null;
       }
       if (result.pulled > 0) deps.changed();
     } catch (error) {
@@ -481,7 +630,8 @@ export function makeSync(deps: SyncDeps): Sync {
     const fresh = Boolean(old) && !same;
     store.tx(() => {
       store.setSetting('account_key', key);
-      if (fresh) for (const name of ['sync', 'sync_seq', 'sync_pushed', LAST_PUSHED]) store.setSetting(name, null);
+      if (fresh)
+        for (const name of ['sync', 'sync_seq', 'sync_pushed', LAST_PUSHED, REFUSED_ROWS]) store.setSetting(name, null);
     });
     if (fresh) {
       state.error = null;

@@ -270,7 +270,17 @@ export class RecordStore extends StoreBase {
   }
 
   deleteUnit(id: string): void {
-    this.markDeleted('units', id);
+    this.tx(() => {
+      // A deleted record still travels whole; one kept before records were bounded would stay
+      // past what sync can carry, so its deletion would never reach the other computers.
+      this.run(
+        `UPDATE units SET tags = '{}', stay = NULL
+         WHERE id = ? AND deleted = 0 AND length(CAST(tags AS BLOB)) + coalesce(length(CAST(stay AS BLOB)), 0) > ?`,
+        id,
+        RECORD_BYTES,
+      );
+      this.markDeleted('units', id);
+    });
   }
 
   /**
@@ -372,7 +382,17 @@ export class RecordStore extends StoreBase {
   }
 
   deleteJob(id: string): void {
-    this.markDeleted('jobs', id);
+    this.tx(() => {
+      // As for vehicles: an oversized job's deletion must be able to travel.
+      this.run(
+        `UPDATE jobs SET needs = '{}', only = NULL, notes = NULL
+         WHERE id = ? AND deleted = 0
+           AND length(CAST(needs AS BLOB)) + coalesce(length(CAST(only AS BLOB)), 0) + coalesce(length(CAST(notes AS BLOB)), 0) > ?`,
+        id,
+        RECORD_BYTES,
+      );
+      this.markDeleted('jobs', id);
+    });
   }
 
   /**

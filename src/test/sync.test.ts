@@ -241,6 +241,57 @@ describe('the sync client with the service', () => {
     }
   });
 
+  it.each([
+    [
+      'too large for the service',
+      'the vehicle "B1"',
+      'The request is larger than the 16 MiB this endpoint takes.',
+      (d: Desk, site: string) => {
+        // Kept by a version that did not bound records; saving it now is refused.
+        const unit = d.store.saveUnit({ site, label: 'B1', tags: {}, held: false });
+        const tags = JSON.stringify(
+          Object.fromEntries(Array.from({ length: 18_000 }, (_, i) => [`t${i}`, 'x'.repeat(1000)])),
+        );
+        d.store.run('UPDATE units SET tags = ?, updated_at = ? WHERE id = ?', tags, d.store.stamp(), unit.id);
+        return () => d.store.deleteUnit(unit.id);
+      },
+    ],
+    [
+      'of a form the service refuses',
+      'the lane "L1"',
+      'It has an id longer than 200 characters.',
+      (d: Desk, site: string) => {
+        const lane = d.store.saveLane({ site, name: 'L1', slots: 4, exit: 'front', entry: 'back', chargers: [] });
+        d.store.run('UPDATE lanes SET id = ?, updated_at = ? WHERE id = ?', 'L'.repeat(300), d.store.stamp(), lane.id);
+        return undefined;
+      },
+    ],
+  ])('leaves out a row %s, names it, and syncs the rest', (_what, name, said, spoil) =>
+    withService(async (service) => {
+      const key = await service.business();
+      const a = make(() => service.url);
+      const b = make(() => service.url);
+      await join(a, key);
+      await join(b, key);
+      const site = a.store.saveSite({ name: 'North', preset: 'bus', turnaround: 0, chargeRate: 0 })!;
+      const mend = spoil(a, site.id);
+      const later = a.store.saveSite({ name: 'South', preset: 'bus', turnaround: 0, chargeRate: 0 })!;
+      const shown = `Kestrow couldn't sync ${name}: the web service said "${said}" Everything else is synced.`;
+      expect((await a.sync.syncNow()).error).toBe(shown);
+      await b.sync.syncNow();
+      expect([b.store.site(site.id)?.name, b.store.site(later.id)?.name]).toEqual(['North', 'South']);
+      // Still named while the row stands as it was, though it is not sent again.
+      expect((await a.sync.syncNow()).error).toBe(shown);
+      // Deleting an oversized vehicle lets its deletion travel, and the sync is whole again.
+      if (mend) {
+        mend();
+        expect((await a.sync.syncNow()).error).toBeNull();
+        await b.sync.syncNow();
+        expect(b.store.units(site.id)).toEqual([]);
+      }
+    }),
+  );
+
   it('turns sync requests made during a sync into exactly one more', () =>
     withService(async (service) => {
       const key = await service.business();
