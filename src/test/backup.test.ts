@@ -19,6 +19,7 @@ import {
   contents,
   dailyBackUp,
   dailyCopies,
+  damagedName,
   damageIn,
   KEEP,
   NOT_PICKED,
@@ -458,8 +459,10 @@ describe('a damaged database', () => {
     expect(r.store().db.pragma('quick_check', { simple: true })).toBe('ok');
     const kept = readdirSync(join(r.dir, 'backups'));
     expect(kept.filter((n) => n.startsWith('kestrow-before-restore-'))).toEqual([]);
-    expect(kept).toContain('kestrow-damaged-2026-12-30T09-00-00-000Z.db');
-    expect(mode(join(r.dir, 'backups', 'kestrow-damaged-2026-12-30T09-00-00-000Z.db'))).toBe(0o600);
+    // The rig's clock stands at 09:00 local time, whatever the zone.
+    const aside = damagedName(Date.parse('2026-12-30T09:00:00'));
+    expect(kept).toContain(aside);
+    expect(mode(join(r.dir, 'backups', aside))).toBe(0o600);
   });
 
   it.each([
