@@ -246,7 +246,7 @@ export async function syncOnce(store: () => Store, exchange: Exchange, again = f
           updatedAt: row.updatedAt,
           name: rowName(store(), row),
           // Sent alone, the row the service numbers is this one.
-          reason: (error as Error).message.replace(/^Row \d+ of the push\b/, 'It'),
+          reason: (error as Error).message.replace(/^Row \d+ of the push(?: \("[^"]*" "(?:[^"\\]|\\.)*"\))?/, 'It'),
         });
         batches.splice(i, 1);
         if (batches.length === 0) batches.push([]);
@@ -282,7 +282,8 @@ export async function syncOnce(store: () => Store, exchange: Exchange, again = f
     if (i >= batches.length - 1 && !reply.more) break;
   }
   store().setSetting('sync_pushed', mark);
-  return { pushed: rows.length - left.length, pulled, refused: stillRefused(store(), left) } satisfies SyncResult;
+  const refused = stillRefused(store(), left);
+  return { pushed: rows.length - left.length, pulled, ...(refused.length ? { refused } : {}) } satisfies SyncResult;
 }
 
 /** The setting that remembers rows the service refused, so they stay named until they change. */
