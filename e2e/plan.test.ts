@@ -476,3 +476,126 @@ describe('the plan page, the yard at any minute of a bus day', () => {
     await board.close();
   });
 });
+
+describe('the plan page, a new depot made from a pasted list of buses', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let page: Page;
+  const dir = mkdtempSync(join(tmpdir(), 'kestrow-new-site-'));
+  const clockFile = join(dir, 'clock');
+  const date = '2026-10-28';
+  const morning = new Date(2026, 9, 28, 6, 0, 0);
+  const sites: Record<string, string> = {};
+
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const toast = (text: string) => page.locator('.toast', { hasText: text }).last();
+  const labelAt = (name: string) =>
+    page.locator(`button.space[data-spot="${name}"]`).evaluate((b) => b.querySelector('strong')?.textContent ?? '');
+  const dayOf = async (name: string) => (await pageCall(page, 'day', sites[name]!, date)).value as DayScreen;
+  const buses = (withSpace: boolean) =>
+    [
+      `fleet,type,propulsion,charge${withSpace ? ',space' : ''}`,
+      `D1,double,diesel,,A1`,
+      `D2,double,diesel,,A2`,
+      `S1,single,diesel,,B1`,
+      `S2,single,diesel,,B2`,
+      `S3,single,diesel,,lane B slot 3`,
+      `E1,single,electric,50,C1`,
+    ]
+      .map((line, i) => (withSpace || i === 0 ? line : line.replace(/,[^,]*$/, '')))
+      .join('\n');
+
+  /** Pastes the list into the vehicles page of a depot, then opens its plan page. */
+  async function paste(name: string, sheet: string) {
+    await page.locator('.sidebar select').first().selectOption({ label: name });
+    await page.locator('.sidebar .pages').getByRole('button', { name: 'Buses', exact: true }).click();
+    await page.getByText('Import buses from a spreadsheet').click();
+    await page.getByLabel('buses to import').fill(sheet);
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await toast('6 added, 0 updated.').waitFor();
+    await page.locator('.sidebar .pages').getByRole('button', { name: 'Plan the day', exact: true }).click();
+    await button('Plan').waitFor();
+  }
+
+  beforeAll(async () => {
+    writeFileSync(clockFile, String(morning.getTime() - Date.now()));
+    backend = await startBackend([], { KESTROW_TEST_CLOCK_FILE: clockFile });
+    browser = await launchChromium();
+    page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    await page.clock.setFixedTime(morning);
+    await page.goto(backend.url);
+    await page.waitForFunction(() => 'kestrow' in window);
+    const call = async (method: string, ...args: unknown[]) => {
+      const reply = await pageCall(page, method, ...args);
+      if (!reply.ok) throw new Error(`${method}: ${reply.error}`);
+      return reply.value as { id: string };
+    };
+    // Two depots alike: lanes entered from the back, C with two chargers; six boards, one kept
+    // for a bus that neither has, one needing 80% charge at 08:00.
+    for (const name of ['North', 'South']) {
+      const site = await call('saveSite', { name, preset: 'bus', turnaround: 10, chargeRate: 20 });
+      sites[name] = site.id;
+      for (const [lane, slots, chargers] of [
+        ['A', 4, []],
+        ['B', 4, []],
+        ['C', 2, [1, 2]],
+      ] as const) {
+        await call('saveLane', { site: site.id, name: lane, slots, exit: 'front', entry: 'back', chargers });
+      }
+      await call(
+        'importJobs',
+        site.id,
+        'board,out,back,type,min charge,fleet\n1,06:00,10:00,double,,\n2,06:30,11:00,,,\n3,07:00,,single,,\n4,08:00,12:00,,80%,\n5,09:00,13:00,,,\n6,09:30,12:30,,,999',
+      );
+    }
+    // The same address with its fragment would not load the page again.
+    await page.reload();
+    await button('Plan').waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stands each bus of a list with a space column where the list says', async () => {
+    await paste('North', buses(true));
+    const where = { A1: 'D1', A2: 'D2', B1: 'S1', B2: 'S2', B3: 'S3', C1: 'E1' };
+    for (const [space, label] of Object.entries(where)) expect(await labelAt(space)).toBe(label);
+    expect((await dayOf('North')).units.every((u) => u.at)).toBe(true);
+    expect(await page.locator('.chips .chip').count()).toBe(0);
+  });
+
+  it('places a list without spaces through the page, plans every board a bus fits, and undoes the placing', async () => {
+    await paste('South', buses(false));
+    await page.getByText('6 buses have no space at the start of the day.').waitFor();
+    expect(await page.locator('.chips .chip').count()).toBe(6);
+    await button('Place them').click();
+    await toast('Placed. Every bus has a space; Undo takes it back.').waitFor();
+    const placed = await dayOf('South');
+    expect(placed.units.every((u) => u.at)).toBe(true);
+    // The electric bus, short of charge for board 4, stands on a charger.
+    const e1 = placed.units.find((u) => u.label === 'E1')!;
+    expect(placed.lanes.find((l) => l.id === e1.at!.lane)!.chargers).toContain(e1.at!.slot);
+    expect(await axeFindings(page)).toEqual([]);
+
+    await button('Plan').click();
+    await toast('Planned. 1 board still needs a bus.').waitFor();
+    await page
+      .getByRole('dialog', { name: 'See how your yard is doing, from anywhere' })
+      .getByRole('button', { name: 'Not now' })
+      .click();
+    const planned = await dayOf('South');
+    const short = planned.jobs.filter((j) => !j.unit).map((j) => j.name);
+    expect(short).toEqual(['6']);
+    await page.getByText('5 of 6 boards covered').waitFor();
+
+    // The first undo takes back the plan, the second the placing.
+    await button('Undo').click();
+    await toast('Undone.').waitFor();
+    await button('Undo').click();
+    await expect.poll(async () => (await dayOf('South')).units.filter((u) => u.at).length).toBe(0);
+    await page.getByText('6 buses have no space at the start of the day.').waitFor();
+    expect(await page.locator('.chips .chip').count()).toBe(6);
+  });
+});

@@ -15,6 +15,7 @@ import {
   type UnitTarget,
 } from './terms.ts';
 import { backAfter, badDate, badTime, hhmm, minutesFrom, parseDate, parseDays, parseTime, splitStamp } from './time.ts';
+import { spaceLabel } from './yard.ts';
 
 export const UNCLOSED = 'a quote mark opens here and never closes';
 
@@ -80,6 +81,58 @@ export interface UnitRow {
   /** Absent: the vehicle does not track charge; null: it does, but the sheet gave no reading. */
   charge?: number | null;
   held: boolean;
+  /** Where it stands at the start of the day, by the lane's name as the site has it; absent when not given. */
+  space?: { lane: string; slot: number };
+}
+
+/** A lane as the space column reads it: its name and how many spaces it has. */
+export interface ImportLane {
+  name: string;
+  slots: number;
+}
+
+const LANE_WORD = /^lane\b\s*/i;
+const SLOT_WORD = /^(?:slot|space|bay|no\.?|#)\s*/i;
+// A lane's name, then the space number: A3, A-3, A 3, Row 2-3, lane A slot 3, Lane A, space 3.
+const SPACE = /^(.*?)[\s,]*(?:\b(?:slot|space|bay)\b\s*)?-?\s*(\d+)$/i;
+
+/**
+ * Reads where a vehicle stands: one space cell, or a lane cell and a slot cell. Gives none when
+ * nothing is written, the lane's name as the site has it and the space number, or a complaint.
+ */
+export function readSpace(
+  spaceCell: string,
+  laneCell: string,
+  slotCell: string,
+  lanes: readonly ImportLane[],
+  site: string,
+): { lane: string; slot: number } | null | { error: string } {
+  let laneText: string;
+  let slotText: string;
+  const one = spaceCell.trim();
+  const named = (text: string) => lanes.find((l) => l.name.trim().toLowerCase() === text.toLowerCase());
+  if (one !== '') {
+    // "lane" may be a word before the name, or the start of a name such as Lane 2.
+    const reads = [one.replace(LANE_WORD, ''), one].map((t) => SPACE.exec(t)).filter((m) => m && m[1]!.trim() !== '');
+    const m = reads.find((r) => named(r![1]!.trim())) ?? reads[0];
+    if (!m) return { error: `${quoted(one)} is not a space like A3` };
+    [laneText, slotText] = [m[1]!.trim(), m[2]!];
+  } else {
+    laneText = laneCell.trim().replace(LANE_WORD, '');
+    slotText = slotCell.trim().replace(SLOT_WORD, '');
+    if (laneText === '' && slotText === '') return null;
+    if (slotText === '') return { error: `no slot for lane ${laneText}` };
+    if (laneText === '') return { error: `no lane for slot ${slotText}` };
+    if (!/^\d+$/.test(slotText)) return { error: `${quoted(slotCell.trim())} is not a slot number like 3` };
+  }
+  const lane = named(laneText) ?? named(`lane ${laneText}`);
+  if (!lane) return { error: `the ${site} has no lane ${quoted(laneText)}` };
+  const slot = Number(slotText);
+  if (slot < 1 || slot > lane.slots) {
+    const n = lane.slots === 1 ? '1 space' : `${lane.slots} spaces`;
+    return { error: `lane ${lane.name} has ${n}, so there is no space ${slot} in it` };
+  }
+  return { lane: lane.name, slot };
 }
 
 export interface StayRow {
@@ -504,9 +557,13 @@ function unitTarget(terms: Terms, header: string): UnitTarget | null | undefined
   return tag ? `tag:${tag.key}` : undefined;
 }
 
-/** Reads a vehicle sheet for a site of the given kind. */
-export function parseUnits(text: string, terms: Terms = GENERIC): Parsed<UnitRow> {
+/**
+ * Reads a vehicle sheet for a site of the given kind. With the site's lanes, a space column (or a
+ * lane and a slot column) says where each vehicle stands when the day begins.
+ */
+export function parseUnits(text: string, terms: Terms = GENERIC, lanes: readonly ImportLane[] = []): Parsed<UnitRow> {
   const seen = new Set<string>();
+  const spaces = new Map<string, string>();
   return readSheet<UnitTarget, UnitRow>(text, {
     header: (cs) => anyKnown(cs.map((c) => unitTarget(terms, c))),
     positional: terms.unitPositional,
@@ -530,11 +587,19 @@ export function parseUnits(text: string, terms: Terms = GENERIC): Parsed<UnitRow
       if (held === INVALID) return `${quoted(heldCell)} is not yes or no for ${terms.hold}`;
       const key = labelKey(label);
       if (seen.has(key)) return `${label} is listed twice`;
+      const space = readSpace(cell('space'), cell('lane'), cell('slot'), lanes, terms.site);
+      if (space && 'error' in space) return space.error;
+      const spaceKey = space ? `${space.lane.toLowerCase()}\n${space.slot}` : '';
+      const other = space ? spaces.get(spaceKey) : undefined;
+      if (space && other !== undefined)
+        return `${label} and ${other} are both listed in ${spaceLabel(space.lane, space.slot)}`;
       seen.add(key);
+      if (space) spaces.set(spaceKey, label);
       const tags = terms.fillTags ? terms.fillTags(read.tags) : read.tags;
       const isElectric = hasElectric ? electric === true : tracks && terms.hasBattery?.(tags) !== false;
       const row: UnitRow = { label, tags, held };
       if (isElectric) row.charge = charge;
+      if (space) row.space = space;
       return row;
     },
   });

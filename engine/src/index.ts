@@ -4,6 +4,7 @@ export * from './explain.ts';
 export * from './improve.ts';
 export * from './match.ts';
 export * from './place.ts';
+export * from './starting.ts';
 export * from './stay.ts';
 export * from './terms.ts';
 export * from './time.ts';

@@ -25,7 +25,7 @@ export interface TagDef {
 export type TagTarget = `tag:${string}`;
 export type JobTarget =
   'name' | 'departs' | 'returns' | 'days' | 'date' | 'notes' | 'only' | 'minCharge' | 'uses' | TagTarget;
-export type UnitTarget = 'label' | 'charge' | 'electric' | 'held' | TagTarget;
+export type UnitTarget = 'label' | 'charge' | 'electric' | 'held' | 'space' | 'lane' | 'slot' | TagTarget;
 export type DetailTarget = `detail:${string}`;
 export type StayTarget =
   | 'ref'
@@ -282,6 +282,10 @@ export const UNIT_COMMON = table<UnitTarget>(
   ['charge', ['charge', 'charge level', 'battery', 'soc', 'state of charge']],
   ['electric', ['electric', 'ev']],
   ['held', ['held', 'off road', 'status']],
+  // Where a vehicle stands when the day begins: one cell (A3, lane A slot 3) or a lane and a slot.
+  ['space', ['space', 'spot', 'bay', 'position', 'parked', 'parked at', 'stands', 'location']],
+  ['lane', ['lane', 'row']],
+  ['slot', ['slot', 'space number', 'slot number', 'bay number']],
 );
 
 const jobColumns = (...groups: Group<JobTarget>[]) => tableOn(COMMON, ...groups);

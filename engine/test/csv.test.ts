@@ -557,3 +557,47 @@ describe('parseStays', () => {
     expect(r.rows[0]!.details).toEqual({ make: 'm'.repeat(60) });
   });
 });
+
+describe('the space a vehicle stands in at the start of the day', () => {
+  const lanes = [
+    { name: 'A', slots: 5 },
+    { name: 'Row 2', slots: 4 },
+    { name: 'Lane 7', slots: 2 },
+  ];
+  const spaceOf = (sheet: string) => {
+    const r = parseUnits(sheet, BUS, lanes);
+    return r.errors.length > 0 ? r.errors.map((e) => `Line ${e.line}: ${e.error}`) : r.rows.map((u) => u.space ?? null);
+  };
+
+  it.each<[string, string, unknown]>([
+    ['a lane and a space number', 'fleet,space\n301,A3', [{ lane: 'A', slot: 3 }]],
+    ['written out', 'fleet,space\n301,lane A slot 3', [{ lane: 'A', slot: 3 }]],
+    ['with a comma and another word', 'fleet,bay\n301,"Lane a, space 5"', [{ lane: 'A', slot: 5 }]],
+    ['a lane whose name ends in a digit', 'fleet,space\n301,Row 2-4', [{ lane: 'Row 2', slot: 4 }]],
+    ['a lane whose name starts with the word lane', 'fleet,space\n301,Lane 7-2', [{ lane: 'Lane 7', slot: 2 }]],
+    [
+      'a lane column and a slot column',
+      'fleet,lane,slot\n301,row 2,1\n302,A,slot 2',
+      [
+        { lane: 'Row 2', slot: 1 },
+        { lane: 'A', slot: 2 },
+      ],
+    ],
+    ['nothing written', 'fleet,space,lane,slot\n301,,,', [null]],
+    ['no space column', 'fleet\n301', [null]],
+  ])('reads %s', (_, sheet, expected) => {
+    expect(spaceOf(sheet)).toEqual(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ['a space that is not one', 'fleet,space\n301,somewhere', 'Line 2: "somewhere" is not a space like A3'],
+    ['a lane the depot does not have', 'fleet,space\n301,Q3', 'Line 2: the depot has no lane "Q"'],
+    ['a space past the lane’s end', 'fleet,space\n301,A6', 'Line 2: lane A has 5 spaces, so there is no space 6 in it'],
+    ['a lane without a slot', 'fleet,lane,slot\n301,A,', 'Line 2: no slot for lane A'],
+    ['a slot without a lane', 'fleet,lane,slot\n301,,3', 'Line 2: no lane for slot 3'],
+    ['a slot that is not a number', 'fleet,lane,slot\n301,A,three', 'Line 2: "three" is not a slot number like 3'],
+    ['two buses in one space', 'fleet,space\n301,A1\n302,a1', 'Line 3: 302 and 301 are both listed in A1'],
+  ])('refuses %s', (_, sheet, message) => {
+    expect(spaceOf(sheet)).toEqual([message]);
+  });
+});

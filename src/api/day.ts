@@ -10,13 +10,14 @@ import {
   fits,
   labelKey,
   type ParkedVehicle,
+  placeAtStart,
   suggest as rankSpaces,
   reshuffle,
 } from '../../engine/src/index.ts';
 import { nowOn } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
 import { termsOf } from '../planner/common.ts';
-import { type DayView, dayStart, dayView, planDay, planDayFurther, startOf } from '../planner/index.ts';
+import { build, type DayView, dayStart, dayView, planDay, planDayFurther, startOf } from '../planner/index.ts';
 import type { DaySnapshot, Site, Spot, Unit, UnitInput } from '../store/index.ts';
 import type { ChangeSent, FixSent, StaySent } from '../wire/index.ts';
 import type { DayScreen, Fixes, FurtherScreen, ParkOption, TodayChange } from '../wire/views.ts';
@@ -25,7 +26,7 @@ import { checkDate, viewOf } from './dates.ts';
 import type { ApiContext } from './index.ts';
 import { engineNumbering } from './numbering.ts';
 import { checkBooking, clean, isWhole } from './records.ts';
-import { fieldsOf, given, idOf, listedUnit, sameSpot, siteOf, spaceOf } from './shared.ts';
+import { cap2, fieldsOf, given, idOf, listedUnit, sameSpot, siteOf, spaceOf } from './shared.ts';
 
 export type { DayScreen, Fixes, FixMove, ParkOption, TodayChange } from '../wire/views.ts';
 
@@ -195,6 +196,22 @@ export function dayCalls(ctx: ApiContext) {
         for (const [other, at] of Object.entries(map)) if (other !== unit.id && sameSpot(at, spot)) map[other] = from;
       }
       map[unit.id] = spot;
+      store.setPositions(site.id, date, map);
+      return screen(site.id, date);
+    }),
+
+    placeStart: undoable((siteId: string, date: string): DayScreen => {
+      const { site } = dayOf(siteId, date);
+      const built = build(store, site.id, date);
+      const { terms, input } = built;
+      // A booked car is given its space when it arrives, by the stay plan.
+      if (terms.stays) throw new Refused(`${cap2(terms.units)} are given a space as they arrive`);
+      const places = placeAtStart(input);
+      if (places.length === 0) throw new Refused(`Every ${terms.unit} already has a space at the start of the day`);
+      const placed = places.filter((p) => p.at);
+      if (placed.length === 0) throw new Refused(`There is no space left in the ${terms.site} for them`);
+      const map = startMap(site.id, date);
+      for (const p of placed) map[built.units[p.unit - 1]!.id] = built.lanes.toStore(p.at);
       store.setPositions(site.id, date, map);
       return screen(site.id, date);
     }),

@@ -1,16 +1,26 @@
 // The calls that change a site's lists: the site itself, its lanes, vehicles and jobs, one at a
 // time or from a spreadsheet. Each checks and cleans what the window sent, in a fixed order, and
 // refuses with a sentence the user can act on before anything is written.
-import { backAfter, cutText, labelKey, parseJobs, parseStays, parseUnits, TERMS } from '../../engine/src/index.ts';
-import { localDate } from '../common/clock.ts';
+import {
+  backAfter,
+  cutText,
+  labelKey,
+  type UnitRow as ParsedUnit,
+  parseJobs,
+  parseStays,
+  parseUnits,
+  TERMS,
+} from '../../engine/src/index.ts';
+import { localDate, today } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
 import { makeExample } from '../example.ts';
 import { NO_SITE, termsOf } from '../planner/common.ts';
-import type { Booking, Job, JobInput, Lane, LaneInput, Site, Unit, UnitInput, UnitRow } from '../store/index.ts';
+import { startOf } from '../planner/index.ts';
+import type { Booking, Job, JobInput, Lane, LaneInput, Site, Spot, Unit, UnitInput, UnitRow } from '../store/index.ts';
 import type { JobSent, LaneSent, SiteSent, UnitSent } from '../wire/index.ts';
 import type { ImportError, ImportProblems, JobImport, StayImport, UnitImport } from '../wire/views.ts';
 import type { ApiContext } from './index.ts';
-import { between, fieldsOf, given, idOf, isPlainObject, siteOf } from './shared.ts';
+import { between, fieldsOf, given, idOf, isPlainObject, sameSpot, siteOf } from './shared.ts';
 
 export type { ImportError, ImportProblems, JobImport, StayImport, UnitImport } from '../wire/views.ts';
 
@@ -138,6 +148,28 @@ function storeTags(tags: Readonly<Record<string, string | null>> | null | undefi
 export function recordCalls(ctx: ApiContext) {
   const { store, clock } = ctx;
 
+  /**
+   * The vehicles of an import that give a space stand there when today begins; anyone the
+   * sheet's vehicle displaces from that space is no longer in the yard.
+   */
+  const standAtStart = (site: string, lanes: readonly Lane[], rows: readonly ParsedUnit[]) => {
+    const placed = rows.filter((r) => r.space);
+    if (placed.length === 0) return;
+    const { date } = today(ctx.clock);
+    const ids = new Map(store.units(site).map((u) => [labelKey(u.label), u.id]));
+    const map: Record<string, Spot | null> = {};
+    for (const [unit, spot] of startOf(store, site, date)) map[unit] = spot ?? null;
+    for (const row of placed) {
+      const id = ids.get(labelKey(row.label));
+      const lane = lanes.find((l) => l.name === row.space!.lane);
+      if (!id || !lane) continue;
+      const spot = { lane: lane.id, slot: row.space!.slot };
+      for (const [other, at] of Object.entries(map)) if (other !== id && sameSpot(at, spot)) map[other] = null;
+      map[id] = spot;
+    }
+    store.setPositions(site, date, map);
+  };
+
   return {
     saveSite: (site: SiteSent): Site => {
       const s = fieldsOf(site);
@@ -238,10 +270,15 @@ export function recordCalls(ctx: ApiContext) {
 
     importUnits: (siteId: string, text: string): UnitImport => {
       const site = siteOf(store, siteId);
-      const { rows, errors } = parseUnits(sheetText(text), termsOf(site.preset));
+      const lanes = store.lanes(site.id);
+      const { rows, errors } = parseUnits(sheetText(text), termsOf(site.preset), lanes);
       // Every row that could be read goes in, even when others could not.
-      const clean: UnitRow[] = rows.map((r) => ({ ...r, tags: storeTags(r.tags) }));
-      const counts = clean.length > 0 ? store.importUnits(site.id, clean) : { added: 0, updated: 0 };
+      const clean: UnitRow[] = rows.map(({ space: _, ...r }) => ({ ...r, tags: storeTags(r.tags) }));
+      const counts = store.tx(() => {
+        const counts = clean.length > 0 ? store.importUnits(site.id, clean) : { added: 0, updated: 0 };
+        standAtStart(site.id, lanes, rows);
+        return counts;
+      });
       return { ...counts, ...problems(errors) };
     },
 

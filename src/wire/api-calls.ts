@@ -153,6 +153,7 @@ export const API_CALLS = {
   suggest: row('signed in', 'read', [...day, id], gives<ParkOption[]>()),
   fixes: row('signed in', 'read', day, gives<Fixes>()),
   applyFixes: row('plan', 'write', [...day, v.array(fixSent)], screen),
+  placeStart: row('plan', 'write', day, screen),
   sheet: row('export', 'read', day, gives<DaySheet>()),
   exportDay: row('export', 'read', day, gives<string>()),
   board: row('anyone', 'read', [id], gives<Board>(), QUIET),

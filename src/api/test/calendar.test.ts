@@ -47,6 +47,8 @@ const calls = (date: string): DayCall[] => [
   fleet('clearPlan'),
   fleet('assign', (s) => [s.d.board1.id, s.d.u303.id]),
   fleet('changeToday', (s) => [s.d.board1.id, { departs: 400, returns: 800, cancelled: false }]),
+  // 303 has no space on this date until it is placed.
+  fleet('placeStart'),
   fleet('move', (s) => [s.d.u303.id, s.d.at(s.d.b, 2)]),
   fleet('suggest', (s) => [s.d.u303.id]),
   fleet('fixes'),

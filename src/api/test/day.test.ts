@@ -44,6 +44,7 @@ describe('refusals of the day calls', () => {
       ['suggest', (d) => d.api.suggest('nope', TODAY, d.u301.id)],
       ['fixes', (d) => d.api.fixes('nope', TODAY)],
       ['applyFixes', (d) => d.api.applyFixes('nope', TODAY, [])],
+      ['placeStart', (d) => d.api.placeStart('nope', TODAY)],
     ] as [string, (d: Depot) => unknown][]
   ).map(([name, run]) => [`${name} at a site that is gone`, run, 'That site no longer exists']);
 
@@ -559,5 +560,71 @@ describe('fixes at a car park', () => {
       ],
       left: [],
     });
+  });
+});
+
+describe('placeStart', () => {
+  /** The depot of three buses with no space yet, as a site made from a pasted list begins. */
+  function fresh() {
+    const d = depot();
+    d.store.setPositions(d.site.id, TODAY, { [d.u301.id]: null, [d.u302.id]: null, [d.u303.id]: null });
+    return d;
+  }
+
+  it('gives every bus a space, so the plan covers every board, and undo takes the placing back', () => {
+    const d = fresh();
+    expect(d.api.plan(d.site.id, TODAY).jobs.every((j) => j.unit === null)).toBe(true);
+    d.api.clearPlan(d.site.id, TODAY);
+    const undoBefore = undoOf(d);
+    const placed = d.api.placeStart(d.site.id, TODAY);
+    expect(placed.units.every((u) => u.at !== null)).toBe(true);
+    expect(placed.undo).toBe(undoBefore + 1);
+    const planned = d.api.plan(d.site.id, TODAY);
+    expect(planned.jobs.map((j) => j.unit !== null)).toEqual([true, true]);
+    // Nothing stands in front of a bus that leaves before it.
+    expect(planned.units.filter((u) => u.kind === 'blocked')).toEqual([]);
+    d.api.undo(d.site.id, TODAY);
+    const undone = d.api.undo(d.site.id, TODAY);
+    expect(undone.units.map((u) => u.at)).toEqual([null, null, null]);
+  });
+
+  it('keeps the buses that already have a space where they are', () => {
+    const d = fresh();
+    d.api.move(d.site.id, TODAY, d.u302.id, d.at(d.b, 4));
+    const placed = d.api.placeStart(d.site.id, TODAY);
+    expect(startSpot(placed, d.u302.id)).toEqual(d.at(d.b, 4));
+    expect(placed.units.every((u) => u.at !== null)).toBe(true);
+  });
+
+  it.each<[string, (d: Depot) => string, string]>([
+    ['every bus already has a space', (d) => d.site.id, 'Every bus already has a space at the start of the day'],
+    [
+      'the depot has no room left',
+      (d) => {
+        const full = addSite(d.store, 'bus', 'Tiny');
+        addLane(d.store, full.id, 'T', 1);
+        d.store.saveUnit({ site: full.id, label: 'X1', tags: {}, held: false });
+        const t = d.store.lanes(full.id)[0]!;
+        const first = d.store.saveUnit({ site: full.id, label: 'X0', tags: {}, held: false });
+        d.store.setPositions(full.id, TODAY, { [first.id]: { lane: t.id, slot: 1 } });
+        return full.id;
+      },
+      'There is no space left in the depot for them',
+    ],
+    [
+      'a car park gives its cars their spaces as they arrive',
+      (d) => {
+        const park = addSite(d.store, 'valet', 'Airport');
+        addLane(d.store, park.id, 'P', 2);
+        d.api.saveStay({ site: park.id, label: 'XX1', stay: booking('K-X', `${TODAY}T07:00`, `${TODAY}T12:00`) });
+        return park.id;
+      },
+      'Cars are given a space as they arrive',
+    ],
+  ])('refuses when %s, and changes nothing', (_, siteOf, message) => {
+    const d = depot();
+    const site = siteOf(d);
+    expectRefused(d.store, () => d.api.placeStart(site, TODAY), message);
+    expect(d.api.day(site, TODAY).undo).toBe(0);
   });
 });

@@ -352,6 +352,21 @@ describe('imports', () => {
     expectRefused(store, () => api[call]('nope', 'A,1'), 'That site no longer exists');
   });
 
+  it('stands the vehicles of a sheet with a space column there when today begins', () => {
+    const { api, store, siteId } = withSite('bus');
+    const lane = addLane(store, siteId, 'A', 4);
+    // 300 stands in A4 already; the sheet puts 301 there, and 300 is no longer in the yard.
+    const old = store.saveUnit({ site: siteId, label: '300', tags: {}, held: false });
+    store.setPositions(siteId, '2026-10-29', { [old.id]: { lane: lane.id, slot: 4 } });
+    const result = api.importUnits(siteId, 'fleet,space\n301,A4\n302,lane A slot 3\n303,\n304,Z9');
+    expect(result).toMatchObject({ added: 3, errors: [{ line: 5, error: 'the depot has no lane "Z"' }] });
+    const day = api.day(siteId, '2026-10-29');
+    const at = Object.fromEntries(
+      day.units.map((u) => [u.label, u.at && `${u.at.lane === lane.id ? 'A' : '?'}${u.at.slot}`]),
+    );
+    expect(at).toEqual({ '300': null, '301': 'A4', '302': 'A3', '303': null });
+  });
+
   it('imports nothing from a job sheet with one unreadable row', () => {
     const { api, store, siteId } = withSite('generic');
     const result = api.importJobs(siteId, 'name,departs\nRun 1,07:00\nRun 2,7pm\n');

@@ -285,6 +285,35 @@ function PickedBox({ day, yard }: { day: DayScreen; yard: YardMinute }) {
   );
 }
 
+/** Gives every vehicle without a space one, as planning would park it, and says how that went. */
+async function placeAll() {
+  const day = await call('placeStart', win.site!, win.date);
+  unpick();
+  setDay(day);
+  const w = day.words;
+  const left = day.units.filter((u) => !u.at).length;
+  if (left === 0) toast(`Placed. Every ${w.unit} has a space; Undo takes it back.`);
+  else toast(`Placed. ${left} ${left === 1 ? `${w.unit} still has` : `${w.units} still have`} no space.`, 'bad');
+}
+
+/** At the start of a fleet day with vehicles outside: the offer to give them spaces. */
+function PlaceOffer({ day, outside }: { day: DayScreen; outside: number }) {
+  const w = day.words;
+  if (day.stays || outside === 0 || !may(win.access, 'plan')) return null;
+  const text = outside === 1 ? `1 ${w.unit} has no space` : `${outside} ${w.units} have no space`;
+  return (
+    <p class="row place-offer">
+      <span>{`${text} at the start of the day.`}</span>
+      <Button
+        title={`Give each a space where nothing is blocked in, electric ${w.units} short of charge on chargers`}
+        onPress={placeAll}
+      >
+        {outside === 1 ? 'Place it' : 'Place them'}
+      </Button>
+    </p>
+  );
+}
+
 const jobName = (day: DayScreen, id: string) => day.jobs.find((j) => j.id === id)?.name ?? '?';
 
 /** The vehicles out at the minute shown, each on its job, with when it comes back and to where. */
@@ -435,6 +464,7 @@ export function Yard({ day, yard }: { day: DayScreen; yard: YardMinute }) {
                 ? `Not in the ${w.site} at the start`
                 : `Not in the ${w.site}`}
           </h3>
+          {minute === null && <PlaceOffer day={day} outside={outside.length} />}
           <div class="chips">
             {outside.map((u) => (
               <button
