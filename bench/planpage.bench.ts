@@ -49,6 +49,30 @@ const dropToDrawn = (page: Page, from: string, to: string) =>
     [from, to] as const,
   );
 
+/**
+ * Presses the time control's step to the next event and gives the milliseconds to the frame
+ * after the yard is drawn at that minute (its heading names the minute).
+ */
+const stepToDrawn = (page: Page) =>
+  page.evaluate(async () => {
+    const heading = document.querySelector('.yard-section h2')!;
+    const before = heading.textContent;
+    const next = document.querySelector<HTMLButtonElement>('button[aria-label="Next event"]')!;
+    if (next.disabled) throw new Error('the time control has no later event');
+    const t0 = performance.now();
+    next.click();
+    await new Promise<void>((resolve) => {
+      const seen = new MutationObserver(() => {
+        if (heading.textContent === before) return;
+        seen.disconnect();
+        resolve();
+      });
+      seen.observe(heading, { childList: true, characterData: true, subtree: true });
+    });
+    await new Promise((r) => requestAnimationFrame(r));
+    return performance.now() - t0;
+  });
+
 /** Milliseconds from a change notice reaching the board to the frame after its redraw. */
 async function boardRedraw(page: Page, poke: () => Promise<unknown>): Promise<number> {
   const waiting = page.evaluate(
@@ -129,6 +153,12 @@ export default async function bench(): Promise<void> {
       await clickToDrawn(page, 'Depot layout');
       draws.push(await clickToDrawn(page, 'Plan the day'));
     }
+    await page.getByRole('button', { name: 'Start of day', exact: true }).click();
+    const steps: number[] = [];
+    for (let i = 0; i < RUNS; i++) steps.push(await stepToDrawn(page));
+    console.log(
+      `plan page, depot of 300 vehicles: one step of the time control to the next event, the yard redrawn at that minute ${median(steps).toFixed(1)} ms (goal: under 50 ms)`,
+    );
     console.log(
       `plan page, depot of 300 vehicles: a move dropped on a space to the page redrawn ${median(drops).toFixed(1)} ms (of which the move call ${moveCall.toFixed(1)} ms), the page drawn from the day view ${median(draws).toFixed(1)} ms (goal: under 100 ms each)`,
     );

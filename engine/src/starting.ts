@@ -146,7 +146,7 @@ interface Placing {
 }
 
 /** How many times the day is planned around a placing to learn who really goes out when. */
-const ROUNDS = 4;
+const ROUNDS = 10;
 
 /**
  * Places the vehicles that have no space, then plans the day around the placing: planning may
@@ -186,6 +186,8 @@ export function placeAtStart(input: StartingInput): StartingPlace[] {
     const covered = new Set(planned.assignments.map((a) => a.job)).size;
     const score = [-covered, tangleOf(input.lanes, parked), ...placing.score];
     if (!best || lexLess(score, best.score)) best = { placing, score };
+    // Every job covered and nobody blocked in: nothing better to look for.
+    if (covered === input.jobs.length && score[1] === 0) break;
     first = next;
   }
   const rank = new Map(input.units.map((u, i) => [u.id, i]));

@@ -285,9 +285,21 @@ function PickedBox({ day, yard }: { day: DayScreen; yard: YardMinute }) {
   );
 }
 
+/** Whether the vehicles are being placed: on a big yard that takes a few seconds. */
+let placing = false;
+
 /** Gives every vehicle without a space one, as planning would park it, and says how that went. */
 async function placeAll() {
-  const day = await call('placeStart', win.site!, win.date);
+  if (placing) return;
+  placing = true;
+  redrawYard();
+  let day: DayScreen;
+  try {
+    day = await call('placeStart', win.site!, win.date);
+  } finally {
+    placing = false;
+    redrawYard();
+  }
   unpick();
   setDay(day);
   const w = day.words;
@@ -306,9 +318,11 @@ function PlaceOffer({ day, outside }: { day: DayScreen; outside: number }) {
       <span>{`${text} at the start of the day.`}</span>
       <Button
         title={`Give each a space where nothing is blocked in, electric ${w.units} short of charge on chargers`}
+        disabled={placing}
+        aria-busy={placing}
         onPress={placeAll}
       >
-        {outside === 1 ? 'Place it' : 'Place them'}
+        {placing ? 'Placing…' : outside === 1 ? 'Place it' : 'Place them'}
       </Button>
     </p>
   );
