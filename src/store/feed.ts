@@ -22,6 +22,7 @@ import {
   snapMoveFrom,
   snapshotOf,
 } from './days.ts';
+import { NotPacked, PACK_FROM, packMoves, unpackMoves } from './packed-moves.ts';
 import type {
   ChangeRow,
   DaySnapshot,
@@ -235,7 +236,17 @@ function readDay(payload: unknown, stamp: string): DaySnapshot | undefined {
       })),
       (c) => c.job,
     );
-    const moves: SnapMove[] = entries(own(data, 'moves') ?? []).map((m) => {
+    const listed = own(data, 'moves');
+    const packed = own(data, 'movesPacked');
+    let given: Record<string, unknown>[];
+    try {
+      given =
+        (listed === undefined || listed === null) && packed !== undefined ? unpackMoves(packed) : entries(listed ?? []);
+    } catch (error) {
+      if (error instanceof NotPacked) throw new Unreadable();
+      throw error;
+    }
+    const moves: SnapMove[] = given.map((m) => {
       const where = spot(m);
       const c = moveColumns({ by: own(m, 'by'), when: own(m, 'when'), from: own(m, 'from') });
       // Read back exactly as storing it would keep it.
@@ -464,12 +475,14 @@ export class Store extends DayStore {
     const stored = this.storedDays(days);
     for (const day of days) {
       const held = stored.get(dayKey(day.site, day.date))!;
-      rows.push({
-        kind: 'day',
-        id: `${day.site}/${day.date}`,
-        updatedAt: day.updated_at,
-        data: { ...snapshotOf(held), removed: removalsOf(held.meta.removed) },
-      });
+      const data: Record<string, unknown> = { ...snapshotOf(held), removed: removalsOf(held.meta.removed) };
+      // A very busy day's moves in full would pass what one request to the service may carry.
+      const packed = held.moves.length >= PACK_FROM ? packMoves(held.moves) : undefined;
+      if (packed) {
+        delete data.moves;
+        data.movesPacked = packed;
+      }
+      rows.push({ kind: 'day', id: `${day.site}/${day.date}`, updatedAt: day.updated_at, data });
     }
     return rows;
   }

@@ -732,3 +732,65 @@ describe('days from computers of the earlier form', () => {
     expect(a.all('SELECT * FROM days')).toEqual([]);
   });
 });
+
+describe('a day of many moves on the wire', () => {
+  /** A day with `n` moves made by the yard, each with who, when and where from, as phones record them. */
+  function busyDay(n: number) {
+    const { a, b } = pair();
+    const lanes = Array.from({ length: 40 }, (_, i) => `lane-${String(i).padStart(2, '0')}-4b1e-9c2a-5d3f6e7a8b9c`);
+    a.tx(() => {
+      for (let i = 0; i < n; i++)
+        a.addMove(S, D, {
+          unit: `unit-${String(i % 600).padStart(3, '0')}-4e2b-8a1c-3d5f7e9a0b2c`,
+          time: Math.floor((i * 1440) / n),
+          at: i % 97 === 0 ? null : { lane: lanes[i % 40]!, slot: (i % 12) + 1 },
+          by: i % 5 === 0 ? 'Yard phone 3 (Sam Okonkwo-Harrington)' : 'Office',
+          when: new Date(Date.parse('2025-03-10T04:00:00.000Z') + i * 700).toISOString(),
+          ...(i % 3 === 0 ? { from: null } : { from: { lane: lanes[(i + 1) % 40]!, slot: (i % 12) + 1 } }),
+        });
+    });
+    return { a, b, row: a.changedSince('').find((r) => r.kind === 'day')! };
+  }
+
+  it('keeps a day of 100,000 moves well under what one request may carry, and it arrives whole', () => {
+    const { a, b, row } = busyDay(100_000);
+    const bytes = Buffer.byteLength(JSON.stringify(row));
+    expect(bytes).toBeLessThan(8 * 1024 * 1024);
+    expect(isDay(row.data)).toBe(true);
+    b.applyRemote(JSON.parse(JSON.stringify([row])));
+    expect(b.moves(S, D)).toEqual(a.moves(S, D));
+  });
+
+  it('sends a day of ordinary size with its moves listed in full, as earlier versions read them', () => {
+    const { a, b, row } = busyDay(50);
+    const data = row.data as Record<string, unknown>;
+    expect(data.movesPacked).toBeUndefined();
+    expect(data.moves).toEqual(a.daySnapshot(S, D).moves);
+    b.applyRemote([row]);
+    expect(b.moves(S, D)).toEqual(a.moves(S, D));
+  });
+
+  it.each([
+    [
+      'rows that name no listed vehicle',
+      { units: [], lanes: [], by: [], base: 0, rows: [[0, 60, -1, -1, -1, -1, -2, -1]] },
+    ],
+    ['rows of the wrong length', { units: ['u'], lanes: [], by: [], base: 0, rows: [[0, 60]] }],
+    ['no lists at all', 'moves'],
+  ])('refuses a packed day with %s, keeping its own', (_what, movesPacked) => {
+    const { a } = pair();
+    a.addMove(S, D, { unit: 'u1', time: 60, at: null });
+    const before = a.moves(S, D);
+    const { moves: _moves, ...rest } = a.daySnapshot(S, D);
+    const applied = a.applyRemote([
+      {
+        kind: 'day',
+        id: DAY,
+        updatedAt: '2025-03-10T09:00:00.000Z',
+        data: { ...rest, removed: NONE_REMOVED, movesPacked },
+      },
+    ]);
+    expect(applied).toBe(0);
+    expect(a.moves(S, D)).toEqual(before);
+  });
+});
