@@ -30,6 +30,10 @@ export const FEED_TOO_MUCH_INSIDE =
 const commas = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
 export const tooManyLines = (file: string, most: number) =>
   `${file} in that timetable has more than ${commas(most)} lines, the most Kestrow reads at once; ask the agency for the feed of fewer routes`;
+/** The longest line a file may hold: a real feed's lines are a few hundred characters. */
+export const LONGEST_LINE = 64 * 1024;
+export const lineTooLong = (file: string) =>
+  `${file} in that timetable has a line longer than 64 KB, so Kestrow can't read it; open the feed as the agency publishes it`;
 export const missingFile = (file: string) =>
   `That timetable has no ${file}, so Kestrow can't read its trips; open the whole feed as the agency publishes it`;
 export const missingColumn = (file: string, column: string) =>
@@ -167,6 +171,8 @@ async function eachRow(
     if (line > most) throw new Refused(tooManyLines(file, most));
     if (!open) first = line;
     record = open ? `${record}\n${text}` : text;
+    // A quote that never closes would otherwise gather the rest of the file into one record.
+    if (record.length > LONGEST_LINE) throw new Refused(lineTooLong(file));
     // A quoted cell may hold a line break: the record goes on while a quote is open.
     if (text.includes('"') && quotesIn(text) % 2 === 1) open = !open;
     if (open) return;
@@ -193,6 +199,7 @@ async function eachRow(
         start = end + 1;
       }
       pending = text.slice(start);
+      if (pending.length > LONGEST_LINE) throw new Refused(lineTooLong(file));
     }
   } catch (error) {
     stream.destroy();

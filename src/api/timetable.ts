@@ -263,6 +263,24 @@ export function timetablePlan(feed: Feed, terms: Terms, sent: unknown, today: st
   };
 }
 
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+/** 2027-03-31 as 31 March 2027. */
+const dateWords = (date: string) =>
+  `${Number(date.slice(8, 10))} ${MONTHS[Number(date.slice(5, 7)) - 1]} ${date.slice(0, 4)}`;
+
 /** "312 boards on weekdays, 140 on Saturdays, 96 on Sundays; 14 dates with changes" */
 export function previewText(plan: TimetablePlan, terms: Terms): string {
   const counts = [0, 0, 0, 0, 0, 0, 0];
@@ -289,8 +307,12 @@ export function previewText(plan: TimetablePlan, terms: Terms): string {
   return `${week}; ${dates}`;
 }
 
-function previewOf(plan: TimetablePlan, terms: Terms): TimetablePreview {
+function previewOf(plan: TimetablePlan, terms: Terms, feed: Feed, today: string): TimetablePreview {
   const notes: string[] = [];
+  if (feed.to !== '' && feed.to < today)
+    notes.push(`The timetable ended on ${dateWords(feed.to)}; its ${terms.jobs} are planned every week from now on.`);
+  else if (feed.from > today)
+    notes.push(`The timetable starts on ${dateWords(feed.from)}; its ${terms.jobs} take the place of today's at once.`);
   if (plan.unblocked > 0)
     notes.push(
       plan.unblocked === 1
@@ -359,12 +381,16 @@ export function timetableCalls(ctx: ApiContext) {
   const planFor = (siteId: string, token: unknown, choice: TimetableChoice) => {
     const { site, terms } = fleetSite(siteId);
     const h = heldFeed(site.id, token);
-    const plan = timetablePlan(h.feed, terms, choice, localDate(clock()));
+    const today = localDate(clock());
+    const plan = timetablePlan(h.feed, terms, choice, today);
+    // Importing nothing would only take the site's weekly jobs away.
+    if (plan.weekly.length + plan.oneDay.length === 0)
+      throw new Refused(`Those routes have no trips on the days the timetable runs, so it would make no ${terms.jobs}`);
     if (plan.weekly.length + plan.oneDay.length > SHEET_LINES)
       throw new Refused(
         `Those routes make more than ${SHEET_LINES.toLocaleString('en-GB')} ${terms.jobs}, the most Kestrow imports at once; pick fewer routes`,
       );
-    return { site, terms, plan };
+    return { site, terms, plan, feed: h.feed, today };
   };
 
   return {
@@ -400,15 +426,15 @@ export function timetableCalls(ctx: ApiContext) {
     },
 
     previewTimetable: (siteId: string, token: string, choice: TimetableChoice): TimetablePreview => {
-      const { terms, plan } = planFor(siteId, token, choice);
-      return previewOf(plan, terms);
+      const { terms, plan, feed, today } = planFor(siteId, token, choice);
+      return previewOf(plan, terms, feed, today);
     },
 
     importTimetable: (siteId: string, token: string, choice: TimetableChoice): TimetableDone => {
-      const { site, terms, plan } = planFor(siteId, token, choice);
+      const { site, terms, plan, feed, today } = planFor(siteId, token, choice);
       importPlan(store, site.id, plan);
       held.delete(token);
-      return { ...previewOf(plan, terms), count: plan.weekly.length + plan.oneDay.length };
+      return { ...previewOf(plan, terms, feed, today), count: plan.weekly.length + plan.oneDay.length };
     },
   };
 }

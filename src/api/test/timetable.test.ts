@@ -2,7 +2,15 @@
 // boards, their days and the dates that change worked out by hand from the feed; and every kind
 // of feed that cannot be read answered with a sentence and nothing written.
 import { describe, expect, it } from 'vitest';
-import { FEED_TOO_MUCH_INSIDE, missingColumn, missingFile, NOT_A_FEED, readFeed, tooManyLines } from '../gtfs.ts';
+import {
+  FEED_TOO_MUCH_INSIDE,
+  lineTooLong,
+  missingColumn,
+  missingFile,
+  NOT_A_FEED,
+  readFeed,
+  tooManyLines,
+} from '../gtfs.ts';
 import { FEED_GONE } from '../timetable.ts';
 import { SMALL_FEED, smallFeed, zipOf } from './feeds.ts';
 import { addSite, everything, rig } from './helpers.ts';
@@ -127,6 +135,40 @@ describe('a timetable read, previewed and imported', () => {
     expect(everything(store)).toEqual(before);
   });
 
+  it('refuses routes that make nothing, which would only take the weekly boards away', async () => {
+    const { api, store, site } = depot();
+    store.saveJob({ site: site.id, name: 'Kept', departs: 400, returns: 900, days: 127, needs: {} });
+    // Trips of a service that never runs on any day.
+    const idle = smallFeed({
+      'calendar.txt': `${SMALL_FEED['calendar.txt']}NONE,0,0,0,0,0,0,0,20270104,20270331\r\n`,
+      'trips.txt': `${SMALL_FEED['trips.txt']}R1,NONE,t8,x,Z1,s1\r\n`,
+      'routes.txt': `${SMALL_FEED['routes.txt']}R5,RB,5,Never,3,000000\r\n`,
+      'stop_times.txt': `${SMALL_FEED['stop_times.txt']}t8,10:00:00,10:00:00,A,1,0\r\n`,
+    });
+    const read = await api.readTimetable(site.id, b64(idle));
+    const before = everything(store);
+    const none = { routes: ['R5'], pullOut: 0, pullIn: 0 };
+    expect(() => api.importTimetable(site.id, read.feed!, none)).toThrow(
+      'Those routes have no trips on the days the timetable runs, so it would make no boards',
+    );
+    expect(everything(store)).toEqual(before);
+  });
+
+  it('says when the timetable has ended or is still to start', async () => {
+    for (const [now, note] of [
+      ['2027-05-03T09:00:00', 'The timetable ended on 31 March 2027; its boards are planned every week from now on.'],
+      ['2026-12-01T09:00:00', "The timetable starts on 4 January 2027; its boards take the place of today's at once."],
+    ] as const) {
+      const r = rig(now);
+      const site = addSite(r.store, 'bus', 'Riverside');
+      const read = await r.api.readTimetable(site.id, b64(smallFeed()));
+      const preview = r.api.previewTimetable(site.id, read.feed!, CHOICE);
+      expect(preview.notes[0]).toBe(note);
+      // An ended feed changes no date to come; one to come changes its own.
+      expect(preview.dates).toBe(now.startsWith('2027') ? 0 : 2);
+    }
+  });
+
   it('refuses a feed on a site that takes bookings, and one held for another site', async () => {
     const { api, store, site } = depot();
     const park = addSite(store, 'valet', 'Airport');
@@ -201,6 +243,10 @@ describe('a feed that cannot be read', () => {
     await expect(readFeed(smallFeed(), { stopTimeLines: 10 })).rejects.toThrow(tooManyLines('stop_times.txt', 10));
     await expect(readFeed(smallFeed(), { fileLines: 2 })).rejects.toThrow(tooManyLines('routes.txt', 2));
     await expect(readFeed(smallFeed(), { unpacked: 500 })).rejects.toThrow(FEED_TOO_MUCH_INSIDE);
+    const endless = smallFeed({ 'trips.txt': `route_id,service_id,trip_id\r\nR1,WK,"${'t'.repeat(70_000)}\r\n` });
+    await expect(readFeed(endless)).rejects.toThrow(lineTooLong('trips.txt'));
+    const oneLine = smallFeed({ 'trips.txt': `route_id,service_id,trip_id,${'x'.repeat(70_000)}` });
+    await expect(readFeed(oneLine)).rejects.toThrow(lineTooLong('trips.txt'));
   });
 
   it.each([
