@@ -307,6 +307,25 @@ export function previewText(plan: TimetablePlan, terms: Terms): string {
   return `${week}; ${dates}`;
 }
 
+/** How many dates with changes the preview names; the count says how many there are in all. */
+const CHANGES_SHOWN = 30;
+
+/** Each date with changes: how many weekly jobs it calls off and how many one-day jobs it adds. */
+function changesOf(plan: TimetablePlan): { date: string; calledOff: number; added: number }[] {
+  const by = new Map<string, { date: string; calledOff: number; added: number }>();
+  const of = (date: string) => {
+    let c = by.get(date);
+    if (!c) {
+      c = { date, calledOff: 0, added: 0 };
+      by.set(date, c);
+    }
+    return c;
+  };
+  for (const r of plan.removals) of(r.date).calledOff++;
+  for (const j of plan.oneDay) of(j.onDate!).added++;
+  return [...by.values()].sort((a, b) => (a.date < b.date ? -1 : 1));
+}
+
 function previewOf(plan: TimetablePlan, terms: Terms, feed: Feed, today: string): TimetablePreview {
   const notes: string[] = [];
   if (feed.to !== '' && feed.to < today)
@@ -334,6 +353,7 @@ function previewOf(plan: TimetablePlan, terms: Terms, feed: Feed, today: string)
     sample: plan.weekly
       .slice(0, 8)
       .map((j) => ({ name: j.name, departs: j.departs, returns: j.returns, days: j.days })),
+    changes: changesOf(plan).slice(0, CHANGES_SHOWN),
   };
 }
 

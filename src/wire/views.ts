@@ -368,6 +368,8 @@ export interface TimetablePreview {
   unblocked: number;
   /** The first few weekly jobs, to show what they look like. */
   sample: { name: string; departs: number; returns: number | null; days: number }[];
+  /** The first dates with changes, in date order. */
+  changes: { date: string; calledOff: number; added: number }[];
 }
 
 export interface TimetableDone extends TimetablePreview {

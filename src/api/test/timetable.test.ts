@@ -55,6 +55,10 @@ describe('a timetable read, previewed and imported', () => {
       weekly: 5,
       oneDay: 2,
       calledOff: 3,
+      changes: [
+        { date: '2027-01-18', calledOff: 3, added: 1 },
+        { date: '2027-01-19', calledOff: 0, added: 1 },
+      ],
     });
     expect(everything(store)).toEqual(before);
   });

@@ -192,6 +192,23 @@ function TimetableForm(props: { site: string; read: TimetableRead; words: Words;
                   .join('; ')}.`}
               </p>
             )}
+            {preview.changes.length > 0 && (
+              <ul class="timetable-changes muted" aria-label="Dates with changes">
+                {preview.changes.map((c) => (
+                  <li key={c.date}>
+                    {`${longDate(c.date)}: ${[
+                      c.calledOff > 0 && `${c.calledOff} called off`,
+                      c.added > 0 && `${c.added} added`,
+                    ]
+                      .filter(Boolean)
+                      .join(', ')}`}
+                  </li>
+                ))}
+                {preview.dates > preview.changes.length && (
+                  <li>{`and ${preview.dates - preview.changes.length} more`}</li>
+                )}
+              </ul>
+            )}
             <p class="muted">{`Importing replaces the site's weekly ${words.jobs} with these.`}</p>
           </>
         )}
