@@ -50,6 +50,17 @@ describe('the phone grid at a car park', () => {
     rig = await phoneRig({ example: 'valet' });
     const site = (await rig.call<{ sites: { id: string }[] }>('state')).sites[0]!.id;
     view = () => rig.call<YardView>('yard', site);
+    // Chargers all along the first lane: what marks them stays inside the lane's row too.
+    const first = (await view()).lanes[0]!;
+    await rig.call('saveLane', {
+      id: first.id,
+      site,
+      name: first.name,
+      slots: first.slots.length,
+      exit: 'front',
+      entry: 'front',
+      chargers: first.slots.map((s) => s.slot),
+    });
   });
   afterAll(async () => {
     await rig?.close();
