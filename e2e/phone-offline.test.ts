@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { YardView } from '../src/wire/views.ts';
 import { axeFindings } from './axe.ts';
+import { openWindow, otherWindow } from './backend.ts';
 import { type PhoneRig, phoneRig } from './phone-rig.ts';
 
 const toast = (page: Page) => page.locator('#toast');
@@ -105,6 +106,8 @@ describe('the phone app out of range', () => {
     await page.reload();
     await expect.poll(() => page.locator('.outbox h2').textContent()).toBe('1 move waiting to send');
 
+    // Five minutes out of range before the office hears of it.
+    await page.clock.fastForward('05:00');
     await context.setOffline(false);
     await expect.poll(() => toast(page).textContent(), { timeout: 30_000 }).toBe(`${one!.label} is in ${here!.name}`);
     expect(await page.locator('.outbox').count()).toBe(0);
@@ -113,6 +116,14 @@ describe('the phone app out of range', () => {
     expect(after.units.find((u) => u.id === two!.id)?.where).toBe(two!.where);
     expect((await log(one!.id)).filter((r) => r.to === here!.name)).toHaveLength(1);
     expect(await log(two!.id)).toEqual([]);
+    // The office's log says when it was made and when it arrived.
+    const office = await openWindow(rig.browser, otherWindow(rig.backend.url, 'log-office'));
+    await office.locator('.sidebar .pages').getByRole('button', { name: 'Depot log' }).click();
+    const row = office.locator('tbody tr', { hasText: one!.label });
+    await expect
+      .poll(() => row.first().locator('td').first().innerText())
+      .toMatch(/^Made \d\d:\d\d\narrived \d\d:\d\d$/);
+    await office.close();
 
     // Undo on the toast moves it back, as a move of its own.
     await page.locator('.toast-action').getByText('Undo').click();
