@@ -100,6 +100,7 @@ export function Yard({ view }: { view: PhoneView }) {
  */
 function Outbox({ view }: { view: PhoneView }) {
   const site = siteWord(view.words);
+  const stored = readStored();
   return (
     <>
       {S.declined.map((text, at) => (
@@ -121,7 +122,12 @@ function Outbox({ view }: { view: PhoneView }) {
                 <li key={entry.id}>
                   <span>
                     <strong>{line}</strong>
-                    <span class="sub">{`Made ${hhmm(Date.parse(entry.made))}${entry.id === S.sending ? ', sending…' : ''}`}</span>
+                    <span class="sub">
+                      {`Made ${hhmm(Date.parse(entry.made))}`}
+                      {/* Sent only while the person who made it is signed in here. */}
+                      {entry.person !== (stored.person ?? null) ? ` by ${entry.person ?? 'this phone'}` : ''}
+                      {entry.id === S.sending ? ', sending…' : ''}
+                    </span>
                   </span>
                   <button
                     type="button"
