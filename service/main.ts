@@ -1,6 +1,7 @@
 // `npm run service` starts the web service; `npm run service -- key …` manages account keys.
 // The database is PostgreSQL when DATABASE_URL names one, else PGlite in a data folder.
 import { resolve } from 'node:path';
+import { readArgs } from './args.ts';
 import { type Db, openDb } from './db.ts';
 import { addKey, listAccounts, newAccount, revokeKey } from './keys.ts';
 import { migrate } from './migrate.ts';
@@ -17,13 +18,8 @@ const USAGE = `Usage:
   npm run service -- key list                  lists businesses and their key ids
   npm run service -- key revoke KEY_ID         stops a key from working
   npm run service -- signing-key FILE          makes an update signing key in FILE and its public key in FILE.pub
-  npm run service -- publish PACKAGE --key FILE  signs a built package and serves it as the newest version
+  npm run service -- publish PACKAGE --key FILE  signs a built package and serves it as its platform's newest version
 DATABASE_URL=postgres://… uses a PostgreSQL server instead of the data folder.`;
-
-function flag(args: string[], name: string): string | undefined {
-  const prefix = `--${name}=`;
-  return args.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
-}
 
 async function keyCommand(db: Db, words: string[]): Promise<number> {
   const [verb, ...rest] = words;
@@ -67,38 +63,38 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  if (args[0] === 'signing-key') return newSigningKey(args.slice(1));
+  const { flags, command, rest, words } = readArgs(args);
+  if (command === 'signing-key') return newSigningKey(words);
   const url = process.env.DATABASE_URL?.trim() || undefined;
-  const dataDir = resolve(flag(args, 'data') ?? process.env.KESTROW_SERVICE_DATA ?? DEFAULT_DATA);
+  const dataDir = resolve(flags.get('data') ?? process.env.KESTROW_SERVICE_DATA ?? DEFAULT_DATA);
   const db = await openDb({ url, dataDir: url ? undefined : dataDir });
-  const words = args.filter((arg) => !arg.startsWith('--'));
-  if (words[0] === 'publish') {
+  if (command === 'publish') {
     try {
       await migrate(db);
-      return await publishCommand(db, args.slice(1));
+      return await publishCommand(db, rest);
     } finally {
       await db.close();
     }
   }
-  if (words[0] === 'key') {
+  if (command === 'key') {
     try {
       await migrate(db);
-      return await keyCommand(db, words.slice(1));
+      return await keyCommand(db, words);
     } finally {
       await db.close();
     }
   }
-  if (words.length) {
+  if (command !== undefined || rest.length > 0) {
     console.error(USAGE);
     await db.close();
     return 2;
   }
-  const port = Number(flag(args, 'port') ?? process.env.PORT ?? DEFAULT_PORT);
+  const port = Number(flags.get('port') ?? process.env.PORT ?? DEFAULT_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`${port} is not a port number.`);
     return 2;
   }
-  const host = flag(args, 'host') ?? process.env.HOST ?? '127.0.0.1';
+  const host = flags.get('host') ?? process.env.HOST ?? '127.0.0.1';
   const service = await startService({ db, port, host });
   console.log(`Kestrow web service: ${service.url} (${url ? 'PostgreSQL' : `PGlite in ${dataDir}`})`);
   const stop = async () => {

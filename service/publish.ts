@@ -12,18 +12,27 @@ function option(args: string[], name: string): string | undefined {
   return args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 }
 
+/** The words that are not options nor the values of `--name value` options. */
+function words(args: string[], valued: string[]): string[] {
+  return args.filter((a, i) => !a.startsWith('--') && !valued.some((name) => args[i - 1] === `--${name}`));
+}
+
+/** `args` are the command's own, after the word `publish`: the package file and the options. */
 export async function publishCommand(db: Db, args: string[]): Promise<number> {
   const key = option(args, 'key');
   const version = option(args, 'version');
-  const taken = new Set([key, version]);
-  const file = args.find((a, i) => !a.startsWith('--') && !(taken.has(a) && args[i - 1]?.startsWith('--')));
-  if (!file || !key) {
-    console.error('Usage: npm run service -- publish PACKAGE --key FILE [--version=1.2.3]');
+  const platform = option(args, 'platform');
+  const files = words(args, ['key', 'version', 'platform']);
+  if (files.length !== 1 || !key) {
+    console.error(
+      'Usage: npm run service -- publish PACKAGE --key FILE [--version=1.2.3] [--platform=linux-x64|win-x64|darwin-arm64|darwin-x64]',
+    );
     return 2;
   }
+  const file = files[0]!;
   try {
-    const feed = await publish(db, file, key, version);
-    console.log(`Published Kestrow ${feed.version}: ${feed.size} bytes, SHA-256 ${feed.sha256}`);
+    const feed = await publish(db, file, key, { version, platform });
+    console.log(`Published Kestrow ${feed.version} for ${feed.platform}: ${feed.size} bytes, SHA-256 ${feed.sha256}`);
     return 0;
   } catch (error) {
     console.error(`Kestrow couldn't publish ${file}: ${error instanceof Error ? error.message : String(error)}`);

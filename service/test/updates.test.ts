@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedText, type UpdateFeed } from '../../src/wire/update.ts';
-import { NO_VERSION, publish, versionOfPackage } from '../updates.ts';
+import { readPackageName, signedText, type UpdateFeed, type UpdatePackage } from '../../src/wire/update.ts';
+import { readArgs } from '../args.ts';
+import { publishCommand } from '../publish.ts';
+import { NO_VERSION, publish } from '../updates.ts';
 import { NOT_A_REPORT } from '../usage.ts';
 import { type TestService, testService } from './helpers.ts';
 
@@ -22,11 +24,15 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function packageFile(version: string, bytes: Buffer) {
-  const file = join(dir, `kestrow-${version}.tar.gz`);
+function packageFile(name: string, bytes: Buffer) {
+  const file = join(dir, name);
   writeFileSync(file, bytes);
   return file;
 }
+
+const publicKey = createPublicKey(keys.publicKey.export({ type: 'spki', format: 'pem' }));
+const signedBy = (p: UpdatePackage) =>
+  verify(null, Buffer.from(signedText(p)), publicKey, Buffer.from(p.signature, 'base64'));
 
 describe('the update feed', () => {
   it('says plainly when nothing is published', async () => {
@@ -35,45 +41,92 @@ describe('the update feed', () => {
     expect(await reply.json()).toEqual({ error: NO_VERSION });
   });
 
-  it('serves the newest version by number, its package, digest and a signature over both', async () => {
+  it("names each platform's newest package, with a signature over version, platform, size and digest", async () => {
     const bytes = Buffer.from('package 0.10.0 '.repeat(1000));
-    await publish(service.db, packageFile('0.10.0', bytes), keyFile);
-    await publish(service.db, packageFile('0.9.0', Buffer.from('older')), keyFile);
+    await publish(service.db, packageFile('kestrow-0.10.0-linux-x64.tar.gz', bytes), keyFile);
+    await publish(service.db, packageFile('kestrow-0.9.0-linux-x64.tar.gz', Buffer.from('older')), keyFile);
+    await publish(service.db, packageFile('kestrow-0.9.0-win-x64.zip', Buffer.from('windows')), keyFile);
     const feed = (await (await service.call('/api/updates/latest', undefined)).json()) as UpdateFeed;
-    expect(feed).toMatchObject({ version: '0.10.0', size: bytes.length });
-    expect(feed.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
-    const publicKey = createPublicKey(keys.publicKey.export({ type: 'spki', format: 'pem' }));
-    expect(verify(null, Buffer.from(signedText(feed)), publicKey, Buffer.from(feed.signature, 'base64'))).toBe(true);
-    expect(
-      verify(
-        null,
-        Buffer.from(signedText({ ...feed, version: '0.11.0' })),
-        publicKey,
-        Buffer.from(feed.signature, 'base64'),
-      ),
-    ).toBe(false);
-    const got = await service.call('/api/updates/package/0.10.0', undefined);
+    expect(feed.packages.map((p) => [p.platform, p.version, p.size])).toEqual([
+      ['linux-x64', '0.10.0', bytes.length],
+      ['win-x64', '0.9.0', 7],
+    ]);
+    const linux = feed.packages[0]!;
+    expect(linux.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(feed.packages.every(signedBy)).toBe(true);
+    // The signature holds only for what was published: not another version, nor another platform.
+    expect(signedBy({ ...linux, version: '0.11.0' })).toBe(false);
+    expect(signedBy({ ...linux, platform: 'darwin-x64' })).toBe(false);
+    const got = await service.call('/api/updates/package/linux-x64/0.10.0', undefined);
     expect(got.headers.get('content-length')).toBe(String(bytes.length));
     expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
-  });
-
-  it.each(['9.9.9', '..%2F..%2Fetc', '1.0'])('has no package %s', async (version) => {
-    expect((await service.call(`/api/updates/package/${version}`, undefined)).status).toBe(404);
+    const windows = await service.call('/api/updates/package/win-x64/0.9.0', undefined);
+    expect(Buffer.from(await windows.arrayBuffer()).toString()).toBe('windows');
   });
 
   it.each([
-    ['kestrow-1.2.3.tar.gz', '1.2.3'],
-    ['kestrow-01.2.3.tar.gz', undefined],
-    ['other-1.2.3.tar.gz', undefined],
-  ])('the package %s names version %s', (name, version) => {
-    expect(versionOfPackage(join(dir, name))).toBe(version);
+    'linux-x64/9.9.9',
+    'win-x64/0.10.0',
+    'linux-x64/..%2F..%2Fetc',
+    'linux-x64/1.0',
+    '0.10.0',
+    'solaris/0.10.0',
+    'linux-x64/0.10.0/more',
+  ])('has no package %s', async (path) => {
+    expect((await service.call(`/api/updates/package/${path}`, undefined)).status).toBe(404);
+  });
+
+  it.each([
+    ['kestrow-1.2.3-linux-x64.tar.gz', { version: '1.2.3', platform: 'linux-x64' }],
+    ['kestrow-1.2.3-win-x64.zip', { version: '1.2.3', platform: 'win-x64' }],
+    ['kestrow-1.2.3-darwin-arm64.tar.gz', { version: '1.2.3', platform: 'darwin-arm64' }],
+    ['kestrow-1.2.3-win-x64.tar.gz', undefined],
+    ['kestrow-1.2.3.tar.gz', undefined],
+    ['kestrow-01.2.3-linux-x64.tar.gz', undefined],
+    ['other-1.2.3-linux-x64.tar.gz', undefined],
+  ])('the package %s names %j', (name, named) => {
+    expect(readPackageName(name)).toEqual(named);
   });
 
   it('refuses a key that is not Ed25519', async () => {
     const other = join(dir, 'p256.pem');
     const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     writeFileSync(other, privateKey.export({ type: 'pkcs8', format: 'pem' }));
-    await expect(publish(service.db, packageFile('2.0.0', Buffer.from('x')), other)).rejects.toThrow('Ed25519');
+    await expect(
+      publish(service.db, packageFile('kestrow-2.0.0-linux-x64.tar.gz', Buffer.from('x')), other),
+    ).rejects.toThrow('Ed25519');
+  });
+
+  it('refuses a package that names no platform, unless one is given', async () => {
+    const file = packageFile('kestrow-2.1.0.tar.gz', Buffer.from('x'));
+    await expect(publish(service.db, file, keyFile)).rejects.toThrow('--platform=');
+    expect(await publish(service.db, file, keyFile, { platform: 'darwin-x64' })).toMatchObject({
+      version: '2.1.0',
+      platform: 'darwin-x64',
+    });
+  });
+});
+
+describe('the publish command line', () => {
+  it.each([
+    [['--data=/d', 'publish', 'F', '--key', 'K'], 'publish', ['F', '--key', 'K'], ['/d']],
+    [['publish', 'F', '--key', 'K', '--data=/d'], 'publish', ['F', '--key', 'K'], ['/d']],
+    [['--key', 'K', 'publish', 'F'], 'publish', ['--key', 'K', 'F'], []],
+    [['--data=/d', 'key', 'new', 'Harbour', 'Road'], 'key', ['new', 'Harbour', 'Road'], ['/d']],
+    [['--port=9000', '--data=/d'], undefined, [], ['/d']],
+  ])('%j is the command %s with %j', (args, command, rest, data) => {
+    const read = readArgs(args);
+    expect(read.command).toBe(command);
+    expect(read.rest).toEqual(rest);
+    expect(read.flags.has('data') ? [read.flags.get('data')] : []).toEqual(data);
+  });
+
+  it('publishes the file named after the flags, whichever comes first', async () => {
+    const file = packageFile('kestrow-3.0.0-linux-x64.tar.gz', Buffer.from('three'));
+    const { rest } = readArgs([`--data=${dir}`, 'publish', file, '--key', keyFile]);
+    expect(await publishCommand(service.db, rest)).toBe(0);
+    const feed = (await (await service.call('/api/updates/latest', undefined)).json()) as UpdateFeed;
+    expect(feed.packages.find((p) => p.platform === 'linux-x64')?.version).toBe('3.0.0');
   });
 });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -5,16 +6,19 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   CHECK_FAILED,
+  didNotStart,
+  FAILED_FILE,
   installFailed,
   makeUpdater,
   NO_KEY,
   nextState,
   notGenuine,
+  notSigned,
   type UpdaterEvent,
   type UpdateState,
   updateCalls,
 } from '../shell/updater.ts';
-import { signedText } from '../wire/update.ts';
+import { type Platform, signedText } from '../wire/update.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-updater-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -62,20 +66,38 @@ describe('update state', () => {
   });
 });
 
-/** An installed copy at 1.0.0 and a feed offering `bytes` as 1.1.0, signed by `key`. */
-function rig(bytes: Buffer, options: { key?: typeof publisher.privateKey; served?: Buffer; feedStatus?: number } = {}) {
+interface RigOptions {
+  key?: typeof publisher.privateKey;
+  served?: Buffer;
+  feedStatus?: number;
+  /** The platform the package is signed for, and the one the feed names it under. */
+  signedFor?: Platform;
+  listedAs?: Platform;
+}
+
+/** An installed linux-x64 copy at 1.0.0 and a feed offering `bytes` as 1.1.0, signed by `key`. */
+function rig(bytes: Buffer, options: RigOptions = {}) {
   const root = mkdtempSync(join(dir, 'root-'));
   mkdirSync(join(root, 'versions', '1.0.0'), { recursive: true });
   writeFileSync(join(root, 'current'), '1.0.0\n');
-  const described = { version: '1.1.0', size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
-  const feed = {
+  const described = {
+    version: '1.1.0',
+    platform: options.signedFor ?? ('linux-x64' as Platform),
+    size: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+  };
+  const pkg = {
     ...described,
+    platform: options.listedAs ?? described.platform,
     signature: sign(null, Buffer.from(signedText(described)), options.key ?? publisher.privateKey).toString('base64'),
   };
+  const feed = { status: options.feedStatus ?? 200, body: { packages: [pkg] } as unknown };
   const events: UpdaterEvent[] = [];
+  const fetched: string[] = [];
   const fetcher = (async (url: string) => {
+    fetched.push(url);
     if (url.endsWith('/latest')) {
-      return options.feedStatus ? new Response('{}', { status: options.feedStatus }) : Response.json(feed);
+      return feed.status === 200 ? Response.json(feed.body) : new Response('{}', { status: feed.status });
     }
     const body = options.served ?? bytes;
     // Sent in small pieces so progress is reported on the way.
@@ -90,12 +112,13 @@ function rig(bytes: Buffer, options: { key?: typeof publisher.privateKey; served
   const updater = makeUpdater({
     root,
     version: '1.0.0',
+    platform: 'linux-x64',
     base: 'http://127.0.0.1:1',
     publicKey: publicPem,
     onEvent: (e) => events.push(e),
     fetcher,
   });
-  return { root, updater, events };
+  return { root, updater, events, feed, fetched, packageFetches: () => fetched.filter((u) => !u.endsWith('/latest')) };
 }
 
 const payload = Buffer.alloc(20_000, 7);
@@ -119,7 +142,6 @@ describe('the updater', () => {
     ],
     ['a byte too many', { served: Buffer.concat([payload, Buffer.from([0])]) }],
     ['a byte short', { served: payload.subarray(1) }],
-    ['signed by someone else', { key: stranger.privateKey }],
   ])('a package with %s is deleted and failed', async (_name, options) => {
     const r = rig(payload, options);
     await r.updater.check();
@@ -130,16 +152,100 @@ describe('the updater', () => {
     expect(r.updater.install()).toBe(undefined);
   });
 
+  it.each<[string, RigOptions, UpdaterEvent | undefined]>([
+    ['signed by someone else', { key: stranger.privateKey }, { type: 'error', message: notSigned('1.1.0') }],
+    [
+      "signed as another platform's but listed as this one's",
+      { signedFor: 'win-x64', listedAs: 'linux-x64' },
+      { type: 'error', message: notSigned('1.1.0') },
+    ],
+    ['only for another platform', { signedFor: 'win-x64' }, { type: 'none' }],
+  ])('a feed entry %s is not fetched', async (_name, options, last) => {
+    const r = rig(payload, options);
+    await r.updater.check().catch(() => {});
+    await r.updater.settled();
+    expect(r.events.at(-1)).toEqual(last);
+    expect(r.packageFetches()).toEqual([]);
+    expect(r.updater.ready()).toBe(undefined);
+  });
+
+  it.each([
+    ['withdrawn (the feed answers 404)', { status: 404, body: {} }],
+    ['replaced by nothing newer', { status: 200, body: { packages: [] } }],
+  ])('a downloaded update that is then %s is not installed', async (_name, next) => {
+    const r = rig(payload);
+    await r.updater.check();
+    await r.updater.settled();
+    expect(r.updater.ready()).toBe('1.1.0');
+    Object.assign(r.feed, next);
+    expect(await r.updater.check()).toBe(undefined);
+    expect(r.events.at(-1)).toEqual({ type: 'none' });
+    expect(r.updater.ready()).toBe(undefined);
+    expect(r.updater.install()).toBe(undefined);
+    expect(readdirSync(join(r.root, 'downloads'))).toEqual([]);
+    expect(readFileSync(join(r.root, 'current'), 'utf8')).toBe('1.0.0\n');
+  });
+
+  it('a version the launcher went back from is not fetched again', async () => {
+    const r = rig(payload);
+    writeFileSync(join(r.root, FAILED_FILE), '1.1.0\n');
+    await expect(r.updater.check()).rejects.toThrow(didNotStart('1.1.0', '1.0.0'));
+    expect(r.events.at(-1)).toEqual({ type: 'error', message: didNotStart('1.1.0', '1.0.0') });
+    expect(r.packageFetches()).toEqual([]);
+  });
+
+  /** A package of 1.1.0 as the build lays it out, with the manifest's platform and the runtime as given. */
+  function builtPackage(platform: string, runtime: boolean): Buffer {
+    const stage = mkdtempSync(join(dir, 'stage-'));
+    const app = join(stage, 'versions', '1.1.0');
+    mkdirSync(join(app, 'app'), { recursive: true });
+    writeFileSync(join(app, 'app', 'main.js'), '');
+    writeFileSync(join(app, 'package.json'), JSON.stringify({ version: '1.1.0', kestrow: { platform } }));
+    if (runtime) {
+      mkdirSync(join(app, 'node', 'bin'), { recursive: true });
+      writeFileSync(join(app, 'node', 'bin', 'node'), '');
+    }
+    writeFileSync(join(stage, 'current'), '1.1.0\n');
+    execFileSync('tar', ['-czf', join(stage, 'p.tar.gz'), '-C', stage, 'current', 'versions']);
+    return readFileSync(join(stage, 'p.tar.gz'));
+  }
+
+  it.each([
+    ['for this platform with its runtime', 'linux-x64', true, '1.1.0'],
+    ['built for another platform', 'win-x64', true, undefined],
+    ['without its runtime', 'linux-x64', false, undefined],
+  ])('a package %s is installed beside the running version, or refused', async (_name, platform, runtime, got) => {
+    const r = rig(builtPackage(platform, runtime));
+    mkdirSync(join(r.root, 'versions', '0.9.0'));
+    await r.updater.check();
+    await r.updater.settled();
+    expect(r.updater.install()).toBe(got);
+    const current = readFileSync(join(r.root, 'current'), 'utf8').trim();
+    if (got) {
+      expect(current).toBe('1.1.0');
+      expect(readFileSync(join(r.root, 'previous'), 'utf8')).toBe('1.0.0\n');
+      // The one before the running version is no longer needed to go back to.
+      expect(readdirSync(join(r.root, 'versions')).sort()).toEqual(['1.0.0', '1.1.0']);
+    } else {
+      expect(current).toBe('1.0.0');
+      expect(r.events.at(-1)).toEqual({ type: 'error', message: installFailed('1.1.0') });
+      expect(readdirSync(join(r.root, 'versions')).sort()).toEqual(['0.9.0', '1.0.0']);
+    }
+  });
+
   it('the running version or an older one is no update', async () => {
     const r = rig(payload);
     const updater = makeUpdater({
       root: r.root,
       version: '1.1.0',
+      platform: 'linux-x64',
       base: 'http://127.0.0.1:1',
       publicKey: publicPem,
       onEvent: (e) => r.events.push(e),
       fetcher: (async () =>
-        Response.json({ version: '1.1.0', size: 1, sha256: '0'.repeat(64), signature: 'x' })) as typeof fetch,
+        Response.json({
+          packages: [{ version: '1.1.0', platform: 'linux-x64', size: 1, sha256: '0'.repeat(64), signature: 'x' }],
+        })) as typeof fetch,
     });
     expect(await updater.check()).toBe(undefined);
     expect(r.events).toEqual([{ type: 'checking' }, { type: 'none' }]);
@@ -159,6 +265,7 @@ describe('the updater', () => {
     const updater = makeUpdater({
       root: dir,
       version: '1.0.0',
+      platform: 'linux-x64',
       base: 'http://127.0.0.1:1',
       onEvent: (e) => events.push(e),
     });
