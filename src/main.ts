@@ -1,6 +1,6 @@
 // Start-up in its fixed order, the timers, and the one request handler of the call bridge.
 // Steps whose subsystem is not part of this build are left out rather than faked.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeAccess } from './access/index.ts';
 import { type Api, makeApi } from './api/index.ts';
@@ -30,6 +30,8 @@ import {
   makeUpdater,
   NOT_INSTALLED,
   nextState,
+  platformOf,
+  STARTED_FILE,
   UPDATE_KEY_FILE,
   type UpdateState,
   updateCalls,
@@ -100,21 +102,24 @@ async function main() {
   // 5. The update state, and the updater of an installed copy (its events are connected at step 15).
   let update: UpdateState = development ? { state: 'unpackaged' } : { state: 'idle' };
   const installRoot = development ? undefined : installRootOf(ROOT);
+  const platform = installRoot ? platformOf(ROOT) : undefined;
   const keyFile = join(ROOT, UPDATE_KEY_FILE);
-  const updater = installRoot
-    ? makeUpdater({
-        root: installRoot,
-        version: appVersion(),
-        base: website(),
-        publicKey: existsSync(keyFile) ? readFileSync(keyFile, 'utf8') : undefined,
-        onEvent: (event) => {
-          update = nextState(update, event);
-          notices.tellUpdate(update);
-        },
-        fault,
-      })
-    : undefined;
-  if (!development && !installRoot) update = { state: 'failed', message: NOT_INSTALLED };
+  const updater =
+    installRoot && platform
+      ? makeUpdater({
+          root: installRoot,
+          version: appVersion(),
+          platform,
+          base: website(),
+          publicKey: existsSync(keyFile) ? readFileSync(keyFile, 'utf8') : undefined,
+          onEvent: (event) => {
+            update = nextState(update, event);
+            notices.tellUpdate(update);
+          },
+          fault,
+        })
+      : undefined;
+  if (!development && !updater) update = { state: 'failed', message: NOT_INSTALLED };
 
   let server: WindowServer | undefined;
   // The hub's state reaches every window trimmed for whoever is signed in at the office.
@@ -385,6 +390,15 @@ async function main() {
   }
 
   openWindow(first.params, first.board);
+  // Started in full: the launcher no longer goes back from this version should it fail later.
+  if (installRoot) {
+    try {
+      if (!existsSync(join(ROOT, STARTED_FILE)))
+        writeFileSync(join(ROOT, STARTED_FILE), `${new Date().toISOString()}\n`);
+    } catch (error) {
+      fault('Marking this version as started failed', error);
+    }
+  }
 }
 
 main().catch((error) => {
