@@ -147,14 +147,28 @@ export async function startInstalled(install: string, env: NodeJS.ProcessEnv): P
       // The stream ends with the process.
     }
   })();
-  const call = async <T>(method: string, ...args: unknown[]) =>
-    (await (
-      await fetch(`${url.origin}/call`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-kestrow-window': window, 'x-kestrow-secret': secret },
-        body: JSON.stringify({ method, args }),
-      })
-    ).json()) as { ok: boolean; value?: T; error?: string };
+  const post = (method: string, args: unknown[]) =>
+    fetch(`${url.origin}/call`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-kestrow-window': window, 'x-kestrow-secret': secret },
+      body: JSON.stringify({ method, args }),
+    });
+  const call = async <T>(method: string, ...args: unknown[]) => {
+    try {
+      let reply: Response;
+      try {
+        reply = await post(method, args);
+      } catch (error) {
+        // A kept-alive connection the server closed as idle just as it was taken up again: the
+        // call never arrived, so it is sent once more on a new one, as a browser would.
+        if ((error as { cause?: { code?: string } }).cause?.code !== 'UND_ERR_SOCKET') throw error;
+        reply = await post(method, args);
+      }
+      return (await reply.json()) as { ok: boolean; value?: T; error?: string };
+    } catch (error) {
+      throw new Error(`${method} got no answer; Kestrow said:\n${text}`, { cause: error });
+    }
+  };
   return {
     child,
     output: () => text,
