@@ -41,7 +41,9 @@ describe('the linux-x64 package', () => {
     expect(existsSync(join(version, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'))).toBe(
       true,
     );
-    expect(existsSync(join(version, 'yard', 'yard.js'))).toBe(true);
+    for (const file of ['yard.js', 'sw.js', 'index.html', 'yard.css'])
+      expect(existsSync(join(version, 'yard', file))).toBe(true);
+    expect(readdirSync(join(version, 'yard'))).not.toContain('src');
     expect(existsSync(join(version, 'dist', 'renderer', 'app.js'))).toBe(true);
   });
 

@@ -150,7 +150,13 @@ export function sqliteModule(platform: Platform, runtime: string): string {
     execFileSync(node, [nodeGyp(), 'rebuild', '--release', `--nodedir=${runtime}`], {
       cwd: join(work, 'module'),
       stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` },
+      // node-gyp takes npm's settings from the environment before its own flags: under npm they
+      // name the computer's own Node.js headers, which would make a module for the wrong runtime.
+      env: {
+        ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_config_/i.test(name))),
+        npm_config_nodedir: runtime,
+        PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}`,
+      },
     });
     const made = join(work, 'module', 'build', 'Release', 'better_sqlite3.node');
     // Loaded once by the runtime it was made for before it goes in a package.
@@ -175,6 +181,8 @@ export function sqliteModule(platform: Platform, runtime: string): string {
 
 /** What every platform's package shares: the bundled back end, pages, fonts and phone app. */
 async function common(stage: string): Promise<void> {
+  // The fonts first: the phone app's worker is versioned by the files it keeps, fonts among them.
+  if (!copyFonts()) throw new CannotBuild('some fonts are missing from node_modules: run npm install first');
   await ensurePages();
   // The native module and the capture tools stay outside the bundle; the banner gives bundled
   // CommonJS code its `require` and tells the code where the version folder is.
@@ -200,7 +208,6 @@ async function common(stage: string): Promise<void> {
     },
   });
   cpSync(PAGES_OUT, join(stage, 'dist', 'renderer'), { recursive: true });
-  if (!copyFonts()) throw new CannotBuild('some fonts are missing from node_modules: run npm install first');
   for (const folder of ['fonts', 'yard']) {
     if (!existsSync(join(ROOT, folder))) throw new CannotBuild(`there is no ${folder}/ in this tree`);
     cpSync(join(ROOT, folder), join(stage, folder), {
