@@ -15,7 +15,7 @@ import {
 import { fits, misfit, needs, sameLabel } from './match.ts';
 import { GENERIC, type Terms } from './terms.ts';
 import { hhmm } from './time.ts';
-import { inTheWay, occupant, type Spot, where } from './yard.ts';
+import { inTheWayInLane, type Lane, type Spot, where } from './yard.ts';
 
 export interface ExplainInput extends PlanInput {
   assignments: Assignment[];
@@ -63,7 +63,7 @@ const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 interface Uncovered {
   job: PlanJob;
-  snapshot: Map<number, Spot>;
+  snapshot: Snapshot;
   /** Each vehicle without a job as it was when the job left: its charge then decides what it fitted. */
   forms: Map<number, PlanUnit>;
 }
@@ -118,7 +118,7 @@ function blocker(x: Explaining, unit: number, t: number): string {
 }
 
 /** The warnings of one assignment leaving at minute t, with the rest of the yard as it stands. */
-function leavingWarnings(x: Explaining, a: Assignment, rest: ReadonlyMap<number, Spot>, t: number): string[] {
+function leavingWarnings(x: Explaining, a: Assignment, leaving: ReadonlySet<number>, t: number): string[] {
   const { terms, sim } = x;
   const job = x.jobById.get(a.job)!;
   const u = sim.units.get(a.unit)!;
@@ -144,12 +144,52 @@ function leavingWarnings(x: Explaining, a: Assignment, rest: ReadonlyMap<number,
   } else if (!spot) {
     found.push(`${u.label} has no parking position`);
   } else {
-    const yard = new Map(rest);
-    yard.set(u.id, spot);
-    const inWay = inTheWay(u.id, yard, sim.lanes);
+    // The rest of the yard is the yard now without the vehicles leaving at this minute.
+    const inWay = inTheWayInLane(
+      u.id,
+      spot,
+      sim.laneIndex.get(spot.lane)?.bySlot,
+      sim.lanes.get(spot.lane)?.exit,
+      leaving,
+    );
     if (inWay.length > 0) found.push(`${u.label} is blocked in at ${hhmm(t)} by ${blocker(x, inWay[0], t)}`);
   }
   return found;
+}
+
+/** `inTheWay` in the yard as it stands now, read from its lane. */
+function wayNow(sim: Day, unit: number): number[] {
+  const spot = sim.parked.get(unit);
+  return spot ? inTheWayInLane(unit, spot, sim.laneIndex.get(spot.lane)?.bySlot, sim.lanes.get(spot.lane)?.exit) : [];
+}
+
+/** A copy of the parked map at one moment, with its lanes by space worked out when first asked. */
+class Snapshot {
+  readonly parked: Map<number, Spot>;
+  private lanes: Map<number, Map<number, number>> | undefined;
+  constructor(parked: ReadonlyMap<number, Spot>) {
+    this.parked = new Map(parked);
+  }
+  has(unit: number): boolean {
+    return this.parked.has(unit);
+  }
+  /** `inTheWay` of a vehicle in this yard. */
+  way(unit: number, byId: ReadonlyMap<number, Lane>): number[] {
+    const spot = this.parked.get(unit);
+    if (!spot) return [];
+    if (!this.lanes) {
+      this.lanes = new Map();
+      for (const [id, at] of this.parked) {
+        let lane = this.lanes.get(at.lane);
+        if (!lane) {
+          lane = new Map();
+          this.lanes.set(at.lane, lane);
+        }
+        lane.set(at.slot, id);
+      }
+    }
+    return inTheWayInLane(unit, spot, this.lanes.get(spot.lane), byId.get(spot.lane)?.exit);
+  }
 }
 
 /** Why a job leaving at minute t has no vehicle. */
@@ -207,10 +247,10 @@ function uncoveredNote(x: Explaining, job: PlanJob, t: number): JobNote {
     const has = free.length === 1 ? 'has' : 'have';
     return note('unsure', `${list(free)} could take it but ${has} no parking position today`);
   }
-  const ready = parkedFree.filter((u) => inTheWay(u.id, sim.parked, sim.lanes).length === 0);
+  const ready = parkedFree.filter((u) => wayNow(sim, u.id).length === 0);
   if (ready.length === 0) {
     const first = parkedFree[0];
-    const inWay = inTheWay(first.id, sim.parked, sim.lanes)[0];
+    const inWay = wayNow(sim, first.id)[0];
     const others =
       parkedFree.length === 2
         ? `, and the other ${terms.unit} that fits is blocked in too`
@@ -239,7 +279,7 @@ function idleNote(x: Explaining, u: PlanUnit, home: Spot | undefined, uncovered:
     const misfits = uncovered.map((c) => ({ c, m: misfit(terms, then(c), c.job) }));
     const chosen = misfits.find((y) => y.m?.unknown) ?? misfits[0];
     const text = `${terms.job} ${chosen.c.job.name} ${chosen.m?.text ?? ''}`.trimEnd();
-    const inWay = inTheWay(u.id, sim.parked, sim.lanes);
+    const inWay = wayNow(sim, u.id);
     const also =
       inWay.length > 0 ? `. It is also blocked in behind ${blocker(x, inWay[0], Number.POSITIVE_INFINITY)}` : '';
     if (chosen.m?.unknown) return note('unsure', `Can't tell if it fits: ${text}${also}`);
@@ -247,14 +287,14 @@ function idleNote(x: Explaining, u: PlanUnit, home: Spot | undefined, uncovered:
     return note('spare', `Spare: nothing left fits (${text}${more})${also}`);
   }
   const here = fitted.filter((c) => c.snapshot.has(u.id));
-  const clear = here.find((c) => inTheWay(u.id, c.snapshot, sim.lanes).length === 0);
+  const clear = here.find((c) => c.snapshot.way(u.id, sim.lanes).length === 0);
   if (clear) return note('open', `Could take ${terms.job} ${clear.job.name} (${hhmm(clear.job.departs)})`);
   if (here.length === 0) {
     const missed = fitted[fitted.length - 1];
     return note('spare', `Not back in time for ${terms.job} ${missed.job.name} (${hhmm(missed.job.departs)})`);
   }
   const last = here[here.length - 1];
-  const inWay = inTheWay(u.id, last.snapshot, sim.lanes)[0];
+  const inWay = last.snapshot.way(u.id, sim.lanes)[0];
   return note('blocked', `Blocked in at ${where(home, sim.lanes)} behind ${blocker(x, inWay, last.job.departs)}`);
 }
 
@@ -293,6 +333,19 @@ export function explain(input: ExplainInput): Report {
     liveOf,
   };
 
+  // A vehicle's next job changes only when the clock passes a departure: while the count of jobs
+  // gone stands, the lanes keep the times they were prepared with.
+  const gone = (time: number): number => {
+    let lo = 0;
+    let hi = jobs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (jobs[mid]!.departs < time) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+
   // Returns park where the stored plan put them, while that space is free.
   const stored = new Map<number, Park[]>();
   for (const p of input.parks) {
@@ -303,12 +356,17 @@ export function explain(input: ExplainInput): Report {
   }
   const place = (unit: number, time: number, wantsCharger: boolean): Spot | null => {
     const next = stored.get(unit)?.shift();
-    if (next?.at && occupant(sim.parked, next.at) === undefined) return next.at;
+    if (next?.at && sim.laneIndex.get(next.at.lane)?.bySlot.get(next.at.slot) === undefined) return next.at;
     fitting.next();
-    return sim.spotFor(unit, wantsCharger, (id) => {
-      if (sim.units.get(id)?.held) return Number.POSITIVE_INFINITY;
-      return nextJob(x, id, time)?.departs ?? Number.POSITIVE_INFINITY;
-    });
+    return sim.spotFor(
+      unit,
+      wantsCharger,
+      (id) => {
+        if (sim.units.get(id)?.held) return Number.POSITIVE_INFINITY;
+        return nextJob(x, id, time)?.departs ?? Number.POSITIVE_INFINITY;
+      },
+      gone(time),
+    );
   };
   const placed = (unit: number) => {
     stored.get(unit)?.shift();
@@ -328,11 +386,10 @@ export function explain(input: ExplainInput): Report {
 
     const leaving: Assignment[] = [];
     for (const job of group) leaving.push(...(liveOf.get(job.id) ?? []));
-    const rest = new Map(sim.parked);
-    for (const a of leaving) rest.delete(a.unit);
+    const going = new Set(leaving.map((a) => a.unit));
     // Each leaves in turn, so a vehicle given two jobs of this minute is already gone for the second.
     for (const a of leaving) {
-      for (const reason of leavingWarnings(x, a, rest, t)) {
+      for (const reason of leavingWarnings(x, a, going, t)) {
         warnings.push({ job: a.job, unit: a.unit, manual: a.manual, reason });
       }
       sim.depart(a.unit, jobById.get(a.job)!);
@@ -343,7 +400,7 @@ export function explain(input: ExplainInput): Report {
       if (covered(x, job)) continue;
       const forms = new Map<number, PlanUnit>();
       for (const u of order) if (!assigned.has(u.id)) forms.set(u.id, sim.now(u.id));
-      uncovered.push({ job, snapshot: new Map(sim.parked), forms });
+      uncovered.push({ job, snapshot: new Snapshot(sim.parked), forms });
       jobNotes.push(uncoveredNote(x, job, t));
     }
   }

@@ -2,8 +2,7 @@
 // either plans a space for every arrival or checks the stored spaces for clashes and blocked-in cars.
 import type { Move, Park } from './assign.ts';
 import { firstsOf, type LanePlan, lanePlan, naming, type ParkedVehicle, type Wording } from './place.ts';
-import type { Lane, Spot } from './yard.ts';
-import { where } from './yard.ts';
+import { inTheWayInLane, type Lane, type Spot, where } from './yard.ts';
 
 /** Event kinds, in their order at the same minute. */
 const MOVE = 0;
@@ -169,7 +168,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
     if (e.kind === OUT) {
       const spot = parked.get(e.unit);
       if (!spot) continue;
-      const inWay = wayOut(e.unit, spot, lanes.get(spot.lane)!, lanesById.get(spot.lane));
+      const inWay = inTheWayInLane(e.unit, spot, lanes.get(spot.lane)?.bySlot, lanesById.get(spot.lane)?.exit);
       if (inWay.length > 0) {
         const names = naming(
           inWay.map((id) => ({ id, out: nextOut(id, e.time) })),
@@ -207,19 +206,4 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
     else warn(e.unit, e.time, `No space for ${label(e.unit)} when it comes in at ${fmt(e.time)}`);
   }
   return { parks, warnings };
-}
-
-/** `inTheWay` of a car on `spot`, from its lane's cars alone. */
-function wayOut(unit: number, spot: Spot, cars: LaneCars, lane: Lane | undefined): number[] {
-  const front: { id: number; slot: number }[] = [];
-  const back: { id: number; slot: number }[] = [];
-  for (const [slot, id] of cars.bySlot) {
-    if (id === unit) continue;
-    if (slot < spot.slot) front.push({ id, slot });
-    else if (slot > spot.slot) back.push({ id, slot });
-  }
-  front.sort((a, b) => a.slot - b.slot);
-  if (lane?.exit !== 'both' || front.length === 0) return front.map((v) => v.id);
-  back.sort((a, b) => b.slot - a.slot);
-  return (back.length < front.length ? back : front).map((v) => v.id);
 }

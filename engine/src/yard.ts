@@ -48,6 +48,30 @@ export function inTheWay<U, L>(unit: U, parked: Parked<U, L>, lanes: ReadonlyMap
   return (back.length < front.length ? back : front).map((v) => v.id);
 }
 
+/**
+ * `inTheWay` of a vehicle standing on `spot`, from the vehicles of its lane by space alone (passing
+ * over the vehicle itself and those in `without`): the same answer without going through the yard.
+ */
+export function inTheWayInLane<U>(
+  unit: U,
+  spot: { slot: number },
+  bySlot: ReadonlyMap<number, U> | undefined,
+  exit: LaneExit | undefined,
+  without?: ReadonlySet<U>,
+): U[] {
+  const front: { id: U; slot: number }[] = [];
+  const back: { id: U; slot: number }[] = [];
+  for (const [slot, id] of bySlot ?? []) {
+    if (id === unit || without?.has(id)) continue;
+    if (slot < spot.slot) front.push({ id, slot });
+    else if (slot > spot.slot) back.push({ id, slot });
+  }
+  front.sort((a, b) => a.slot - b.slot);
+  if (exit !== 'both' || front.length === 0) return front.map((v) => v.id);
+  back.sort((a, b) => b.slot - a.slot);
+  return (back.length < front.length ? back : front).map((v) => v.id);
+}
+
 /** The spaces of a lane a vehicle can drive into now: the front offer first, then the back one. */
 export function openSpots<U, L>(lane: Lane<L>, parked: Parked<U, L>): Spot<L>[] {
   let first = Number.POSITIVE_INFINITY;

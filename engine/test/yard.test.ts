@@ -1,5 +1,16 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { behind, blockedIn, inTheWay, type Lane, type LaneStay, openSpots, type Spot, where } from '../src/yard.ts';
+import {
+  behind,
+  blockedIn,
+  inTheWay,
+  inTheWayInLane,
+  type Lane,
+  type LaneStay,
+  openSpots,
+  type Spot,
+  where,
+} from '../src/yard.ts';
 
 const lane = (l: Partial<Lane>): Lane => ({
   id: 1,
@@ -78,6 +89,29 @@ describe('inTheWay', () => {
 
   it('a vehicle that is not parked has nothing in its way', () => {
     expect(inTheWay(999, parkedAt(1, 1, 2), lanes)).toEqual([]);
+  });
+
+  it('gives the same from the lane by space alone, with leaving vehicles passed over', () => {
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.record({ lane: fc.integer({ min: 1, max: 2 }), slot: fc.integer({ min: 1, max: 7 }) }), {
+          selector: (s) => `${s.lane}/${s.slot}`,
+          minLength: 1,
+          maxLength: 12,
+        }),
+        fc.array(fc.nat(), { maxLength: 3 }),
+        (spots, gone) => {
+          const parked = new Map<number, Spot>(spots.map((spot, i) => [100 + i, spot]));
+          const without = new Set(gone.map((g) => 100 + (g % spots.length)));
+          const me = spots[0]!;
+          const rest = new Map([...parked].filter(([id]) => id === 100 || !without.has(id)));
+          const bySlot = new Map([...parked].filter(([, s]) => s.lane === me.lane).map(([id, s]) => [s.slot, id]));
+          expect(inTheWayInLane(100, me, bySlot, lanes.get(me.lane)?.exit, without)).toEqual(
+            inTheWay(100, rest, lanes),
+          );
+        },
+      ),
+    );
   });
 
   it('ignores vehicles in other lanes', () => {
