@@ -724,7 +724,8 @@ export function autoAssign(input: PlanInput): AssignResult {
   const kindLists = [...ofKind.values()];
   const through = new Int32Array(kindLists.length);
   let coming: PlanJob[] = [];
-  /** Bumped whenever the coming jobs change. */
+  const frontDeparts = new Float64Array(kindLists.length).fill(Number.NaN);
+  /** Bumped whenever the departure of a kind's next job changes. */
   let comingGen = 0;
   let firstsAt = Number.NaN;
   let firstsHandled = -1;
@@ -733,22 +734,31 @@ export function autoAssign(input: PlanInput): AssignResult {
     firstsAt = t;
     firstsHandled = handled.size;
     const found: number[] = [];
+    let moved = false;
     for (let k = 0; k < kindLists.length; k++) {
       const list = kindLists[k]!;
       let n = through[k]!;
       while (n < list.length && handled.has(jobs[list[n]!]!.id)) n++;
       through[k] = n;
       // Past what is handled, the first that leaves at or after t.
+      let departs = Number.POSITIVE_INFINITY;
       for (let i = n; i < list.length; i++) {
         const j = jobs[list[i]!]!;
         if (j.departs < t || handled.has(j.id)) continue;
         found.push(list[i]!);
+        departs = j.departs;
         break;
       }
+      if (frontDeparts[k] !== departs) {
+        frontDeparts[k] = departs;
+        moved = true;
+      }
     }
-    found.sort((a, b) => a - b);
-    // The same jobs as before keep the same list, so next departures worked out from it still hold.
-    if (found.length !== coming.length || found.some((i, n) => jobs[i] !== coming[n])) {
+    // Fitting reads only a job's kind, and a next departure only the time of the first job it
+    // fits: while each kind's next job leaves at the same minute, every next departure worked out
+    // from the list before still holds, whichever job of the kind is next.
+    if (moved) {
+      found.sort((a, b) => a - b);
       coming = found.map((i) => jobs[i]!);
       comingGen++;
     }
@@ -1041,24 +1051,61 @@ export function autoAssign(input: PlanInput): AssignResult {
         named ? { job, weight, named: setOf(named) } : charge !== undefined ? { job, weight, charge } : { job, weight },
       );
     }
-    const scored = ready.map((u, i) => {
-      let save = 0;
-      const p = percents[i]!;
-      for (const w of weights) {
-        const fits =
-          w.named !== undefined
-            ? w.named.has(u.id) && ok(u.id, w.job)
-            : w.charge !== undefined
-              ? p >= w.charge
-              : ok(u.id, w.job);
-        if (fits) save += w.weight;
+    // Each weight is added where it fits: a named kind to its own vehicles, a kind asking only
+    // for charge to every vehicle from a whole percent up (summed once, by threshold), any other
+    // kind to each ready vehicle that fits it.
+    const save = new Float64Array(ready.length);
+    let readyAt: Map<number, number> | undefined;
+    const thresholds: { charge: number; weight: number }[] = [];
+    for (const w of weights) {
+      if (w.named !== undefined) {
+        readyAt ??= new Map(ready.map((u, i) => [u.id, i]));
+        for (const id of w.named) {
+          const i = readyAt.get(id);
+          if (i !== undefined && ok(id, w.job)) save[i] += w.weight;
+        }
+      } else if (w.charge !== undefined) thresholds.push({ charge: w.charge, weight: w.weight });
+      else for (let i = 0; i < ready.length; i++) if (ok(ready[i]!.id, w.job)) save[i] += w.weight;
+    }
+    if (thresholds.length > 0) {
+      thresholds.sort((a, b) => a.charge - b.charge);
+      const upTo = new Float64Array(thresholds.length + 1);
+      for (let k = 0; k < thresholds.length; k++) upTo[k + 1] = upTo[k]! + thresholds[k]!.weight;
+      for (let i = 0; i < ready.length; i++) {
+        const p = percents[i]!;
+        let lo = 0;
+        let hi = thresholds.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (thresholds[mid]!.charge <= p) lo = mid + 1;
+          else hi = mid;
+        }
+        save[i] += upTo[lo]!;
       }
-      const spot = sim.parked.get(u.id);
-      return { u, save, behind: deeper(u.id), slot: spot ? spot.slot : 0, label: labelAt.get(u.id)! };
-    });
-    // The labels' natural order is worked out once for the day: the same comparisons, read from a table.
-    scored.sort((a, b) => saving(a.save, b.save) || b.behind - a.behind || a.slot - b.slot || a.label - b.label);
-    return scored[0].u;
+    }
+    // The first of the lowest, in ready order: what a stable sort by these keys puts first.
+    let chosen = 0;
+    let chosenBehind = -1;
+    for (let i = 1; i < ready.length; i++) {
+      const c = saving(save[i]!, save[chosen]!);
+      if (c > 0) continue;
+      if (c === 0) {
+        if (chosenBehind < 0) chosenBehind = deeper(ready[chosen]!.id);
+        const more = deeper(ready[i]!.id);
+        if (more < chosenBehind) continue;
+        if (more === chosenBehind) {
+          const a = sim.parked.get(ready[i]!.id)?.slot ?? 0;
+          const b = sim.parked.get(ready[chosen]!.id)?.slot ?? 0;
+          if (a > b || (a === b && labelAt.get(ready[i]!.id)! >= labelAt.get(ready[chosen]!.id)!)) continue;
+        }
+        chosen = i;
+        chosenBehind = more;
+        continue;
+      }
+      chosen = i;
+      chosenBehind = -1;
+    }
+    return ready[chosen]!;
   }
 }
 
