@@ -849,9 +849,31 @@ export function autoAssign(input: PlanInput): AssignResult {
   const overnight = (unit: number, t: number, wantsCharger: boolean): Spot | null => {
     const out = (id: number) => outOf(id, t);
     const plans = sim.lanePlans(out, unit, epochAt(t)) ?? prepareLanes(input.lanes, sim.parkedList(out));
-    // One ranking per departure tomorrow: only its first option overall, with a charger and without one are read.
+    // The first option of a ranking costs the least of all its options, and what an option costs
+    // reads the next-out times of its lane only as earlier than, equal to or later than the
+    // arriving vehicle's: between two departures tomorrow with no parked vehicle's next-out time
+    // from the one to the other, every option costs the same. So the costs are found once per
+    // such stretch, and the space once, for the job chosen.
+    const low = DAY + (tomorrow[0]?.departs ?? 0);
+    const high = DAY + (tomorrow[tomorrow.length - 1]?.departs ?? 0);
+    const inRange: number[] = [];
+    for (const plan of plans) for (const s of plan.stays) if (s.out >= low && s.out <= high) inRange.push(s.out);
+    const times = Float64Array.from(inRange).sort();
+    const stretch = (o: number): number => {
+      let lo = 0;
+      let hi = times.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (times[mid]! < o) lo = mid + 1;
+        else hi = mid;
+      }
+      return 2 * lo + (lo < times.length && times[lo] === o ? 1 : 0);
+    };
+    // Only the first option overall, with a charger and without one are read.
     const ranked = new Map<number, Firsts>();
-    let best: { job: PlanJob; spot: Spot; cost: number } | undefined;
+    const firstOf = (options: Firsts, on: boolean, off: boolean) =>
+      on && off ? options.first : on ? options.charger : options.plain;
+    let best: { job: PlanJob; cost: number; on: boolean; off: boolean } | undefined;
     // On equal cost the later job in job order wins, so the jobs are tried from the last: the
     // first of the lowest cost wins, and nothing can beat a cost of 0.
     for (let i = tomorrow.length - 1; i >= 0 && !(best && best.cost === 0); i--) {
@@ -862,23 +884,25 @@ export function autoAssign(input: PlanInput): AssignResult {
       const off = plain || fitting.fitsAt(unit, job, projected(unit, false, out - t));
       const on = plain || fitting.fitsAt(unit, job, projected(unit, true, out - t));
       if (!off && !on) continue;
-      let options = ranked.get(out);
+      const key = stretch(out);
+      let options = ranked.get(key);
       if (!options) {
         options = firstsOf(plans, { id: unit, out }, wantsCharger);
-        ranked.set(out, options);
+        ranked.set(key, options);
       }
       // The first option at which it fits: with a charger it charges on the way, without one it does not.
-      const first = on && off ? options.first : on ? options.charger : options.plain;
+      const first = firstOf(options, on, off);
       if (!first) continue;
       const cost = first.blocks.length + first.blockedBy.length;
-      if (!best || cost < best.cost) best = { job, spot: first.spot, cost };
+      if (!best || cost < best.cost) best = { job, cost, on, off };
     }
     // With nothing to park for, the vehicle parks as any other: the same yard, its own next-out time.
     if (!best) return firstsOf(plans, { id: unit, out: outOf(unit, t) }, wantsCharger).first?.spot ?? null;
+    const spot = firstOf(firstsOf(plans, { id: unit, out: DAY + best.job.departs }, wantsCharger), best.on, best.off)!.spot;
     claimed.add(best.job.id);
     claimOf.set(unit, best.job);
     claims.push({ job: best.job.id, unit, manual: false });
-    return best.spot;
+    return spot;
   };
 
   // A steered return takes the best space outside the lanes it is kept from; it claims nothing for tomorrow.
@@ -998,7 +1022,7 @@ export function autoAssign(input: PlanInput): AssignResult {
       if (p < lowest) lowest = p;
       if (p > highest) highest = p;
     }
-    let freePercents: number[] | undefined;
+    let freePercents: Float64Array | undefined;
     const weights: { job: PlanJob; weight: number; named?: Set<number>; charge?: number }[] = [];
     for (const i of queue) {
       const k = laterKinds[i]!;
@@ -1038,9 +1062,7 @@ export function autoAssign(input: PlanInput): AssignResult {
         } else {
           free ??= order.filter((u) => idle(u) && firstCommitment(u.id) === undefined);
           if (charge !== undefined) {
-            freePercents ??= free
-              .map((u) => chargeKey(sim.charge.get(u.id)))
-              .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+            freePercents ??= Float64Array.from(free, (u) => chargeKey(sim.charge.get(u.id))).sort();
             supply = atLeast(freePercents, charge);
           } else for (const u of free) if (ok(u.id, job)) supply++;
         }
@@ -1110,7 +1132,7 @@ export function autoAssign(input: PlanInput): AssignResult {
 }
 
 /** How many of the ascending numbers are at least `floor`. */
-function atLeast(sorted: readonly number[], floor: number): number {
+function atLeast(sorted: ArrayLike<number>, floor: number): number {
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
