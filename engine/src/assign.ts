@@ -139,6 +139,12 @@ export interface Day {
   lanePlans: (nextOut: (unit: number) => number, except: number, epoch?: number) => LanePlan[] | undefined;
   /** Who stands in each lane, in step with `parked`. */
   laneIndex: ReadonlyMap<number, LaneState>;
+  /**
+   * Counts a new whole percent of a vehicle on a charger in its lane (for `lanePlans`) only from
+   * this percent up, for a caller whose next-out times read the charge no finer: until it is
+   * asked again for that vehicle. Unwatched vehicles count every new whole percent.
+   */
+  watch: (unit: number, percent: number) => void;
 }
 
 /** The vehicles of one lane: space number to vehicle, and the front-most and deepest spaces taken. */
@@ -156,7 +162,7 @@ interface LaneEntry {
   last: number;
   /** Counts every vehicle arriving or leaving. */
   version: number;
-  /** Counts every new whole percent of charge of a vehicle standing there. */
+  /** Counts every new whole percent of charge of a vehicle standing there, from its watched percent up. */
   charged: number;
 }
 
@@ -252,6 +258,7 @@ export function day(input: PlanInput): Day {
     due.push({ unit: a.unit, time: a.until, uses: 0 });
   }
 
+  const watched = new Map<number, number>();
   const advance = (t: number) => {
     if (!(t > clock) || !Number.isFinite(t)) return;
     if (rate > 0) {
@@ -268,7 +275,8 @@ export function day(input: PlanInput): Day {
           const gained = Math.min(100, c + (rate * (t - from)) / 60);
           charge.set(id, gained);
           // A new whole percent can change what the vehicle fits, and so when it next leaves.
-          if (Math.floor(gained) !== Math.floor(c)) entry.charged++;
+          const whole = Math.floor(gained);
+          if (whole !== Math.floor(c) && !(whole < (watched.get(id) ?? Number.NEGATIVE_INFINITY))) entry.charged++;
         }
       }
     }
@@ -450,6 +458,7 @@ export function day(input: PlanInput): Day {
     parkedList,
     lanePlans,
     laneIndex,
+    watch: (unit, percent) => void watched.set(unit, percent),
   };
 }
 
@@ -477,6 +486,8 @@ export interface Fitter {
   candidates: (job: PlanJob) => readonly number[] | undefined;
   /** For a job that asks for a minimum charge and nothing else, that minimum; else none. */
   chargeOnly: (job: PlanJob) => number | undefined;
+  /** The job's minimum charge when the vehicle has all else it asks for; none without a minimum or when it lacks something else. */
+  chargeToFit: (unit: number, job: PlanJob) => number | undefined;
   /** `fits` of the vehicle's form with the given charge (a whole percent, none or untracked). */
   fitsAt: (unit: number, job: PlanJob, charge: Charge) => boolean;
   /** Bumped at every decision, so anything worked out for one decision can be kept until then. */
@@ -595,6 +606,11 @@ export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter
       const info = byJob.get(job) ?? byId.get(job.id) ?? infoOf(job);
       return info.details === -1 && info.minCharge !== null ? info.minCharge : undefined;
     },
+    chargeToFit: (unit, job) => {
+      const info = byJob.get(job) ?? byId.get(job.id) ?? infoOf(job);
+      if (info.minCharge === null) return undefined;
+      return info.details === -1 || hasDetails(unit, info.details, job) ? info.minCharge : undefined;
+    },
     generation: () => generation,
     next: () => void generation++,
   };
@@ -660,6 +676,7 @@ export function autoAssign(input: PlanInput): AssignResult {
   let leaversKey = -1;
   let leaversFound: readonly PlanUnit[] = [];
   let ends = new Int32Array(16);
+  const laneEnds = new Map<number, { version: number; front: number; back: number; both: boolean }>();
   const leavers = (): readonly PlanUnit[] => {
     let key = 0;
     for (const entry of sim.laneIndex.values()) key += entry.version + 1;
@@ -669,10 +686,19 @@ export function autoAssign(input: PlanInput): AssignResult {
     let n = 0;
     for (const [lane, entry] of sim.laneIndex) {
       if (entry.bySlot.size === 0) continue;
-      ends[n++] = rank.get(entry.bySlot.get(entry.first)!)!;
-      if (entry.last !== entry.first && sim.lanes.get(lane)?.exit === 'both') {
-        ends[n++] = rank.get(entry.bySlot.get(entry.last)!)!;
+      // Each lane's ends are looked up again only when its vehicles have changed.
+      let known = laneEnds.get(lane);
+      if (!known) {
+        known = { version: -1, front: -1, back: -1, both: sim.lanes.get(lane)?.exit === 'both' };
+        laneEnds.set(lane, known);
       }
+      if (known.version !== entry.version) {
+        known.version = entry.version;
+        known.front = rank.get(entry.bySlot.get(entry.first)!)!;
+        known.back = entry.last !== entry.first && known.both ? rank.get(entry.bySlot.get(entry.last)!)! : -1;
+      }
+      ends[n++] = known.front;
+      if (known.back >= 0) ends[n++] = known.back;
     }
     const sorted = ends.subarray(0, n).sort();
     const found: PlanUnit[] = new Array(n);
@@ -699,6 +725,23 @@ export function autoAssign(input: PlanInput): AssignResult {
       labelAt.set(u.id, place);
     });
   }
+  // The ready vehicles of the decision under way, by place in vehicle order: where each is in the
+  // ready list, for the decision whose mark it carries.
+  const readyMark = new Int32Array(order.length);
+  const readyPlace = new Int32Array(order.length);
+  let decision = 0;
+  const mark = (ready: readonly PlanUnit[]) => {
+    decision++;
+    for (let i = 0; i < ready.length; i++) {
+      const r = rank.get(ready[i]!.id)!;
+      readyMark[r] = decision;
+      readyPlace[r] = i;
+    }
+  };
+  const readyAt = (unit: number): number => {
+    const r = rank.get(unit);
+    return r !== undefined && readyMark[r] === decision ? readyPlace[r]! : -1;
+  };
   // How many vehicles stand deeper in its lane (`behind`).
   const deeper = (unit: number): number => {
     const spot = sim.parked.get(unit);
@@ -725,6 +768,13 @@ export function autoAssign(input: PlanInput): AssignResult {
   const through = new Int32Array(kindLists.length);
   let coming: PlanJob[] = [];
   const frontDeparts = new Float64Array(kindLists.length).fill(Number.NaN);
+  // Bumped whenever the departure of that kind's next job changes; the kind of each coming job.
+  const kindGen = new Int32Array(kindLists.length);
+  let comingKind: number[] = [];
+  const kindAt = new Map<PlanJob, number>();
+  kindLists.forEach((list, k) => {
+    for (const i of list) kindAt.set(jobs[i]!, k);
+  });
   /** Bumped whenever the departure of a kind's next job changes. */
   let comingGen = 0;
   let firstsAt = Number.NaN;
@@ -751,6 +801,7 @@ export function autoAssign(input: PlanInput): AssignResult {
       }
       if (frontDeparts[k] !== departs) {
         frontDeparts[k] = departs;
+        kindGen[k]!++;
         moved = true;
       }
     }
@@ -760,15 +811,20 @@ export function autoAssign(input: PlanInput): AssignResult {
     if (moved) {
       found.sort((a, b) => a - b);
       coming = found.map((i) => jobs[i]!);
+      comingKind = coming.map((j) => kindAt.get(j)!);
       comingGen++;
     }
   };
 
   // Each vehicle's next departure, by its place in vehicle order, while the coming jobs, its first
   // commitment and its whole percent of charge (all that fitting reads of it) are as they were.
-  const outGen = new Int32Array(order.length).fill(-1);
+  const UNKNOWN = -2;
+  const NONE = -1;
+  const outVia = new Int32Array(order.length).fill(UNKNOWN);
+  const outGen = new Int32Array(order.length);
   const outCommitment = new Float64Array(order.length);
   const outCharge = new Float64Array(order.length);
+  const outLimit = new Float64Array(order.length);
   const outValue = new Float64Array(order.length);
   // What a minimum charge reads of a vehicle: its whole percent; untracked fits any minimum, no
   // reading none, so they count as the highest and lowest there are.
@@ -784,31 +840,50 @@ export function autoAssign(input: PlanInput): AssignResult {
   // The first job in job order that it fits leaves earliest of all the jobs it fits.
   const nextOut = (unit: number, t: number): number => {
     const u = sim.units.get(unit);
-    if (!u || u.held) return Number.POSITIVE_INFINITY;
+    if (!u || u.held) {
+      sim.watch(unit, Number.POSITIVE_INFINITY);
+      return Number.POSITIVE_INFINITY;
+    }
     firsts(t);
     const at = rank.get(unit)!;
     const charge = chargeKey(sim.charge.get(unit));
     const c = firstCommitment(unit);
     const commitment = c ? c.id : Number.NaN;
+    // A kind's next job only ever leaves later: a departure found through another kind's job
+    // (or none, or a commitment) holds while the kind it was found through stays.
+    const via = outVia[at]!;
     if (
-      outGen[at] === comingGen &&
-      outCharge[at] === charge &&
+      via !== UNKNOWN &&
+      (via === NONE || kindGen[via] === outGen[at]) &&
+      charge >= outCharge[at]! &&
+      charge < outLimit[at]! &&
       (outCommitment[at] === commitment || (c === undefined && Number.isNaN(outCommitment[at]!)))
     ) {
       return outValue[at]!;
     }
     let out = c ? c.departs : Number.POSITIVE_INFINITY;
-    for (const j of coming) {
+    // More charge can only make it fit more: the departure holds until its whole percent reaches
+    // the least minimum of an earlier job that it lacks only the charge for.
+    let limit = Number.POSITIVE_INFINITY;
+    let through = NONE;
+    for (let n = 0; n < coming.length; n++) {
+      const j = coming[n]!;
       if (j.departs >= out) break;
       if (ok(unit, j)) {
         out = j.departs;
+        through = comingKind[n]!;
         break;
       }
+      const need = fitting.chargeToFit(unit, j);
+      if (need !== undefined && need < limit) limit = need;
     }
-    outGen[at] = comingGen;
+    outVia[at] = through;
+    outGen[at] = through === NONE ? 0 : kindGen[through]!;
     outCharge[at] = charge;
+    outLimit[at] = limit;
     outCommitment[at] = commitment;
     outValue[at] = out;
+    sim.watch(unit, limit);
     return out;
   };
 
@@ -898,7 +973,11 @@ export function autoAssign(input: PlanInput): AssignResult {
     }
     // With nothing to park for, the vehicle parks as any other: the same yard, its own next-out time.
     if (!best) return firstsOf(plans, { id: unit, out: outOf(unit, t) }, wantsCharger).first?.spot ?? null;
-    const spot = firstOf(firstsOf(plans, { id: unit, out: DAY + best.job.departs }, wantsCharger), best.on, best.off)!.spot;
+    const spot = firstOf(
+      firstsOf(plans, { id: unit, out: DAY + best.job.departs }, wantsCharger),
+      best.on,
+      best.off,
+    )!.spot;
     claimed.add(best.job.id);
     claimOf.set(unit, best.job);
     claims.push({ job: best.job.id, unit, manual: false });
@@ -1011,7 +1090,7 @@ export function autoAssign(input: PlanInput): AssignResult {
     }
     // A kind that none or all of the ready vehicles fit adds the same to every score and decides
     // nothing, so its supply is not counted.
-    let inReady: Set<number> | undefined;
+    let marked = false;
     let free: PlanUnit[] | undefined;
     // A job that asks only for a minimum charge fits a vehicle whose charge key reaches it: the
     // ready ones' lowest and highest tell at once whether one fits and another does not.
@@ -1035,9 +1114,10 @@ export function autoAssign(input: PlanInput): AssignResult {
       let fit = false;
       let misfit = false;
       if (named) {
-        inReady ??= new Set(ready.map((u) => u.id));
+        if (!marked) mark(ready);
+        marked = true;
         let fitted = 0;
-        for (const id of named) if (inReady.has(id) && ok(id, job)) fitted++;
+        for (const id of named) if (readyAt(id) >= 0 && ok(id, job)) fitted++;
         fit = fitted > 0;
         misfit = fitted < ready.length;
       } else if (charge !== undefined) {
@@ -1062,7 +1142,11 @@ export function autoAssign(input: PlanInput): AssignResult {
         } else {
           free ??= order.filter((u) => idle(u) && firstCommitment(u.id) === undefined);
           if (charge !== undefined) {
-            freePercents ??= Float64Array.from(free, (u) => chargeKey(sim.charge.get(u.id))).sort();
+            if (!freePercents) {
+              freePercents = new Float64Array(free.length);
+              for (let f = 0; f < free.length; f++) freePercents[f] = chargeKey(sim.charge.get(free[f]!.id));
+              freePercents.sort();
+            }
             supply = atLeast(freePercents, charge);
           } else for (const u of free) if (ok(u.id, job)) supply++;
         }
@@ -1077,14 +1161,14 @@ export function autoAssign(input: PlanInput): AssignResult {
     // for charge to every vehicle from a whole percent up (summed once, by threshold), any other
     // kind to each ready vehicle that fits it.
     const save = new Float64Array(ready.length);
-    let readyAt: Map<number, number> | undefined;
     const thresholds: { charge: number; weight: number }[] = [];
     for (const w of weights) {
       if (w.named !== undefined) {
-        readyAt ??= new Map(ready.map((u, i) => [u.id, i]));
+        if (!marked) mark(ready);
+        marked = true;
         for (const id of w.named) {
-          const i = readyAt.get(id);
-          if (i !== undefined && ok(id, w.job)) save[i] += w.weight;
+          const i = readyAt(id);
+          if (i >= 0 && ok(id, w.job)) save[i] += w.weight;
         }
       } else if (w.charge !== undefined) thresholds.push({ charge: w.charge, weight: w.weight });
       else for (let i = 0; i < ready.length; i++) if (ok(ready[i]!.id, w.job)) save[i] += w.weight;
