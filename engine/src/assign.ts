@@ -765,6 +765,8 @@ export function autoAssign(input: PlanInput): AssignResult {
     else ofKind.set(kindOfJob[i]!, [i]);
   });
   const kindLists = [...ofKind.values()];
+  // The place of plain jobs among the kinds, if any are still to be planned.
+  const plainKind = [...ofKind.keys()].indexOf(-1);
   const through = new Int32Array(kindLists.length);
   let coming: PlanJob[] = [];
   const frontDeparts = new Float64Array(kindLists.length).fill(Number.NaN);
@@ -849,17 +851,20 @@ export function autoAssign(input: PlanInput): AssignResult {
     const charge = chargeKey(sim.charge.get(unit));
     const c = firstCommitment(unit);
     const commitment = c ? c.id : Number.NaN;
-    // A kind's next job only ever leaves later: a departure found through another kind's job
-    // (or none, or a commitment) holds while the kind it was found through stays.
+    // Every vehicle fits a plain job, so the next departure is the earlier of the next plain job's
+    // and of the first other job it fits (or its commitment), which is kept apart: a kind's next
+    // job only ever leaves later, so a departure found through another kind's job (or none, or a
+    // commitment) holds while the kind it was found through stays.
+    const plainOut = plainKind < 0 ? Number.POSITIVE_INFINITY : frontDeparts[plainKind]!;
     const via = outVia[at]!;
     if (
       via !== UNKNOWN &&
       (via === NONE || kindGen[via] === outGen[at]) &&
       charge >= outCharge[at]! &&
-      charge < outLimit[at]! &&
+      (charge < outLimit[at]! || outLimit[at] === Number.POSITIVE_INFINITY) &&
       (outCommitment[at] === commitment || (c === undefined && Number.isNaN(outCommitment[at]!)))
     ) {
-      return outValue[at]!;
+      return Math.min(plainOut, outValue[at]!);
     }
     let out = c ? c.departs : Number.POSITIVE_INFINITY;
     // More charge can only make it fit more: the departure holds until its whole percent reaches
@@ -869,9 +874,11 @@ export function autoAssign(input: PlanInput): AssignResult {
     for (let n = 0; n < coming.length; n++) {
       const j = coming[n]!;
       if (j.departs >= out) break;
+      const k = comingKind[n]!;
+      if (k === plainKind) continue;
       if (ok(unit, j)) {
         out = j.departs;
-        through = comingKind[n]!;
+        through = k;
         break;
       }
       const need = fitting.chargeToFit(unit, j);
@@ -884,7 +891,7 @@ export function autoAssign(input: PlanInput): AssignResult {
     outCommitment[at] = commitment;
     outValue[at] = out;
     sim.watch(unit, limit);
-    return out;
+    return Math.min(plainOut, out);
   };
 
   const claims: Assignment[] = [];
