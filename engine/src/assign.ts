@@ -268,7 +268,8 @@ export function day(input: PlanInput): Day {
         if (!entry) continue;
         for (const [slot, id] of entry.bySlot) {
           const c = charge.get(id);
-          if (typeof c !== 'number' || !spaces.has(slot)) continue;
+          // A full charge stays full.
+          if (typeof c !== 'number' || c === 100 || !spaces.has(slot)) continue;
           const at = units.get(id)?.chargeAt;
           const from = at !== undefined && at > clock ? at : clock;
           if (from >= t) continue;
