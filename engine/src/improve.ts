@@ -20,7 +20,7 @@ import {
 } from './assign.ts';
 import { fits } from './match.ts';
 import { GENERIC } from './terms.ts';
-import { type Lane, occupant, type Spot } from './yard.ts';
+import type { Lane, Spot } from './yard.ts';
 
 /** How good a day's plan is, as a depot manager counts it. */
 export interface Quality {
@@ -108,18 +108,34 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
   for (const mine of assigned.values()) mine.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
   const nextJob = (unit: number, t: number) => (assigned.get(unit) ?? []).find((j) => j.departs >= t);
 
+  // A vehicle's next job changes only when the clock passes a departure: while the count of jobs
+  // gone stands, the lanes keep the times they were prepared with.
+  const gone = (time: number): number => {
+    let lo = 0;
+    let hi = jobs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (jobs[mid]!.departs < time) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
   const stored = new Map<number, Park[]>();
   for (const p of plan.parks) if (sim.units.has(p.unit)) stored.set(p.unit, [...(stored.get(p.unit) ?? []), p]);
   const arrived = new Map<number, { time: number; lane: number }>();
   const place = (unit: number, time: number, wantsCharger: boolean): Spot | null => {
     const next = stored.get(unit)?.shift();
     const spot =
-      next?.at && occupant(sim.parked, next.at) === undefined
+      next?.at && sim.laneIndex.get(next.at.lane)?.bySlot.get(next.at.slot) === undefined
         ? next.at
-        : sim.spotFor(unit, wantsCharger, (id) =>
-            sim.units.get(id)?.held
-              ? Number.POSITIVE_INFINITY
-              : (nextJob(id, time)?.departs ?? Number.POSITIVE_INFINITY),
+        : sim.spotFor(
+            unit,
+            wantsCharger,
+            (id) =>
+              sim.units.get(id)?.held
+                ? Number.POSITIVE_INFINITY
+                : (nextJob(id, time)?.departs ?? Number.POSITIVE_INFINITY),
+            gone(time),
           );
     if (spot) arrived.set(unit, { time, lane: spot.lane });
     return spot;
