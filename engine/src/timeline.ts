@@ -109,7 +109,8 @@ export function replay(start: Positions, events: readonly ReplayEvent[], sorted 
 export interface TimelineDay {
   stays: boolean;
   lanes: readonly Lane<string>[];
-  units: readonly { id: string; at: YardSpot | null }[];
+  /** `leaves`: when a booked car is collected, in minutes of the date (later dates run past 1440). */
+  units: readonly { id: string; at: YardSpot | null; leaves?: number | null }[];
   jobs: readonly { id: string; unit: string | null; cancelled: boolean; departs: number }[];
   parks: readonly { unit: string; time: number; at: YardSpot | null }[];
   moves: readonly { unit: string; time: number; at: YardSpot | null }[];
@@ -158,6 +159,13 @@ export function timeline(day: TimelineDay): Timeline {
     const list = leaving.get(job.unit);
     if (list) list.push(job.departs);
     else leaving.set(job.unit, [job.departs]);
+  }
+  // A booked car collected on a later date leaves then, after anything it does today.
+  for (const u of day.units) {
+    if (u.leaves == null || !Number.isFinite(u.leaves)) continue;
+    const list = leaving.get(u.id);
+    if (list) list.push(u.leaves);
+    else leaving.set(u.id, [u.leaves]);
   }
   for (const list of leaving.values()) list.sort((a, b) => a - b);
   const parkKind = day.stays ? 'in' : 'back';

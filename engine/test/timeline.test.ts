@@ -92,6 +92,23 @@ describe('the yard at a minute', () => {
     expect(Object.fromEntries(line.at(840).blocked)).toEqual({ d: ['b'] });
   });
 
+  it('counts a booked car as leaving when it is collected, on a later date too', () => {
+    // x is collected tomorrow at 07:30, y, in front of it, tomorrow at 19:15.
+    const line = timeline({
+      stays: true,
+      lanes: [lane('R')],
+      units: [
+        { id: 'x', at: at('R', 2), leaves: 1440 + 450 },
+        { id: 'y', at: at('R', 1), leaves: 1440 + 1155 },
+      ],
+      jobs: [],
+      parks: [],
+      moves: [],
+    });
+    expect(Object.fromEntries(line.at(1080).blocked)).toEqual({ x: ['y'] });
+    expect(line.at(1080).next.get('x')).toBe(1890);
+  });
+
   it('lets a hand move take a space from a planned return', () => {
     const y = timeline(day({ moves: [{ unit: 'c', time: 700, at: at('A', 3) }] })).at(720);
     expect(where(y)).toMatchObject({ a: null, c: 'A3' });
