@@ -119,6 +119,17 @@ describe('a timetable and days off on the jobs page', () => {
   it('lists the days off, takes a pasted one, and the plan page names it', async () => {
     const section = page.locator('section.days-off');
     await section.locator('tr[data-date="2027-01-01"]', { hasText: "New Year's Day" }).waitFor();
+    // The Monday the timetable runs no weekday board is listed as its holiday; taking it off the
+    // list leaves the timetable's own call-offs of that day.
+    const holiday = section.locator('tr[data-date="2027-01-18"]', { hasText: 'Timetable holiday' });
+    await holiday.getByRole('button', { name: /^Remove Timetable holiday/ }).click();
+    await holiday.waitFor({ state: 'detached' });
+    const monday = await call<DayScreen>('day', site, '2027-01-18');
+    expect(monday.jobs.filter((j) => j.cancelled).map((j) => j.usualText)).toEqual([
+      'called off for today',
+      'called off for today',
+      'called off for today',
+    ]);
     await section.getByText('Add days off').click();
     await section.getByLabel('Days off to add').fill('date,name,stops\n20/01/2027,Training day\n');
     await section.getByRole('button', { name: 'Add', exact: true }).click();

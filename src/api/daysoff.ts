@@ -4,6 +4,7 @@
 import { Refused } from '../common/refused.ts';
 import { termsOf } from '../planner/common.ts';
 import { DAYS_OFF_MOST, type DayOff, daysOffKey, daysOffOf, parseDaysOff, stopsText } from '../planner/daysoff.ts';
+import type { Store } from '../store/index.ts';
 import type { DayOffView, DaysOffImport } from '../wire/views.ts';
 import type { ApiContext } from './index.ts';
 import { PROBLEMS_SHOWN, sheetText } from './records.ts';
@@ -14,6 +15,22 @@ const TOO_MANY = `A site keeps at most ${DAYS_OFF_MOST} days off; remove past on
 const sameDay = (a: DayOff, b: DayOff) => a.date === b.date && a.name.toLowerCase() === b.name.toLowerCase();
 const byDate = (a: DayOff, b: DayOff) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0);
 
+/** Stores a site's list and touches every date whose days off changed, so their views are built again. */
+export function storeDaysOff(store: Store, site: string, before: readonly DayOff[], after: DayOff[]): void {
+  if (after.length > DAYS_OFF_MOST) throw new Refused(TOO_MANY);
+  after.sort(byDate);
+  const text = (d: DayOff) => JSON.stringify(d);
+  const was = new Set(before.map(text));
+  const now = new Set(after.map(text));
+  const dates = new Set<string>();
+  for (const d of before) if (!now.has(text(d))) dates.add(d.date);
+  for (const d of after) if (!was.has(text(d))) dates.add(d.date);
+  store.tx(() => {
+    store.setSetting(daysOffKey(site), after.length > 0 ? JSON.stringify(after) : null);
+    for (const date of dates) store.touch(site, date);
+  });
+}
+
 export function daysOffCalls(ctx: ApiContext) {
   const { store } = ctx;
 
@@ -22,21 +39,7 @@ export function daysOffCalls(ctx: ApiContext) {
     return daysOffOf(store, site).map((d) => ({ ...d, stopsText: stopsText(d.stops, terms) }));
   };
 
-  /** Stores a site's list and touches every date whose days off changed. */
-  const save = (site: string, before: readonly DayOff[], after: DayOff[]) => {
-    if (after.length > DAYS_OFF_MOST) throw new Refused(TOO_MANY);
-    after.sort(byDate);
-    const text = (d: DayOff) => JSON.stringify(d);
-    const was = new Set(before.map(text));
-    const now = new Set(after.map(text));
-    const dates = new Set<string>();
-    for (const d of before) if (!now.has(text(d))) dates.add(d.date);
-    for (const d of after) if (!was.has(text(d))) dates.add(d.date);
-    store.tx(() => {
-      store.setSetting(daysOffKey(site), after.length > 0 ? JSON.stringify(after) : null);
-      for (const date of dates) store.touch(site, date);
-    });
-  };
+  const save = (site: string, before: readonly DayOff[], after: DayOff[]) => storeDaysOff(store, site, before, after);
 
   return {
     daysOff: (siteId: string): DayOffView[] => listOf(siteOf(store, siteId).id),

@@ -8,9 +8,11 @@ import { addDays, cutText, dayBit, hhmm, type JobRow, type Terms } from '../../e
 import { localDate } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
 import { termsOf } from '../planner/common.ts';
+import { type DayOff, daysOffOf } from '../planner/daysoff.ts';
 import type { Store } from '../store/index.ts';
 import { FEED_BYTES, FEED_TOO_BIG, type TimetableChoice } from '../wire/index.ts';
 import type { TimetableDone, TimetablePreview, TimetableRead } from '../wire/views.ts';
+import { storeDaysOff } from './daysoff.ts';
 import { type Feed, type FeedTrip, readFeed } from './gtfs.ts';
 import type { ApiContext } from './index.ts';
 import { SHEET_LINES } from './records.ts';
@@ -44,7 +46,12 @@ export interface TimetablePlan {
   removals: { date: string; name: string; departs: number; returns: number | null; days: number }[];
   unblocked: number;
   dates: number;
+  /** Dates on which not one of the weekly jobs runs: the timetable's holidays. */
+  holidays: string[];
 }
+
+/** The name the timetable's holidays take in the days off. */
+export const TIMETABLE_HOLIDAY = 'Timetable holiday';
 
 const mod = (n: number, m: number) => ((n % m) + m) % m;
 /** A day set moved on by `shift` days (a board that leaves after midnight runs the next weekday). */
@@ -260,7 +267,20 @@ export function timetablePlan(feed: Feed, terms: Terms, sent: unknown, today: st
     removals,
     unblocked,
     dates: changed.size,
+    holidays: holidaysOf(weekly.values(), removals),
   };
+}
+
+/** The dates whose removals call off every weekly job that would run on them. */
+function holidaysOf(weekly: Iterable<JobRow>, removals: TimetablePlan['removals']): string[] {
+  const perDay = [0, 0, 0, 0, 0, 0, 0];
+  for (const job of weekly) for (let w = 0; w < 7; w++) if (job.days & (1 << w)) perDay[w]!++;
+  const off = new Map<string, number>();
+  for (const r of removals) off.set(r.date, (off.get(r.date) ?? 0) + 1);
+  return [...off]
+    .filter(([date, n]) => n === perDay[Math.log2(dayBit(date))])
+    .map(([date]) => date)
+    .sort();
 }
 
 const MONTHS = [
@@ -342,6 +362,10 @@ function previewOf(plan: TimetablePlan, terms: Terms, feed: Feed, today: string)
     notes.push(
       `On the dates with changes, ${plan.removals.length} weekly ${plan.removals.length === 1 ? terms.job : terms.jobs} ${plan.removals.length === 1 ? 'is' : 'are'} called off and ${plan.oneDay.length} one-day ${plan.oneDay.length === 1 ? terms.job : terms.jobs} added.`,
     );
+  if (plan.holidays.length > 0)
+    notes.push(
+      `${plan.holidays.length === 1 ? '1 date runs' : `${plan.holidays.length} dates run`} none of the weekly ${terms.jobs}; ${plan.holidays.length === 1 ? 'it goes' : 'they go'} into the days off as "${TIMETABLE_HOLIDAY}".`,
+    );
   return {
     text: previewText(plan, terms),
     notes,
@@ -358,8 +382,13 @@ function previewOf(plan: TimetablePlan, terms: Terms, feed: Feed, today: string)
 }
 
 /** Writes a plan: the weekly jobs replaced, each date's one-day jobs, and the dates' call-offs. */
-export function importPlan(store: Store, site: string, plan: TimetablePlan): void {
+export function importPlan(store: Store, site: string, plan: TimetablePlan, today: string): void {
   store.tx(() => {
+    // The holidays of an earlier timetable still to come give way to this one's.
+    const before = daysOffOf(store, site);
+    const kept = before.filter((d) => !(d.name === TIMETABLE_HOLIDAY && d.date >= today));
+    const holidays = plan.holidays.map((date): DayOff => ({ date, name: TIMETABLE_HOLIDAY, stops: { all: true } }));
+    storeDaysOff(store, site, before, [...kept, ...holidays]);
     store.replaceJobs(site, null, plan.weekly);
     const dates = [...new Set(plan.oneDay.map((j) => j.onDate!))];
     for (const date of dates)
@@ -452,7 +481,7 @@ export function timetableCalls(ctx: ApiContext) {
 
     importTimetable: (siteId: string, token: string, choice: TimetableChoice): TimetableDone => {
       const { site, terms, plan, feed, today } = planFor(siteId, token, choice);
-      importPlan(store, site.id, plan);
+      importPlan(store, site.id, plan, today);
       held.delete(token);
       return { ...previewOf(plan, terms, feed, today), count: plan.weekly.length + plan.oneDay.length };
     },

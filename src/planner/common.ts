@@ -62,12 +62,15 @@ function withChange(job: Job, change: DayChange | undefined, offs: readonly DayO
     if (off) return { ...job, cancelled: true, usual: null, off: off.name };
     return { ...job, cancelled: false, usual: null };
   }
+  // A job called off for the day on a day off says the day off's name as the reason.
+  const off = change.cancelled && offs.length > 0 ? stoppedBy(job, offs) : undefined;
   return {
     ...job,
     departs: change.departs,
     returns: change.returns,
     cancelled: change.cancelled,
     usual: { departs: job.departs, returns: job.returns },
+    ...(off ? { off: off.name } : {}),
   };
 }
 

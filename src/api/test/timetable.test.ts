@@ -51,6 +51,7 @@ describe('a timetable read, previewed and imported', () => {
       notes: [
         '1 trip carries no block, so it is a board of its own.',
         'On the dates with changes, 3 weekly boards are called off and 2 one-day boards added.',
+        '1 date runs none of the weekly boards; it goes into the days off as "Timetable holiday".',
       ],
       weekly: 5,
       oneDay: 2,
@@ -103,15 +104,41 @@ describe('a timetable read, previewed and imported', () => {
       [named('B2').id]: { departs: 1340, returns: 1510, cancelled: true },
     });
     expect(store.dayChanges(site.id, '2027-01-25')).toEqual({});
+    // Not one weekday board runs that Monday: a holiday of the timetable, named in the days off.
+    expect(api.daysOff(site.id)).toEqual([
+      { date: '2027-01-18', name: 'Timetable holiday', stops: { all: true }, stopsText: 'all boards' },
+    ]);
     const monday = api.day(site.id, '2027-01-18');
-    expect(monday.jobs.map((j) => [j.name, j.cancelled])).toEqual([
-      ['B1', true],
-      ['S1', false],
-      ['1 12:00', true],
-      ['B2', true],
+    expect(monday.jobs.map((j) => [j.name, j.cancelled, j.usualText])).toEqual([
+      ['B1', true, 'Not running: Timetable holiday'],
+      ['S1', false, null],
+      ['1 12:00', true, 'Not running: Timetable holiday'],
+      ['B2', true, 'Not running: Timetable holiday'],
     ]);
     // The feed is forgotten once imported.
     expect(() => api.importTimetable(site.id, read.feed!, CHOICE)).toThrow(FEED_GONE);
+  });
+
+  it('calls off only what a date removes when other weekly boards still run on it', async () => {
+    const { api, store, site } = depot();
+    // A second weekday service that the changed Monday keeps.
+    const feed = smallFeed({
+      'calendar.txt': `${SMALL_FEED['calendar.txt']}XT,1,1,1,1,1,0,0,20270104,20270331\r\n`,
+      'trips.txt': `${SMALL_FEED['trips.txt']}R1,XT,t8,x,B7,s1\r\n`,
+      'stop_times.txt': `${SMALL_FEED['stop_times.txt']}t8,16:00:00,16:00:00,A,1,0\r\nt8,16:30:00,16:30:00,D,2,0\r\n`,
+    });
+    const read = await api.readTimetable(site.id, b64(feed));
+    api.importTimetable(site.id, read.feed!, CHOICE);
+    expect(api.daysOff(site.id)).toEqual([]);
+    const monday = api.day(site.id, '2027-01-18');
+    expect(monday.jobs.map((j) => [j.name, j.cancelled, j.usualText])).toEqual([
+      ['B1', true, 'called off for today'],
+      ['S1', false, null],
+      ['1 12:00', true, 'called off for today'],
+      ['B7', false, null],
+      ['B2', true, 'called off for today'],
+    ]);
+    expect(Object.keys(store.dayChanges(site.id, '2027-01-18'))).toHaveLength(3);
   });
 
   it('works a block whole when one of its routes is picked, and takes only picked routes otherwise', async () => {
