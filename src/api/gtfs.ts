@@ -83,6 +83,8 @@ export interface Feed {
   /** The first and last date any service runs. */
   from: string;
   to: string;
+  /** Whether it lists trips run every few minutes (frequencies.txt), each of which counts once here. */
+  frequencies: boolean;
 }
 
 export type FeedRead = { feed: Feed; problems: [] } | { feed: null; problems: FeedProblem[]; more: number };
@@ -504,5 +506,6 @@ async function readFiles(
     kept.push(trip);
   }
   const agency = agencies.slice(0, 3).join(', ') + (agencies.length > 3 ? ` and ${agencies.length - 3} more` : '');
-  return { feed: { agency, routes, services, trips: kept, untimed, from, to }, problems: [] };
+  const frequencies = entries.has('frequencies.txt');
+  return { feed: { agency, routes, services, trips: kept, untimed, from, to, frequencies }, problems: [] };
 }

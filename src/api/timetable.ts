@@ -470,6 +470,7 @@ export function timetableCalls(ctx: ApiContext) {
         blocks: f.trips.length > unblocked,
         unblocked,
         untimed: f.untimed,
+        frequencies: f.frequencies,
         problems: [],
       };
     },

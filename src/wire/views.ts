@@ -352,6 +352,8 @@ export interface TimetableRead {
   unblocked?: number;
   /** Trips listed with no times at all, left out. */
   untimed?: number;
+  /** Whether it runs trips every few minutes (frequencies.txt), each of which is read once. */
+  frequencies?: boolean;
   problems: FeedProblem[];
   moreProblems?: number;
 }

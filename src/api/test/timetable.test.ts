@@ -268,6 +268,11 @@ describe('a feed that cannot be read', () => {
     );
     const read = await readFeed(bytes);
     expect(read.feed?.routes.map((r) => r.name)).toEqual(['1', 'X9']);
+    expect(read.feed?.frequencies).toBe(false);
+    const every = await readFeed(
+      smallFeed({ 'frequencies.txt': 'trip_id,start_time,end_time,headway_secs\nt5,07:00:00,09:00:00,600\n' }),
+    );
+    expect(every.feed?.frequencies).toBe(true);
   });
 
   it('holds to the bounds of lines and bytes, as a bomb would try them', async () => {

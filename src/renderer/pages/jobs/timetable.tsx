@@ -100,6 +100,9 @@ function TimetableForm(props: { site: string; read: TimetableRead; words: Words;
           ? `Its trips carry blocks: one ${words.job} per block and days it runs.`
           : `Its trips carry no blocks, so each trip is a ${words.job} of its own.`}
         {read.untimed ? ` ${read.untimed} trips have no times and are left out.` : ''}
+        {read.frequencies
+          ? ' It also runs trips every few minutes (frequencies.txt); Kestrow reads each of those as the one trip listed.'
+          : ''}
       </p>
       <div class="row">
         <div class="labelled">
