@@ -49,6 +49,7 @@ function TimetableForm(props: { site: string; read: TimetableRead; words: Words;
   const [choice, setChoice] = useState<TimetableChoice>(form.choice);
   const [preview, setPreview] = useState<TimetablePreview | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
+  const [find, setFind] = useState('');
   const turn = useRef(0);
   form.choice = choice;
 
@@ -73,6 +74,15 @@ function TimetableForm(props: { site: string; read: TimetableRead; words: Words;
   }, [choice]);
 
   const picked = new Set(choice.routes);
+  // A feed may cover a whole city: the list can be narrowed to the routes named.
+  const wanted = find.trim().toLowerCase();
+  const shown = (read.routes ?? []).filter(
+    (r) => wanted === '' || r.name.toLowerCase().includes(wanted) || r.long.toLowerCase().includes(wanted),
+  );
+  const tickShown = () => {
+    const ids = new Set([...picked, ...shown.map((r) => r.id)]);
+    setChoice({ ...choice, routes: (read.routes ?? []).map((r) => r.id).filter((r) => ids.has(r)) });
+  };
   const toggle = (id: string, on: boolean) =>
     setChoice({
       ...choice,
@@ -93,7 +103,7 @@ function TimetableForm(props: { site: string; read: TimetableRead; words: Words;
   };
 
   return (
-    <>
+    <div class="timetable-form">
       <p>
         {`${read.routes?.length ?? 0} routes and ${read.trips ?? 0} trips, from ${dayText(read.from)} to ${dayText(read.to)}. `}
         {read.blocks
@@ -131,6 +141,21 @@ function TimetableForm(props: { site: string; read: TimetableRead; words: Words;
       <p class="muted">
         {`Pull-out: from the ${words.site} to the first stop. Pull-in: back from the last stop. Tick the routes this depot works.`}
       </p>
+      {(read.routes?.length ?? 0) > 8 && (
+        <div class="row">
+          <div class="labelled">
+            <label for="timetable-find">Find a route</label>
+            <input
+              id="timetable-find"
+              placeholder="X9, airport"
+              onInput={(e) => setFind((e.currentTarget as HTMLInputElement).value)}
+            />
+          </div>
+          <button type="button" onClick={tickShown}>
+            {wanted === '' ? 'Tick every route' : `Tick the ${shown.length} shown`}
+          </button>
+        </div>
+      )}
       <div class="timetable-routes">
         <table>
           <thead>
@@ -143,7 +168,7 @@ function TimetableForm(props: { site: string; read: TimetableRead; words: Words;
             </tr>
           </thead>
           <tbody>
-            {(read.routes ?? []).map((r) => (
+            {shown.map((r) => (
               <tr key={r.id}>
                 <td>
                   <label class="check">
@@ -163,6 +188,7 @@ function TimetableForm(props: { site: string; read: TimetableRead; words: Words;
                       aria-label={`Route ${r.name} needs a ${t.noun}`}
                       placeholder="any"
                       size={8}
+                      value={choice.needs?.[r.id]?.[t.key] ?? ''}
                       onInput={need(r.id, t.key)}
                     />
                   </td>
@@ -216,7 +242,7 @@ function TimetableForm(props: { site: string; read: TimetableRead; words: Words;
           </>
         )}
       </div>
-    </>
+    </div>
   );
 }
 
