@@ -73,6 +73,12 @@ describe('start-up', () => {
       expect(kept.prepare("SELECT value FROM settings WHERE key = 'idle_minutes'").get()).toEqual({ value: '7' });
       expect(kept.pragma('quick_check', { simple: true })).toBe('ok');
       kept.close();
+      // No daily copy of the empty database, which would push a good one out of those kept.
+      const backups = join(dir, 'backups');
+      const daily = existsSync(backups)
+        ? readdirSync(backups).filter((n) => /^kestrow-\d{4}-\d{2}-\d{2}\.db$/.test(n))
+        : [];
+      expect(daily).toEqual([]);
     } finally {
       await browser.close();
       await backend.stop();

@@ -149,13 +149,17 @@ async function main() {
     clock,
     syncing: sync.busy,
     restored: (syncOn) => {
+      // A backup put back mends a damaged start: nothing more to tell, and daily copies resume.
+      problem = undefined;
       notices.changed();
       if (syncOn) notices.syncSoon();
       for (const hook of afterRestore) hook();
     },
     fault,
   });
-  stops.push(startEvery(BACKUP_EVERY, () => void backups.runDaily(), { now: true }));
+  // After a damaged start the database is empty until a backup is put back: a daily copy of it
+  // would take today's name and push the oldest good copy out of the fourteen kept.
+  stops.push(startEvery(BACKUP_EVERY, () => void (problem ? undefined : backups.runDaily()), { now: true }));
 
   // 6. Sync: the 30-second poll, syncs after writes, and the watch loop, whose first pass runs at once.
   notices.syncNow = sync.syncNow;
