@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addDays } from '../engine/src/index.ts';
 import { makeApi } from '../src/api/index.ts';
-import { backUp, makeBackups } from '../src/backup.ts';
+import { backUp, damageIn, makeBackups } from '../src/backup.ts';
 import { scriptedDialogs } from '../src/shell/dialogs.ts';
 import { Store } from '../src/store/index.ts';
 
@@ -73,6 +73,15 @@ export default async function run() {
   try {
     const dbFile = join(dir, 'kestrow.db');
     depot(dbFile);
+    // The check every start makes before opening the store, beside the opening itself.
+    const tc = performance.now();
+    const damage = damageIn(dbFile);
+    const checked = performance.now() - tc;
+    const to = performance.now();
+    new Store(dbFile).close();
+    console.log(
+      `quick check at start: ${ms(checked)} ms (${damage ?? 'whole'}), opening the store: ${ms(performance.now() - to)} ms`,
+    );
     let store = new Store(dbFile);
     const size = statSync(dbFile).size;
     console.log(`database: ${mb(size)} MB (${VEHICLES} vehicles, ${DAYS} days)`);
