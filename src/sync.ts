@@ -71,9 +71,14 @@ export class SyncFailure extends Error {
   readonly status: number | undefined;
 }
 
-/** The service refused what a push carried (its form or its size), not the key or its own trouble. */
+/**
+ * The service refused what a push carried: its size (413), or one row it names ("Row 3 of the
+ * push ..."). Anything else (the key, its own trouble, a refusal that names no row) fails the sync
+ * as before, so no row is ever left out on a guess.
+ */
 const refusesContent = (error: unknown) =>
-  error instanceof SyncFailure && (error.status === 400 || error.status === 413 || error.status === 422);
+  error instanceof SyncFailure &&
+  (error.status === 413 || (error.status === 400 && /^Row \d+ of the push\b/.test(error.message)));
 
 export interface Reply {
   rows: unknown[];

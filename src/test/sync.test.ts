@@ -292,6 +292,23 @@ describe('the sync client with the service', () => {
     }),
   );
 
+  it('leaves no row out on a refusal that names none: the sync fails and pushes them all again', async () => {
+    const { url, server } = await oddServer((req, res) => {
+      req.resume();
+      res.writeHead(400).end('{"error":"The service is being looked after."}');
+    });
+    try {
+      const a = make(() => url);
+      a.store.setSetting('account_key', 'kw_x');
+      a.store.saveSite({ name: 'North', preset: 'bus', turnaround: 0, chargeRate: 0 });
+      expect((await a.sync.setSync(true)).error).toBe('The service is being looked after.');
+      expect(a.asked.filter((p) => p === '/api/sync')).toHaveLength(1);
+      expect(a.store.setting('sync_pushed')).toBeUndefined();
+    } finally {
+      server.close();
+    }
+  });
+
   it('turns sync requests made during a sync into exactly one more', () =>
     withService(async (service) => {
       const key = await service.business();
