@@ -155,6 +155,25 @@ describe('dispatcher', () => {
     expect(faults).toEqual([]);
   });
 
+  it.each([
+    [{ message: 'database disk image is malformed', code: 'SQLITE_CORRUPT' }, 'database disk image is malformed'],
+    [{ code: 'SQLITE_CORRUPT' }, '{"code":"SQLITE_CORRUPT"}'],
+  ])('gives a failure thrown as plain members %j in words', async (thrown, shown) => {
+    const { dispatch, faults } = rig({
+      api: {
+        clearPlan: () => {
+          throw thrown;
+        },
+      },
+    });
+    expect(await dispatch('w1', 'clearPlan', ['s1', '2026-03-02'])).toEqual({
+      ok: false,
+      error: shown,
+      signedOut: false,
+    });
+    expect(faults).toEqual(['Call clearPlan failed']);
+  });
+
   it('marks a sign-out refusal from access control', async () => {
     const access = {
       check: () => {
