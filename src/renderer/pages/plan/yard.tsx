@@ -134,7 +134,9 @@ function standingOf(day: DayScreen, yard: YardMinute, unit: Unit): Standing {
   else if (blockedBy.length > 0) kind = 'blocked';
   else if (unit.kind === 'unsure') kind = 'unsure';
   else if (next !== undefined) kind = 'busy';
-  const text = next === undefined ? null : day.stays ? (unit.outText ?? hhmm(next)) : hhmm(next);
+  // A booked car's collection may be days away: its own text carries the day.
+  const text =
+    next === undefined ? null : day.stays && unit.leaves === next ? (unit.leavesText ?? hhmm(next)) : hhmm(next);
   return { kind, outText: text, blockedBy, reason: null };
 }
 
