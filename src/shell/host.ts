@@ -1,14 +1,16 @@
-// The general host calls: saving a text file through the save dialog, and opening a board
-// window. The other host calls live with their subsystems.
+// The general host calls: saving spreadsheet text through the save dialog (as a workbook when
+// the name chosen asks for one), and opening a board window. The other host calls live with their subsystems.
 import { writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { Refused } from '../common/refused.ts';
 import type { Dialogs } from './dialogs.ts';
+import { csvRows, sheetTarget, workbookOf } from './sheet-file.ts';
 
 /** The bytes EF BB BF, so that spreadsheet programs read the file as UTF-8. */
 export const BOM = '\uFEFF';
 
 export const CSV_TYPE = { name: 'Spreadsheet (CSV)', extensions: ['csv'] };
+export const XLSX_TYPE = { name: 'Excel workbook', extensions: ['xlsx'] };
 
 export interface HostDeps {
   dialogs: Dialogs;
@@ -32,11 +34,14 @@ export function generalHostCalls(deps: HostDeps) {
       const path = await deps.dialogs.saveFile({
         title: 'Save as',
         name: plainName(name ?? ''),
-        types: [CSV_TYPE],
+        types: [CSV_TYPE, XLSX_TYPE],
       });
       if (!path) return undefined;
-      writeFileSync(path, BOM + text, 'utf8');
-      return path;
+      // What is written follows the name chosen: a workbook for .xlsx, the text under a CSV name otherwise.
+      const target = sheetTarget(path);
+      if (target.format === 'xlsx') writeFileSync(target.path, await workbookOf(csvRows(text)));
+      else writeFileSync(target.path, BOM + text, 'utf8');
+      return target.path;
     },
 
     openBoard: (site: string): void => {

@@ -101,10 +101,33 @@ export function writeOpener(folder: string, url: string): string {
   return file;
 }
 
+/**
+ * The window's language: English, in the person's region order for dates, so the date pickers
+ * read as the rest of the window writes dates. The browser words its pickers in British or
+ * American English; any region but the United States writes the day first.
+ */
+export function windowLanguage(
+  env: NodeJS.ProcessEnv = process.env,
+  system: string = Intl.DateTimeFormat().resolvedOptions().locale,
+): string {
+  const named = env.LC_ALL || env.LC_TIME || env.LANG || '';
+  const from = /^[a-z]{2,3}[_-]([A-Z]{2})/.exec(named)?.[1];
+  let region = from;
+  if (!region && !named) {
+    try {
+      region = new Intl.Locale(system).region;
+    } catch {
+      region = undefined;
+    }
+  }
+  return region === 'US' ? 'en-US' : 'en-GB';
+}
+
 /** The command line of one app-mode window opening the given page. */
 export function windowArgs(page: string, profile: string, look: WindowLook): string[] {
   return [
     ...browserFlags(profile),
+    `--lang=${windowLanguage()}`,
     `--app=${pathToFileURL(page).href}`,
     '--window-size=1400,900',
     `--default-background-color=${look.board ? 'ff0b1220' : 'fff6f4ef'}`,

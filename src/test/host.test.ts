@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { scriptedDialogs } from '../shell/dialogs.ts';
 import { generalHostCalls, plainName } from '../shell/host.ts';
@@ -28,12 +29,41 @@ describe('saveText', () => {
       expect.objectContaining({
         kind: 'save',
         name: 'Depot depot log 2026-11-03.csv',
-        types: [{ name: 'Spreadsheet (CSV)', extensions: ['csv'] }],
+        types: [
+          { name: 'Spreadsheet (CSV)', extensions: ['csv'] },
+          { name: 'Excel workbook', extensions: ['xlsx'] },
+        ],
       }),
     ]);
     const bytes = readFileSync(file);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(bytes.subarray(3).toString('utf8')).toBe('Time,Bus\r\n06:10,Zoë\r\n');
+  });
+
+  it.each([
+    ['day.XLSX', 'day.XLSX', 'xlsx'],
+    ['day.txt', 'day.txt', 'csv'],
+    ['day.pdf', 'day.pdf.csv', 'csv'],
+  ])('writes a file named %s as %s in %s', async (chosen, written, format) => {
+    const file = join(dir, chosen);
+    const { calls } = host(file);
+    const text = 'Out,Board\r\n06:10,"Smith, J"\r\n07:00,\'=SUM(A1)\r\n';
+    expect(await calls.saveText('Depot 2026-11-03.csv', text)).toBe(join(dir, written));
+    const bytes = readFileSync(join(dir, written));
+    if (format === 'csv') {
+      expect(bytes.subarray(3).toString('utf8')).toBe(text);
+      return;
+    }
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(bytes as unknown as ArrayBuffer);
+    const rows: unknown[][] = [];
+    book.worksheets[0]!.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+    // Text cells, the formula guard of the text export not needed in a workbook.
+    expect(rows).toEqual([
+      ['Out', 'Board'],
+      ['06:10', 'Smith, J'],
+      ['07:00', '=SUM(A1)'],
+    ]);
   });
 
   it('saves nothing when the dialog is cancelled', async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { windowArgs, writeOpener } from '../shell/windows.ts';
+import { windowArgs, windowLanguage, writeOpener } from '../shell/windows.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -26,5 +26,18 @@ describe('opening a window', () => {
     expect(readFileSync(opener, 'utf8')).toContain(`url=${url.replaceAll('&', '&amp;')}"`);
     // Each window has its own.
     expect(writeOpener(join(dir, 'open'), url)).not.toBe(opener);
+  });
+});
+
+describe('the window language', () => {
+  it.each([
+    [{ LANG: 'en_US.UTF-8' }, 'en-GB-ignored', 'en-US'],
+    [{ LANG: 'en_GB.UTF-8' }, 'en-US', 'en-GB'],
+    [{ LANG: 'de_DE.UTF-8', LC_TIME: 'en_US.UTF-8' }, 'de-DE', 'en-US'],
+    [{ LANG: 'C.UTF-8' }, 'en-US', 'en-GB'],
+    [{}, 'en-US', 'en-US'],
+    [{}, 'fr-FR', 'en-GB'],
+  ])('with %o and a system in %s, the window is in %s', (env, system, language) => {
+    expect(windowLanguage(env, system)).toBe(language);
   });
 });

@@ -1,7 +1,9 @@
 // The shell: the sidebar beside the main area, which holds the page of the current key.
+
 import type { ComponentType } from 'preact';
 import { Brand, type Choice, Select } from '../kit/fields.tsx';
 import { cap } from '../kit/text.ts';
+import { clearToasts } from '../kit/toast.ts';
 import { may, PAGE_KEYS, type PageKey, pageLabel, pageOpen } from './access.ts';
 import { call, handler } from './call.ts';
 import { draw, load } from './cycle.tsx';
@@ -61,6 +63,8 @@ function Sidebar({ day }: { day: DayScreen }) {
               aria-current={key === win.page ? 'page' : undefined}
               onClick={() => {
                 win.page = key;
+                // What was said about the last page no longer applies on the next.
+                clearToasts();
                 draw();
               }}
             >

@@ -1,7 +1,16 @@
 import jsqr from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import type { HubInfo } from '../app/types.ts';
-import { deviceTime, qrLink, relayLine, spacedCode, wifiLine, wifiLink, zoneOf } from '../pages/phones/links.ts';
+import {
+  deviceTime,
+  onWindows,
+  qrLink,
+  relayLine,
+  spacedCode,
+  wifiLine,
+  wifiLink,
+  zoneOf,
+} from '../pages/phones/links.ts';
 import { qrPath } from '../pages/phones/qr.tsx';
 
 const WEBSITE = 'https://kestrow.example';
@@ -77,6 +86,20 @@ describe('the phones page texts', () => {
     expect(relayLine({ relay: false }, 'kestrow.example')).toBe(
       "From anywhere else: can't reach kestrow.example right now. Phones on the Wi-Fi still work.",
     );
+  });
+
+  it('never says the Wi-Fi still works when it does not', () => {
+    expect(relayLine({ relay: false }, 'kestrow.example', false)).toBe(
+      "From anywhere else: can't reach kestrow.example right now.",
+    );
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/120', true],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/120', false],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) Chrome/120', false],
+  ])('gives the Windows network hint for %s: %s', (agent, shown) => {
+    expect(onWindows(agent)).toBe(shown);
   });
 
   it('shows when a phone was last used, or that it never was', () => {

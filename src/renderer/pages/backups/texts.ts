@@ -1,5 +1,6 @@
 // The backups page's texts: sizes and what a backup holds.
 import type { Contents } from '../../../wire/views.ts';
+import { britishStamp } from '../../kit/text.ts';
 
 /** Kilobytes below a million bytes (at least 1), else megabytes with one decimal; kilo and mega by 1000. */
 export function sizeText(bytes: number): string {
@@ -9,11 +10,9 @@ export function sizeText(bytes: number): string {
 
 const counted = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
-/** Medium date and short time on the 24-hour clock, in the user's locale. */
+/** Date with its year and time on the 24-hour clock, written as every date of the window is. */
 export function changedText(stamp: string, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short', hourCycle: 'h23' }).format(
-    new Date(stamp),
-  );
+  return britishStamp(stamp, locale);
 }
 
 /** "Site: Harbour Road. 1 vehicle, 0 jobs. last changed 3 Nov 2026, 14:05", as the restore dialog reads it. */

@@ -16,37 +16,64 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const clock = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 
 /**
- * Takes rows off the end of a table until its last row ends inside its column, writing how many
- * were taken into a last row spanning the table.
+ * How many rows to take off the end of a column's table so that its last row, one saying how
+ * many were taken, ends inside the column. It measures the table as drawn in full, taking rows
+ * away and putting them back at once, so what is drawn stays the renderer's own.
  */
-function fitColumn(column: HTMLElement) {
+function rowsToTake(column: HTMLElement): number {
   const table = column.querySelector('table');
-  if (!table) return;
+  if (!table) return 0;
   const body = table.tBodies[0]!;
   const bottom = column.getBoundingClientRect().bottom;
   const rows = [...body.rows];
-  if (rows.length === 0 || rows[rows.length - 1]!.getBoundingClientRect().bottom <= bottom) return;
+  if (rows.length === 0 || rows[rows.length - 1]!.getBoundingClientRect().bottom <= bottom) return 0;
   const more = document.createElement('tr');
   more.className = 'more';
   const cell = more.insertCell();
   cell.colSpan = 3;
+  cell.textContent = `and ${rows.length} more`;
   body.append(more);
   let taken = 0;
-  while (rows.length > 1 && more.getBoundingClientRect().bottom > bottom) {
-    rows.pop()!.remove();
-    taken++;
-    cell.textContent = `and ${taken} more`;
+  try {
+    while (taken < rows.length - 1 && more.getBoundingClientRect().bottom > bottom) {
+      rows[rows.length - 1 - taken]!.style.display = 'none';
+      taken++;
+    }
+  } finally {
+    more.remove();
+    for (const row of rows) row.style.display = '';
   }
-  if (taken === 0) more.remove();
+  return taken;
 }
+
+/** The rows a column keeps, and the last row saying how many were taken away. */
+function fitted<T>(rows: readonly T[], taken: number | undefined): { kept: readonly T[]; more: number } {
+  const n = taken ?? 0;
+  return { kept: n > 0 ? rows.slice(0, rows.length - n) : rows, more: n };
+}
+
+const MoreRow = ({ n }: { n: number }) =>
+  n > 0 ? (
+    <tr class="more">
+      <td colSpan={3}>{`and ${n} more`}</td>
+    </tr>
+  ) : null;
 
 function BoardView({ board, sync, drawn }: { board: Board; sync: SyncInfo | null; drawn: Date }) {
   const w = board.words;
   const ref = useRef<HTMLElement>(null);
   const widest = Math.max(1, ...board.lanes.map((l) => l.slots.length));
+  // Every refresh draws every row first and fits again: the rows taken are worked out for this
+  // drawing (the board and the time it was drawn) and for no other.
+  const [fit, setFit] = useState<{ for: Date; taken: number[] } | undefined>();
+  const current = fit?.for === drawn ? fit.taken : undefined;
   useLayoutEffect(() => {
-    for (const column of ref.current?.querySelectorAll<HTMLElement>('.board-column') ?? []) fitColumn(column);
+    if (fit?.for === drawn) return;
+    const columns = [...(ref.current?.querySelectorAll<HTMLElement>('.board-column') ?? [])];
+    setFit({ for: drawn, taken: columns.map(rowsToTake) });
   });
+  const out = fitted(board.out, current?.[0]);
+  const back = fitted(board.back, current?.[1]);
   return (
     <main class="board" ref={ref}>
       <header class="board-head">
@@ -64,7 +91,7 @@ function BoardView({ board, sync, drawn }: { board: Board; sync: SyncInfo | null
           ) : (
             <table>
               <tbody>
-                {board.out.map((o, i) => (
+                {out.kept.map((o, i) => (
                   <tr key={i} class={o.problem ? 'problem' : undefined}>
                     <td>{o.time}</td>
                     <td>{o.job}</td>
@@ -85,6 +112,7 @@ function BoardView({ board, sync, drawn }: { board: Board; sync: SyncInfo | null
                     </td>
                   </tr>
                 ))}
+                <MoreRow n={out.more} />
               </tbody>
             </table>
           )}
@@ -96,7 +124,7 @@ function BoardView({ board, sync, drawn }: { board: Board; sync: SyncInfo | null
           ) : (
             <table>
               <tbody>
-                {board.back.map((b, i) => (
+                {back.kept.map((b, i) => (
                   <tr key={i}>
                     <td>{b.time}</td>
                     <td>
@@ -107,6 +135,7 @@ function BoardView({ board, sync, drawn }: { board: Board; sync: SyncInfo | null
                     </td>
                   </tr>
                 ))}
+                <MoreRow n={back.more} />
               </tbody>
             </table>
           )}

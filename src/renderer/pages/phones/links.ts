@@ -55,11 +55,35 @@ export function wifiLine(info: HubInfo): WifiLine {
   return { first: first!, others };
 }
 
-export function relayLine(info: Pick<HubInfo, 'relay'>, host: string): string {
-  return info.relay
-    ? `From anywhere else: through ${host}, connected now.`
-    : `From anywhere else: can't reach ${host} right now. Phones on the Wi-Fi still work.`;
+/** The line about phones elsewhere; it speaks of the Wi-Fi still working only when it does. */
+export function relayLine(info: Pick<HubInfo, 'relay'>, host: string, wifi = true): string {
+  if (info.relay) return `From anywhere else: through ${host}, connected now.`;
+  return wifi
+    ? `From anywhere else: can't reach ${host} right now. Phones on the Wi-Fi still work.`
+    : `From anywhere else: can't reach ${host} right now.`;
 }
+
+/** Whether a phone can reach the hub by any way now: the relay through the service, or the Wi-Fi. */
+export const wayIn = (info: HubInfo, website: string) => (info.relay && !!website) || wifiWorks(info);
+
+/**
+ * What to do when no way in works yet, so no code is handed out that nothing could use: the
+ * Wi-Fi's own trouble is on the line above, and the rest depends on reaching the service.
+ */
+export function noWayIn(info: HubInfo, host: string): string {
+  const wifi = info.error
+    ? 'the Wi-Fi way needs the trouble above put right'
+    : info.addresses.length === 0
+      ? 'this computer needs to join the site’s network'
+      : info.lookup === 'blocked'
+        ? 'the Wi-Fi way needs the router changed as said above'
+        : 'the Wi-Fi way needs its secure connection, which this computer sets up once it reaches the internet';
+  return `No phone can connect yet: ${wifi}, and phones elsewhere need this computer to reach ${host}. Check that it is on the internet; a code to connect a phone shows here as soon as a way in works.`;
+}
+
+/** Whether this window runs on Windows, where the system asks about network access. */
+export const onWindows = (agent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent) =>
+  /Windows/i.test(agent);
 
 /** Day number, short month and HH:MM ("3 Nov 14:05"); "Not yet" when never. */
 export function deviceTime(stamp: string | null | undefined): string {

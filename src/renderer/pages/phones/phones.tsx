@@ -8,7 +8,20 @@ import type { HubInfo } from '../../app/types.ts';
 import { Button } from '../../kit/fields.tsx';
 import { modal } from '../../kit/modal.tsx';
 import { serviceHost } from '../../kit/text.ts';
-import { clockTime, deviceTime, qrLink, relayLine, serviceLink, spacedCode, wifiLine, wifiLink } from './links.ts';
+import {
+  clockTime,
+  deviceTime,
+  noWayIn,
+  onWindows,
+  qrLink,
+  relayLine,
+  serviceLink,
+  spacedCode,
+  wayIn,
+  wifiLine,
+  wifiLink,
+  wifiWorks,
+} from './links.ts';
 import { QrCode } from './qr.tsx';
 
 /**
@@ -68,7 +81,7 @@ function Reach({ hub, host }: { hub: HubInfo; host: string }) {
           {wifi.others.length > 0 && <small> (or {wifi.others.join(', ')}, if that one doesn't work)</small>}
         </p>
       )}
-      <p class="relay-line">{relayLine(hub, host)}</p>
+      <p class="relay-line">{relayLine(hub, host, wifiWorks(hub))}</p>
       {hub.notice && (
         <p class="hub-notice" role="status">
           {hub.notice}
@@ -78,8 +91,9 @@ function Reach({ hub, host }: { hub: HubInfo; host: string }) {
   );
 }
 
-function Pairing({ hub }: { hub: HubInfo }) {
+function Pairing({ hub, host }: { hub: HubInfo; host: string }) {
   const code = hub.code;
+  if (!wayIn(hub, win.website)) return <p class="no-way-in">{noWayIn(hub, host)}</p>;
   if (!code)
     return (
       <Button kind="primary" onPress={connectPhone}>
@@ -165,7 +179,7 @@ export function PhonesPage() {
         <>
           <Reach hub={hub} host={host} />
           <h2>Connect a phone</h2>
-          <Pairing hub={hub} />
+          <Pairing hub={hub} host={host} />
           <h2>Connected</h2>
           <Devices hub={hub} />
           <p class="page-foot">
@@ -179,10 +193,12 @@ export function PhonesPage() {
               Switch on phones and tablets
             </Button>
           </p>
-          <p class="hint">
-            Windows may ask whether Kestrow can use the network. Allow it on private networks, so phones on the Wi-Fi
-            can connect.
-          </p>
+          {onWindows() && (
+            <p class="hint">
+              Windows may ask whether Kestrow can use the network. Allow it on private networks, so phones on the Wi-Fi
+              can connect.
+            </p>
+          )}
         </>
       )}
     </div>

@@ -1,7 +1,7 @@
 // The plan page: one day of one site. The jobs with the vehicle each has, the yard as it stands
 // at the start of the day, and the tools to plan, choose, move, fix, undo, export and print.
 // Every change is a call that gives back the new day view, which is stored and drawn.
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { may } from '../../app/access.ts';
 import { call, guard } from '../../app/call.ts';
 import { setDay } from '../../app/cycle.tsx';
@@ -9,7 +9,7 @@ import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { Button } from '../../kit/fields.tsx';
 import { addDays, cap, longDate, todayLocal } from '../../kit/text.ts';
-import { toast } from '../../kit/toast.ts';
+import { clearToasts, toast } from '../../kit/toast.ts';
 import { offerSync } from '../sync/suggest.tsx';
 import { openChange, openFixes, shortOf, stillNeed } from './dialogs.tsx';
 import { PlanFurther } from './further.tsx';
@@ -37,6 +37,8 @@ export async function goToDay(date: string) {
   win.date = date;
   win.picked = null;
   win.hints = [];
+  // A refusal about the day left behind does not belong on the next one.
+  clearToasts();
   setDay(day);
 }
 
@@ -136,15 +138,27 @@ export function Tools({
   );
 }
 
+/** Keys that step through a closed drop-down's list without opening it. */
+const BROWSE = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End']);
+
 /**
  * The vehicle of a job: "—" and every vehicle of the day. A big yard lists hundreds for each of
  * hundreds of jobs, so until the drop-down is first touched or reached with the keyboard it holds
- * only the vehicle chosen; it is filled before it opens.
+ * only the vehicle chosen; it is filled before it opens. Stepping through the list with the
+ * keyboard changes nothing until the choice is made, with Enter or by leaving the list, so three
+ * presses of an arrow are one choice by hand, not three.
  */
 function UnitChoice({ day, job, short, enabled }: { day: DayScreen; job: Job; short: boolean; enabled: boolean }) {
   const [full, setFull] = useState(false);
+  const browsing = useRef(false);
+  const pending = useRef<string | null>(null);
   const fill = () => setFull(true);
   const units = full ? day.units : day.units.filter((u) => u.id === job.unit);
+  const choose = (value: string) => {
+    pending.current = null;
+    if (value === (job.unit ?? '')) return;
+    void guard(async () => setDay(await call('assign', win.site!, win.date, job.id, value || null)));
+  };
   return (
     <select
       aria-label={`${cap(day.words.unit)} for ${job.name}`}
@@ -152,12 +166,30 @@ function UnitChoice({ day, job, short, enabled }: { day: DayScreen; job: Job; sh
       title={job.manual ? 'Chosen by hand' : undefined}
       disabled={!enabled}
       onFocus={fill}
-      onPointerDown={fill}
+      onPointerDown={() => {
+        browsing.current = false;
+        fill();
+      }}
       onMouseDown={fill}
-      onKeyDown={fill}
+      onKeyDown={(e) => {
+        fill();
+        const key = e.key;
+        // Arrows and typed letters step through the closed list; Space or Alt+arrow open it instead.
+        if ((BROWSE.has(key) || (key.length === 1 && key !== ' ')) && !e.altKey) browsing.current = true;
+        else if (key === 'Enter' && pending.current !== null) {
+          e.preventDefault();
+          choose(pending.current);
+        } else if (key === 'Escape' && pending.current !== null) {
+          // Back to the vehicle the plan has; nothing was sent.
+          pending.current = null;
+          e.currentTarget.value = job.unit ?? '';
+        } else browsing.current = false;
+      }}
+      onBlur={() => pending.current !== null && choose(pending.current)}
       onChange={(e) => {
         const value = (e.currentTarget as HTMLSelectElement).value;
-        void guard(async () => setDay(await call('assign', win.site!, win.date, job.id, value || null)));
+        if (browsing.current) pending.current = value;
+        else choose(value);
       }}
     >
       <option value="" selected={!job.unit}>

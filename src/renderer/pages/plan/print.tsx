@@ -3,11 +3,10 @@ import { render } from 'preact';
 import { call } from '../../app/call.ts';
 import { win } from '../../app/state.ts';
 import type { DaySheet } from '../../app/types.ts';
-import { longDate } from '../../kit/text.ts';
+import { britishStamp, longDate } from '../../kit/text.ts';
 
 /** The date and time of printing in the user's locale, on the 24-hour clock. */
-export const printedAt = (now: Date = new Date()) =>
-  now.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short', hourCycle: 'h23' });
+export const printedAt = (now: Date = new Date()) => britishStamp(now.toISOString());
 
 export function PrintSheet({ sheet, printed = printedAt() }: { sheet: DaySheet; printed?: string }) {
   const w = sheet.words;

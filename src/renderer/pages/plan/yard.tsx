@@ -225,8 +225,11 @@ function Space({
 function PickedBox({ day, yard }: { day: DayScreen; yard: YardMinute }) {
   const w = day.words;
   const unit = day.units.find((u) => u.id === win.picked);
+  // Someone who may not plan is shown where things are, never invited to move them.
+  const planner = may(win.access, 'plan');
   if (!unit) {
-    const hint = yard.minute === null ? `Click a ${w.unit} to move it.` : `Click a ${w.unit} to see where it is.`;
+    const hint =
+      yard.minute === null && planner ? `Click a ${w.unit} to move it.` : `Click a ${w.unit} to see where it is.`;
     return <p class="picked-box muted">{hint}</p>;
   }
   const at = yard.at.get(unit.id) ?? null;
@@ -239,7 +242,7 @@ function PickedBox({ day, yard }: { day: DayScreen; yard: YardMinute }) {
   const outText = yard.minute === null ? unit.outText : standingOf(day, yard, unit).outText;
   if (outText) line += `, out ${day.stays ? '' : 'at '}${outText}`;
   if (unit.charge != null) line += `, ${unit.charge}% charged`;
-  const movable = yard.minute === null;
+  const movable = yard.minute === null && planner;
   return (
     <div class="picked-box" aria-live="polite">
       <p>
@@ -248,19 +251,17 @@ function PickedBox({ day, yard }: { day: DayScreen; yard: YardMinute }) {
       </p>
       {unit.stay && <p>{bookingLine(w, unit.stay)}</p>}
       {unit.stay?.notes && <p>{unit.stay.notes}</p>}
-      {movable && unit.reason && <p>{unit.reason}</p>}
+      {yard.minute === null && unit.reason && <p>{unit.reason}</p>}
       <div class="row">
         {movable ? (
           <>
             <span class="muted">Click a space to move it there.</span>
             <Button onPress={() => suggestFor(unit.id)}>Suggest a space</Button>
-            {unit.at && may(win.access, 'plan') && (
-              <Button onPress={() => moveTo(unit.id, null)}>Not in the yard</Button>
-            )}
+            {unit.at && <Button onPress={() => moveTo(unit.id, null)}>Not in the yard</Button>}
           </>
-        ) : (
+        ) : yard.minute === null ? null : (
           <>
-            <span class="muted">{`${cap(w.unit)}s are moved at the start of the day.`}</span>
+            {planner && <span class="muted">{`${cap(w.unit)}s are moved at the start of the day.`}</span>}
             <Button onPress={() => showMinute(day, null)}>Start of day</Button>
           </>
         )}

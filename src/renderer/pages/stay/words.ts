@@ -1,9 +1,9 @@
 // Texts the stay pages build from a booking.
 import type { Words } from '../../../../engine/src/index.ts';
 import type { Booking } from '../../../wire/index.ts';
-import { cap } from '../../kit/text.ts';
+import { cap, shortStamp } from '../../kit/text.ts';
 
-const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export { shortStamp };
 
 /** The car described: its colour, make and model, those that are known (Blue Ford Fiesta). */
 export function carOf(stay: Pick<Booking, 'details'> | null | undefined): string {
@@ -12,14 +12,6 @@ export function carOf(stay: Pick<Booking, 'details'> | null | undefined): string
     .map((s) => s?.trim())
     .filter(Boolean)
     .join(' ');
-}
-
-/** A stamp written short: "29 Oct 06:30". A stamp that does not read is given back as it is. */
-export function shortStamp(stamp: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}:\d{2})/.exec(stamp);
-  if (!m) return stamp;
-  const month = SHORT_MONTHS[Number(m[2]) - 1];
-  return month ? `${Number(m[3])} ${month} ${m[4]}` : stamp;
 }
 
 /** The arrive and leave words, "in" and "out" where the kind has none. */

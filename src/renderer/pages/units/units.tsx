@@ -1,13 +1,15 @@
 // The vehicles page: the site's vehicles as a table, each field saved when committed, a row to
 // add one, and the import box.
 import { may } from '../../app/access.ts';
-import { call, handler } from '../../app/call.ts';
-import { load } from '../../app/cycle.tsx';
+import { call, handler, Stop } from '../../app/call.ts';
+import { draw, load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { Input } from '../../kit/fields.tsx';
 import { ImportBox } from '../../kit/import.tsx';
+import { saveRecord } from '../../kit/save.ts';
 import { cap } from '../../kit/text.ts';
+import { toast } from '../../kit/toast.ts';
 
 type Unit = DayScreen['units'][number];
 type Sent = {
@@ -30,16 +32,34 @@ async function save(unit: Sent) {
   await load();
 }
 
-/** A charge field's text as a reading: empty is no reading; anything else goes as typed. */
-const chargeOf = (text: string): number | null => (text.trim() === '' ? null : Number(text));
+/**
+ * A charge field's text as a reading: empty is no reading, a number (a final % allowed) is the
+ * reading; anything else ("4e", "4,5") is refused aloud rather than saved as no reading.
+ */
+export function chargeOf(text: string): number | null {
+  const t = text.trim().replace(/\s*%$/, '');
+  if (t === '') return null;
+  if (!/^\d+(\.\d+)?$/.test(t)) {
+    toast(`"${text.trim()}" is not a charge like 80%`, 'bad');
+    throw new Stop();
+  }
+  return Number(t);
+}
+
+/** The vehicle as the latest reload has it. */
+const latestUnit = (id: string) => {
+  const unit = win.day?.units.find((u) => u.id === id);
+  return unit && record(unit);
+};
 
 function UnitRow({ unit, day, edit }: { unit: Unit; day: DayScreen; edit: boolean }) {
   const w = day.words;
-  const change = (f: (s: Sent) => void) => () => {
-    const s = record(unit);
-    f(s);
-    return save(s);
-  };
+  const change = (f: (s: Sent) => void) => () =>
+    saveRecord(
+      () => latestUnit(unit.id),
+      f,
+      (s) => call('saveUnit', s),
+    );
   const electric = unit.charge !== undefined;
   if (!edit) {
     return (
@@ -79,24 +99,35 @@ function UnitRow({ unit, day, edit }: { unit: Unit; day: DayScreen; edit: boolea
           type="checkbox"
           aria-label={`${unit.label} is electric`}
           checked={electric}
-          onChange={handler((e: Event) =>
-            change((s) => {
-              if ((e.currentTarget as HTMLInputElement).checked) s.charge = null;
+          onChange={handler((e: Event) => {
+            // Read now: the save may wait its turn behind another.
+            const on = (e.currentTarget as HTMLInputElement).checked;
+            return change((s) => {
+              if (on) s.charge = null;
               else delete s.charge;
-            })(),
-          )}
+            })();
+          })}
         />
       </td>
       <td>
         <Input
-          type="number"
-          min={0}
-          max={100}
+          inputMode="decimal"
+          class="charge-field"
           aria-label={`${unit.label} charge %`}
           disabled={!electric}
           placeholder={electric ? 'not known' : undefined}
           value={unit.charge ?? ''}
-          onCommit={(v) => change((s) => (s.charge = chargeOf(v)))()}
+          onCommit={(v) => {
+            // Read before queueing, so a refused reading is said at once and the field shows the stored value again.
+            let reading: number | null;
+            try {
+              reading = chargeOf(v);
+            } catch (error) {
+              draw();
+              throw error;
+            }
+            return change((s) => (s.charge = reading))();
+          }}
         />
       </td>
       <td>
@@ -104,7 +135,10 @@ function UnitRow({ unit, day, edit }: { unit: Unit; day: DayScreen; edit: boolea
           type="checkbox"
           aria-label={w.hold}
           checked={unit.held}
-          onChange={handler((e: Event) => change((s) => (s.held = (e.currentTarget as HTMLInputElement).checked))())}
+          onChange={handler((e: Event) => {
+            const held = (e.currentTarget as HTMLInputElement).checked;
+            return change((s) => (s.held = held))();
+          })}
         />
       </td>
       <td>
@@ -158,9 +192,8 @@ function AddRow({ day }: { day: DayScreen }) {
       </td>
       <td>
         <input
-          type="number"
-          min={0}
-          max={100}
+          inputMode="decimal"
+          class="charge-field"
           data-new="charge"
           disabled
           placeholder="not known"

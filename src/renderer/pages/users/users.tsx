@@ -7,6 +7,7 @@ import { win } from '../../app/state.ts';
 import type { Role, UsersInfo } from '../../app/types.ts';
 import { Button, Input, Select } from '../../kit/fields.tsx';
 import { confirmRemove, modal } from '../../kit/modal.tsx';
+import { saveRecord } from '../../kit/save.ts';
 import { toast } from '../../kit/toast.ts';
 import { newRoleName } from './roles.ts';
 
@@ -144,10 +145,7 @@ function People({ info }: { info: UsersInfo }) {
                   maxLength={40}
                   aria-label={`Name of ${p.name}`}
                   value={p.name}
-                  onCommit={async (n) => {
-                    await call('savePerson', { id: p.id, name: n, role: p.role });
-                    await load();
-                  }}
+                  onCommit={(n) => savePerson(p.id, (q) => (q.name = n))}
                 />
                 {p.id === me && <small class="you"> you</small>}
               </td>
@@ -156,10 +154,7 @@ function People({ info }: { info: UsersInfo }) {
                   aria-label={`Role of ${p.name}`}
                   value={p.role}
                   choices={roles}
-                  onPick={async (r) => {
-                    await call('savePerson', { id: p.id, name: p.name, role: r });
-                    await load();
-                  }}
+                  onPick={(r) => savePerson(p.id, (q) => (q.role = r))}
                 />
               </td>
               <td>
@@ -214,9 +209,29 @@ function People({ info }: { info: UsersInfo }) {
   );
 }
 
-async function saveRole(role: Role, change: Partial<Role>) {
-  await call('saveRole', { id: role.id, name: role.name, perms: role.perms, ...change });
-  await load();
+/** The people and roles as the back end has them now; the page's copy may predate the last save. */
+const latestUsers = async () => (await call('users')) as UsersInfo;
+
+function savePerson(id: string, change: (p: { id: string; name: string; role: string }) => void) {
+  return saveRecord(
+    async () => {
+      const p = (await latestUsers()).people.find((q) => q.id === id);
+      return p && { id: p.id, name: p.name, role: p.role };
+    },
+    change,
+    (p) => call('savePerson', p),
+  );
+}
+
+function saveRole(given: Role, change: Partial<Role> | ((r: Pick<Role, 'id' | 'name' | 'perms'>) => void)) {
+  return saveRecord(
+    async () => {
+      const role = (await latestUsers()).roles.find((r) => r.id === given.id);
+      return role && { id: role.id, name: role.name, perms: role.perms };
+    },
+    (r) => (typeof change === 'function' ? change(r) : Object.assign(r, change)),
+    (r) => call('saveRole', r),
+  );
 }
 
 function RoleCard({ role, info }: { role: Role; info: UsersInfo }) {
@@ -251,8 +266,11 @@ function RoleCard({ role, info }: { role: Role; info: UsersInfo }) {
                 disabled={admin}
                 onChange={handler(async (e: Event) => {
                   const on = (e.currentTarget as HTMLInputElement).checked;
-                  const perms = on ? [...role.perms, perm.key] : role.perms.filter((k) => k !== perm.key);
-                  await saveRole(role, { perms });
+                  await saveRole(role, (r) => {
+                    r.perms = on
+                      ? [...r.perms.filter((k) => k !== perm.key), perm.key]
+                      : r.perms.filter((k) => k !== perm.key);
+                  });
                 })}
               />
               <label for={id}>{perm.label}</label>

@@ -1,0 +1,370 @@
+// The office window as a depot office uses it through a day: two fields committed one after the
+// other, readings that don't read, the picked vehicle marked, browsing a drop-down by keyboard,
+// one message at a time, an export named .xlsx, what yard staff are offered, dates written one
+// way, and the phones page when no way in works. Every clock the pages read is pinned.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Board, DayScreen } from '../src/wire/views.ts';
+import { axeFindings } from './axe.ts';
+import { type Backend, launchChromium, otherWindow, pageCall, startBackend } from './backend.ts';
+
+// A Wednesday, so every job of the examples runs, whatever day the suite runs on.
+const DATE = '2026-10-28';
+const at = (hh: number, mm: number, date = DATE) => {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  return new Date(y, m - 1, d, hh, mm, 0);
+};
+
+/** A back end and a window whose clocks both stand at the given time of the test's day. */
+async function pinned(browser: Browser, example: string, hh: number, env: NodeJS.ProcessEnv = {}, locale = 'en-GB') {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrow-use-'));
+  const clockFile = join(dir, 'clock');
+  writeFileSync(clockFile, String(at(hh, 0).getTime() - Date.now()));
+  const backend = await startBackend([`--example=${example}`], { KESTROW_TEST_CLOCK_FILE: clockFile, ...env });
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale });
+  await context.clock.setFixedTime(at(hh, 0));
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  await page.locator('.sidebar').waitFor();
+  const site = ((await pageCall(page, 'state')).value as { sites: { id: string }[] }).sites[0]!.id;
+  return { dir, backend, context, page, site };
+}
+
+const draws = (page: Page) => page.evaluate(() => Number(document.documentElement.dataset.draws));
+
+describe('the office window through a bus depot day', () => {
+  let browser: Browser;
+  let backend: Backend;
+  let context: BrowserContext;
+  let page: Page;
+  let site: string;
+  let dir: string;
+  let dialogFile: string;
+  let ada: string;
+
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const dayView = async () => (await pageCall(page, 'day', site, DATE)).value as DayScreen;
+  const units = async () => (await dayView()).units;
+  const toPage = (name: string) => page.locator('.sidebar .pages').getByRole('button', { name, exact: true }).click();
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    const tmp = mkdtempSync(join(tmpdir(), 'kestrow-use-dialogs-'));
+    dialogFile = join(tmp, 'dialog');
+    ({ dir, backend, context, page, site } = await pinned(browser, 'bus', 6, {
+      KESTROW_TEST_DIALOGS_FILE: dialogFile,
+    }));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(join(dialogFile, '..'), { recursive: true, force: true });
+  });
+
+  it('keeps both of two fields committed one after the other on the vehicles page', async () => {
+    await toPage('Buses');
+    const unit = (await units()).find((u) => u.charge === undefined)!;
+    const make = page.getByLabel(`${unit.label} make`, { exact: true });
+    await make.fill('Alexander Dennis');
+    await make.press('Tab');
+    // Tab lands on the next field; two more reach the electric box, ticked at once with Space.
+    await page.getByLabel(`${unit.label} is electric`, { exact: true }).focus();
+    await page.keyboard.press('Space');
+    await expect
+      .poll(async () => {
+        const u = (await units()).find((v) => v.id === unit.id)!;
+        return [u.tags.make, u.charge];
+      })
+      .toEqual(['Alexander Dennis', null]);
+    // And the page shows what was saved, once every reload has landed.
+    await expect.poll(() => make.inputValue()).toBe('Alexander Dennis');
+    expect(await page.getByLabel(`${unit.label} is electric`, { exact: true }).isChecked()).toBe(true);
+  });
+
+  it.each([['4e'], ['4,5'], ['half']])(
+    'refuses a charge reading of "%s" aloud and keeps the stored one',
+    async (typed) => {
+      const unit = (await units()).find((u) => u.charge !== undefined)!;
+      const field = page.getByLabel(`${unit.label} charge %`, { exact: true });
+      await field.fill('62');
+      await field.press('Enter');
+      await expect.poll(async () => (await units()).find((u) => u.id === unit.id)!.charge).toBe(62);
+      await field.fill(typed);
+      await field.press('Tab');
+      await page.locator('.toast.bad', { hasText: `"${typed}" is not a charge like 80%` }).waitFor();
+      await page.waitForTimeout(300);
+      expect((await units()).find((u) => u.id === unit.id)!.charge).toBe(62);
+      await expect.poll(() => field.inputValue()).toBe('62');
+    },
+  );
+
+  it('shows one message at a time, and a long list of bad rows in a panel that stays until closed', async () => {
+    await page.getByText('Import buses from a spreadsheet').click();
+    const bad = Array.from({ length: 60 }, (_, i) => `BAD${i},triple,,,`).join('\n');
+    await page.getByLabel('buses to import').fill(`label,deck,make,electric,charge\n${bad}\n`);
+    await button('Import').click();
+    const panel = page.locator('.toast-panel');
+    await panel.waitFor();
+    expect(await page.locator('.toast').count()).toBe(1);
+    // The summary is in view, and the panel fits inside the window.
+    const box = (await panel.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(900);
+    expect(await panel.locator('.toast-summary').textContent()).toContain('0 added, 0 updated.');
+    expect(await panel.textContent()).toContain('Line 61: ');
+    // Well past the time a toast lives, it is still there to read.
+    await page.waitForTimeout(6500);
+    expect(await panel.count()).toBe(1);
+    await panel.getByRole('button', { name: 'Close' }).click();
+    expect(await panel.count()).toBe(0);
+  });
+
+  it('marks the picked vehicle and a picked chip with an outline', async () => {
+    await toPage('Plan the day');
+    await button('Plan').click();
+    const sync = page.getByRole('dialog', { name: 'See how your yard is doing, from anywhere' });
+    await sync.getByRole('button', { name: 'Not now' }).click();
+    const space = page.locator('button.space:has(strong)').first();
+    await space.click();
+    await expect.poll(() => space.getAttribute('aria-pressed')).toBe('true');
+    const outline = await space.evaluate((b) => getComputedStyle(b).outlineStyle);
+    expect(outline).toBe('solid');
+    await button('Not in the yard').click();
+    const chip = page.locator('.chips button.chip').first();
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+    expect(await chip.evaluate((b) => getComputedStyle(b).outlineStyle)).toBe('solid');
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  });
+
+  it('browses a job’s vehicles by keyboard without choosing until Enter', async () => {
+    const before = await dayView();
+    const job = before.jobs.find((j) => !j.cancelled)!;
+    const select = page.getByLabel(`Bus for ${job.name}`, { exact: true });
+    await select.focus();
+    for (let i = 0; i < 3; i++) await select.press('ArrowDown');
+    await page.waitForTimeout(400);
+    const browsed = await dayView();
+    expect(browsed.undo).toBe(before.undo);
+    expect(browsed.jobs.find((j) => j.id === job.id)!.unit).toBe(job.unit);
+    const chosen = await select.inputValue();
+    expect(chosen).not.toBe(job.unit ?? '');
+    await select.press('Enter');
+    await expect.poll(async () => (await dayView()).jobs.find((j) => j.id === job.id)!.unit ?? '').toBe(chosen);
+    expect((await dayView()).undo).toBe(before.undo + 1);
+  });
+
+  it('puts a new message in place of the last, and leaves a refusal behind on the next day', async () => {
+    await button('Undo').click();
+    await page.locator('.toast', { hasText: 'Undone.' }).waitFor();
+    // A change dialog refused: its toast, then the next day.
+    await page.locator('table.jobs button.link').first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Leaves').fill('');
+    await dialog.getByRole('button', { name: 'Save and plan again' }).click();
+    await page.locator('.toast.bad', { hasText: 'Say when it leaves.' }).waitFor();
+    expect(await page.locator('.toast').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    const shown = await draws(page);
+    await button('Day after').click();
+    await expect.poll(() => draws(page)).toBeGreaterThan(shown);
+    expect(await page.locator('.toast').count()).toBe(0);
+    await button('Today').click();
+    await expect.poll(() => page.locator('input[type="date"]').first().inputValue()).toBe(DATE);
+  });
+
+  it('writes a workbook when the export is named .xlsx, and CSV under a CSV name otherwise', async () => {
+    const rows = ((await pageCall(page, 'sheet', site, DATE)).value as { head: string[]; rows: string[][] }).rows;
+    const file = join(dir, 'the day.xlsx');
+    writeFileSync(dialogFile, JSON.stringify([file]));
+    await button('Export').click();
+    await page.locator('.toast', { hasText: 'Saved the day as a spreadsheet.' }).waitFor();
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(file);
+    const sheet = book.worksheets[0]!;
+    const read: string[][] = [];
+    sheet.eachRow({ includeEmpty: true }, (row) => {
+      const values = (row.values as unknown[]).slice(1).map((v) => (v === null || v === undefined ? '' : String(v)));
+      read.push(values);
+    });
+    const width = read[0]!.length;
+    const pad = (r: string[]) => [...r, ...Array(Math.max(0, width - r.length)).fill('')];
+    expect(read.slice(1).map(pad)).toEqual(rows.map(pad));
+
+    const named = join(dir, 'the day.pdf');
+    writeFileSync(dialogFile, JSON.stringify([named]));
+    await button('Export').click();
+    await expect.poll(() => import('node:fs').then((fs) => fs.existsSync(`${named}.csv`))).toBe(true);
+  });
+
+  it('writes dates in English in the region’s order, with the year when not this year', async () => {
+    const picker = page.locator('input[type="date"]').first();
+    await picker.fill('2027-01-05');
+    await expect.poll(() => page.locator('.date-bar h1').textContent()).toMatch(/^Tuesday,? 5 January 2027$/);
+    await picker.fill(DATE);
+    await expect.poll(() => page.locator('.date-bar h1').textContent()).toMatch(/^Wednesday,? 28 October$/);
+    const american = await context.browser()!.newContext({ locale: 'en-US', viewport: { width: 1400, height: 900 } });
+    await american.clock.setFixedTime(at(6, 0));
+    const us = await american.newPage();
+    await us.goto(otherWindow(backend.url, 'american'));
+    await us.locator('.date-bar h1').waitFor();
+    expect(await us.locator('.date-bar h1').textContent()).toMatch(/^Wednesday,? October 28$/);
+    await american.close();
+  });
+
+  it('offers yard staff no moves: no invitation to click a space, no suggestions', async () => {
+    const other = await context.newPage();
+    await other.goto(otherWindow(backend.url, 'elsewhere'));
+    await other.waitForFunction(() => 'kestrow' in window);
+    const made = async (m: string, ...a: unknown[]) => {
+      const reply = await pageCall(other, m, ...a);
+      if (!reply.ok) throw new Error(`${m}: ${reply.error}`);
+      return reply.value as { id: string };
+    };
+    ada = (await made('savePerson', { name: 'Ada', role: 'admin', pin: '4826' })).id;
+    const yan = await made('savePerson', { name: 'Yan', role: 'yard', pin: '2468' });
+    await made('signIn', yan.id, '2468');
+    await page.reload();
+    await page.locator('.date-bar h1').waitFor();
+    expect(await page.locator('.picked-box').textContent()).toBe('Click a bus to see where it is.');
+    await page.locator('button.space:has(strong)').first().click();
+    await page.locator('.picked-box strong').first().waitFor();
+    const box = (await page.locator('.picked-box').textContent()) ?? '';
+    expect(box).not.toContain('Click a space to move it there.');
+    expect(await page.locator('.picked-box').getByRole('button', { name: 'Suggest a space' }).count()).toBe(0);
+    expect(await page.locator('.picked-box').getByRole('button', { name: 'Not in the yard' }).count()).toBe(0);
+    await other.close();
+  });
+
+  it('keeps a rename when the role is changed straight after it on the users page', async () => {
+    const other = await context.newPage();
+    await other.goto(otherWindow(backend.url, 'admin'));
+    await other.waitForFunction(() => 'kestrow' in window);
+    await pageCall(other, 'signIn', ada, '4826');
+    await page.reload();
+    await toPage('Users and access');
+    const name = page.getByLabel('Name of Yan', { exact: true });
+    await name.fill('Yannick');
+    await name.press('Tab');
+    await page.keyboard.press('ArrowUp');
+    await expect
+      .poll(async () => {
+        const all = ((await pageCall(other, 'users')).value as { people: { id: string; name: string; role: string }[] })
+          .people;
+        const p = all.find((q) => q.name.startsWith('Yan'))!;
+        return [p.name, p.role];
+      })
+      .toEqual(['Yannick', 'planner']);
+    expect(await axeFindings(page)).toEqual([]);
+    await other.close();
+  });
+});
+
+describe('the wall board after resizing', () => {
+  let browser: Browser;
+  let backend: Backend;
+  let dir: string;
+  let site: string;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    ({ dir, backend, context, site } = await pinned(browser, 'bus', 6));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('draws every row again at each size and counts what it takes away', async () => {
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 1280, height: 420 });
+    const url = new URL(backend.url);
+    url.searchParams.set('board', site);
+    await page.goto(url.href);
+    await page.locator('.board-clock').waitFor();
+    const board = (await pageCall(page, 'board', site)).value as Board;
+    expect(board.out.length).toBeGreaterThan(3);
+    const boardDraws = () => page.evaluate(() => Number(document.documentElement.dataset.boardDraws ?? 0));
+    const shown = () =>
+      page.evaluate(() => {
+        const c = document.querySelector('.board-column')!;
+        const rows = [...c.querySelectorAll('tbody tr')];
+        return {
+          rows: rows.filter((r) => !r.classList.contains('more')).length,
+          more: Number(/and (\d+) more/.exec(c.querySelector('tr.more')?.textContent ?? '')?.[1] ?? 0),
+        };
+      });
+    const small = await shown();
+    expect(small.more).toBeGreaterThan(0);
+    expect(small.rows + small.more).toBe(board.out.length);
+    // Big, small and big again: each time every row is drawn and fitted afresh, so the same size
+    // shows the same rows whatever came before, and what is hidden is counted.
+    const seen: Record<number, { rows: number; more: number }> = { 420: small };
+    for (const [width, height] of [
+      [1920, 1080],
+      [1280, 420],
+      [1920, 1080],
+    ] as const) {
+      const before = await boardDraws();
+      await page.setViewportSize({ width, height });
+      await expect.poll(boardDraws).toBeGreaterThan(before);
+      await page.waitForTimeout(100);
+      const now = await shown();
+      expect(now.rows + now.more).toBe(board.out.length);
+      if (seen[height]) expect(now).toEqual(seen[height]);
+      seen[height] = now;
+    }
+    expect(seen[1080]!.rows).toBeGreaterThan(small.rows);
+  });
+});
+
+describe('the phones page when no way in works', () => {
+  let browser: Browser;
+  let backend: Backend;
+  let dir: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    // A web service nobody answers at, and a secure name never got: neither way in works.
+    ({ dir, backend, page } = await pinned(browser, 'bus', 6, {
+      KESTROW_WEBSITE: 'http://127.0.0.1:9',
+      KESTROW_TEST_LAN_PORT: '0',
+    }));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('hands out no code, says what to do, and gives the Windows hint only on Windows', async () => {
+    await page.locator('.sidebar .pages').getByRole('button', { name: 'Phones and tablets' }).click();
+    await page.getByRole('heading', { name: 'Phones and tablets', level: 1 }).waitFor();
+    expect(await page.getByText('Windows may ask whether Kestrow can use the network.', { exact: false }).count()).toBe(
+      0,
+    );
+    await page.getByRole('button', { name: 'Switch on phones and tablets' }).click();
+    await page.getByRole('heading', { name: 'How phones reach this computer' }).waitFor();
+    expect(await page.locator('.relay-line').textContent()).toBe(
+      "From anywhere else: can't reach 127.0.0.1:9 right now.",
+    );
+    expect(await page.getByRole('button', { name: 'Connect a phone' }).count()).toBe(0);
+    expect(await page.locator('.no-way-in').textContent()).toMatch(
+      /^No phone can connect yet: .*reach 127\.0\.0\.1:9\./,
+    );
+    // A code made meanwhile (by another window, say) is not shown either.
+    expect(await pageCall(page, 'pairCode')).toMatchObject({ ok: true });
+    await page.waitForTimeout(500);
+    expect(await page.locator('.pair-code').count()).toBe(0);
+    expect(await page.locator('.no-way-in').count()).toBe(1);
+    expect(await axeFindings(page)).toEqual([]);
+  });
+});
