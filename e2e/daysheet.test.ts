@@ -14,14 +14,20 @@ import { expectDaySheet, filledBoxes, pdfText, SHADE } from './pdf.ts';
 /** Whether a printed sheet's heading gives this date, in either English form the browser may use. */
 const headedWith = (text: string, date: string) =>
   ['en-US', 'en-GB'].some((locale) =>
-    text.replace(/\s+/g, ' ').includes(
-      new Date(`${date}T12:00:00Z`).toLocaleDateString(locale, {
-        weekday: 'long',
-        day: 'numeric',
-        month: 'long',
-        timeZone: 'UTC',
-      }),
-    ),
+    text
+      .replace(/\s+/g, ' ')
+      .replace(/,/g, '')
+      .includes(
+        new Date(`${date}T12:00:00Z`)
+          .toLocaleDateString(locale, {
+            weekday: 'long',
+            day: 'numeric',
+            month: 'long',
+            year: 'numeric',
+            timeZone: 'UTC',
+          })
+          .replace(/,/g, ''),
+      ),
   );
 
 describe('the day sheet printed by the capture flag', () => {
@@ -77,5 +83,69 @@ describe('the day sheet printed by the capture flag', () => {
       Buffer.from('\nendstream endobj\n'),
     ]);
     expect(filledBoxes(pdf, SHADE)).toEqual(found ? [{ x: 10, y: 20, w: 30, h: 40 }] : []);
+  });
+
+  it('prints a valet day fit to sign: a 200-character note whole, the title and "page x of y" on every page, marks explained, a line to sign', async () => {
+    const userData = join(dir, 'valet');
+    const first = join(dir, 'first.pdf');
+    const file = join(dir, 'valet.pdf');
+    const print = (flags: string[], pdf: string) =>
+      spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'src/main.ts', `--user-data=${userData}`, ...flags, `--pdf=${pdf}`],
+        {
+          cwd: ROOT,
+          env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+          encoding: 'utf8',
+          timeout: 120_000,
+        },
+      );
+    const made = print(['--example=valet', '--plan'], first);
+    expect(made.status, made.stderr).toBe(0);
+    // Every booking of the day gets a long note, the longest a booking may hold, so the sheet runs
+    // to more than one page.
+    const note = Array.from({ length: 40 }, (_, i) => `w${String(i).padStart(2, '0')}`)
+      .join(' ')
+      .padEnd(200, '.')
+      .slice(0, 200);
+    expect(note.length).toBe(200);
+    const store = new Store(join(userData, 'kestrow.db'));
+    let date: string;
+    let noted: string[];
+    let name: string;
+    try {
+      const site = store.sites()[0]!;
+      name = site.name;
+      const api = makeApi(store);
+      date = localDate(Date.now());
+      const cars = store.units(site.id).filter((u) => u.stay && !u.stay.cancelled);
+      for (const car of cars) {
+        api.saveStay({ id: car.id, site: site.id, label: car.label, stay: { ...car.stay!, notes: note } });
+      }
+      noted = api
+        .sheet(site.id, date)
+        .rows.filter((r) => r[5]?.includes(note))
+        .map((r) => r[2]!);
+    } finally {
+      store.close();
+    }
+    expect(noted.length).toBeGreaterThan(0);
+    const run = print(['--plan'], file);
+    expect(run.status, run.stderr).toBe(0);
+    const pdf = readFileSync(file);
+    const text = await pdfText(pdf);
+    const flat = text.replace(/\s+/g, ' ');
+    const pages = [...pdf.toString('latin1').matchAll(/\/Type\s*\/Page[^s]/g)].length;
+    expect(pages).toBeGreaterThan(1);
+    // The note wraps inside the page: every word of it is on the paper, as often as it is on the sheet.
+    const whole = flat.split(note).length - 1;
+    expect(whole, flat).toBe(noted.length);
+    const year = date.slice(0, 4);
+    const title = new RegExp(`${name}: \\w+,? (?:\\d+ \\w+|\\w+ \\d+),? (\\d{4})`, 'g');
+    const titles = [...flat.matchAll(title)];
+    expect(titles.length, flat.slice(0, 300)).toBe(pages);
+    for (const t of titles) expect(t[1]).toBe(year);
+    for (let i = 1; i <= pages; i++) expect(flat).toContain(`page ${i} of ${pages}`);
+    expect(flat).toContain('Checked by / signed');
   });
 });

@@ -62,15 +62,22 @@ export async function expectDaySheet(pdf: Buffer, sheet: DaySheet) {
   // Cells wrap and columns are set apart by tabs: compare words with single spaces between.
   const flat = text.replace(/\s+/g, ' ');
   const w = sheet.words;
-  // The heading's date is in the printing browser's own locale.
+  // The heading's date, with its year, is in English in the printing browser's region order;
+  // commas differ between versions of the browser's date data.
   const noon = new Date(`${sheet.date}T12:00:00Z`);
   const long = ['en-US', 'en-GB'].map((locale) =>
-    noon.toLocaleDateString(locale, { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' }),
+    noon
+      .toLocaleDateString(locale, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' })
+      .replace(/,/g, ''),
   );
   expect(
-    long.some((d) => flat.includes(`${sheet.site}: ${d}`)),
+    long.some((d) => flat.replace(/,/g, '').includes(`${sheet.site}: ${d}`)),
     flat.slice(0, 80),
   ).toBe(true);
+  // Every page says which of how many it is, and the sheet ends with a line to sign.
+  const pages = [...pdf.toString('latin1').matchAll(/\/Type\s*\/Page[^s]/g)].length;
+  for (let i = 1; i <= pages; i++) expect(flat).toContain(`page ${i} of ${pages}`);
+  expect(flat).toContain('Checked by / signed');
   expect(flat).toContain('Printed ');
   for (const head of sheet.head) expect(flat).toContain(head);
   for (const row of sheet.rows) {
@@ -83,9 +90,14 @@ export async function expectDaySheet(pdf: Buffer, sheet: DaySheet) {
   // The lanes table's head: "Lane" and a numbered column per space of the longest lane.
   const heads = ['Lane', ...Array.from({ length: widest }, (_, i) => String(i + 1))];
   expect(flat).toContain(heads.join(' '));
+  // Each lane's row: its name and its vehicles in order, a space's marks (a charger, a vehicle
+  // off the road) after its label.
+  const literal = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const marks = `(?: (?:charger|\\(${literal(w.hold)}\\)))*`;
   for (const lane of sheet.lanes) {
     const filled = lane.slots.filter(Boolean);
-    expect(flat).toContain([lane.name, ...filled].join(' '));
+    const row = [literal(lane.name), ...filled.map(literal)].join(`${marks} `);
+    expect(flat).toMatch(new RegExp(`(?:^| )${row}`));
   }
   // One shaded stretch per lane shorter than the longest, each ending at the table's right edge.
   const shaded = filledBoxes(pdf, SHADE);
