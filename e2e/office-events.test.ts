@@ -55,15 +55,28 @@ describe('the office window hearing from elsewhere', () => {
     expect(await name.inputValue()).toBe(original);
   });
 
-  it('shows each of two quick refusals in a toast of its own', async () => {
+  it('shows two quick refusals one at a time, the later in place of the earlier', async () => {
+    // Every refusal shown is counted as it appears, so the earlier one is known to have been said.
+    await page.evaluate(() => {
+      const w = window as unknown as { said: string[] };
+      w.said = [];
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if ((n as HTMLElement).classList?.contains('toast')) w.said.push((n as HTMLElement).textContent ?? '');
+      }).observe(document.getElementById('toasts') ?? document.body, { childList: true, subtree: true });
+    });
     const spaces = page.locator('table.lanes tbody tr').first().getByRole('spinbutton');
     await spaces.fill('99');
     await spaces.press('Enter');
     await spaces.fill('0');
     await spaces.press('Enter');
-    await expect
-      .poll(() => page.locator('.toast.bad', { hasText: 'A lane holds between 1 and 60 vehicles' }).count())
-      .toBe(2);
+    const said = () =>
+      page.evaluate(() =>
+        (window as unknown as { said: string[] }).said.filter((t) => t === 'A lane holds between 1 and 60 vehicles'),
+      );
+    await expect.poll(async () => (await said()).length).toBe(2);
+    expect(await page.locator('.toast').count()).toBe(1);
   });
 
   it('undoes the last change to the plan with Ctrl+Z on the plan page', async () => {

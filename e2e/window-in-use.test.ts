@@ -323,6 +323,55 @@ describe('the wall board after resizing', () => {
     }
     expect(seen[1080]!.rows).toBeGreaterThan(small.rows);
   });
+
+  it('reads from across a yard at 1920×1080: big labels, full-strength times, centred lanes, chargers, late, what comes next', async () => {
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    const url = new URL(backend.url);
+    url.searchParams.set('board', site);
+    await page.goto(url.href);
+    await page.locator('.board-clock').waitFor();
+    expect(await pageCall(page, 'plan', site, DATE)).toMatchObject({ ok: true });
+    await page.reload();
+    await page.locator('.board-clock').waitFor();
+    const board = (await pageCall(page, 'board', site)).value as Board;
+    const look = await page.evaluate(() => {
+      const px = (el: Element | null) => (el ? Number.parseFloat(getComputedStyle(el).fontSize) : 0);
+      const labels = [...document.querySelectorAll('.board-column .board-label, .board-space .board-label')];
+      const time = document.querySelector('.board-column tr:not(.problem):not(.late) .board-time');
+      return {
+        smallest: Math.min(...labels.map(px)),
+        labels: labels.length,
+        time: time ? getComputedStyle(time).color : '',
+        timeOpacity: time ? getComputedStyle(time).opacity : '',
+        centred: [...document.querySelectorAll('.board-lane-name')].every(
+          (n) => getComputedStyle(n).textAlign === 'center',
+        ),
+        chargers: document.querySelectorAll('.board-space.charger').length,
+        late: [...document.querySelectorAll('.board-column tr.late')].map((r) => r.textContent ?? ''),
+      };
+    });
+    expect(look.labels).toBeGreaterThan(0);
+    expect(look.smallest).toBeGreaterThanOrEqual(48);
+    expect(look.time).toBe('rgb(255, 255, 255)');
+    expect(look.timeOpacity).toBe('1');
+    expect(look.centred).toBe(true);
+    expect(look.chargers).toBe(board.lanes.reduce((n, l) => n + (l.chargers?.length ?? 0), 0));
+    expect(look.chargers).toBeGreaterThan(0);
+    expect(await axeFindings(page)).toEqual([]);
+    // Past its time and still listed: marked late, and said to be due out.
+    const late = board.out.filter((o) => o.late);
+    expect(late.length).toBeGreaterThan(0);
+    expect(look.late.length).toBe(late.length);
+    for (const [i, o] of late.entries()) expect(look.late[i]).toContain(o.problem ?? 'Due out');
+    // Once the day's last departure is gone, the board says what comes next.
+    writeFileSync(join(dir, 'clock'), String(at(21, 0).getTime() - Date.now()));
+    await page.reload();
+    await page.locator('.board-next').waitFor();
+    expect(await page.locator('.board-next').textContent()).toMatch(/^Next out tomorrow at \d\d:\d\d, board /);
+    writeFileSync(join(dir, 'clock'), String(at(6, 0).getTime() - Date.now()));
+    await page.close();
+  });
 });
 
 describe('the phones page when no way in works', () => {

@@ -1,7 +1,8 @@
+import { addDays } from '../../engine/src/index.ts';
 import { today } from '../common/clock.ts';
 import type { DayView as View, ViewJob, ViewUnit } from '../planner/index.ts';
 import type { Spot } from '../store/index.ts';
-import type { Board, BoardSlot, DaySheet, SheetLane } from '../wire/views.ts';
+import type { Board, BoardNext, BoardSlot, DaySheet, SheetLane } from '../wire/views.ts';
 import { csvText } from './csv.ts';
 import { viewOf } from './dates.ts';
 import type { ApiContext } from './index.ts';
@@ -196,6 +197,20 @@ function boardOf(view: View, now: number): Board {
   };
 }
 
+/** The first running job of the days after this one, up to a week ahead, or none. */
+function nextDeparture(store: ApiContext['store'], siteId: string, date: string): BoardNext | null {
+  for (let n = 1; n <= 7; n++) {
+    const day = addDays(date, n);
+    const view = viewOf(store, siteId, day);
+    const job = view.jobs.find((j) => !j.cancelled);
+    if (job) {
+      const unit = job.unit ? view.units.find((u) => u.id === job.unit) : undefined;
+      return { date: day, time: job.departsText, job: job.name, unit: unit?.label ?? null };
+    }
+  }
+  return null;
+}
+
 export function sheetCalls(ctx: ApiContext) {
   const { store, clock } = ctx;
   const sheet = (siteId: string, date: string): DaySheet => daySheet(viewOf(store, siteId, date));
@@ -209,7 +224,13 @@ export function sheetCalls(ctx: ApiContext) {
 
     board: (siteId: string): Board => {
       const { date, now } = today(clock);
-      return boardOf(viewOf(store, siteId, date), now);
+      const view = viewOf(store, siteId, date);
+      const board = boardOf(view, now);
+      // The chargers, so the board can mark them as the plan page does.
+      for (const [i, lane] of view.lanes.entries()) board.lanes[i]!.chargers = [...lane.chargers];
+      // After the day's last departure the yard wants to know what comes next.
+      if (board.out.length === 0) board.next = nextDeparture(store, siteId, date);
+      return board;
     },
   };
 }

@@ -143,7 +143,16 @@ export interface Board {
   stays: boolean;
   out: BoardOut[];
   back: BoardBack[];
-  lanes: { name: string; slots: (BoardSlot | null)[] }[];
+  lanes: { name: string; slots: (BoardSlot | null)[]; chargers?: number[] }[];
+  /** Once today's departures are over: the first of the next day that has one, looked for a week ahead. */
+  next?: BoardNext | null;
+}
+
+export interface BoardNext {
+  date: string;
+  time: string;
+  job: string;
+  unit: string | null;
 }
 
 export interface NextJob {

@@ -2,6 +2,7 @@
 export type {
   AccessInfo,
   Board,
+  BoardNext,
   DayScreen,
   DaySheet,
   HubInfo,

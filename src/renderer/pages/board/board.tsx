@@ -6,8 +6,8 @@ import { kestrow } from '../../app/bridge.ts';
 import { call } from '../../app/call.ts';
 import { syncLine } from '../../app/lines.ts';
 import { win } from '../../app/state.ts';
-import type { Board, SyncInfo } from '../../app/types.ts';
-import { longDate } from '../../kit/text.ts';
+import type { Board, BoardNext, SyncInfo } from '../../app/types.ts';
+import { addDays, longDate } from '../../kit/text.ts';
 
 export const BOARD_EVERY = 30_000;
 export const RESIZE_SETTLE = 200;
@@ -74,6 +74,8 @@ function BoardView({ board, sync, drawn }: { board: Board; sync: SyncInfo | null
   });
   const out = fitted(board.out, current?.[0]);
   const back = fitted(board.back, current?.[1]);
+  const anyCharger = board.lanes.some((l) => (l.chargers?.length ?? 0) > 0);
+  const anyHeld = board.lanes.some((l) => l.slots.some((s) => s?.held));
   return (
     <main class="board" ref={ref}>
       <header class="board-head">
@@ -87,31 +89,39 @@ function BoardView({ board, sync, drawn }: { board: Board; sync: SyncInfo | null
         <section class="board-column">
           <h2>Going out next</h2>
           {board.out.length === 0 ? (
-            <p class="quiet">{`No more ${w.jobs} today.`}</p>
+            <>
+              <p class="quiet">{`No more ${w.jobs} today.`}</p>
+              {board.next && <NextUp next={board.next} today={board.date} job={w.job} />}
+            </>
           ) : (
             <table>
               <tbody>
-                {out.kept.map((o, i) => (
-                  <tr key={i} class={o.problem ? 'problem' : undefined}>
-                    <td>{o.time}</td>
-                    <td>{o.job}</td>
-                    <td>
-                      <strong>{o.unit ?? '—'}</strong>
-                      {o.from && ` from ${o.from}`}
-                      {o.problem ? (
-                        <div>
-                          <small>{o.problem}</small>
-                        </div>
-                      ) : (
-                        o.late && (
-                          <div>
-                            <small>Due out</small>
+                {out.kept.map((o, i) => {
+                  return (
+                    <tr
+                      key={i}
+                      class={[o.problem && 'problem', o.late && 'late'].filter(Boolean).join(' ') || undefined}
+                    >
+                      <td class="board-time">{o.time}</td>
+                      <td>{o.job}</td>
+                      <td>
+                        <strong class="board-label">{o.unit ?? '—'}</strong>
+                        {o.from && ` from ${o.from}`}
+                        {o.problem ? (
+                          <div title={o.problem}>
+                            <small>{o.problem}</small>
                           </div>
-                        )
-                      )}
-                    </td>
-                  </tr>
-                ))}
+                        ) : (
+                          o.late && (
+                            <div>
+                              <small>Due out</small>
+                            </div>
+                          )
+                        )}
+                      </td>
+                    </tr>
+                  );
+                })}
                 <MoreRow n={out.more} />
               </tbody>
             </table>
@@ -126,9 +136,9 @@ function BoardView({ board, sync, drawn }: { board: Board; sync: SyncInfo | null
               <tbody>
                 {back.kept.map((b, i) => (
                   <tr key={i}>
-                    <td>{b.time}</td>
+                    <td class="board-time">{b.time}</td>
                     <td>
-                      <strong>{b.unit}</strong>
+                      <strong class="board-label">{b.unit}</strong>
                     </td>
                     <td>
                       to <strong>{b.to}</strong>
@@ -142,36 +152,90 @@ function BoardView({ board, sync, drawn }: { board: Board; sync: SyncInfo | null
         </section>
       </div>
       <section class="board-yard">
-        <h2>{`The ${w.site} now`}</h2>
+        <div class="board-yard-head">
+          <h2>{`The ${w.site} now`}</h2>
+          {(anyCharger || anyHeld) && (
+            <p class="board-legend">
+              {anyCharger && (
+                <span>
+                  <span class="board-charger-mark" aria-hidden="true">
+                    ⚡
+                  </span>{' '}
+                  charger
+                </span>
+              )}
+              {anyHeld && <span class="board-held-mark">{w.hold}</span>}
+            </p>
+          )}
+        </div>
         <div class="board-lanes" style={{ gridTemplateColumns: `auto repeat(${widest}, minmax(0, 1fr))` }}>
-          {board.lanes.map((lane) => [
-            <div key={`${lane.name}-name`} class="board-lane-name">
-              {lane.name}
-            </div>,
-            ...Array.from({ length: widest }, (_, i) => {
-              const s = lane.slots[i];
-              if (i >= lane.slots.length) return <div key={`${lane.name}-${i}`} />;
-              return (
-                <div
-                  key={`${lane.name}-${i}`}
-                  class={['board-space', s?.blocked && 'blocked', s?.held && 'held'].filter(Boolean).join(' ')}
-                >
-                  {s && (
-                    <>
-                      <span>{s.label}</span>
-                      <small>{s.held ? w.hold : (s.out ?? '')}</small>
-                    </>
-                  )}
-                </div>
-              );
-            }),
-          ])}
+          {board.lanes.map((lane) => {
+            // An empty lane keeps its place in the grid but only a thin row, leaving the height to the departures.
+            const empty = lane.slots.every((s) => !s);
+            const chargers = new Set(lane.chargers ?? []);
+            return [
+              <div key={`${lane.name}-name`} class={empty ? 'board-lane-name empty' : 'board-lane-name'}>
+                {lane.name}
+              </div>,
+              ...Array.from({ length: widest }, (_, i) => {
+                const s = lane.slots[i];
+                if (i >= lane.slots.length) return <div key={`${lane.name}-${i}`} />;
+                const charger = chargers.has(i + 1);
+                return (
+                  <div
+                    key={`${lane.name}-${i}`}
+                    class={[
+                      'board-space',
+                      empty && 'empty',
+                      s?.blocked && 'blocked',
+                      s?.held && 'held',
+                      charger && 'charger',
+                    ]
+                      .filter(Boolean)
+                      .join(' ')}
+                    title={charger ? 'charger' : undefined}
+                  >
+                    {s && (
+                      <>
+                        <span class="board-label">{s.label}</span>
+                        <small>{s.held ? w.hold : (s.out ?? '')}</small>
+                      </>
+                    )}
+                    {charger && (
+                      <span class="board-charger-mark" aria-hidden="true">
+                        ⚡
+                      </span>
+                    )}
+                  </div>
+                );
+              }),
+            ];
+          })}
         </div>
       </section>
       <footer class="board-foot">
         <span class="sync-line">{syncLine(sync)}</span> · F11 for full screen
       </footer>
     </main>
+  );
+}
+
+/** What comes next once today's departures are over: tomorrow's first, or the next day's that has one. */
+function NextUp({ next, today, job }: { next: BoardNext; today: string; job: string }) {
+  const when = next.date === addDays(today, 1) ? 'tomorrow' : `on ${longDate(next.date)}`;
+  return (
+    <p class="board-next">
+      {`Next out ${when} at `}
+      <strong>{next.time}</strong>
+      {`, ${job} ${next.job}`}
+      {next.unit && (
+        <>
+          {' with '}
+          <strong class="board-label">{next.unit}</strong>
+        </>
+      )}
+      .
+    </p>
   );
 }
 
