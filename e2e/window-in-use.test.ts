@@ -217,6 +217,73 @@ describe('the office window through a bus depot day', () => {
     await american.close();
   });
 
+  it('finds a vehicle on the plan page by its label and shows where it is', async () => {
+    const day = await dayView();
+    const unit = day.units.find((u) => u.at)!;
+    const find = page.getByLabel('Find a bus', { exact: true });
+    await find.fill(unit.label.toLowerCase());
+    await find.press('Enter');
+    await expect
+      .poll(() => page.locator('.picked-box p').first().textContent())
+      .toMatch(new RegExp(`^${unit.label} at `));
+    const lane = day.lanes.find((l) => l.id === unit.at!.lane)!;
+    expect(
+      await page.locator(`button.space[data-spot="${lane.name}${unit.at!.slot}"]`).getAttribute('aria-pressed'),
+    ).toBe('true');
+    await find.fill('NOPE9');
+    await find.press('Enter');
+    await page.locator('.toast.bad', { hasText: 'No bus "NOPE9" on this day.' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  });
+
+  it('at 1024 pixels scrolls nothing sideways and shows the lanes before the lists', async () => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      const wide = () => page.evaluate(() => document.documentElement.scrollWidth);
+      await expect.poll(wide).toBeLessThanOrEqual(1024);
+      const tops = await page.evaluate(() => ({
+        yard: document.querySelector('.yard')!.getBoundingClientRect().top,
+        jobs: document.querySelector('table.jobs')!.getBoundingClientRect().top,
+      }));
+      expect(tops.yard).toBeLessThan(tops.jobs);
+      expect(tops.yard).toBeLessThan(768);
+      await toPage('Buses');
+      await page.getByRole('heading', { name: 'Buses' }).waitFor();
+      await expect.poll(wide).toBeLessThanOrEqual(1024);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
+
+  it('filters the vehicles by what is typed and sorts them by a column, both ways', async () => {
+    await toPage('Buses');
+    const rows = () =>
+      page
+        .locator('table.units tbody tr:not(.adding)')
+        .evaluateAll((trs) => trs.map((tr) => (tr.querySelector('input') as HTMLInputElement).value));
+    const all = await units();
+    const filter = page.getByLabel('Find buses', { exact: true });
+    await filter.fill('yutong');
+    const yutong = all.filter((u) => /yutong/i.test(u.tags.make ?? '')).map((u) => u.label);
+    expect(yutong.length).toBeGreaterThan(0);
+    await expect.poll(rows).toEqual(yutong);
+    await page.getByText(`${yutong.length} of ${all.length} shown`).waitFor();
+    await filter.fill('');
+    await expect.poll(async () => (await rows()).length).toBe(all.length);
+    const charged = (list: typeof all) =>
+      list.filter((u) => typeof u.charge === 'number').map((u) => [u.label, u.charge as number] as const);
+    await page.getByRole('button', { name: 'Charge %' }).click();
+    const up = charged(all)
+      .sort((a, b) => a[1] - b[1])
+      .map((c) => c[0]);
+    await expect.poll(async () => (await rows()).slice(0, up.length)).toEqual(up);
+    expect(await page.locator('th[aria-sort="ascending"]').textContent()).toContain('Charge %');
+    await page.getByRole('button', { name: 'Charge %' }).click();
+    await expect.poll(async () => (await rows()).slice(0, up.length)).toEqual([...up].reverse());
+    expect(await axeFindings(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Name' }).click();
+  });
+
   it('offers yard staff no moves: no invitation to click a space, no suggestions', async () => {
     const other = await context.newPage();
     await other.goto(otherWindow(backend.url, 'elsewhere'));
@@ -414,6 +481,45 @@ describe('the phones page when no way in works', () => {
     await page.waitForTimeout(500);
     expect(await page.locator('.pair-code').count()).toBe(0);
     expect(await page.locator('.no-way-in').count()).toBe(1);
+    expect(await axeFindings(page)).toEqual([]);
+  });
+});
+
+describe('the bookings page of a valet car park', () => {
+  let browser: Browser;
+  let backend: Backend;
+  let dir: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    ({ dir, backend, page } = await pinned(browser, 'valet', 6, {}, 'en-US'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes its stamps in the region’s order, finds a booking by what is typed, and sorts by a column', async () => {
+    await page.locator('.sidebar .pages').getByRole('button', { name: 'Bookings', exact: true }).click();
+    await page.getByRole('heading', { name: 'Bookings', level: 1 }).waitFor();
+    const refs = () =>
+      page
+        .locator('table.bookings tbody tr')
+        .evaluateAll((trs) => trs.map((tr) => tr.querySelector('strong')!.textContent));
+    await expect.poll(async () => (await refs()).length).toBeGreaterThan(2);
+    // A window in the United States writes the month first, in words: "Oct 28 06:30".
+    const stamp = await page.locator('table.bookings tbody tr td').nth(4).textContent();
+    expect(stamp).toMatch(/^[A-Z][a-z]{2} \d{1,2}(, \d{4})? \d\d:\d\d$/);
+    const all = await refs();
+    const filter = page.getByLabel('Find bookings', { exact: true });
+    await filter.fill(all[1]!);
+    await expect.poll(refs).toEqual([all[1]]);
+    await filter.fill('');
+    await page.getByRole('button', { name: 'Booking', exact: true }).click();
+    await page.getByRole('button', { name: 'Booking', exact: true }).click();
+    await expect.poll(refs).toEqual([...all].sort().reverse());
     expect(await axeFindings(page)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { addDays } from '../../../engine/src/index.ts';
 import { addLane, addSite, booking, type Depot, depot, expectRefused, plannedDepot, rig, TODAY } from './helpers.ts';
 
 describe('refusals', () => {
@@ -126,8 +127,26 @@ describe('board', () => {
     const board = d.api.board(d.site.id);
     expect(board.out.map((o) => o.job)).toEqual(['Board 2']);
     expect(board.lanes).toEqual([
-      { name: 'A', slots: [null, { label: '302', out: null, held: false, blocked: false }, null, null] },
-      { name: 'B', slots: [{ label: '303', out: '08:00', held: false, blocked: false }, null, null, null] },
+      {
+        name: 'A',
+        slots: [null, { label: '302', out: null, held: false, blocked: false }, null, null],
+        chargers: [4],
+      },
+      {
+        name: 'B',
+        slots: [{ label: '303', out: '08:00', held: false, blocked: false }, null, null, null],
+        chargers: [],
+      },
     ]);
+    expect(board.next).toBeUndefined();
+  });
+
+  it("says what comes next once the day's departures are over: the next day's first", () => {
+    const d = plannedDepot(`${TODAY}T23:00:00`);
+    const board = d.api.board(d.site.id);
+    expect(board.out).toEqual([]);
+    const tomorrow = d.api.day(d.site.id, addDays(TODAY, 1));
+    const first = tomorrow.jobs.find((j) => !j.cancelled)!;
+    expect(board.next).toEqual({ date: addDays(TODAY, 1), time: first.departsText, job: first.name, unit: null });
   });
 });

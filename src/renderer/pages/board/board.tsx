@@ -202,9 +202,9 @@ function BoardView({ board, sync, drawn }: { board: Board; sync: SyncInfo | null
                       </>
                     )}
                     {charger && (
-                      <span class="board-charger-mark" aria-hidden="true">
+                      <i class="board-charger-mark" aria-hidden="true">
                         ⚡
-                      </span>
+                      </i>
                     )}
                   </div>
                 );

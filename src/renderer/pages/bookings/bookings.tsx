@@ -8,8 +8,8 @@ import { draw, drawCount, load } from '../../app/cycle.tsx';
 import { extras, win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { ImportBox } from '../../kit/import.tsx';
+import { FilterBox, listView, matches, SortHead, sortRows } from '../../kit/list.tsx';
 import { modal } from '../../kit/modal.tsx';
-import { Head } from '../../kit/table.tsx';
 import { cap, hhmm, parseTime, todayLocal } from '../../kit/text.ts';
 import { carOf, shortStamp, stayWords } from '../stay/words.ts';
 
@@ -179,6 +179,16 @@ function askRemove(unit: Booked) {
   );
 }
 
+/** What a column of the bookings table sorts by. */
+function bookingKey(column: string, auction: boolean): (u: Booked) => string | null {
+  if (column === 'ref') return (u) => u.stay.ref;
+  if (column === 'label') return (u) => u.label;
+  if (column === 'car') return (u) => carOf(u.stay) || null;
+  if (column === 'who') return (u) => (auction ? u.stay.details.vendor : u.stay.details.customer) ?? null;
+  if (column === 'arrives') return (u) => u.stay.arrives;
+  return (u) => u.stay.leaves || null;
+}
+
 export function BookingsPage() {
   const day = win.day!;
   const w = day.words;
@@ -198,7 +208,24 @@ export function BookingsPage() {
     };
   }, [drawn, site]);
   const past = extras.showPast;
-  const shown = units ? listed(units, day, past, todayLocal()) : undefined;
+  const all = units ? listed(units, day, past, todayLocal()) : undefined;
+  const view = listView('bookings');
+  const auctionSite = day.site.preset === 'auction';
+  const shown = all
+    ? sortRows(
+        all.filter((u) =>
+          matches(view.filter, [
+            u.stay.ref,
+            u.label,
+            carOf(u.stay),
+            ...Object.values(u.stay.details ?? {}),
+            u.stay.notes,
+          ]),
+        ),
+        view.sort ? bookingKey(view.sort, auctionSite) : undefined,
+        view.down,
+      )
+    : undefined;
   const any = units?.some((u) => u.stay) ?? false;
   const tick = `Show past ${w.jobs}`;
   const auction = day.site.preset === 'auction';
@@ -207,7 +234,7 @@ export function BookingsPage() {
       <header class="page-head">
         <div class="row">
           <h1>{cap(w.jobs)}</h1>
-          <span class="muted">{shown ? `${shown.length} ${past ? 'listed' : 'current and to come'}` : ''}</span>
+          <span class="muted">{all ? `${all.length} ${past ? 'listed' : 'current and to come'}` : ''}</span>
         </div>
         <div class="row">
           <label class="check">
@@ -242,9 +269,18 @@ export function BookingsPage() {
           }}
         />
       )}
-      {!shown ? (
+      {all && all.length > 0 && (
+        <FilterBox
+          page="bookings"
+          label={`Find ${w.jobs}`}
+          placeholder={`Find by reference, ${w.only}, make or name`}
+          shown={shown!.length}
+          of={all.length}
+        />
+      )}
+      {!shown || !all ? (
         <p>Loading…</p>
-      ) : shown.length === 0 ? (
+      ) : all.length === 0 ? (
         <p>
           {any
             ? `No ${w.jobs} to come. Tick "${tick}" to see the rest.`
@@ -252,15 +288,16 @@ export function BookingsPage() {
         </p>
       ) : (
         <table class="bookings">
-          <Head
+          <SortHead
+            page="bookings"
             cols={[
-              cap(w.job),
-              cap(w.only),
-              cap(w.unit),
-              auction ? 'Vendor' : 'Customer',
-              cap(sw.arrive),
-              cap(sw.leave),
-              '',
+              { key: 'ref', label: cap(w.job) },
+              { key: 'label', label: cap(w.only) },
+              { key: 'car', label: cap(w.unit) },
+              { key: 'who', label: auction ? 'Vendor' : 'Customer' },
+              { key: 'arrives', label: cap(sw.arrive) },
+              { key: 'leaves', label: cap(sw.leave) },
+              { label: '', hidden: 'Change' },
             ]}
           />
           <tbody>

@@ -4,7 +4,7 @@
 import { useRef, useState } from 'preact/hooks';
 import { may } from '../../app/access.ts';
 import { call, guard } from '../../app/call.ts';
-import { setDay } from '../../app/cycle.tsx';
+import { draw, setDay } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { Button } from '../../kit/fields.tsx';
@@ -134,6 +134,63 @@ export function Tools({
           {!day.stays && <PlanFurther />}
         </>
       )}
+    </div>
+  );
+}
+
+/** A vehicle by what was typed: its label exactly, else the one label that starts with it. */
+export function findUnit(day: DayScreen, text: string): DayScreen['units'][number] | undefined {
+  const t = text.trim().toUpperCase().replace(/\s+/g, ' ');
+  if (!t) return undefined;
+  const norm = (label: string) => label.toUpperCase().replace(/\s+/g, ' ');
+  const exact = day.units.find((u) => norm(u.label) === t);
+  if (exact) return exact;
+  const starting = day.units.filter((u) => norm(u.label).startsWith(t));
+  return starting.length === 1 ? starting[0] : undefined;
+}
+
+/**
+ * Finds a vehicle by its label and shows where it is: it becomes the picked one, so the picked box
+ * says where it stands and its space is outlined and brought into view.
+ */
+export function FindUnit({ day }: { day: DayScreen }) {
+  const w = day.words;
+  const list = `find-${day.site.id}`;
+  // The labels to choose from are listed once the box is first used, so a big yard draws quickly.
+  const [listed, setListed] = useState(false);
+  const find = (input: HTMLInputElement) => {
+    const text = input.value;
+    if (!text.trim()) return;
+    const unit = findUnit(day, text);
+    if (!unit) {
+      toast(`No ${w.unit} "${text.trim()}" on this day. Type its ${w.only} as it is listed.`, 'bad');
+      return;
+    }
+    win.picked = unit.id;
+    win.hints = [];
+    draw();
+    const at = document.querySelector<HTMLElement>(
+      'button.space[aria-pressed="true"], .chips button.chip[aria-pressed="true"]',
+    );
+    at?.scrollIntoView({ block: 'center', inline: 'nearest' });
+  };
+  return (
+    <div class="find-unit">
+      <input
+        type="search"
+        list={list}
+        aria-label={`Find a ${w.unit}`}
+        placeholder={`Find a ${w.unit}`}
+        onFocus={() => setListed(true)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            find(e.currentTarget);
+          }
+        }}
+        onChange={(e) => find(e.currentTarget)}
+      />
+      <datalist id={list}>{listed && day.units.map((u) => <option key={u.id} value={u.label} />)}</datalist>
     </div>
   );
 }
@@ -275,6 +332,7 @@ export function PlanPage() {
         <DateBar date={win.date} />
         <Tools day={day} />
       </header>
+      <FindUnit day={day} />
       <div class="plan-columns">
         <section>
           <h2>{cap(w.jobs)}</h2>

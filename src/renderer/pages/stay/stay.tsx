@@ -7,7 +7,7 @@ import { Head } from '../../kit/table.tsx';
 import { cap, spaceName } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
 import { openChange } from '../plan/dialogs.tsx';
-import { DateBar, Tools } from '../plan/plan.tsx';
+import { DateBar, FindUnit, Tools } from '../plan/plan.tsx';
 import { YardSection } from '../plan/yard.tsx';
 import { openPickup } from './pickup.tsx';
 import { carOf, stayWords, thingsNeed } from './words.ts';
@@ -235,6 +235,7 @@ export function StayPlanPage() {
         <DateBar date={win.date} />
         <Tools day={day} count={`${arriving} arriving, ${going} going out`} say={sayPlanned} />
       </header>
+      <FindUnit day={day} />
       <div class="plan-columns">
         <section>
           <Problems day={day} />

@@ -7,6 +7,7 @@ import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { Input } from '../../kit/fields.tsx';
 import { ImportBox } from '../../kit/import.tsx';
+import { FilterBox, listView, matches, SortHead, sortRows } from '../../kit/list.tsx';
 import { saveRecord } from '../../kit/save.ts';
 import { cap } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
@@ -210,11 +211,24 @@ function AddRow({ day }: { day: DayScreen }) {
   );
 }
 
+/** What a column of the vehicles table sorts by. */
+function unitKey(column: string): (u: Unit) => string | number | null {
+  if (column === 'label') return (u) => u.label;
+  if (column === 'electric') return (u) => (u.charge === undefined ? 1 : 0);
+  if (column === 'charge') return (u) => u.charge ?? null;
+  if (column === 'held') return (u) => (u.held ? 0 : 1);
+  const tag = column.slice('tag:'.length);
+  return (u) => u.tags[tag] ?? null;
+}
+
 export function UnitsPage() {
   const day = win.day!;
   const w = day.words;
   const edit = may(win.access, 'vehicles');
   const example = ['label', ...w.tags.map((t) => t.noun), 'electric', 'charge'].join(',');
+  const view = listView('units');
+  const found = day.units.filter((u) => matches(view.filter, [u.label, ...Object.values(u.tags)]));
+  const rows = sortRows(found, view.sort ? unitKey(view.sort) : undefined, view.down);
   return (
     <>
       <header class="page-head">
@@ -234,25 +248,27 @@ export function UnitsPage() {
           }}
         />
       )}
+      <FilterBox
+        page="units"
+        label={`Find ${w.units}`}
+        placeholder={`Find by ${[w.only, ...w.tags.map((t) => t.noun)].join(', ')}`}
+        shown={rows.length}
+        of={day.units.length}
+      />
       <table class="units">
-        <thead>
-          <tr>
-            <th scope="col">Name</th>
-            {w.tags.map((t) => (
-              <th key={t.key} scope="col">
-                {cap(t.noun)}
-              </th>
-            ))}
-            <th scope="col">Electric</th>
-            <th scope="col">Charge %</th>
-            <th scope="col">{cap(w.hold)}</th>
-            <th scope="col">
-              <span class="sr-only">Remove</span>
-            </th>
-          </tr>
-        </thead>
+        <SortHead
+          page="units"
+          cols={[
+            { key: 'label', label: 'Name' },
+            ...w.tags.map((t) => ({ key: `tag:${t.key}`, label: cap(t.noun) })),
+            { key: 'electric', label: 'Electric' },
+            { key: 'charge', label: 'Charge %' },
+            { key: 'held', label: cap(w.hold) },
+            { label: '', hidden: 'Remove' },
+          ]}
+        />
         <tbody>
-          {day.units.map((u) => (
+          {rows.map((u) => (
             <UnitRow key={u.id} unit={u} day={day} edit={edit} />
           ))}
           {edit && <AddRow day={day} />}
