@@ -154,6 +154,8 @@ export interface LaneState {
   readonly last: number;
   /** Counts every vehicle arriving or leaving. */
   readonly version: number;
+  /** Counts every new whole percent of charge of a vehicle standing there, from its watched percent up. */
+  readonly charged: number;
 }
 
 interface LaneEntry {
@@ -463,6 +465,9 @@ export function day(input: PlanInput): Day {
   };
 }
 
+/** No jobs, for the vehicles that have none: asked about millions of times in a plan, made once. */
+const NONE_PINNED: readonly PlanJob[] = [];
+
 /** True when every job of the list asks for nothing, so every vehicle fits it. */
 function isPlain(terms: Terms, job: PlanJob): boolean {
   return asked(terms, job).length === 0 && !(job.only && job.only.length > 0) && job.minCharge == null;
@@ -661,11 +666,11 @@ export function autoAssign(input: PlanInput): AssignResult {
   const plainTomorrow = new Set(tomorrow.filter((j) => isPlain(terms, j)).map((j) => j.id));
 
   const firstCommitment = (unit: number): PlanJob | undefined => {
-    for (const j of pinned.get(unit) ?? []) if (!handled.has(j.id)) return j;
+    for (const j of pinned.get(unit) ?? NONE_PINNED) if (!handled.has(j.id)) return j;
     return undefined;
   };
   const fitsAround = (unit: number, job: PlanJob): boolean => {
-    for (const c of pinned.get(unit) ?? []) if (!handled.has(c.id) && stillOut(job, c, sim.turn)) return false;
+    for (const c of pinned.get(unit) ?? NONE_PINNED) if (!handled.has(c.id) && stillOut(job, c, sim.turn)) return false;
     return true;
   };
   const idle = (u: PlanUnit) => !u.held && sim.parked.has(u.id) && !sim.busy.has(u.id);
@@ -921,6 +926,78 @@ export function autoAssign(input: PlanInput): AssignResult {
     return epoch;
   };
 
+  // Each lane prepared for ranking, as the day's `lanePlans` prepares it, kept here so that a lane
+  // whose vehicles stay is retimed from what is kept of each vehicle by its place in vehicle order:
+  // its departure apart from plain jobs, while that holds, and the next plain job's.
+  const held = Uint8Array.from(order, (u) => (u.held ? 1 : 0));
+  const kept: (
+    | { version: number; charged: number; epoch: number; ranks: number[]; outs: number[]; plan: LanePlan }
+    | undefined
+  )[] = [];
+  const lanesNow: LanePlan[] = new Array(input.lanes.length);
+  const keptOut = (r: number, id: number, t: number): number => {
+    if (held[r] === 1) return outOf(id, t);
+    const via = outVia[r]!;
+    if (via === UNKNOWN || (via !== NONE && kindGen[via] !== outGen[r]) || pinned.has(id)) return outOf(id, t);
+    const charge = chargeKey(sim.charge.get(id));
+    if (!(charge >= outCharge[r]!) || !(charge < outLimit[r]! || outLimit[r] === Number.POSITIVE_INFINITY)) {
+      return outOf(id, t);
+    }
+    const n = Math.min(plainKind < 0 ? Number.POSITIVE_INFINITY : frontDeparts[plainKind]!, outValue[r]!);
+    if (Number.isFinite(n)) return n;
+    const claim = claimOf.get(id);
+    return claim ? DAY + claim.departs : n;
+  };
+  const lanesFor = (t: number, except: number): LanePlan[] | undefined => {
+    if (sim.parked.has(except)) return undefined;
+    const epoch = epochAt(t);
+    for (let position = 0; position < input.lanes.length; position++) {
+      const lane = input.lanes[position]!;
+      const entry = sim.laneIndex.get(lane.id);
+      const version = entry ? entry.version : -1;
+      const charged = entry ? entry.charged : -1;
+      const known = kept[position];
+      if (known && known.version === version) {
+        if (known.epoch !== epoch || known.charged !== charged) {
+          known.epoch = epoch;
+          known.charged = charged;
+          // The same vehicles on the same spaces: only their times may have moved.
+          let same = true;
+          for (let i = 0; i < known.ranks.length; i++) {
+            const r = known.ranks[i]!;
+            const out = keptOut(r, order[r]!.id, t);
+            if (out !== known.outs[i]) {
+              known.outs[i] = out;
+              same = false;
+            }
+          }
+          if (!same) retimePlan(known.plan, known.outs);
+        }
+        lanesNow[position] = known.plan;
+        continue;
+      }
+      const ranks = entry ? [...entry.bySlot.values()].map((id) => rank.get(id)!).sort((a, b) => a - b) : [];
+      const outs = ranks.map((r) => outOf(order[r]!.id, t));
+      const here = ranks.map(
+        (r, i): ParkedVehicle => ({ id: order[r]!.id, at: sim.parked.get(order[r]!.id)!, out: outs[i]! }),
+      );
+      const plan = lanePlan(lane, position, here);
+      kept[position] = { version, charged, epoch, ranks, outs, plan };
+      lanesNow[position] = plan;
+    }
+    return lanesNow;
+  };
+  // Where a returning vehicle parks when nothing is claimed for it: the first space of the ranking.
+  const spotFor = (unit: number, t: number, wantsCharger: boolean): Spot | null => {
+    const plans =
+      lanesFor(t, unit) ??
+      prepareLanes(
+        input.lanes,
+        sim.parkedList((id) => outOf(id, t)).filter((p) => p.id !== unit),
+      );
+    return firstsOf(plans, { id: unit, out: outOf(unit, t) }, wantsCharger).first?.spot ?? null;
+  };
+
   // The charge a vehicle will show after charging (or not) for some minutes: a whole percent, or
   // none and untracked as they are.
   const projected = (unit: number, onCharger: boolean, minutes: number): Charge => {
@@ -931,7 +1008,7 @@ export function autoAssign(input: PlanInput): AssignResult {
 
   const overnight = (unit: number, t: number, wantsCharger: boolean): Spot | null => {
     const out = (id: number) => outOf(id, t);
-    const plans = sim.lanePlans(out, unit, epochAt(t)) ?? prepareLanes(input.lanes, sim.parkedList(out));
+    const plans = lanesFor(t, unit) ?? prepareLanes(input.lanes, sim.parkedList(out));
     // The first option of a ranking costs the least of all its options, and what an option costs
     // reads the next-out times of its lane only as earlier than, equal to or later than the
     // arriving vehicle's: between two departures tomorrow with no parked vehicle's next-out time
@@ -1006,7 +1083,7 @@ export function autoAssign(input: PlanInput): AssignResult {
       ? steered(unit, t, wantsCharger, avoid)
       : tomorrow.length > 0 && !Number.isFinite(nextOut(unit, t))
         ? overnight(unit, t, wantsCharger)
-        : sim.spotFor(unit, wantsCharger, (id) => outOf(id, t), epochAt(t));
+        : spotFor(unit, t, wantsCharger);
     parks.push({ unit, time: t, at: spot ?? null });
     return spot;
   };
@@ -1066,7 +1143,13 @@ export function autoAssign(input: PlanInput): AssignResult {
       if (fixed.has(job.id)) continue;
       fitting.next();
       handled.add(job.id);
-      const ready = leavers().filter((u) => idle(u) && fitsAround(u.id, job) && ok(u.id, job));
+      // A plain job fits every vehicle, and only vehicles with jobs pinned on them have to fit around any.
+      const plainJob = !special[gi];
+      const ready: PlanUnit[] = [];
+      for (const u of leavers()) {
+        if (!idle(u) || (pinned.has(u.id) && !fitsAround(u.id, job)) || (!plainJob && !ok(u.id, job))) continue;
+        ready.push(u);
+      }
       if (ready.length === 0) continue;
       const chosen = ready.length === 1 ? ready[0] : best(ready, gi);
       automatic.push({ job: job.id, unit: chosen.id, manual: false });

@@ -17,6 +17,9 @@ import { GENERIC, type Terms } from './terms.ts';
 import { hhmm } from './time.ts';
 import { inTheWayInLane, type Lane, type Spot, where } from './yard.ts';
 
+/** No jobs, for the vehicles that have none, made once. */
+const NO_JOBS: readonly PlanJob[] = [];
+
 export interface ExplainInput extends PlanInput {
   assignments: Assignment[];
   parks: Park[];
@@ -87,7 +90,7 @@ const covered = (x: Explaining, job: PlanJob) => x.liveOf.has(job.id);
 
 /** The first of a vehicle's assigned jobs leaving at or after the minute. */
 function nextJob(x: Explaining, unit: number, t: number): PlanJob | undefined {
-  return (x.assigned.get(unit) ?? []).find((j) => j.departs >= t);
+  return (x.assigned.get(unit) ?? NO_JOBS).find((j) => j.departs >= t);
 }
 
 /** The job that keeps a vehicle from taking `job` at the minute: the one it is out on, or one it is kept for. */
@@ -96,7 +99,7 @@ function keeper(x: Explaining, unit: number, job: PlanJob, t: number): PlanJob |
     const on = x.sim.outOn.get(unit);
     return on === undefined ? undefined : x.jobById.get(on);
   }
-  return (x.assigned.get(unit) ?? []).find((a) => a.departs >= t && stillOut(job, a, x.sim.turn));
+  return (x.assigned.get(unit) ?? NO_JOBS).find((a) => a.departs >= t && stillOut(job, a, x.sim.turn));
 }
 
 /** Who stands in the way, worded by what will move it (or why nothing will). */
@@ -113,7 +116,7 @@ function blocker(x: Explaining, unit: number, t: number): string {
       ? `${label}, which could not get out for ${terms.job} ${own.name} at ${hhmm(own.departs)}`
       : `${label}, not out until ${hhmm(own.departs)} on ${terms.job} ${own.name}`;
   }
-  const what = (x.assigned.get(unit) ?? []).length > 0 ? `more ${terms.jobs}` : terms.job;
+  const what = (x.assigned.get(unit) ?? NO_JOBS).length > 0 ? `more ${terms.jobs}` : terms.job;
   return `${label}, which has no ${what} today`;
 }
 

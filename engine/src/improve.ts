@@ -22,6 +22,9 @@ import { fits } from './match.ts';
 import { GENERIC } from './terms.ts';
 import type { Lane, Spot } from './yard.ts';
 
+/** No jobs, for the vehicles that have none, made once. */
+const NO_JOBS: readonly PlanJob[] = [];
+
 /** How good a day's plan is, as a depot manager counts it. */
 export interface Quality {
   /** Jobs that no vehicle takes as planned: none given, or the one given cannot be there. */
@@ -106,7 +109,7 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
     assigned.set(a.unit, [...(assigned.get(a.unit) ?? []), job]);
   }
   for (const mine of assigned.values()) mine.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
-  const nextJob = (unit: number, t: number) => (assigned.get(unit) ?? []).find((j) => j.departs >= t);
+  const nextJob = (unit: number, t: number) => (assigned.get(unit) ?? NO_JOBS).find((j) => j.departs >= t);
 
   // A vehicle's next job changes only when the clock passes a departure: while the count of jobs
   // gone stands, the lanes keep the times they were prepared with.
@@ -214,7 +217,7 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
           if (on !== undefined) kept.push({ unit: u.id, on });
           continue;
         }
-        const clash = (assigned.get(u.id) ?? []).find((a) => a.departs >= t && stillOut(job, a, sim.turn));
+        const clash = (assigned.get(u.id) ?? NO_JOBS).find((a) => a.departs >= t && stillOut(job, a, sim.turn));
         if (clash) {
           kept.push({ unit: u.id, on: clash.id });
           continue;
