@@ -10,6 +10,7 @@ beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'kestrow-yard-'));
   mkdirSync(join(root, 'yard'));
   writeFileSync(join(root, 'yard', 'index.html'), '<!doctype html><title>Yard</title>');
+  writeFileSync(join(root, 'yard', 'sw.js'), '// the worker');
   service = await testService({ groups: [yardGroupWith(root)] });
 });
 afterAll(() => service.close());
@@ -23,6 +24,13 @@ describe('the phone app under /yard/', () => {
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     const bare = await fetch(`${service.url}/yard`, { redirect: 'manual' });
     expect([bare.status, bare.headers.get('location')]).toEqual([308, '/yard/']);
+  });
+
+  it('serves the service worker beside the page, so it looks after everything under /yard/', async () => {
+    const worker = await fetch(`${service.url}/yard/sw.js`);
+    expect([worker.status, await worker.text()]).toEqual([200, '// the worker']);
+    expect(worker.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
   });
 
   it.each(['/yard/yard.js', '/yard/../package.json', '/yard/index.html', '/yard/fonts/x.woff2'])(

@@ -76,36 +76,34 @@ export async function buildPages(): Promise<void> {
   });
   for (const file of built.outputFiles) replaceFile(file.path, file.contents);
   for (const file of COPIED) replaceFile(join(PAGES_OUT, file), readFileSync(join(ROOT, 'src/renderer', file)));
-  const yard = await build({
-    entryPoints: [join(ROOT, 'yard/src/main.tsx')],
-    outfile: YARD_OUT,
+  // The phones' browsers may be a few years old.
+  const phone = {
     bundle: true,
-    format: 'esm',
     target: ['es2020', 'safari15'],
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
     minify: true,
     sourcemap: false,
-    legalComments: 'none',
-    logLevel: 'silent',
-    write: false,
+    legalComments: 'none' as const,
+    logLevel: 'silent' as const,
+    write: false as const,
+  };
+  const yard = await build({
+    ...phone,
+    entryPoints: [join(ROOT, 'yard/src/main.tsx')],
+    outfile: YARD_OUT,
+    format: 'esm',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
   });
   for (const file of yard.outputFiles) replaceFile(file.path, file.contents);
   const version = createHash('sha256');
   for (const file of yard.outputFiles) version.update(file.contents);
   for (const file of KEPT) if (existsSync(join(ROOT, file))) version.update(readFileSync(join(ROOT, file)));
   const worker = await build({
+    ...phone,
     entryPoints: [join(ROOT, 'yard/src/worker.ts')],
     outfile: WORKER_OUT,
-    bundle: true,
     format: 'iife',
-    target: ['es2020', 'safari15'],
     define: { VERSION: JSON.stringify(version.digest('hex').slice(0, 16)) },
-    minify: true,
-    sourcemap: false,
-    legalComments: 'none',
-    logLevel: 'silent',
-    write: false,
   });
   for (const file of worker.outputFiles) replaceFile(file.path, file.contents);
 }

@@ -32,11 +32,7 @@ import { movedText, pairingLink, siteWord, takeOverText } from './text.ts';
 export const office = makeOffice(location, {
   linkHub: () => run.link?.hub ?? null,
   forgotten: () => {
-    closeStream();
-    resetYard();
-    S.screen = null;
-    S.reach = 'connecting';
-    S.fetched = null;
+    unpaired();
     draw(true);
   },
   signInNeeded: () => showSignIn(),
@@ -284,12 +280,17 @@ export function disconnect() {
   }
   run.lastName = readStored().name ?? run.lastName;
   forgetStored();
+  unpaired();
+  draw(true);
+}
+
+/** What the page holds of the office goes once the phone is no longer paired. */
+function unpaired() {
   closeStream();
   resetYard();
   S.screen = null;
   S.reach = 'connecting';
   S.fetched = null;
-  draw(true);
 }
 
 /** Marks the office as connecting and asks again, from the waiting screen's "Try again". */
@@ -510,13 +511,9 @@ function takeLink(): boolean {
   // A pairing link means this phone pairs afresh.
   run.lastName = readStored().name ?? run.lastName;
   forgetStored();
-  closeStream();
-  resetYard();
+  unpaired();
   run.link = found;
   S.pairing = { code: found.code, name: null, error: '', busy: false };
-  S.screen = null;
-  S.reach = 'connecting';
-  S.fetched = null;
   return true;
 }
 

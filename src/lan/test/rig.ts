@@ -16,6 +16,7 @@ export function appFolder(): string {
   mkdirSync(join(folder, 'yard'));
   writeFileSync(join(folder, 'yard', 'index.html'), '<!doctype html><title>Yard</title>');
   writeFileSync(join(folder, 'yard', 'yard.js'), 'console.log("yard");');
+  writeFileSync(join(folder, 'yard', 'sw.js'), 'self.addEventListener("fetch", () => {});');
   return folder;
 }
 

@@ -87,6 +87,15 @@ describe('encrypted connections', () => {
     expect(await r.phone('/yard.css').then((x) => [x.status, x.json()])).toEqual([404, { error: 'Not found' }]);
     expect((await r.phone('/', { method: 'POST' })).status).toBe(404);
     expect((await r.phone('/yard/index.html')).status).toBe(404);
+    // The service worker, at the root so that it looks after the whole app, with the same headers.
+    const worker = await r.phone('/sw.js');
+    expect([worker.status, worker.text]).toEqual([200, 'self.addEventListener("fetch", () => {});']);
+    expect(worker.headers).toMatchObject({
+      'content-type': 'text/javascript; charset=utf-8',
+      'cache-control': 'no-cache',
+      'content-security-policy': FILE_POLICY,
+    });
+    expect((await r.phone('/sw.js', { method: 'POST' })).status).toBe(404);
   });
 
   it.each([
