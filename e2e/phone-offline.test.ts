@@ -92,7 +92,7 @@ describe('the phone app out of range', () => {
     await expect.poll(() => toast(page).textContent()).toMatch(/^Can't reach the office computer/);
     await moveOnGrid(page, two!.label, there!.title);
     const outbox = page.locator('.outbox');
-    await expect.poll(() => outbox.getByRole('heading').textContent()).toBe('2 moves waiting to send');
+    await expect.poll(() => outbox.locator('summary').textContent()).toBe('2 moves waiting to send');
     expect(await outbox.locator('li strong').allTextContents()).toEqual([
       `${one!.label} to ${here!.name}`,
       `${two!.label} to ${there!.name}`,
@@ -100,11 +100,14 @@ describe('the phone app out of range', () => {
     // Nothing waiting is shown as done in the yard.
     expect(await page.locator(`.slot[title="${here!.title}"]`).textContent()).not.toContain(one!.label);
     expect(await axeFindings(page)).toEqual([]);
+    // In the header, out of the way until opened.
+    await outbox.locator('summary').click();
+    expect(await axeFindings(page)).toEqual([]);
     await outbox.getByRole('button', { name: `Cancel ${two!.label} to ${there!.name}` }).click();
-    expect(await outbox.getByRole('heading').textContent()).toBe('1 move waiting to send');
+    expect(await outbox.locator('summary').textContent()).toBe('1 move waiting to send');
     // Kept on the phone: a reload while still offline still has it.
     await page.reload();
-    await expect.poll(() => page.locator('.outbox h2').textContent()).toBe('1 move waiting to send');
+    await expect.poll(() => page.locator('.outbox summary').textContent()).toBe('1 move waiting to send');
 
     // Five minutes out of range before the office hears of it.
     await page.clock.fastForward('05:00');

@@ -202,7 +202,7 @@ describe('the phone app', () => {
     await page.locator(`.slot[title="${spot.title}"]`).click();
     await expect.poll(() => toast(page).textContent()).toBe("Can't reach 127.0.0.1. Check this phone has signal.");
     const waiting = page.locator('.outbox');
-    expect(await waiting.getByRole('heading').textContent()).toBe('1 move waiting to send');
+    expect(await waiting.locator('summary').textContent()).toBe('1 move waiting to send');
     expect(await waiting.textContent()).toContain(`${second.label} to ${spot.name}`);
     // The phone's grid still has it where it was.
     expect(await page.locator(`.slot[title="${spot.title}"]`).textContent()).not.toContain(second.label);

@@ -345,7 +345,12 @@ export async function move(unit: YardUnit, to: Spot | null, space: string, other
   };
   S.outbox = [...S.outbox, entry];
   keepOutbox();
-  await flush(true);
+  S.trying = entry.id;
+  try {
+    await flush(true);
+  } finally {
+    S.trying = null;
+  }
   // Recorded, or waiting on this phone in view: either way off the person's hands. A move the
   // office refused leaves the sheet or the picking as it was, with the reason in the toast.
   if (recordedNow.has(entry.id) || S.outbox.some((e) => e.id === entry.id)) {

@@ -60,6 +60,10 @@ export const S = {
   outbox: [] as WaitingMove[],
   /** The waiting move being sent now. */
   sending: null as string | null,
+  /** A move on its first way to the office, not listed as waiting unless it gets no answer. */
+  trying: null as string | null,
+  /** The list of waiting moves is opened out. */
+  outboxOpen: false,
   /** Why waiting moves were not recorded, until the person has read it. */
   declined: [] as string[],
   /** The view shown was kept from an earlier page view; the office has not answered since. */

@@ -67,6 +67,7 @@ export function Yard({ view }: { view: PhoneView }) {
             </button>
           ))}
         </nav>
+        <Waiting view={view} />
       </header>
       {picking ? (
         <div class="picking" role="status">
@@ -76,7 +77,7 @@ export function Yard({ view }: { view: PhoneView }) {
           </button>
         </div>
       ) : null}
-      <Outbox view={view} />
+      <Declined />
       {view.canMove === false && view.why ? <p class="role">{view.why}</p> : null}
       <main class="body">{searching ? <Results view={view} /> : <TabBody view={view} />}</main>
       <footer class="foot">
@@ -94,13 +95,8 @@ export function Yard({ view }: { view: PhoneView }) {
   );
 }
 
-/**
- * The moves made here that the office has not recorded yet, each with its Cancel, and why any
- * that were sent were not recorded.
- */
-function Outbox({ view }: { view: PhoneView }) {
-  const site = siteWord(view.words);
-  const stored = readStored();
+/** Why moves that were sent were not recorded, until the person has read it. */
+function Declined() {
   return (
     <>
       {S.declined.map((text, at) => (
@@ -111,39 +107,56 @@ function Outbox({ view }: { view: PhoneView }) {
           </button>
         </div>
       ))}
-      {S.outbox.length > 0 ? (
-        <section class="outbox" aria-labelledby="outbox-head">
-          <h2 id="outbox-head">{waitingText(S.outbox.length)}</h2>
-          <p class="sub">Sent in this order once the office can be reached. None of them is in the grid yet.</p>
-          <ul>
-            {S.outbox.map((entry) => {
-              const line = waitingLine(entry.label, entry.space || null, site);
-              return (
-                <li key={entry.id}>
-                  <span>
-                    <strong>{line}</strong>
-                    <span class="sub">
-                      {`Made ${hhmm(Date.parse(entry.made))}`}
-                      {/* Sent only while the person who made it is signed in here. */}
-                      {entry.person !== (stored.person ?? null) ? ` by ${entry.person ?? 'this phone'}` : ''}
-                      {entry.id === S.sending ? ', sending…' : ''}
-                    </span>
-                  </span>
-                  <button
-                    type="button"
-                    aria-label={`Cancel ${line}`}
-                    disabled={entry.id === S.sending}
-                    onClick={() => cancelWaiting(entry.id)}
-                  >
-                    Cancel
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-        </section>
-      ) : null}
     </>
+  );
+}
+
+/**
+ * The moves made here that the office has not recorded yet, in the header so that they stay in
+ * view, each with its Cancel. A move on its first way to the office is not listed yet.
+ */
+function Waiting({ view }: { view: PhoneView }) {
+  const waiting = S.outbox.filter((e) => e.id !== S.trying);
+  if (waiting.length === 0) return null;
+  const site = siteWord(view.words);
+  const stored = readStored();
+  return (
+    <details
+      class="outbox"
+      open={S.outboxOpen}
+      onToggle={(event) => {
+        S.outboxOpen = (event.currentTarget as HTMLDetailsElement).open;
+      }}
+    >
+      <summary>{waitingText(waiting.length)}</summary>
+      <p class="sub">Sent in this order once the office can be reached. None of them is in the grid yet.</p>
+      <ul>
+        {waiting.map((entry) => {
+          const line = waitingLine(entry.label, entry.space || null, site);
+          return (
+            <li key={entry.id}>
+              <span>
+                <strong>{line}</strong>
+                <span class="sub">
+                  {`Made ${hhmm(Date.parse(entry.made))}`}
+                  {/* Sent only while the person who made it is signed in here. */}
+                  {entry.person !== (stored.person ?? null) ? ` by ${entry.person ?? 'this phone'}` : ''}
+                  {entry.id === S.sending ? ', sending…' : ''}
+                </span>
+              </span>
+              <button
+                type="button"
+                aria-label={`Cancel ${line}`}
+                disabled={entry.id === S.sending}
+                onClick={() => cancelWaiting(entry.id)}
+              >
+                Cancel
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </details>
   );
 }
 
