@@ -97,6 +97,23 @@ function limitText(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+/** An address as written by the socket, with an IPv4 address in IPv6 form written plainly. */
+const plain = (address: string) => address.trim().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+
+/**
+ * Where a request came from. Behind proxies the service is told of (their addresses), the
+ * address they say they had it from (the right-most entry of x-forwarded-for that is not one of
+ * them); from anyone else that header is not believed, since a sender could write anything in it.
+ */
+export function clientAddress(req: IncomingMessage, proxies: ReadonlySet<string>): string {
+  const socket = plain(req.socket.remoteAddress ?? '');
+  if (!proxies.has(socket)) return socket;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(plain).filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) if (!proxies.has(hops[i]!)) return hops[i]!;
+  return socket;
+}
+
 export function bearer(req: IncomingMessage): string | undefined {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return undefined;

@@ -363,7 +363,7 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
               return error(ctx.res, 401, TEXTS.notConnected);
             if (!(await live(hub))) return error(ctx.res, 503, TEXTS.offline);
             // Pairing needs no token, so none is passed on.
-            const answered = await ask(hub, what, what === 'pair' ? null : token, body, addressOf(ctx.req));
+            const answered = await ask(hub, what, what === 'pair' ? null : token, body, service.addressOf(ctx.req));
             if (!answered) return error(ctx.res, 504, TEXTS.late);
             // A phone the hub answered as one of its own.
             if (answered.status < 300) service.trust(ctx.req);
@@ -383,7 +383,8 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
             if (what !== 'watch') return error(ctx.res, 405, 'Use POST');
             const key = phoneToken(ctx.req) ?? '';
             if (!key.startsWith(`${hub}.`)) return error(ctx.res, 401, TEXTS.notConnected);
-            const from = addressOf(ctx.req);
+            // Where the phone asked from: the hub counts pairing tries by it.
+            const from = service.addressOf(ctx.req);
             const release = service.hold(ctx.req, key);
             let open = false;
             try {
@@ -440,8 +441,5 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
     };
   };
 }
-
-/** Where a phone's request came from, as this service saw it: the hub counts pairing tries by it. */
-const addressOf = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 
 export const relayGroup: GroupMaker = relayGroupWith();

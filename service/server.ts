@@ -21,6 +21,7 @@ import {
   BodyRefused,
   bearer,
   type Ctx,
+  clientAddress,
   FAULT,
   Failure,
   type Group,
@@ -46,6 +47,8 @@ export interface ServiceContext {
   trust: (req: IncomingMessage) => void;
   /** This instance's name: the lines it held are cleared when it starts again. */
   instance: string;
+  /** Where a request came from: its sender's address, or the one a trusted proxy passes on. */
+  addressOf: (req: IncomingMessage) => string;
   /**
    * Counts a line held open (an event stream) against its key and its address; refuses with 429
    * when either already holds as many as it may. Gives the way to let it go, once the line ends.
@@ -76,6 +79,11 @@ export interface ServiceOptions {
   rates?: Partial<Record<RatedRoute, Rate>>;
   /** This instance's name among several on one database (by default its host name and port). */
   instance?: string;
+  /**
+   * Addresses of the proxies in front of the service (KESTROW_TRUSTED_PROXIES, comma-separated):
+   * their x-forwarded-for is believed, so limits per address count each sender, not the proxy.
+   */
+  trustedProxies?: readonly string[];
   clock?: () => number;
 }
 
@@ -144,6 +152,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   await migrate(options.db);
   const bus = await startBus(options.db, fault);
   let guard: SocketGuard | undefined;
+  const proxies = new Set(
+    (options.trustedProxies ?? (process.env.KESTROW_TRUSTED_PROXIES ?? '').split(','))
+      .map((a) => a.trim())
+      .filter(Boolean),
+  );
+  const addressOf = (req: IncomingMessage) => clientAddress(req, proxies);
   const context: ServiceContext = {
     db: options.db,
     bus,
@@ -152,7 +166,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     trust: (req) => guard?.trust(req),
     instance:
       options.instance ?? process.env.KESTROW_SERVICE_INSTANCE ?? `${hostname()}:${options.port ?? randomUUID()}`,
-    hold: holder({ ...HELD_LIMITS, ...options.held }),
+    addressOf,
+    hold: holder({ ...HELD_LIMITS, ...options.held }, addressOf),
     whileKeyHolds: (req, account, end) => {
       const key = bearer(req) ?? '';
       let asking = false;
@@ -288,7 +303,7 @@ async function handle(
   }
   const routeKey = `${route.method} ${route.path}`;
   const limiter = rated.limiters.get(routeKey);
-  if (limiter && !limiter(req.socket.remoteAddress ?? '')) {
+  if (limiter && !limiter(service.addressOf(req))) {
     req.resume();
     res.setHeader('retry-after', String(Math.ceil(rated.rates[routeKey]!.windowMs / 1000)));
     return sendFailure(res, 429, rated.rates[routeKey]!.text);
@@ -338,7 +353,7 @@ async function handle(
 }
 
 /** Counts held lines per key and per address; past either limit a new one is refused with 429. */
-function holder(limits: HeldLimits): ServiceContext['hold'] {
+function holder(limits: HeldLimits, addressOf: (req: IncomingMessage) => string): ServiceContext['hold'] {
   const byKey = new Map<string, number>();
   const byAddress = new Map<string, number>();
   const add = (map: Map<string, number>, name: string, n: number) => {
@@ -347,7 +362,7 @@ function holder(limits: HeldLimits): ServiceContext['hold'] {
     else map.delete(name);
   };
   return (req, key) => {
-    const address = req.socket.remoteAddress ?? '';
+    const address = addressOf(req);
     if ((byKey.get(key) ?? 0) >= limits.perKey || (byAddress.get(address) ?? 0) >= limits.perAddress)
       throw new Failure(429, HELD_TEXT);
     add(byKey, key, 1);

@@ -139,6 +139,37 @@ describe('anonymous requests', () => {
   });
 });
 
+describe('senders behind a proxy', () => {
+  const signUp = (url: string, forwarded?: string) =>
+    fetch(`${url}/account`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(forwarded ? { 'x-forwarded-for': forwarded } : {}),
+      },
+      body: 'name=Depot',
+    }).then((r) => r.status);
+  const rates = { 'POST /account': { count: 2, windowMs: 3_600_000, text: 'Slow down.' } };
+
+  it.each([
+    // Behind a proxy the service was told of, each sender is counted by the address it passes on.
+    [['127.0.0.1'], ['203.0.113.1', '203.0.113.1', '203.0.113.2', '198.51.100.9, 203.0.113.1'], [201, 201, 201, 429]],
+    // Proxies of the proxy are looked past; the right-most sender they had it from counts.
+    [
+      ['127.0.0.1', '10.0.0.5'],
+      ['203.0.113.7, 10.0.0.5', '203.0.113.7', '203.0.113.8, 10.0.0.5'],
+      [201, 201, 201],
+    ],
+    // From anyone else the header is not believed: a sender cannot make itself many.
+    [[], ['203.0.113.1', '203.0.113.2', '203.0.113.3'], [201, 201, 429]],
+  ])('trusting %j, count signs-ups as forwarded for %j', async (trustedProxies, forwarded, statuses) => {
+    const service = await serve({ rates, trustedProxies });
+    const got = [];
+    for (const f of forwarded) got.push(await signUp(service.url, f));
+    expect(got).toEqual(statuses);
+  });
+});
+
 describe('rows the database cannot store', () => {
   const stamp = '2026-01-01T00:00:00.000Z';
   const site = (id: string, name = 'North') => ({
