@@ -302,29 +302,6 @@ export interface RefusedRow {
   /** What the service said. */
   reason: string;
 }
-const TABLES: Record<string, string> = {
-  site: 'sites',
-  lane: 'lanes',
-  unit: 'units',
-  job: 'jobs',
-  person: 'people',
-  role: 'roles',
-};
-
-/** The stamp a row has here now, or none. */
-function stampHere(store: Store, kind: string, id: string): string | undefined {
-  if (kind === 'day') {
-    const slash = id.lastIndexOf('/');
-    return store.all<{ at: string }>(
-      'SELECT updated_at AS at FROM days WHERE site = ? AND date = ?',
-      id.slice(0, slash),
-      id.slice(slash + 1),
-    )[0]?.at;
-  }
-  const table = TABLES[kind];
-  return table ? store.all<{ at: string }>(`SELECT updated_at AS at FROM ${table} WHERE id = ?`, id)[0]?.at : undefined;
-}
-
 /**
  * The refusals to show: those of this sync, and those of earlier syncs whose row has not changed
  * since (it is not sent again, and would be refused again). A row changed or deleted since goes
@@ -345,7 +322,7 @@ function stillRefused(store: Store, now: readonly RefusedRow[]): RefusedRow[] {
       typeof r.name === 'string' &&
       typeof r.reason === 'string' &&
       !fresh.has(`${r.kind}/${r.id}`) &&
-      stampHere(store, String(r.kind), String(r.id)) === r.updatedAt,
+      store.stampOf(String(r.kind), String(r.id)) === r.updatedAt,
   );
   const all = [...now, ...kept];
   store.setSetting(REFUSED_ROWS, all.length ? JSON.stringify(all) : null);

@@ -456,6 +456,24 @@ export class Store extends DayStore {
   /** Whether each remote day gets a savepoint of its own. */
   private daysAlone = true;
 
+  /** The stamp a change row of this kind and id has here now (a day's id is site, slash, date), or none. */
+  stampOf(kind: string, id: string): string | undefined {
+    if (kind === 'day') {
+      const day = dayOf(id);
+      return day
+        ? this.all<{ at: string }>(
+            'SELECT updated_at AS at FROM days WHERE site = ? AND date = ?',
+            day.site,
+            day.date,
+          )[0]?.at
+        : undefined;
+    }
+    const table = RECORD_TABLES.get(kind);
+    return table
+      ? this.all<{ at: string }>(`SELECT updated_at AS at FROM ${table} WHERE id = ?`, id)[0]?.at
+      : undefined;
+  }
+
   /**
    * Every record row (deleted ones too) and every day stamped at or after `since` (the empty
    * text for everything), records kind by kind and then the days, each by stamp.
