@@ -522,4 +522,34 @@ describe('the bookings page of a valet car park', () => {
     await expect.poll(refs).toEqual([...all].sort().reverse());
     expect(await axeFindings(page)).toEqual([]);
   });
+
+  it('fits every registration and its time inside its space, keeps the charge bar clear, and explains its marks', async () => {
+    const site = ((await pageCall(page, 'state')).value as { sites: { id: string }[] }).sites[0]!.id;
+    expect(await pageCall(page, 'plan', site, DATE)).toMatchObject({ ok: true });
+    await page.reload();
+    await page.locator('.sidebar').waitFor();
+    await page.locator('button.space strong').first().waitFor();
+    const spill = await page.evaluate(() => {
+      const out: string[] = [];
+      const inside = (a: DOMRect, b: DOMRect) =>
+        a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+      for (const b of document.querySelectorAll<HTMLElement>('button.space')) {
+        const box = b.getBoundingClientRect();
+        const time = b.querySelector('small');
+        const bar = b.querySelector('.charge');
+        for (const t of b.querySelectorAll<HTMLElement>('strong, small')) {
+          if (t.scrollWidth > t.clientWidth || !inside(t.getBoundingClientRect(), box))
+            out.push(`${b.dataset.spot}: ${t.textContent}`);
+        }
+        if (time && bar && bar.getBoundingClientRect().top < time.getBoundingClientRect().bottom - 0.5)
+          out.push(`${b.dataset.spot}: bar over the time`);
+      }
+      return { out, filled: document.querySelectorAll('button.space strong').length };
+    });
+    expect(spill.filled).toBeGreaterThan(10);
+    expect(spill.out).toEqual([]);
+    const legend = await page.locator('.yard-legend li').allTextContents();
+    expect(legend).toEqual(['blocked in', 'may be blocked in', 'charger', 'charge', 'held, off the road', 'picked']);
+    expect(await axeFindings(page)).toEqual([]);
+  });
 });

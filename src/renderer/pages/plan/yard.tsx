@@ -4,6 +4,7 @@
 // moved, at the start of the day, by picking it and then a space (pointer or keyboard, the spaces
 // are buttons) or by dragging it onto a space.
 
+import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { badTime, type Timeline, timeline, type YardMinute } from '../../../../engine/src/index.ts';
 import { may } from '../../app/access.ts';
@@ -445,6 +446,79 @@ export function YardSection({ day }: { day: DayScreen }) {
   );
 }
 
+/** What each mark in the yard means, drawn with the marks themselves. */
+function Legend({ day }: { day: DayScreen }) {
+  const w = day.words;
+  const sample = (cls: string, text: string, inner?: ComponentChildren) => (
+    <li>
+      <span class={`legend-mark space ${cls}`} aria-hidden="true">
+        {inner}
+      </span>
+      {text}
+    </li>
+  );
+  return (
+    <ul class="yard-legend" aria-label="What the marks mean">
+      {sample('blocked', 'blocked in')}
+      {sample('unsure', 'may be blocked in')}
+      {sample('charger', 'charger')}
+      {sample('', 'charge', <span class="charge" style={{ width: '60%' }} />)}
+      {sample('held', `${w.hold}, off the road`)}
+      {sample('picked', 'picked')}
+      {!day.stays && (
+        <li>
+          <span class="legend-mark manual" aria-hidden="true">
+            —
+          </span>
+          chosen by hand
+        </li>
+      )}
+    </ul>
+  );
+}
+
+/** Why the vehicles marked in the yard are marked, readable without hovering over each. */
+function Reasons({ day, yard }: { day: DayScreen; yard: YardMinute }) {
+  if (yard.minute !== null) return null;
+  const marked = day.units.filter((u) => u.at && u.reason && (u.kind === 'blocked' || u.kind === 'unsure'));
+  if (marked.length === 0) return null;
+  return (
+    <ul class="yard-reasons">
+      {marked.map((u) => (
+        <li key={u.id} class={u.kind === 'blocked' ? 'alert-text' : 'warn'}>
+          <strong>{u.label}</strong>
+          {`: ${u.reason}`}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The longest label and time text of a day, worked out once per day view. */
+const fits = new WeakMap<DayScreen, { label: number; time: number }>();
+
+/**
+ * Every space as wide as the day's longest label and time ("AF18 CKE", "tomorrow 07:30") need,
+ * so no text wraps over the next space; what still would not fit is cut with an ellipsis, whole
+ * in the tooltip.
+ */
+function spaceFit(day: DayScreen): Record<string, string> {
+  let fit = fits.get(day);
+  if (!fit) {
+    let label = 3;
+    let time = 5;
+    for (const u of day.units) {
+      label = Math.max(label, u.label.length);
+      // The longest word of a time: a long one ("tomorrow 07:30") wraps at its space.
+      const words = (u.held ? day.words.hold : (u.outText ?? '')).split(' ');
+      for (const word of words) time = Math.max(time, word.length);
+    }
+    fit = { label: Math.min(label, 20), time: Math.min(time, 24) };
+    fits.set(day, fit);
+  }
+  return { '--label-ch': String(fit.label), '--time-ch': String(fit.time) };
+}
+
 export function Yard({ day, yard }: { day: DayScreen; yard: YardMinute }) {
   const w = day.words;
   if (day.lanes.length === 0) return <p>{`No lanes yet. Draw the ${w.site} under ${cap(w.site)} layout.`}</p>;
@@ -456,7 +530,7 @@ export function Yard({ day, yard }: { day: DayScreen; yard: YardMinute }) {
   const minute = yard.minute;
   return (
     <>
-      <div class="yard">
+      <div class="yard" style={spaceFit(day)}>
         {day.lanes.map((lane) => (
           <div class="lane" key={lane.id}>
             <div class="lane-name">
@@ -470,6 +544,8 @@ export function Yard({ day, yard }: { day: DayScreen; yard: YardMinute }) {
           </div>
         ))}
       </div>
+      <Legend day={day} />
+      <Reasons day={day} yard={yard} />
       <PickedBox day={day} yard={yard} />
       <OutOnJobs day={day} yard={yard} />
       {outside.length > 0 && (
