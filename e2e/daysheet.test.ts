@@ -110,31 +110,36 @@ describe('the day sheet printed by the capture flag', () => {
       .slice(0, 200);
     expect(note.length).toBe(200);
     const store = new Store(join(userData, 'kestrow.db'));
-    let date: string;
-    let noted: string[];
-    let name: string;
+    const site = store.sites()[0]!;
+    const name = site.name;
     try {
-      const site = store.sites()[0]!;
-      name = site.name;
       const api = makeApi(store);
-      date = localDate(Date.now());
-      const cars = store.units(site.id).filter((u) => u.stay && !u.stay.cancelled);
-      for (const car of cars) {
+      for (const car of store.units(site.id).filter((u) => u.stay && !u.stay.cancelled)) {
         api.saveStay({ id: car.id, site: site.id, label: car.label, stay: { ...car.stay!, notes: note } });
       }
-      noted = api
+    } finally {
+      store.close();
+    }
+    // The print is of the day it was made on; a run across midnight may have printed either.
+    const before = localDate(Date.now());
+    const run = print(['--plan'], file);
+    expect(run.status, run.stderr).toBe(0);
+    const after = localDate(Date.now());
+    const pdf = readFileSync(file);
+    const text = await pdfText(pdf);
+    const flat = text.replace(/\s+/g, ' ');
+    const date = before !== after && headedWith(text, after) ? after : before;
+    const again = new Store(join(userData, 'kestrow.db'));
+    let noted: string[];
+    try {
+      noted = makeApi(again)
         .sheet(site.id, date)
         .rows.filter((r) => r[5]?.includes(note))
         .map((r) => r[2]!);
     } finally {
-      store.close();
+      again.close();
     }
     expect(noted.length).toBeGreaterThan(0);
-    const run = print(['--plan'], file);
-    expect(run.status, run.stderr).toBe(0);
-    const pdf = readFileSync(file);
-    const text = await pdfText(pdf);
-    const flat = text.replace(/\s+/g, ' ');
     const pages = [...pdf.toString('latin1').matchAll(/\/Type\s*\/Page[^s]/g)].length;
     expect(pages).toBeGreaterThan(1);
     // The note wraps inside the page: every word of it is on the paper, as often as it is on the sheet.

@@ -86,22 +86,41 @@ describe('the office window through a bus depot day', () => {
     expect(await page.getByLabel(`${unit.label} is electric`, { exact: true }).isChecked()).toBe(true);
   });
 
-  it.each([['4e'], ['4,5'], ['half']])(
-    'refuses a charge reading of "%s" aloud and keeps the stored one',
-    async (typed) => {
-      const unit = (await units()).find((u) => u.charge !== undefined)!;
-      const field = page.getByLabel(`${unit.label} charge %`, { exact: true });
-      await field.fill('62');
-      await field.press('Enter');
-      await expect.poll(async () => (await units()).find((u) => u.id === unit.id)!.charge).toBe(62);
-      await field.fill(typed);
-      await field.press('Tab');
-      await page.locator('.toast.bad', { hasText: `"${typed}" is not a charge like 80%` }).waitFor();
-      await page.waitForTimeout(300);
-      expect((await units()).find((u) => u.id === unit.id)!.charge).toBe(62);
-      await expect.poll(() => field.inputValue()).toBe('62');
-    },
-  );
+  it('keeps what is typed in a field while it has the focus, when its own last save lands', async () => {
+    const unit = (await units())[1]!;
+    const make = page.getByLabel(`${unit.label} make`, { exact: true });
+    const shown = await draws(page);
+    await make.fill('Volvo');
+    await make.press('Enter');
+    // Typing on at once, before the reload of that save is drawn.
+    await page.keyboard.type(' B7');
+    await expect.poll(() => draws(page)).toBeGreaterThan(shown);
+    await page.waitForTimeout(200);
+    expect(await make.inputValue()).toBe('Volvo B7');
+    await make.press('Enter');
+    await expect.poll(async () => (await units()).find((u) => u.id === unit.id)!.tags.make).toBe('Volvo B7');
+  });
+
+  it.each([
+    ['4e', 61],
+    ['4,5', 62],
+    ['half', 63],
+  ])('refuses a charge reading of "%s" aloud and keeps the stored one', async (typed, stored) => {
+    const unit = (await units()).find((u) => u.charge !== undefined)!;
+    const field = page.getByLabel(`${unit.label} charge %`, { exact: true });
+    // A reading saved and drawn again before the next is typed, as a person would see it land.
+    const shown = await draws(page);
+    await field.fill(String(stored));
+    await field.press('Enter');
+    await expect.poll(async () => (await units()).find((u) => u.id === unit.id)!.charge).toBe(stored);
+    await expect.poll(() => draws(page)).toBeGreaterThan(shown);
+    await field.fill(typed);
+    await field.press('Tab');
+    await page.locator('.toast.bad', { hasText: `"${typed}" is not a charge like 80%` }).waitFor();
+    await page.waitForTimeout(300);
+    expect((await units()).find((u) => u.id === unit.id)!.charge).toBe(stored);
+    await expect.poll(() => field.inputValue()).toBe(String(stored));
+  });
 
   it('shows one message at a time, and a long list of bad rows in a panel that stays until closed', async () => {
     await page.getByText('Import buses from a spreadsheet').click();

@@ -8,19 +8,23 @@ type InputAttrs = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChang
 
 /**
  * A text or number field showing a stored value. A redraw puts the stored value back, except
- * into the field being typed in when the stored value has not changed since the last redraw, so
- * that a reload landing mid-word loses nothing.
+ * into the field being typed in: while it has the focus, what was typed since it was last
+ * committed stays, even when a reload brings a newer stored value (an earlier save of this very
+ * field landing), so that a reload landing mid-word loses nothing.
  */
 export function Input(props: InputAttrs & { value: string | number; onCommit?: (text: string) => unknown }) {
   const { value, onCommit, ...rest } = props;
   const ref = useRef<HTMLInputElement>(null);
   const shown = useRef<string | undefined>(undefined);
+  const typed = useRef(false);
   const text = String(value);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const typing = document.activeElement === el && shown.current === text;
+    const focused = document.activeElement === el;
+    const typing = focused && (typed.current || shown.current === text);
     if (!typing && el.value !== text) el.value = text;
+    if (!focused) typed.current = false;
     shown.current = text;
   });
   return (
@@ -28,7 +32,17 @@ export function Input(props: InputAttrs & { value: string | number; onCommit?: (
       {...(rest as object)}
       ref={ref}
       defaultValue={text}
-      onChange={onCommit ? handler((e: Event) => onCommit((e.currentTarget as HTMLInputElement).value)) : undefined}
+      onInput={() => {
+        typed.current = true;
+      }}
+      onChange={
+        onCommit
+          ? handler((e: Event) => {
+              typed.current = false;
+              return onCommit((e.currentTarget as HTMLInputElement).value);
+            })
+          : undefined
+      }
     />
   );
 }

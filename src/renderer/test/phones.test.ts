@@ -104,7 +104,9 @@ describe('the phones page texts', () => {
 
   it('shows when a phone was last used, or that it never was', () => {
     const stamp = new Date(2026, 10, 3, 14, 5).toISOString();
-    expect(deviceTime(stamp)).toBe('3 Nov 14:05');
+    expect(deviceTime(stamp, new Date(2026, 11, 1))).toBe('3 Nov 14:05');
+    // Another year's date carries its year.
+    expect(deviceTime(stamp, new Date(2027, 0, 5))).toBe('3 Nov 2026 14:05');
     expect(deviceTime(null)).toBe('Not yet');
   });
 });

@@ -86,7 +86,7 @@ export const onWindows = (agent: string = typeof navigator === 'undefined' ? '' 
   /Windows/i.test(agent);
 
 /** Day number, short month and HH:MM ("3 Nov 14:05"); "Not yet" when never. */
-export function deviceTime(stamp: string | null | undefined): string {
+export function deviceTime(stamp: string | null | undefined, now: Date = new Date()): string {
   if (!stamp || Number.isNaN(new Date(stamp).getTime())) return 'Not yet';
-  return `${dayMonth(stamp)} ${clockTime(stamp)}`;
+  return `${dayMonth(stamp, now)} ${clockTime(stamp)}`;
 }

@@ -32,7 +32,7 @@ function setPageMargins(title: string) {
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageRules];
   }
   pageRules.replaceSync(
-    `@page { @top-left { content: ${cssString(title)}; font: 9pt sans-serif; color: #333; }` +
+    `@page { @top-left { content: ${cssString(title)}; font: 9pt sans-serif; color: #333; white-space: nowrap; }` +
       ` @bottom-right { content: "page " counter(page) " of " counter(pages); font: 9pt sans-serif; color: #333; } }` +
       // The first page has the title as its heading already.
       ' @page :first { @top-left { content: none; } }',
