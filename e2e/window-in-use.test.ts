@@ -542,6 +542,55 @@ describe('the bookings page of a valet car park', () => {
     expect(await axeFindings(page)).toEqual([]);
   });
 
+  it('prints a long note wrapped inside the page, the table no wider than A4', async () => {
+    const site = ((await pageCall(page, 'state')).value as { sites: { id: string }[] }).sites[0]!.id;
+    const day = (await pageCall(page, 'day', site, DATE)).value as DayScreen;
+    const arriving = day.units.find((u) => u.arrives != null && u.arrives >= 0 && u.arrives < 1440)!;
+    const cars = (await pageCall(page, 'units', site)).value as { id: string; label: string; stay: object }[];
+    const car = cars.find((c) => c.id === arriving.id)!;
+    const note = Array.from({ length: 40 }, (_, i) => `w${String(i).padStart(2, '0')}`)
+      .join(' ')
+      .padEnd(200, '.');
+    const saved = await pageCall(page, 'saveStay', {
+      id: car.id,
+      site,
+      label: car.label,
+      stay: { ...car.stay, notes: note },
+    });
+    expect(saved).toMatchObject({ ok: true });
+    await page.reload();
+    await page.locator('.sidebar').waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { print: () => void }).print = () => {};
+    });
+    await page.getByRole('button', { name: 'Print', exact: true }).click();
+    await page.locator('#print-root table.sheet-jobs').waitFor({ state: 'attached' });
+    // A4 less the 12 mm margins each side, at the 96 pixels to the inch the browser prints with.
+    const inner = Math.floor(((210 - 24) / 25.4) * 96);
+    await page.setViewportSize({ width: inner, height: 1000 });
+    await page.emulateMedia({ media: 'print' });
+    try {
+      const fit = await page.evaluate((text) => {
+        const table = document.querySelector<HTMLElement>('#print-root table.sheet-jobs')!;
+        const cell = [...table.querySelectorAll('td')].find((td) => td.textContent?.includes(text))!;
+        const style = getComputedStyle(cell);
+        const line = Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.3;
+        return {
+          table: table.getBoundingClientRect().right,
+          page: document.documentElement.clientWidth,
+          cell: cell.scrollWidth <= cell.clientWidth,
+          lines: Math.round(cell.getBoundingClientRect().height / line),
+        };
+      }, note);
+      expect(fit.table).toBeLessThanOrEqual(fit.page);
+      expect(fit.cell).toBe(true);
+      expect(fit.lines).toBeGreaterThan(1);
+    } finally {
+      await page.emulateMedia({ media: 'screen' });
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
+
   it('fits every registration and its time inside its space, keeps the charge bar clear, and explains its marks', async () => {
     const site = ((await pageCall(page, 'state')).value as { sites: { id: string }[] }).sites[0]!.id;
     expect(await pageCall(page, 'plan', site, DATE)).toMatchObject({ ok: true });
