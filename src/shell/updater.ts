@@ -271,13 +271,23 @@ export function makeUpdater(options: UpdaterOptions) {
       return;
     }
     // A check that ran meanwhile may have found the version withdrawn or passed by.
-    if (wanted?.version !== feed.version || wanted.sha256 !== feed.sha256) {
+    if (!wanted || !samePackage(wanted, feed)) {
       rmSync(part, { force: true });
       return;
     }
     renameSync(part, file);
     ready = { feed, file };
     emit({ type: 'downloaded', version: feed.version });
+  }
+
+  const samePackage = (a: UpdatePackage, b: UpdatePackage) => a.version === b.version && a.sha256 === b.sha256;
+
+  /** One download at a time; one found while another was under way follows it. */
+  function fetchPackage(feed: UpdatePackage): void {
+    downloading = download(feed).finally(() => {
+      downloading = undefined;
+      if (wanted && !samePackage(wanted, feed)) fetchPackage(wanted);
+    });
   }
 
   return {
@@ -329,18 +339,13 @@ export function makeUpdater(options: UpdaterOptions) {
         throw new Error(message);
       }
       wanted = feed;
-      if (ready && ready.feed.version === feed.version && ready.feed.sha256 === feed.sha256) {
+      if (ready && samePackage(ready.feed, feed)) {
         emit({ type: 'downloaded', version: feed.version });
         return { version: feed.version };
       }
       forgetReady();
       emit({ type: 'available', version: feed.version });
-      if (!downloading) {
-        const found = feed;
-        downloading = download(found).finally(() => {
-          downloading = undefined;
-        });
-      }
+      if (!downloading) fetchPackage(feed);
       return { version: feed.version };
     },
 

@@ -186,6 +186,58 @@ describe('the updater', () => {
     expect(readFileSync(join(r.root, 'current'), 'utf8')).toBe('1.0.0\n');
   });
 
+  it('a newer version found while another downloads is fetched once that one ends, and only it goes in', async () => {
+    const r = rig(payload);
+    const newer = Buffer.alloc(30_000, 9);
+    const described = {
+      version: '1.2.0',
+      platform: 'linux-x64' as Platform,
+      size: newer.length,
+      sha256: createHash('sha256').update(newer).digest('hex'),
+    };
+    const second = {
+      ...described,
+      signature: sign(null, Buffer.from(signedText(described)), publisher.privateKey).toString('base64'),
+    };
+    // The first package comes slowly; the feed moves on to 1.2.0 while it does.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const events: UpdaterEvent[] = [];
+    const updater = makeUpdater({
+      root: r.root,
+      version: '1.0.0',
+      platform: 'linux-x64',
+      base: 'http://127.0.0.1:1',
+      publicKey: publicPem,
+      onEvent: (e) => events.push(e),
+      fetcher: (async (url: string) => {
+        if (url.endsWith('/latest')) return Response.json(r.feed.body);
+        const body = url.endsWith('/1.2.0') ? newer : payload;
+        const stream = new ReadableStream({
+          async start(controller) {
+            if (body === payload) await held;
+            controller.enqueue(body);
+            controller.close();
+          },
+        });
+        return new Response(stream);
+      }) as typeof fetch,
+    });
+    await updater.check();
+    r.feed.body = { packages: [second] };
+    expect(await updater.check()).toEqual({ version: '1.2.0' });
+    release();
+    for (let i = 0; i < 100 && updater.ready() !== '1.2.0'; i++) {
+      await updater.settled();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(updater.ready()).toBe('1.2.0');
+    expect(events.filter((e) => e.type === 'downloaded')).toEqual([{ type: 'downloaded', version: '1.2.0' }]);
+    expect(readdirSync(join(r.root, 'downloads'))).toEqual(['kestrow-1.2.0-linux-x64.tar.gz']);
+  });
+
   it('a version the launcher went back from is not fetched again', async () => {
     const r = rig(payload);
     writeFileSync(join(r.root, FAILED_FILE), '1.1.0\n');
