@@ -87,6 +87,24 @@ export function pathWithoutNode(dir: string): string {
   return bin;
 }
 
+/**
+ * The clock and zone this test runs on (TZ, and a preloaded fake clock when the suite is checked
+ * at another instant), for a copy started with an otherwise bare environment: its "today" must be
+ * the test's.
+ */
+export function sameClock(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => /^(TZ|LD_PRELOAD|FAKETIME\w*|DONT_FAKE_MONOTONIC)$/.test(name)),
+  );
+}
+
+/** The local date `days` after today, as the back end writes dates. */
+export function daysFromToday(days: number): string {
+  const now = new Date();
+  const at = new Date(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate() + days, 12));
+  return at.toISOString().slice(0, 10);
+}
+
 export interface Running {
   child: ChildProcess;
   /** Everything it printed so far. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeZip } from '../scripts/zip.ts';
 import { ROOT } from '../src/shell/pages.ts';
 import type { DayScreen } from '../src/wire/views.ts';
-import { buildPackage, pathWithoutNode, startInstalled } from './installed.ts';
+import { buildPackage, daysFromToday, pathWithoutNode, sameClock, startInstalled } from './installed.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-package-'));
 const out = join(dir, 'packages');
@@ -48,14 +48,21 @@ describe('the linux-x64 package', () => {
   });
 
   it('starts with no node on PATH, answers, plans the bus example and quits', async () => {
-    const app = await startInstalled(install, { PATH: path, HOME: home, XDG_CONFIG_HOME: join(home, '.config') });
+    const app = await startInstalled(install, {
+      ...sameClock(),
+      PATH: path,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+    });
     try {
       const info = await app.call<{ version: string }>('appInfo');
       expect(info).toMatchObject({ ok: true, value: { version: '0.1.0' } });
       const site = await app.call<{ id: string; name: string }>('example', 'bus');
       expect(site).toMatchObject({ ok: true, value: { name: 'Example bus depot' } });
-      // A Wednesday well away from any change of the clocks; the example's boards run on weekdays.
-      const planned = await app.call<DayScreen>('plan', site.value!.id, '2027-03-10');
+      // The example is laid out from its first day on; two days after it its boards run whatever
+      // the day (school runs stop on weekends and bank holidays, the others run every day), and
+      // a midnight passed since it was made changes nothing.
+      const planned = await app.call<DayScreen>('plan', site.value!.id, daysFromToday(2));
       expect(planned.ok).toBe(true);
       expect(planned.value!.jobs.filter((j) => j.unit).length).toBeGreaterThan(0);
       expect(planned.value!.parks.length).toBeGreaterThan(0);
