@@ -162,7 +162,7 @@ describe('senders behind a proxy', () => {
     ],
     // From anyone else the header is not believed: a sender cannot make itself many.
     [[], ['203.0.113.1', '203.0.113.2', '203.0.113.3'], [201, 201, 429]],
-  ])('trusting %j, count signs-ups as forwarded for %j', async (trustedProxies, forwarded, statuses) => {
+  ])('trusting %j, count sign-ups as forwarded for %j', async (trustedProxies, forwarded, statuses) => {
     const service = await serve({ rates, trustedProxies });
     const got = [];
     for (const f of forwarded) got.push(await signUp(service.url, f));
