@@ -303,6 +303,28 @@ describe('the office window through a bus depot day', () => {
     await page.getByRole('button', { name: 'Name' }).click();
   });
 
+  it('filters the jobs by name or need and sorts them by time out, both ways', async () => {
+    await toPage('Boards');
+    await page.getByRole('heading', { name: 'Boards', level: 1 }).waitFor();
+    const names = () =>
+      page
+        .locator('table.job-list tbody tr')
+        .evaluateAll((trs) => trs.map((tr) => tr.querySelector('strong')!.textContent));
+    const jobs = (await pageCall(page, 'jobs', site)).value as { name: string; departs: number }[];
+    await expect.poll(async () => (await names()).length).toBe(jobs.length);
+    const filter = page.getByLabel('Find boards', { exact: true });
+    await filter.fill('s1');
+    await expect.poll(names).toEqual(jobs.filter((j) => /s1/i.test(j.name)).map((j) => j.name));
+    await filter.fill('');
+    await page.getByRole('button', { name: 'Out', exact: true }).click();
+    await page.getByRole('button', { name: 'Out', exact: true }).click();
+    const late = [...jobs].sort((a, b) => b.departs - a.departs).map((j) => j.departs);
+    const shown = await names();
+    expect(shown.map((n) => jobs.find((j) => j.name === n)!.departs)).toEqual(late);
+    expect(await axeFindings(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Board', exact: true }).click();
+  });
+
   it('offers yard staff no moves: no invitation to click a space, no suggestions', async () => {
     const other = await context.newPage();
     await other.goto(otherWindow(backend.url, 'elsewhere'));

@@ -8,6 +8,7 @@ import { drawCount, load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { ImportBox } from '../../kit/import.tsx';
+import { FilterBox, listView, matches, SortHead, sortRows } from '../../kit/list.tsx';
 import { modal } from '../../kit/modal.tsx';
 import { cap, hhmm, longDate, parseTime } from '../../kit/text.ts';
 import { DaysOff } from './daysoff.tsx';
@@ -164,6 +165,19 @@ export function openJob(day: DayScreen, job: Job | null) {
   );
 }
 
+/** The jobs the filter box leaves, in the order the headings ask for. */
+function listedJobs(jobs: readonly Job[], day: DayScreen): readonly Job[] {
+  const view = listView('jobs');
+  const found = jobs.filter((j) => matches(view.filter, [j.name, j.notes, needsText(j, day), ...(j.only ?? [])]));
+  const keys: Record<string, (j: Job) => string | number | null> = {
+    name: (j) => j.name,
+    departs: (j) => j.departs,
+    returns: (j) => j.returns ?? null,
+    needs: (j) => needsText(j, day) || null,
+  };
+  return sortRows(found, view.sort ? keys[view.sort] : undefined, view.down);
+}
+
 export function JobsPage() {
   const day = win.day!;
   const w = wordsOf(day);
@@ -216,26 +230,34 @@ export function JobsPage() {
           }}
         />
       )}
+      {jobs && jobs.length > 0 && (
+        <FilterBox
+          page="jobs"
+          label={`Find ${w.jobs}`}
+          placeholder={`Find by name, ${w.only} or need`}
+          shown={listedJobs(jobs, day).length}
+          of={jobs.length}
+        />
+      )}
       {!jobs ? (
         <p>Loading…</p>
       ) : jobs.length === 0 ? (
         <p>{`No ${w.jobs} yet.`}</p>
       ) : (
         <table class="job-list">
-          <thead>
-            <tr>
-              <th scope="col">{cap(w.job)}</th>
-              <th scope="col">Out</th>
-              <th scope="col">Back</th>
-              <th scope="col">Runs</th>
-              <th scope="col">Needs</th>
-              <th scope="col">
-                <span class="sr-only">Change</span>
-              </th>
-            </tr>
-          </thead>
+          <SortHead
+            page="jobs"
+            cols={[
+              { key: 'name', label: cap(w.job) },
+              { key: 'departs', label: 'Out' },
+              { key: 'returns', label: 'Back' },
+              { label: 'Runs' },
+              { key: 'needs', label: 'Needs' },
+              { label: '', hidden: 'Change' },
+            ]}
+          />
           <tbody>
-            {jobs.map((j) => (
+            {listedJobs(jobs, day).map((j) => (
               <tr key={j.id} data-job={j.id}>
                 <td>
                   <strong>{j.name}</strong> {j.notes && <small>{j.notes}</small>}
