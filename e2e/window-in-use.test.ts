@@ -34,6 +34,30 @@ async function pinned(browser: Browser, example: string, hh: number, env: NodeJS
   return { dir, backend, context, page, site };
 }
 
+interface Rig {
+  browser: Browser;
+  backend: Backend;
+  context: BrowserContext;
+  page: Page;
+  site: string;
+  dir: string;
+}
+
+/** A pinned back end and window for the tests of one describe, stood up before them and taken down after. */
+function standing(example: string, hh: number, env: NodeJS.ProcessEnv = {}, locale = 'en-GB'): Rig {
+  const rig = {} as Rig;
+  beforeAll(async () => {
+    rig.browser = await launchChromium();
+    Object.assign(rig, await pinned(rig.browser, example, hh, env, locale));
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.backend?.stop();
+    if (rig.dir) rmSync(rig.dir, { recursive: true, force: true });
+  });
+  return rig;
+}
+
 const draws = (page: Page) => page.evaluate(() => Number(document.documentElement.dataset.draws));
 
 describe('the office window through a bus depot day', () => {
@@ -83,7 +107,7 @@ describe('the office window through a bus depot day', () => {
       .toEqual(['Alexander Dennis', null]);
     // And the page shows what was saved, once every reload has landed.
     await expect.poll(() => make.inputValue()).toBe('Alexander Dennis');
-    expect(await page.getByLabel(`${unit.label} is electric`, { exact: true }).isChecked()).toBe(true);
+    await expect.poll(() => page.getByLabel(`${unit.label} is electric`, { exact: true }).isChecked()).toBe(true);
   });
 
   it('keeps what is typed in a field while it has the focus, when its own last save lands', async () => {
@@ -374,30 +398,16 @@ describe('the office window through a bus depot day', () => {
 });
 
 describe('the wall board after resizing', () => {
-  let browser: Browser;
-  let backend: Backend;
-  let dir: string;
-  let site: string;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    ({ dir, backend, context, site } = await pinned(browser, 'bus', 6));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const rig = standing('bus', 6);
 
   it('draws every row again at each size and counts what it takes away', async () => {
-    const page = await context.newPage();
+    const page = await rig.context.newPage();
     await page.setViewportSize({ width: 1280, height: 420 });
-    const url = new URL(backend.url);
-    url.searchParams.set('board', site);
+    const url = new URL(rig.backend.url);
+    url.searchParams.set('board', rig.site);
     await page.goto(url.href);
     await page.locator('.board-clock').waitFor();
-    const board = (await pageCall(page, 'board', site)).value as Board;
+    const board = (await pageCall(page, 'board', rig.site)).value as Board;
     expect(board.out.length).toBeGreaterThan(3);
     const boardDraws = () => page.evaluate(() => Number(document.documentElement.dataset.boardDraws ?? 0));
     const shown = () =>
@@ -433,16 +443,16 @@ describe('the wall board after resizing', () => {
   });
 
   it('reads from across a yard at 1920×1080: big labels, full-strength times, centred lanes, chargers, late, what comes next', async () => {
-    const page = await context.newPage();
+    const page = await rig.context.newPage();
     await page.setViewportSize({ width: 1920, height: 1080 });
-    const url = new URL(backend.url);
-    url.searchParams.set('board', site);
+    const url = new URL(rig.backend.url);
+    url.searchParams.set('board', rig.site);
     await page.goto(url.href);
     await page.locator('.board-clock').waitFor();
-    expect(await pageCall(page, 'plan', site, DATE)).toMatchObject({ ok: true });
+    expect(await pageCall(page, 'plan', rig.site, DATE)).toMatchObject({ ok: true });
     await page.reload();
     await page.locator('.board-clock').waitFor();
-    const board = (await pageCall(page, 'board', site)).value as Board;
+    const board = (await pageCall(page, 'board', rig.site)).value as Board;
     const look = await page.evaluate(() => {
       const px = (el: Element | null) => (el ? Number.parseFloat(getComputedStyle(el).fontSize) : 0);
       const labels = [...document.querySelectorAll('.board-column .board-label, .board-space .board-label')];
@@ -473,36 +483,21 @@ describe('the wall board after resizing', () => {
     expect(look.late.length).toBe(late.length);
     for (const [i, o] of late.entries()) expect(look.late[i]).toContain(o.problem ?? 'Due out');
     // Once the day's last departure is gone, the board says what comes next.
-    writeFileSync(join(dir, 'clock'), String(at(21, 0).getTime() - Date.now()));
+    writeFileSync(join(rig.dir, 'clock'), String(at(21, 0).getTime() - Date.now()));
     await page.reload();
     await page.locator('.board-next').waitFor();
     expect(await page.locator('.board-next').textContent()).toMatch(/^Next out tomorrow at \d\d:\d\d, board /);
-    writeFileSync(join(dir, 'clock'), String(at(6, 0).getTime() - Date.now()));
+    writeFileSync(join(rig.dir, 'clock'), String(at(6, 0).getTime() - Date.now()));
     await page.close();
   });
 });
 
 describe('the phones page when no way in works', () => {
-  let browser: Browser;
-  let backend: Backend;
-  let dir: string;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    // A web service nobody answers at, and a secure name never got: neither way in works.
-    ({ dir, backend, page } = await pinned(browser, 'bus', 6, {
-      KESTROW_WEBSITE: 'http://127.0.0.1:9',
-      KESTROW_TEST_LAN_PORT: '0',
-    }));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  // A web service nobody answers at, and a secure name never got: neither way in works.
+  const rig = standing('bus', 6, { KESTROW_WEBSITE: 'http://127.0.0.1:9', KESTROW_TEST_LAN_PORT: '0' });
 
   it('hands out no code, says what to do, and gives the Windows hint only on Windows', async () => {
+    const { page } = rig;
     await page.locator('.sidebar .pages').getByRole('button', { name: 'Phones and tablets' }).click();
     await page.getByRole('heading', { name: 'Phones and tablets', level: 1 }).waitFor();
     expect(await page.getByText('Windows may ask whether Kestrow can use the network.', { exact: false }).count()).toBe(
@@ -527,22 +522,10 @@ describe('the phones page when no way in works', () => {
 });
 
 describe('the bookings page of a valet car park', () => {
-  let browser: Browser;
-  let backend: Backend;
-  let dir: string;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    ({ dir, backend, page } = await pinned(browser, 'valet', 6, {}, 'en-US'));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const rig = standing('valet', 6, {}, 'en-US');
 
   it('writes its stamps in the region’s order, finds a booking by what is typed, and sorts by a column', async () => {
+    const { page } = rig;
     await page.locator('.sidebar .pages').getByRole('button', { name: 'Bookings', exact: true }).click();
     await page.getByRole('heading', { name: 'Bookings', level: 1 }).waitFor();
     const refs = () =>
@@ -565,6 +548,7 @@ describe('the bookings page of a valet car park', () => {
   });
 
   it('prints a long note wrapped inside the page, the table no wider than A4', async () => {
+    const { page } = rig;
     const site = ((await pageCall(page, 'state')).value as { sites: { id: string }[] }).sites[0]!.id;
     const day = (await pageCall(page, 'day', site, DATE)).value as DayScreen;
     const arriving = day.units.find((u) => u.arrives != null && u.arrives >= 0 && u.arrives < 1440)!;
@@ -614,11 +598,14 @@ describe('the bookings page of a valet car park', () => {
   });
 
   it('fits every registration and its time inside its space, keeps the charge bar clear, and explains its marks', async () => {
+    const { page } = rig;
     const site = ((await pageCall(page, 'state')).value as { sites: { id: string }[] }).sites[0]!.id;
     expect(await pageCall(page, 'plan', site, DATE)).toMatchObject({ ok: true });
     await page.reload();
     await page.locator('.sidebar').waitFor();
     await page.locator('button.space strong').first().waitFor();
+    // Measured in the window's own typefaces, once they have loaded.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const spill = await page.evaluate(() => {
       const out: string[] = [];
       const inside = (a: DOMRect, b: DOMRect) =>
