@@ -140,6 +140,11 @@ export interface Day {
   /** Who stands in each lane, in step with `parked`. */
   laneIndex: ReadonlyMap<number, LaneState>;
   /**
+   * Every lane whose version or charge count has moved, in the order they moved (a lane may be
+   * listed many times): a caller that keeps lanes reads on from where it stopped.
+   */
+  laneChanges: readonly number[];
+  /**
    * Counts a new whole percent of a vehicle on a charger in its lane (for `lanePlans`) only from
    * this percent up, for a caller whose next-out times read the charge no finer: until it is
    * asked again for that vehicle. Unwatched vehicles count every new whole percent.
@@ -201,6 +206,7 @@ export function day(input: PlanInput): Day {
   // Who stands where, by lane: kept in step with `parked` on every arrival and departure, so
   // questions about one lane never walk the whole yard.
   const laneIndex = new Map<number, LaneEntry>();
+  const laneChanges: number[] = [];
   const rank = new Map<number, number>(order.map((u, i) => [u.id, i]));
   const ends = (entry: LaneEntry) => {
     entry.first = Number.POSITIVE_INFINITY;
@@ -218,6 +224,7 @@ export function day(input: PlanInput): Day {
     if (!entry || entry.bySlot.get(spot.slot) !== id) return;
     entry.bySlot.delete(spot.slot);
     entry.version++;
+    laneChanges.push(spot.lane);
     if (spot.slot === entry.first || spot.slot === entry.last) ends(entry);
   };
   const stand = (id: number, spot: Spot) => {
@@ -235,6 +242,7 @@ export function day(input: PlanInput): Day {
     }
     entry.bySlot.set(spot.slot, id);
     entry.version++;
+    laneChanges.push(spot.lane);
     if (spot.slot < entry.first) entry.first = spot.slot;
     if (spot.slot > entry.last) entry.last = spot.slot;
   };
@@ -279,7 +287,10 @@ export function day(input: PlanInput): Day {
           charge.set(id, gained);
           // A new whole percent can change what the vehicle fits, and so when it next leaves.
           const whole = Math.floor(gained);
-          if (whole !== Math.floor(c) && !(whole < (watched.get(id) ?? Number.NEGATIVE_INFINITY))) entry.charged++;
+          if (whole !== Math.floor(c) && !(whole < (watched.get(id) ?? Number.NEGATIVE_INFINITY))) {
+            entry.charged++;
+            laneChanges.push(lane);
+          }
         }
       }
     }
@@ -461,6 +472,7 @@ export function day(input: PlanInput): Day {
     parkedList,
     lanePlans,
     laneIndex,
+    laneChanges,
     watch: (unit, percent) => void watched.set(unit, percent),
   };
 }
@@ -948,10 +960,30 @@ export function autoAssign(input: PlanInput): AssignResult {
     const claim = claimOf.get(id);
     return claim ? DAY + claim.departs : n;
   };
+  // The lanes' places in the input by lane id, and how far the day's list of changed lanes was read.
+  const positionsOf = new Map<number, number[]>();
+  input.lanes.forEach((lane, position) => {
+    const list = positionsOf.get(lane.id);
+    if (list) list.push(position);
+    else positionsOf.set(lane.id, [position]);
+  });
+  let readTo = 0;
+  let lastEpoch = Number.NaN;
   const lanesFor = (t: number, except: number): LanePlan[] | undefined => {
     if (sim.parked.has(except)) return undefined;
     const epoch = epochAt(t);
-    for (let position = 0; position < input.lanes.length; position++) {
+    // While the epoch stands, only the lanes that changed since the last call can differ.
+    let positions: Iterable<number>;
+    if (epoch === lastEpoch) {
+      const changed = new Set<number>();
+      for (let i = readTo; i < sim.laneChanges.length; i++) {
+        for (const p of positionsOf.get(sim.laneChanges[i]!) ?? []) changed.add(p);
+      }
+      positions = changed;
+    } else positions = input.lanes.keys();
+    readTo = sim.laneChanges.length;
+    lastEpoch = epoch;
+    for (const position of positions) {
       const lane = input.lanes[position]!;
       const entry = sim.laneIndex.get(lane.id);
       const version = entry ? entry.version : -1;
