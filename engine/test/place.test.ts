@@ -1,5 +1,18 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { audit, EMPTY, gap, naming, type ParkedVehicle, type PlaceInput, reshuffle, suggest } from '../src/place.ts';
+import {
+  audit,
+  EMPTY,
+  firstsOf,
+  gap,
+  naming,
+  type ParkedVehicle,
+  type PlaceInput,
+  prepareLanes,
+  ranker,
+  reshuffle,
+  suggest,
+} from '../src/place.ts';
 import type { Lane } from '../src/yard.ts';
 import { at, lane } from './plan-fixtures.ts';
 
@@ -145,5 +158,56 @@ describe('audit and reshuffle', () => {
     expect(moves).toEqual([]);
     expect(left.map((x) => x.id)).toEqual(audit(input).map((x) => x.id));
     expect(left.length).toBeGreaterThan(0);
+  });
+});
+
+describe('firstsOf', () => {
+  const time = fc.oneof(
+    fc.integer({ min: 0, max: 12 }).map((n) => n * 60),
+    fc.constant(INF),
+  );
+  const yard = fc
+    .record({
+      lanes: fc.array(
+        fc.record({
+          slots: fc.integer({ min: 1, max: 5 }),
+          exit: fc.constantFrom<'front' | 'both'>('front', 'both'),
+          entry: fc.constantFrom<'front' | 'back'>('front', 'back'),
+          chargers: fc.subarray([1, 2, 3, 4, 5]),
+        }),
+        { minLength: 1, maxLength: 4 },
+      ),
+      parked: fc.uniqueArray(fc.record({ spot: fc.nat(), out: time }), { selector: (v) => v.spot, maxLength: 12 }),
+      out: time,
+      wantCharger: fc.boolean(),
+      soon: fc.oneof(time, fc.constant(undefined)),
+    })
+    .map((r) => {
+      const lanes = r.lanes.map((l, i) => lane(i + 1, String.fromCharCode(65 + i), l.slots, l));
+      const spots = lanes.flatMap((l) => Array.from({ length: l.slots }, (_, k) => at(l.id, k + 1)));
+      const parked = r.parked.map((v, i) => ({ id: i + 1, at: spots[v.spot % spots.length]!, out: v.out }));
+      // One vehicle a space, as a yard has it.
+      const seen = new Set<string>();
+      return {
+        ...r,
+        lanes,
+        parked: parked.filter((v) => !seen.has(`${v.at.lane}/${v.at.slot}`) && seen.add(`${v.at.lane}/${v.at.slot}`)),
+      };
+    });
+
+  it('gives the first space of the ranking overall, with a charger and without one', () => {
+    fc.assert(
+      fc.property(yard, ({ lanes, parked, out, wantCharger, soon }) => {
+        const arriving = { id: 99, out };
+        const ranked = ranker(lanes, parked)(arriving, wantCharger, soon);
+        const firsts = firstsOf(prepareLanes(lanes, parked), arriving, wantCharger, soon);
+        expect([firsts.first, firsts.charger, firsts.plain]).toEqual([
+          ranked[0],
+          ranked.find((o) => o.charger),
+          ranked.find((o) => !o.charger),
+        ]);
+      }),
+      { numRuns: 500 },
+    );
   });
 });
