@@ -52,8 +52,6 @@ interface Event {
 /** Where each car stands, with each lane's cars by space, kept in step as cars come and go. */
 interface LaneCars {
   bySlot: Map<number, number>;
-  /** Counts every car arriving or leaving. */
-  version: number;
 }
 
 export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarning[] } {
@@ -77,10 +75,12 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
 
   const parked = new Map<number, Spot>();
   const lanes = new Map<number, LaneCars>();
+  // The lanes whose cars changed since the lanes were last prepared for ranking.
+  const changed = new Set<number>();
   const laneOf = (lane: number): LaneCars => {
     let cars = lanes.get(lane);
     if (!cars) {
-      cars = { bySlot: new Map(), version: 0 };
+      cars = { bySlot: new Map() };
       lanes.set(lane, cars);
     }
     return cars;
@@ -101,7 +101,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
     parked.set(unit, spot);
     const cars = laneOf(spot.lane);
     cars.bySlot.set(spot.slot, unit);
-    cars.version++;
+    changed.add(spot.lane);
     outs.set(unit, nextOut(unit, t));
   };
   const leave = (unit: number) => {
@@ -111,7 +111,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
     outs.delete(unit);
     const cars = lanes.get(spot.lane)!;
     cars.bySlot.delete(spot.slot);
-    cars.version++;
+    changed.add(spot.lane);
   };
   const events: Event[] = [];
   const add = (time: number, kind: number, unit: number, at: Spot | null = null) => {
@@ -135,20 +135,26 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
   // Each lane of the input prepared for ranking, as `ranker` would prepare it from the cars
   // standing now, made again only when its cars have changed.
   const plans: LanePlan[] = [];
-  const made: number[] = [];
+  const positionsOf = new Map<number, number[]>();
+  input.lanes.forEach((lane, position) => {
+    const list = positionsOf.get(lane.id);
+    if (list) list.push(position);
+    else positionsOf.set(lane.id, [position]);
+  });
+  const prepare = (position: number) => {
+    const lane = input.lanes[position]!;
+    const cars = lanes.get(lane.id);
+    const here: ParkedVehicle[] = cars
+      ? [...cars.bySlot.values()]
+          .sort((a, b) => rank.get(a)! - rank.get(b)!)
+          .map((id) => ({ id, at: parked.get(id)!, out: outs.get(id)! }))
+      : [];
+    plans[position] = lanePlan(lane, position, here);
+  };
   const plansNow = (): LanePlan[] => {
-    input.lanes.forEach((lane, position) => {
-      const cars = lanes.get(lane.id);
-      const version = cars ? cars.version : 0;
-      if (plans[position] !== undefined && made[position] === version) return;
-      const here: ParkedVehicle[] = cars
-        ? [...cars.bySlot.values()]
-            .sort((a, b) => rank.get(a)! - rank.get(b)!)
-            .map((id) => ({ id, at: parked.get(id)!, out: outs.get(id)! }))
-        : [];
-      plans[position] = lanePlan(lane, position, here);
-      made[position] = version;
-    });
+    if (plans.length < input.lanes.length) input.lanes.forEach((_, position) => prepare(position));
+    else for (const lane of changed) for (const position of positionsOf.get(lane) ?? []) prepare(position);
+    changed.clear();
     return plans;
   };
 
