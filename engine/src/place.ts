@@ -389,26 +389,25 @@ export function firstsOf(
   // A space that blocks no one and is not blocked comes before every space that does either, so
   // when there is one, the first is the best of those by the later keys alone, which need no
   // walk through the lane's vehicles.
-  let first: Clear | undefined;
-  let charger: Clear | undefined;
-  let plain: Clear | undefined;
-  for (const plan of plans) {
-    for (const space of plan.spaces) {
-      if (!(out >= space.lo && out <= space.hi)) continue;
-      const miss = space.charger === wantCharger ? 0 : 1;
-      const slack = space.near === undefined ? EMPTY : gap(space.near.out, out);
-      if (clearBefore(miss, slack, plan.position, space.spot.slot, first)) {
-        first = { miss, slack, position: plan.position, space };
-      }
-      if (space.charger) {
-        if (clearBefore(miss, slack, plan.position, space.spot.slot, charger)) {
-          charger = { miss, slack, position: plan.position, space };
+  const clearOf = (only: boolean | undefined, stopEarly: boolean): { found: Clear | undefined; all: boolean } => {
+    let found: Clear | undefined;
+    for (const plan of plans) {
+      // Nothing in a later lane beats a clear space on the wanted kind next to a vehicle leaving
+      // with it: the lane's place decides from there.
+      if (stopEarly && found !== undefined && found.miss === 0 && found.slack === 0) return { found, all: false };
+      for (const space of plan.spaces) {
+        if (only !== undefined && space.charger !== only) continue;
+        if (!(out >= space.lo && out <= space.hi)) continue;
+        const miss = space.charger === wantCharger ? 0 : 1;
+        const slack = space.near === undefined ? EMPTY : gap(space.near.out, out);
+        if (clearBefore(miss, slack, plan.position, space.spot.slot, found)) {
+          found = { miss, slack, position: plan.position, space };
         }
-      } else if (clearBefore(miss, slack, plan.position, space.spot.slot, plain)) {
-        plain = { miss, slack, position: plan.position, space };
       }
     }
-  }
+    return { found, all: true };
+  };
+  const first = clearOf(undefined, true).found;
   let walked: Firsts | undefined;
   const walk = () => {
     walked ??= walkedFirsts(plans, arriving, wantCharger, soon);
@@ -416,16 +415,24 @@ export function firstsOf(
   };
   const clear = (c: Clear): Ranked => ({ spot: c.space.spot, charger: c.space.charger, blocks: [], blockedBy: [] });
   const firstRanked = first ? clear(first) : walk().first;
-  const pick = (c: Clear | undefined, other: () => Ranked | undefined) =>
-    c === undefined ? other() : c.space === first?.space ? firstRanked : clear(c);
-  // Most callers read only the first; the others are found when asked for.
+  const pick = (charger: boolean): Ranked | undefined => {
+    const c = clearOf(charger, false).found;
+    if (c === undefined) return charger ? walk().charger : walk().plain;
+    return c.space === first?.space ? firstRanked : clear(c);
+  };
+  // Most callers read only the first; the others are found when first asked for.
+  const picked = new Map<boolean, Ranked | undefined>();
+  const once = (charger: boolean) => {
+    if (!picked.has(charger)) picked.set(charger, pick(charger));
+    return picked.get(charger);
+  };
   return {
     first: firstRanked,
     get charger() {
-      return pick(charger, () => walk().charger);
+      return once(true);
     },
     get plain() {
-      return pick(plain, () => walk().plain);
+      return once(false);
     },
   };
 }
