@@ -6,13 +6,16 @@
 import { autoAssign, explain, planFurther, planStays } from '../engine/src/index.ts';
 import { carPark, garage } from './plan.bench.ts';
 
-/** Median milliseconds of at least 3 runs (5 when runs are quick), after one run to warm up. */
+/**
+ * Median milliseconds of at least 3 runs (5 when runs are quick), after one run to warm up; a run
+ * of over 5 s is warm enough to count, so the slowest sizes take 3 runs in all.
+ */
 function median(fn: () => unknown): number {
   const start = performance.now();
   fn();
   const warm = performance.now() - start;
-  const runs = warm > 2000 ? 3 : 5;
-  const times: number[] = [];
+  const runs = warm > 5000 ? 2 : warm > 2000 ? 3 : 5;
+  const times: number[] = warm > 5000 ? [warm] : [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
     fn();
