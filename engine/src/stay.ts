@@ -152,7 +152,8 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
     plans[position] = lanePlan(lane, position, here);
   };
   const plansNow = (): LanePlan[] => {
-    if (plans.length < input.lanes.length) input.lanes.forEach((_, position) => prepare(position));
+    if (plans.length < input.lanes.length)
+      for (let position = 0; position < input.lanes.length; position++) prepare(position);
     else for (const lane of changed) for (const position of positionsOf.get(lane) ?? []) prepare(position);
     changed.clear();
     return plans;
