@@ -137,6 +137,26 @@ describe('the phone app out of range', () => {
     await context.close();
   });
 
+  it('records two waiting moves of one vehicle in turn, the second following the first', async () => {
+    const { page, context } = await pairedPhone('lan', 'Twice phone');
+    const before = await view();
+    const unit = before.units.filter((u) => u.state === 'in')[2]!;
+    const [first, second] = freeSpaces(before);
+    const logged = (await log(unit.id)).map((r) => r.to);
+    await context.setOffline(true);
+    await moveOnGrid(page, unit.label, first!.title);
+    await page.locator('.outbox').waitFor();
+    // Put somewhere else after all, before the first move was sent.
+    await moveOnGrid(page, unit.label, second!.title);
+    await expect.poll(() => page.locator('.outbox summary').textContent()).toBe('2 moves waiting to send');
+    await context.setOffline(false);
+    await expect.poll(() => toast(page).textContent(), { timeout: 30_000 }).toBe(`${unit.label} is in ${second!.name}`);
+    expect(await page.locator('.declined').count()).toBe(0);
+    expect((await view()).units.find((u) => u.id === unit.id)?.where).toBe(second!.name);
+    expect((await log(unit.id)).map((r) => r.to)).toEqual([second!.name, first!.name, ...logged]);
+    await context.close();
+  });
+
   it.each(['lan', 'relay'] as const)(
     'through the %s, does not record a waiting move of a vehicle moved since at the office, and says why',
     async (way) => {

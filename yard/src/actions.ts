@@ -21,6 +21,7 @@ import {
   resetYard,
   run,
   S,
+  seenAt,
   standing,
   TICK_MS,
   UNDO_MS,
@@ -330,17 +331,15 @@ export async function move(unit: YardUnit, to: Spot | null, space: string, other
   if (other && !confirm(takeOverText(space, other, unit.label))) return;
   const stored = readStored();
   if (!stored.site) return;
+  const who = { site: stored.site, unit: unit.id, person: stored.person ?? null };
   const entry: WaitingMove = {
     id: newId(),
-    site: stored.site,
-    unit: unit.id,
+    ...who,
     label: unit.label,
     to,
     space: to ? space : '',
     made: new Date().toISOString(),
-    from: unit.at,
-    fromSpace: unit.where,
-    person: stored.person ?? null,
+    ...seenAt(S.outbox, who, unit.at, unit.where),
     ...(back ? { back: true } : {}),
   };
   S.outbox = [...S.outbox, entry];

@@ -40,6 +40,26 @@ export interface WaitingMove {
   back?: boolean;
 }
 
+/**
+ * Where a vehicle stands as far as this phone's next move of it is concerned: where the last of
+ * its own moves still waiting puts it, else where the view has it. The office takes a waiting
+ * move as out of date when the vehicle is no longer where the move says it was seen, so a second
+ * move made before the first was sent must say it follows the first.
+ */
+export function seenAt(
+  outbox: readonly WaitingMove[],
+  move: Pick<WaitingMove, 'site' | 'unit' | 'person'>,
+  at: Spot | null,
+  where: string,
+): { from: Spot | null; fromSpace: string } {
+  for (let i = outbox.length - 1; i >= 0; i--) {
+    const e = outbox[i]!;
+    if (e.site === move.site && e.unit === move.unit && e.person === move.person)
+      return { from: e.to, fromSpace: e.space };
+  }
+  return { from: at, fromSpace: where };
+}
+
 /** What the screens are drawn from. */
 export const S = {
   view: null as PhoneView | null,
