@@ -55,14 +55,21 @@ export function daysOffOf(store: DaysOffSource, site: string): DayOff[] {
 /** The days off of one date. */
 export const daysOffOn = (list: readonly DayOff[], date: string) => list.filter((d) => d.date === date);
 
-/** Whether the text holds the word on its own (not inside another word), case ignored. */
+/**
+ * Whether the text holds the word on its own (not inside another word), or its plural, case
+ * ignored: a timetable names its school services "Schools" as often as "School".
+ */
 function hasWord(text: string | null | undefined, word: string): boolean {
   if (!text) return false;
   const hay = text.toLowerCase();
   const w = word.toLowerCase();
   const letter = (ch: string | undefined) => ch !== undefined && /[\p{L}\p{N}]/u.test(ch);
+  const endsAt = (end: number) =>
+    !letter(hay[end]) ||
+    (hay[end] === 's' && !letter(hay[end + 1])) ||
+    (hay.startsWith('es', end) && !letter(hay[end + 2]));
   for (let at = hay.indexOf(w); at >= 0; at = hay.indexOf(w, at + 1)) {
-    if (!letter(hay[at - 1]) && !letter(hay[at + w.length])) return true;
+    if (!letter(hay[at - 1]) && endsAt(at + w.length)) return true;
   }
   return false;
 }

@@ -60,6 +60,10 @@ describe('a pasted list of days off', () => {
       [job('S1', { notes: 'School run, Hillside Academy' }), stopsOf('school', bus), true],
       [job('School bus 4'), stopsOf('School', bus), true],
       [job('Schoolhouse shuttle'), stopsOf('school', bus), false],
+      // Timetables name school services in the plural.
+      [job('Schools Special 07:50', { notes: 'Route Schools Special' }), stopsOf('school', bus), true],
+      [job('Church buses'), stopsOf('church bus', bus), true],
+      [job('Schooling day'), stopsOf('school', bus), false],
       [job('9', { needs: { deck: 'Double' } }), stopsOf('deck double', bus), true],
       [job('9', { needs: { deck: 'single' } }), stopsOf('deck double', bus), false],
     ];
