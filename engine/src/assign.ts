@@ -105,6 +105,18 @@ export function byDeparture(a: { departs: number; name: string }, b: { departs: 
   return a.departs - b.departs || natural(a.name, b.name);
 }
 
+/** How many of the jobs, in job order, leave before the minute. */
+export function goneBy(jobs: readonly { departs: number }[], time: number): number {
+  let lo = 0;
+  let hi = jobs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (jobs[mid]!.departs < time) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Asked where to park a vehicle that has just come back. */
 export type PlaceFn = (unit: number, time: number, wantsCharger: boolean) => Spot | null | undefined;
 /** Told that a recorded move brought a vehicle back. */

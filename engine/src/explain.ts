@@ -6,6 +6,7 @@ import {
   type Day,
   day,
   fitter,
+  goneBy,
   type Park,
   type PlanInput,
   type PlanJob,
@@ -338,16 +339,7 @@ export function explain(input: ExplainInput): Report {
 
   // A vehicle's next job changes only when the clock passes a departure: while the count of jobs
   // gone stands, the lanes keep the times they were prepared with.
-  const gone = (time: number): number => {
-    let lo = 0;
-    let hi = jobs.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (jobs[mid]!.departs < time) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
+  const gone = (time: number) => goneBy(jobs, time);
 
   // Returns park where the stored plan put them, while that space is free.
   const stored = new Map<number, Park[]>();

@@ -13,6 +13,7 @@ import {
   byDeparture,
   day,
   fitter,
+  goneBy,
   type Park,
   type PlanInput,
   type PlanJob,
@@ -113,16 +114,7 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
 
   // A vehicle's next job changes only when the clock passes a departure: while the count of jobs
   // gone stands, the lanes keep the times they were prepared with.
-  const gone = (time: number): number => {
-    let lo = 0;
-    let hi = jobs.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (jobs[mid]!.departs < time) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
+  const gone = (time: number) => goneBy(jobs, time);
   const stored = new Map<number, Park[]>();
   for (const p of plan.parks) if (sim.units.has(p.unit)) stored.set(p.unit, [...(stored.get(p.unit) ?? []), p]);
   const arrived = new Map<number, { time: number; lane: number }>();
