@@ -53,48 +53,79 @@ function post(agent: Agent, url: string, host: string, body: string, token?: str
 
 /**
  * The phones' side of the load, in a thread of its own so that their TLS work does not share the
- * server's thread: each phone opens its connection with one request (phones keep theirs open),
- * then asks EACH times in a row. Gives every timed request's milliseconds and the seconds taken.
+ * server's thread. On open connections each phone opens its connection with one request (phones
+ * keep theirs open), then asks `each` times in a row; reconnecting, every request of every phone
+ * comes on a connection of its own, all phones at once. Gives every timed request's milliseconds,
+ * the requests reset or refused, and the seconds taken.
  */
 const PHONES_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:https');
-const { url, host, body, token, ca, phones, each } = workerData;
-const agent = new Agent({ ca, keepAlive: true, maxSockets: phones });
+const { url, host, body, token, ca, phones, each, reconnect } = workerData;
+const agent = new Agent({ ca, keepAlive: !reconnect, maxSockets: phones });
 const post = () => new Promise((resolve, reject) => {
   const req = request(url, { agent, method: 'POST', servername: host, headers: {
-    host, 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) } },
-    (res) => { res.on('data', () => {}); res.on('end', () => resolve(res.statusCode)); });
+    host, 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}),
+    ...(reconnect ? { connection: 'close' } : {}) } },
+    (res) => { res.on('data', () => {}); res.on('end', () => resolve(res.statusCode)); res.on('error', reject); });
   req.on('error', reject);
   req.end(body);
 });
 (async () => {
-  await Promise.all(Array.from({ length: phones }, () => post()));
+  if (!reconnect) await Promise.all(Array.from({ length: phones }, () => post().catch(() => 0)));
   const times = [];
-  let failed = 0;
+  let reset = 0;
+  let refused = 0;
   const start = performance.now();
   await Promise.all(Array.from({ length: phones }, async () => {
     for (let i = 0; i < each; i++) {
       const t0 = performance.now();
-      try { const status = await post(); if (status === 200) times.push(performance.now() - t0); else failed++; }
-      catch { failed++; }
+      try { const status = await post(); if (status === 200) times.push(performance.now() - t0); else refused++; }
+      catch { reset++; }
     }
   }));
-  parentPort.postMessage({ times, failed, seconds: (performance.now() - start) / 1000 });
+  parentPort.postMessage({ times, reset, refused, seconds: (performance.now() - start) / 1000 });
   agent.destroy();
 })();
 `;
 
-function load(target: { url: string; host: string; body: string; token?: string; ca: string }) {
-  return new Promise<{ rate: number; p99: number; failed: number }>((resolve, reject) => {
-    const worker = new Worker(PHONES_THREAD, { eval: true, workerData: { ...target, phones: PHONES, each: EACH } });
-    worker.once('message', (m: { times: number[]; failed: number; seconds: number }) => {
-      resolve({ rate: m.times.length / m.seconds, p99: percentile(m.times, 99), failed: m.failed });
+interface Load {
+  rate: number;
+  p99: number;
+  reset: number;
+  refused: number;
+}
+
+function load(
+  target: { url: string; host: string; body: string; token?: string; ca: string },
+  phones: number,
+  each: number,
+  reconnect: boolean,
+) {
+  return new Promise<Load>((resolve, reject) => {
+    const worker = new Worker(PHONES_THREAD, { eval: true, workerData: { ...target, phones, each, reconnect } });
+    worker.once('message', (m: { times: number[]; reset: number; refused: number; seconds: number }) => {
+      resolve({ rate: m.times.length / m.seconds, p99: percentile(m.times, 99), reset: m.reset, refused: m.refused });
       void worker.terminate();
     });
     worker.once('error', reject);
   });
 }
+
+/** The median by rate of three runs of the same load, each figure from that run. */
+async function medianLoad(run: () => Promise<Load>): Promise<Load & { resets: number[] }> {
+  const runs: Load[] = [];
+  for (let i = 0; i < 3; i++) runs.push(await run());
+  const sorted = [...runs].sort((a, b) => a.rate - b.rate);
+  return { ...sorted[1]!, resets: runs.map((r) => r.reset) };
+}
+
+/** Each load on our server and the bare one, run in turn so both meet the same machine. */
+const LOADS: readonly { phones: number; each: number; reconnect: boolean }[] = [
+  { phones: PHONES, each: EACH, reconnect: false },
+  { phones: 500, each: EACH, reconnect: false },
+  { phones: 500, each: 4, reconnect: true },
+];
 
 export default async function phones() {
   const { store, site: siteId } = depot(30);
@@ -140,13 +171,22 @@ export default async function phones() {
   const bareUrl = `https://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
 
   try {
-    const ours = await load({ url: viewUrl, host, body: viewBody, token, ca: ca.caPem });
-    const plain = await load({ url: bareUrl, host, body: viewBody, ca: ca.caPem });
-    console.log(
-      `phones view over HTTPS, ${PHONES} phones x ${EACH} on open connections, 300 vehicles (${Math.round(sample.length / 1024)} KB): ` +
-        `${ours.rate.toFixed(0)} req/s, p99 ${ours.p99.toFixed(1)} ms, ${ours.failed} failed; bare HTTPS same body: ` +
-        `${plain.rate.toFixed(0)} req/s, p99 ${plain.p99.toFixed(1)} ms (goal: at least half its rate, p99 under 50 ms)`,
-    );
+    for (const { phones, each, reconnect } of LOADS) {
+      const ours = await medianLoad(() =>
+        load({ url: viewUrl, host, body: viewBody, token, ca: ca.caPem }, phones, each, reconnect),
+      );
+      const plain = await medianLoad(() =>
+        load({ url: bareUrl, host, body: viewBody, ca: ca.caPem }, phones, each, reconnect),
+      );
+      const how = reconnect ? 'each request on a new connection, all at once' : 'on open connections';
+      console.log(
+        `phones view over HTTPS, ${phones} phones x ${each} ${how}, 300 vehicles (${Math.round(sample.length / 1024)} KB): ` +
+          `${ours.rate.toFixed(0)} req/s (${(ours.rate / plain.rate).toFixed(2)}x bare), p99 ${ours.p99.toFixed(1)} ms ` +
+          `(${(ours.p99 / plain.p99).toFixed(2)}x bare), resets ${ours.resets.join('/')}, refused ${ours.refused}; ` +
+          `bare HTTPS same body: ${plain.rate.toFixed(0)} req/s, p99 ${plain.p99.toFixed(1)} ms, resets ${plain.resets.join('/')} ` +
+          `(medians of 3; goal: ${reconnect ? '0 resets' : 'at least half its rate, p99 under 3x bare, 0 resets'})`,
+      );
+    }
 
     // A move to `changed` on 50 open streams; the phones are told 300 ms after the last change.
     const streams = await Promise.all(

@@ -14,6 +14,7 @@ import {
   sendJson,
   TYPES,
   takeBody,
+  waitingRoom,
 } from '../net/index.ts';
 import type { SecureIdentity } from '../secure.ts';
 
@@ -27,12 +28,16 @@ const REQUEST_WAIT = 30_000;
 const HEADERS_WAIT = 15_000;
 /**
  * Connections from phones not yet known (no valid token shown) get the first-byte wait for each
- * request head and the request wait for each request; only so many stay open at once.
+ * request head and the request wait for each request; as many stay open at once as memory allows,
+ * so a whole shift's phones reconnecting together (after the Wi-Fi drops) all keep their handshakes.
  */
 export const LAN_LIMITS: Readonly<SocketLimits> = Object.freeze({
   ...SOCKET_LIMITS,
   headMs: FIRST_BYTE_WAIT,
   requestMs: REQUEST_WAIT,
+  strangers: waitingRoom(SOCKET_LIMITS.total),
+  // A phone on a poor line takes a few round trips to bring its head; it is not closed for that.
+  slowMs: 1000,
 });
 const JSON_REPLY = 'application/json';
 

@@ -2,18 +2,23 @@
 // connections by the thousand and never uses them. A connection counts as ours once a request on
 // it has shown the secret (or whatever the server takes as proof); until then it must bring each
 // request head soon and finish each request in time, and only so many such connections stay open:
-// past that, the one waiting longest is closed. Ours keep no time-out, so the event stream of a
-// real window lives as long as the window.
+// past that, the one that has waited longest for nothing is closed once it has been slow to bring
+// its head, so a crowd of real clients connecting at once keeps its handshakes. Ours keep no
+// time-out, so the event stream of a real window lives as long as the window.
+
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
+import { getHeapStatistics } from 'node:v8';
 
 export interface SocketLimits {
   /** Milliseconds for a connection not yet ours to bring a whole request head, after connecting or after its last reply. */
   headMs: number;
   /** Milliseconds for a request on such a connection to be answered in full, its body included. */
   requestMs: number;
-  /** How many connections not yet ours stay open at once. */
+  /** How many connections not yet ours stay open at once (more only while none has been slow). */
   strangers: number;
+  /** Milliseconds a connection not yet ours may wait for its request head before it may be closed to make room. */
+  slowMs: number;
   /** How many connections of any kind stay open at once; past it new ones are closed at once. */
   total: number;
 }
@@ -24,8 +29,26 @@ export const SOCKET_LIMITS: Readonly<SocketLimits> = Object.freeze({
   headMs: 5000,
   requestMs: 30_000,
   strangers: 64,
+  // A window's own computer has no crowd of real clients: past the allowance the longest
+  // waiting goes at once, so a flood holds no more descriptors than the allowance.
+  slowMs: 0,
   total: 1024,
 });
+
+/**
+ * What a connection waiting for its first request costs while it waits, at most: its socket,
+ * its TLS state and buffers, and a request head up to the largest one heard.
+ */
+export const WAITING_BYTES = 64 * 1024;
+
+/**
+ * How many connections not yet ours a server facing a crowd (a LAN of phones) keeps waiting: as
+ * many as a sixteenth of the heap (at most 64 MB) holds, never more than `total`, at least 64.
+ */
+export function waitingRoom(total: number, heap = getHeapStatistics().heap_size_limit): number {
+  const bytes = Math.min(64 * 1024 * 1024, heap / 16);
+  return Math.max(64, Math.min(total, Math.floor(bytes / WAITING_BYTES)));
+}
 
 export interface SocketGuard {
   /** Takes the connection a request came on as ours: no time-outs, never closed to make room. */
@@ -52,11 +75,14 @@ export function guardSockets(
   server.maxConnections = l.total;
   const accepted = new Map<string, Socket>();
   const connectionOf = (req: IncomingMessage): Socket => accepted.get(ends(req.socket)) ?? req.socket;
-  // Connections not yet ours, each with the timer that ends it; a Map keeps them oldest first.
+  // Connections not yet ours, each with the timer that ends it; a Map keeps them in the order they
+  // began waiting, so the first has waited longest. `since` holds when each began.
   const waiting = new Map<Socket, NodeJS.Timeout>();
+  const since = new Map<Socket, number>();
   const busy = new Map<Socket, NodeJS.Timeout>();
   const ours = new Set<Socket>();
   let open = 0;
+  let trimming: NodeJS.Timeout | undefined;
 
   // A time-out only ends a connection that is still where it was when the time-out was set: after
   // the loop has been held up, its timers run before the waiting input is read, so the end waits
@@ -69,32 +95,49 @@ export function guardSockets(
     }, ms);
     return timer.unref();
   };
+  const wait = (socket: Socket) => {
+    waiting.set(socket, end(socket, l.headMs));
+    since.set(socket, performance.now());
+  };
   const forget = (socket: Socket) => {
     clearTimeout(waiting.get(socket));
     clearTimeout(busy.get(socket));
     waiting.delete(socket);
+    since.delete(socket);
     busy.delete(socket);
+  };
+
+  // Room for newcomers: past the allowance, the strangers that have waited longest for nothing
+  // are closed once they have been slow to bring a request head. One still in its handshake, or
+  // whose request is being answered, is left to its own time-outs.
+  const trim = () => {
+    clearTimeout(trimming);
+    trimming = undefined;
+    while (waiting.size + busy.size > l.strangers) {
+      const oldest = waiting.keys().next().value;
+      if (!oldest) return;
+      const waited = performance.now() - (since.get(oldest) ?? 0);
+      if (waited < l.slowMs) {
+        trimming = setTimeout(trim, l.slowMs - waited).unref();
+        return;
+      }
+      forget(oldest);
+      oldest.destroy();
+    }
   };
 
   server.on('connection', (socket: Socket) => {
     open++;
     const key = ends(socket);
     accepted.set(key, socket);
-    waiting.set(socket, end(socket, l.headMs));
+    wait(socket);
     socket.once('close', () => {
       open--;
       if (accepted.get(key) === socket) accepted.delete(key);
       forget(socket);
       ours.delete(socket);
     });
-    // Room for the newcomer: close the stranger that has waited longest for nothing, else the
-    // one whose request has run longest.
-    while (waiting.size + busy.size > l.strangers) {
-      const oldest = waiting.keys().next().value ?? busy.keys().next().value;
-      if (!oldest) break;
-      forget(oldest);
-      oldest.destroy();
-    }
+    if (!trimming) trim();
   });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
@@ -102,12 +145,14 @@ export function guardSockets(
     if (ours.has(socket) || socket.destroyed) return;
     clearTimeout(waiting.get(socket));
     waiting.delete(socket);
+    since.delete(socket);
     busy.set(socket, end(socket, l.requestMs));
     res.once('finish', () => {
       if (ours.has(socket) || socket.destroyed || !busy.has(socket)) return;
       clearTimeout(busy.get(socket));
       busy.delete(socket);
-      waiting.set(socket, end(socket, l.headMs));
+      wait(socket);
+      if (!trimming) trim();
     });
   };
   for (const inner of servers) inner.on('request', onRequest);

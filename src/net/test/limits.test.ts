@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, request, type Server } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bodyBudget, guardSockets, jsonText, type SocketLimits, takeBody } from '../index.ts';
+import { bodyBudget, guardSockets, jsonText, type SocketLimits, takeBody, waitingRoom } from '../index.ts';
 
 let server: Server | undefined;
 const sockets: Socket[] = [];
@@ -54,6 +54,24 @@ describe('the connection guard', () => {
     expect(guard.counts()).toEqual({ open: 2, strangers: 2 });
   });
 
+  it('leaves strangers past the allowance open while none has been slow to bring its head', async () => {
+    const { port, guard } = await guarded({ strangers: 2, slowMs: 60_000 });
+    const crowd = [await open(port), await open(port), await open(port), await open(port)];
+    await sleep(300);
+    expect(crowd.map((c) => c.closed)).toEqual([false, false, false, false]);
+    expect(guard.counts()).toEqual({ open: 4, strangers: 4 });
+  });
+
+  it('never closes a stranger whose request is being answered to make room', async () => {
+    const { port, guard } = await guarded({ strangers: 1, slowMs: 0 });
+    const asking = await open(port, ask('/hang'));
+    await expect.poll(() => guard.counts().open, { timeout: 20_000 }).toBe(1);
+    await sleep(100);
+    const newcomers = [await open(port), await open(port)];
+    await expect.poll(() => newcomers.filter((c) => c.closed).length, { timeout: 20_000 }).toBe(2);
+    expect(asking.closed).toBe(false);
+  });
+
   it('never closes a trusted connection to make room, however many strangers come', async () => {
     const { port, guard } = await guarded({ strangers: 2 });
     const ours = await open(port, ask('/ours'));
@@ -82,6 +100,17 @@ describe('the connection guard', () => {
     const extra = await open(port);
     await expect.poll(() => extra.closed, { timeout: 20_000 }).toBe(true);
     expect(kept.map((k) => k.closed)).toEqual([false, false, false]);
+  });
+});
+
+describe('the waiting room sized by memory', () => {
+  it.each([
+    ['a small heap keeps the least', 64 * 1024 * 1024, 1024, 64],
+    ['a 1 GB heap', 1024 * 1024 * 1024, 4096, 1024],
+    ['a big heap is held to 64 MB of waiting connections', 8 * 1024 * 1024 * 1024, 4096, 1024],
+    ['never past the total', 8 * 1024 * 1024 * 1024, 500, 500],
+  ])('%s', (_, heap, total, room) => {
+    expect(waitingRoom(total, heap)).toBe(room);
   });
 });
 
