@@ -7,13 +7,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openWindow, otherWindow } from '../e2e/backend.ts';
 import { type PhoneRig, phoneRig } from '../e2e/phone-rig.ts';
 import { FILES } from '../src/lan/server.ts';
 import { copyFonts } from '../src/shell/fonts.ts';
 import { buildPages, ROOT } from '../src/shell/pages.ts';
 import type { YardView } from '../src/wire/views.ts';
+import { VIEW_KEY } from '../yard/src/office.ts';
 import { depot } from './dayview.bench.ts';
 
 const LOADS = 8;
@@ -25,12 +26,14 @@ const worst = (xs: number[]) => Math.max(...xs);
 function bytes() {
   let raw = 0;
   let gzip = 0;
+  let app = 0;
   for (const file of Object.values(FILES)) {
     const content = readFileSync(join(ROOT, file));
     raw += content.length;
     gzip += gzipSync(content, { level: 9 }).length;
+    if (!file.endsWith('.woff2')) app += content.length;
   }
-  return { raw, gzip };
+  return { raw, gzip, app };
 }
 
 /** Milliseconds from the start of navigation to the first yard list on screen, seen in the page. */
@@ -46,10 +49,9 @@ async function loadTime(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { drawnAt: number }).drawnAt);
 }
 
-/** A paired phone with the moment its yard list first shows recorded by the page itself. */
-async function pairedPhone(rig: PhoneRig, link: string) {
-  const { page, context } = await rig.phone(360, 740);
-  await page.addInitScript(() => {
+/** Has the page record the moment its yard list first shows, by the page's own clock. */
+function markDrawn(page: Page) {
+  return page.addInitScript(() => {
     const w = window as unknown as { drawnAt: number };
     const seen = new MutationObserver(() => {
       if (document.querySelector('.screen.yard .body .rows, .screen.yard .body .empty')) {
@@ -59,6 +61,12 @@ async function pairedPhone(rig: PhoneRig, link: string) {
     });
     seen.observe(document, { childList: true, subtree: true });
   });
+}
+
+/** A paired phone with the moment its yard list first shows recorded by the page itself. */
+async function pairedPhone(rig: PhoneRig, link: string) {
+  const { page, context } = await rig.phone(360, 740);
+  await markDrawn(page);
   await page.goto(link);
   await page.fill('#name', 'Bench phone');
   await page.getByRole('button', { name: 'Connect' }).click();
@@ -70,6 +78,50 @@ async function pairedPhone(rig: PhoneRig, link: string) {
       throw e;
     });
   return { page, context };
+}
+
+/** A slow line: 1.44 Mb/s each way and 150 ms there and back. */
+const SLOW = { offline: false, latency: 150, downloadThroughput: 1.44e6 / 8, uploadThroughput: 1.44e6 / 8 };
+
+/**
+ * The app opened on a slow line: the bytes that came over the wire (headers and bodies as sent,
+ * compressed where they were), the requests made, the view's requests, and the time from
+ * navigation to the yard list. `cold` opens it as a phone that holds none of the app's files.
+ */
+async function slowOpen(context: BrowserContext, url: string, cold: boolean) {
+  // A page of its own each time, so nothing of the last opening (its stream) shares the line.
+  const page = await context.newPage();
+  // Holding no view from before either: the whole view comes over the line.
+  if (cold) await page.addInitScript((key) => localStorage.removeItem(key), VIEW_KEY);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: cold });
+  await cdp.send('Network.setBypassServiceWorker', { bypass: cold });
+  let bytes = 0;
+  let requests = 0;
+  let views = 0;
+  const urls = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+    urls.set(e.requestId, e.request.url);
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    const url = urls.get(e.requestId) ?? '';
+    if (url.includes('/watch')) return;
+    bytes += e.encodedDataLength;
+    requests++;
+    if (url.endsWith('/api/yard/view')) views++;
+  });
+  // Timed from here: the page's own clock is the rig's pinned one, which runs on across pages.
+  const t0 = performance.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForSelector('.screen.yard .body .rows, .screen.yard .body .empty');
+  const ms = performance.now() - t0;
+  // Whatever else the opening asks for (a second view, a late font) is counted too.
+  await page.waitForTimeout(1500);
+  await cdp.detach();
+  await page.close();
+  return { ms, bytes, requests, views };
 }
 
 /** From a tap on a free slot while placing a vehicle to the office window's first redraw after it. */
@@ -150,6 +202,19 @@ export default async function run() {
         `phone app ${name}: navigation to the yard list drawn, 300 vehicles: median ${median(loads).toFixed(0)} ms, ` +
           `worst ${worst(loads).toFixed(0)} ms of ${LOADS}`,
       );
+      if (name.startsWith('Wi-Fi')) {
+        for (const cold of [true, false]) {
+          const runs = [];
+          for (let i = 0; i < 3; i++) runs.push(await slowOpen(context, address, cold));
+          const mid = [...runs].sort((a, b) => a.ms - b.ms)[1]!;
+          console.log(
+            `phone app ${name} on a slow line (1.44 Mb/s, 150 ms), 300 vehicles, ${cold ? 'first open' : 'opened again'}: ` +
+              `${(mid.bytes / 1024).toFixed(1)} KB in ${mid.requests} requests (${mid.views} of the view), yard list after ` +
+              `${mid.ms.toFixed(0)} ms (median of 3; anchor: the page, script and style sheet alone ` +
+              `${(size.app / 1024).toFixed(1)} KB as files; goal: under 80 KB on the wire, the yard list under 1.2 s)`,
+          );
+        }
+      }
       const moves = await moveTimes(rig, page, office, site);
       console.log(
         `phone app ${name}: move tapped to the office plan page redrawn: median ${median(moves).toFixed(0)} ms, ` +

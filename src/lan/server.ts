@@ -5,6 +5,7 @@ import { createServer as createPlain, type IncomingMessage, type Server, type Se
 import { createServer as createTls } from 'node:https';
 import { createServer as createListener, type Server as Listener, type Socket } from 'node:net';
 import type { Hub } from '../hub/index.ts';
+import { bodyPacker, callerTags, type Encoding, encodingFor, namesTag } from '../net/encode.ts';
 import {
   guardSockets,
   listedFile,
@@ -16,6 +17,7 @@ import {
   takeBody,
   waitingRoom,
 } from '../net/index.ts';
+import { jsonText } from '../net/reply.ts';
 import type { SecureIdentity } from '../secure.ts';
 
 export { TYPES };
@@ -40,6 +42,8 @@ export const LAN_LIMITS: Readonly<SocketLimits> = Object.freeze({
   slowMs: 1000,
 });
 const JSON_REPLY = 'application/json';
+/** Files sent compressed when the phone can read it; fonts come compressed already. */
+const PACKED_FILE = /\.(html|js|css)$/;
 
 /** The phone app's files, by path, as they lie in the application's folder. */
 export const FILES: Readonly<Record<string, string>> = Object.freeze({
@@ -122,10 +126,53 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
     return host.endsWith(suffix) && DASHED.test(host.slice(0, -suffix.length));
   }
 
-  async function file(res: ServerResponse, path: string) {
-    const listed = await listedFile(folder, path === WORKER.path ? WORKER.file : FILES[path]!, FILE_POLICY);
+  // The app's files change only with the app, the view with the yard: each is compressed once
+  // for every phone that asks, at the best the time allows.
+  const files = bodyPacker(16, { br: 11, gzip: 9 });
+  const views = bodyPacker(4, { br: 5, gzip: 6 });
+  const viewTag = callerTags();
+
+  /** The reply's body as the phone asked for it, with its headers: compressed where that helps. */
+  function packed(req: IncomingMessage, text: string, raw: Buffer | string, packer: typeof files, compress: boolean) {
+    const encoding: Encoding | null = compress ? encodingFor(req.headers['accept-encoding']) : null;
+    const body = encoding ? packer.encode(text, encoding) : raw;
+    const headers: Record<string, string | number> = {
+      vary: 'accept-encoding',
+      'content-length': Buffer.byteLength(body),
+    };
+    if (encoding) headers['content-encoding'] = encoding;
+    return { body, headers };
+  }
+
+  async function file(req: IncomingMessage, res: ServerResponse, path: string) {
+    const name = path === WORKER.path ? WORKER.file : FILES[path]!;
+    const listed = await listedFile(folder, name, FILE_POLICY);
     if (!listed) return error(res, 404, 'Not found');
-    res.writeHead(200, listed.headers).end(listed.content);
+    // A file's validator is its content's digest: the same for every phone, as the file is.
+    const text = listed.content.toString('latin1');
+    const etag = `"${files.digest(text).slice(0, 27)}"`;
+    if (namesTag(req.headers['if-none-match'], etag)) {
+      res.writeHead(304, { etag, vary: 'accept-encoding', 'cache-control': String(listed.headers['cache-control']) });
+      return res.end();
+    }
+    const { body, headers } = packed(req, text, listed.content, files, PACKED_FILE.test(name));
+    res.writeHead(200, { ...listed.headers, ...headers, etag }).end(body);
+  }
+
+  /**
+   * The yard view: compressed when the phone can read it (it holds no secret), and not sent at
+   * all when the phone says it holds this very view already. Its validator is this phone's own.
+   */
+  function view(req: IncomingMessage, res: ServerResponse, token: string, value: unknown) {
+    const built = jsonText(value);
+    if ('error' in built) return reply(res, 200, value);
+    const etag = viewTag(token, views.digest(built.text));
+    if (namesTag(req.headers['if-none-match'], etag)) {
+      res.writeHead(304, { etag, vary: 'accept-encoding', 'cache-control': 'no-store' });
+      return res.end();
+    }
+    const { body, headers } = packed(req, built.text, built.text, views, true);
+    res.writeHead(200, { 'content-type': JSON_REPLY, 'cache-control': 'no-store', ...headers, etag }).end(body);
   }
 
   function watch(req: IncomingMessage, res: ServerResponse, key: string | null) {
@@ -178,6 +225,7 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
       }
     }
     const answer = hub.answer(match[1]!, token, body, req.socket.remoteAddress ?? '');
+    if (match[1] === 'view' && answer.status === 200 && token) return view(req, res, token, answer.body);
     reply(res, answer.status, answer.body);
   }
 
@@ -186,7 +234,8 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
       if (!hostAllowed(req)) return error(res, 421, "Use this computer's address");
       const url = new URL(req.url ?? '/', 'https://phone.invalid');
       const path = url.pathname;
-      if ((Object.hasOwn(FILES, path) || path === WORKER.path) && req.method === 'GET') return await file(res, path);
+      if ((Object.hasOwn(FILES, path) || path === WORKER.path) && req.method === 'GET')
+        return await file(req, res, path);
       if (path === '/api/yard/watch') return watch(req, res, url.searchParams.get('key'));
       return await request(req, res, path);
     } catch {

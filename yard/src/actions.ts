@@ -89,10 +89,12 @@ function backInView() {
 
 // ---- views from the office ----
 
-function takeView(view: PhoneView, number: number): boolean {
+/** Takes a view from the office; `tag` is its validator, when the office gave one. */
+function takeView(view: PhoneView, number: number, tag: string | null = null): boolean {
   if (number < run.held) return false;
   run.held = number;
   S.view = view;
+  run.viewTag = tag;
   S.fetched = Date.now();
   S.reach = 'up';
   const has = (id: string | null) => id !== null && view.units.some((u) => u.id === id);
@@ -112,7 +114,8 @@ function keepView() {
   run.keepTimer = setTimeout(() => {
     const stored = readStored();
     if (!S.view || !stored.token) return;
-    keep(VIEW_KEY, { site: stored.site, person: stored.person ?? null, fetched: S.fetched, view: S.view });
+    const tag = run.viewTag;
+    keep(VIEW_KEY, { site: stored.site, person: stored.person ?? null, fetched: S.fetched, view: S.view, tag });
   }, 0);
 }
 
@@ -123,6 +126,7 @@ function keptView() {
     person?: string | null;
     fetched?: number;
     view?: PhoneView;
+    tag?: string | null;
   } | null;
   const stored = readStored();
   if (!kept || !stored.token || kept.site !== stored.site || kept.person !== (stored.person ?? null)) return;
@@ -130,6 +134,7 @@ function keptView() {
   S.view = kept.view;
   S.fetched = kept.fetched;
   S.kept = true;
+  run.viewTag = typeof kept.tag === 'string' ? kept.tag : null;
 }
 
 const SITE_GONE = /Say which site|no longer exists/;
@@ -139,6 +144,12 @@ export async function refresh(force = false): Promise<void> {
   if (!readStored().token) return;
   // A person picking a site or typing a PIN is not interrupted by the office's news.
   if (!force && (S.screen === 'signin' || (S.screen === 'sites' && S.sites.length > 0))) return;
+  // News that comes while a view is on its way (the stream's first word as the app opens) is
+  // asked for once that view is in, with its validator: an unchanged yard is not sent twice.
+  if (!force && run.refreshing > 0) {
+    run.again = true;
+    return;
+  }
   const number = ++run.asked;
   const wasOpen = S.open;
   run.refreshing += 1;
@@ -146,6 +157,10 @@ export async function refresh(force = false): Promise<void> {
     await fetchView(number);
   } finally {
     run.refreshing -= 1;
+  }
+  if (run.again && run.refreshing === 0) {
+    run.again = false;
+    void refresh();
   }
   if (S.screen === 'signin') return;
   // A sheet that closed by itself gives the screen back drawn afresh.
@@ -170,8 +185,11 @@ async function fetchView(number: number): Promise<void> {
           return;
         }
       }
-      const view = await office.ask<PhoneView>('view', { site: readStored().site });
-      if (!takeView(view, number)) return;
+      // The view held goes with its validator: when it is still the office's, no view is sent again.
+      const held = S.view;
+      const heldTag = held ? run.viewTag : null;
+      const reply = await office.askHeld<PhoneView>('view', { site: readStored().site }, heldTag);
+      if (!(reply.same ? takeView(held!, number, heldTag) : takeView(reply.data, number, reply.tag))) return;
       if (S.screen === 'sites') S.screen = null;
     } catch (error) {
       if (error instanceof SignInFailure || !readStored().token) return;

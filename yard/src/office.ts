@@ -92,6 +92,15 @@ export interface Office {
   /** The hub id a relayed request goes to. */
   hub(): string | null;
   ask<T = Record<string, unknown>>(name: string, body?: Record<string, unknown>): Promise<T>;
+  /**
+   * Asks with the validator of the reply already held: `same` when the office says it is still
+   * that reply (nothing more is sent), else the reply and its validator (none through the service).
+   */
+  askHeld<T = Record<string, unknown>>(
+    name: string,
+    body: Record<string, unknown>,
+    tag: string | null,
+  ): Promise<{ same: true } | { same: false; data: T; tag: string | null }>;
   /** Opens the office's event stream, or none while no token is stored. */
   openWatch(): Watch | null;
 }
@@ -125,15 +134,26 @@ export function makeOffice(location: Location, hooks: OfficeHooks): Office {
   };
 
   async function ask<T>(name: string, body: Record<string, unknown> = {}): Promise<T> {
+    const reply = await askHeld<T>(name, body, null);
+    return (reply as { data: T }).data;
+  }
+
+  async function askHeld<T>(
+    name: string,
+    body: Record<string, unknown>,
+    tag: string | null,
+  ): Promise<{ same: true } | { same: false; data: T; tag: string | null }> {
     const held = readStored();
     const address = relay ? `/api/relay/${encodeURIComponent(hub() ?? '')}/${name}` : `/api/yard/${name}`;
     const sent = held.who ? { who: held.who, ...body } : body;
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (held.token) headers.authorization = `Bearer ${held.token}`;
+    if (tag) headers['if-none-match'] = tag;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), WAIT_MS);
     let status: number;
     let text: string;
+    let etag: string | null;
     try {
       const reply = await fetch(address, {
         method: 'POST',
@@ -143,6 +163,7 @@ export function makeOffice(location: Location, hooks: OfficeHooks): Office {
         cache: 'no-store',
       });
       status = reply.status;
+      etag = reply.headers.get('etag');
       // A reply cut off half way is no reply: its body cannot be trusted as an answer.
       text = await reply.text();
     } catch {
@@ -150,6 +171,7 @@ export function makeOffice(location: Location, hooks: OfficeHooks): Office {
     } finally {
       clearTimeout(timer);
     }
+    if (status === 304 && tag) return { same: true };
     let data: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(text);
@@ -172,7 +194,7 @@ export function makeOffice(location: Location, hooks: OfficeHooks): Office {
       // The service answers 502 to 504 when the hub could not be asked or did not answer in time.
       throw new Failure(error ?? `The office computer said ${status}`, relay && status >= 502 && status <= 504, status);
     }
-    return data as T;
+    return { same: false, data: data as T, tag: etag };
   }
 
   function openWatch(): Watch | null {
@@ -185,7 +207,7 @@ export function makeOffice(location: Location, hooks: OfficeHooks): Office {
     return new EventSource(`/api/yard/watch?key=${encodeURIComponent(token)}`);
   }
 
-  return { relay, hub, ask: ask as Office['ask'], openWatch };
+  return { relay, hub, ask: ask as Office['ask'], askHeld: askHeld as Office['askHeld'], openWatch };
 }
 
 const CONNECTING = 0;

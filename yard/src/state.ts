@@ -108,14 +108,19 @@ export const run = {
   held: 0,
   /** Refreshes waiting for their reply. */
   refreshing: 0,
+  /** News came while a refresh was waiting: ask again once it is in. */
+  again: false,
   ticks: 0,
   /** Waiting moves are being sent. */
   flushing: false,
   keepTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** The validator of the view held, when the office gave one: asked with it, an unchanged view is not sent again. */
+  viewTag: null as string | null,
 };
 
 export function resetYard() {
   S.view = null;
+  run.viewTag = null;
   S.open = null;
   S.picking = null;
   S.suggest = null;

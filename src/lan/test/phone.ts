@@ -25,6 +25,8 @@ export interface PhoneReply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  /** The body's bytes as they came, still compressed if they were. */
+  raw: Buffer;
   json: () => unknown;
   serial?: string;
 }
@@ -36,7 +38,12 @@ export function phoneAgent(ca: string, dnsPort: number) {
 export function phoneRequest(
   agent: Agent,
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer; servername?: string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    servername?: string;
+  } = {},
 ): Promise<PhoneReply> {
   return new Promise((resolve, reject) => {
     const { method = 'GET', headers, servername } = options;
@@ -44,11 +51,13 @@ export function phoneRequest(
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
+        const raw = Buffer.concat(chunks);
+        const text = raw.toString('utf8');
         resolve({
           status: res.statusCode ?? 0,
           headers: res.headers,
           text,
+          raw,
           json: () => JSON.parse(text),
           serial: (res.socket as TLSSocket).getPeerCertificate?.()?.serialNumber,
         });

@@ -32,10 +32,11 @@ export async function lanRig(options: { certified?: boolean; timing?: LanTiming 
   }
   const state = freshHubState();
   let woken = 0;
+  const folder = appFolder();
   const lan = makeLan({
     getStore: () => r.store,
     hub: r.hub,
-    folder: appFolder(),
+    folder,
     state,
     identity: () => secure(r.store, ZONE),
     wakeCert: () => {
@@ -66,6 +67,7 @@ export async function lanRig(options: { certified?: boolean; timing?: LanTiming 
     name,
     state,
     lan,
+    folder,
     port,
     agent,
     base,

@@ -1,5 +1,8 @@
+import { writeFileSync } from 'node:fs';
 import { connect as tcp } from 'node:net';
+import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEXTS } from '../../hub/index.ts';
 import { certRequest, secure } from '../../secure.ts';
@@ -220,6 +223,81 @@ describe('encrypted connections', () => {
     });
     expect(failed).not.toBe('connected');
     expect((await r.phone('/')).status).toBe(200);
+  });
+});
+
+describe('fewer bytes on a slow line', () => {
+  const inflate = (reply: { headers: Record<string, unknown>; raw: Buffer }) =>
+    reply.headers['content-encoding'] === 'br'
+      ? brotliDecompressSync(reply.raw).toString('utf8')
+      : reply.headers['content-encoding'] === 'gzip'
+        ? gunzipSync(reply.raw).toString('utf8')
+        : reply.raw.toString('utf8');
+
+  it.each([
+    ['brotli and gzip, brotli first', 'gzip, deflate, br', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['brotli refused by weight', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['neither', 'identity', undefined],
+    ['no header at all', '', undefined],
+  ])('send a file compressed as the phone says it reads: %s', async (_, accept, encoding) => {
+    const r = await open();
+    const reply = await r.phone('/yard.js', { headers: accept ? { 'accept-encoding': accept } : {} });
+    expect([reply.status, reply.headers['content-encoding'], reply.headers.vary]).toEqual([
+      200,
+      encoding,
+      'accept-encoding',
+    ]);
+    expect(inflate(reply)).toBe('console.log("yard");');
+    expect(Number(reply.headers['content-length'])).toBe(reply.raw.length);
+  });
+
+  it('answer a file the phone holds already with 304 and nothing more, and send it again once it changes', async () => {
+    const r = await open();
+    const first = await r.phone('/');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await r.phone('/', { headers: { 'if-none-match': etag } });
+    expect([again.status, again.text, again.headers.etag]).toEqual([304, '', etag]);
+    writeFileSync(join(r.folder, 'yard', 'index.html'), '<!doctype html><title>Yard 2</title>');
+    const changed = await r.phone('/', { headers: { 'if-none-match': etag } });
+    expect([changed.status, changed.text]).toEqual([200, '<!doctype html><title>Yard 2</title>']);
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+
+  it('send the view compressed, not again while it is the one the phone holds, and never on another phone’s validator', async () => {
+    const r = await open();
+    const pair = async (name: string) => {
+      const { code } = r.hub.newCode();
+      return ((await r.ask('pair', { code, name })).json() as { token: string }).token;
+    };
+    const [gate, shed] = [await pair('Gate'), await pair('Shed')];
+    const view = (token: string, headers: Record<string, string> = {}) =>
+      r.phone('/api/yard/view', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
+        body: JSON.stringify({ site: r.site.id }),
+      });
+    const plain = await view(gate);
+    const packed = await view(gate, { 'accept-encoding': 'br' });
+    expect([packed.headers['content-encoding'], inflate(packed)]).toEqual(['br', plain.raw.toString('utf8')]);
+    const etag = String(plain.headers.etag);
+    expect(packed.headers.etag).toBe(etag);
+    expect(await view(gate, { 'if-none-match': etag }).then((x) => [x.status, x.raw.length])).toEqual([304, 0]);
+    // The same yard to another phone: its own validator, and the first phone's tells it nothing.
+    const other = await view(shed, { 'if-none-match': etag });
+    expect(other.status).toBe(200);
+    expect(other.headers.etag).not.toBe(etag);
+    // A phone no longer paired is refused, whatever validator it brings.
+    r.hub.forget(shed.split('.')[1]!);
+    expect((await view(shed, { 'if-none-match': String(other.headers.etag) })).status).toBe(401);
+    // A move changes the view: sent whole again.
+    expect((await r.ask('put', { site: r.site.id, unit: r.u301.id, to: { lane: r.b.id, slot: 2 } }, gate)).status).toBe(
+      200,
+    );
+    const moved = await view(gate, { 'if-none-match': etag });
+    expect(moved.status).toBe(200);
+    expect(moved.headers.etag).not.toBe(etag);
   });
 });
 
