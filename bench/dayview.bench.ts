@@ -97,15 +97,18 @@ export function depot(days: number) {
 }
 
 /**
- * A valet car park with `days` recorded days before the date: 30 cars come in each day for a stay
- * of 1 to 14 days, each planned a space as it comes in. Positions are stored only on the first day.
+ * A valet car park with `days` recorded days before the date: `perDay` cars come in each day for
+ * a stay of 1 to 14 days, each planned a space as it comes in. Positions are stored only on the
+ * first day. The yard grows with the rate: 40 lanes of 12 for every 30 cars a day.
  */
-export function carPark(days: number) {
+export function carPark(days: number, perDay = 30) {
   const store = new Store(':memory:', () => Date.parse('2026-12-01T09:00:00Z'));
   const site = store.saveSite({ name: 'Large car park', preset: 'valet', turnaround: 0, chargeRate: 0 })!;
   const draw = draws(7);
+  const rows = Math.round((40 * perDay) / 30);
+  const step = Math.min(20, Math.floor(900 / perDay));
   store.tx(() => {
-    const lanes = Array.from({ length: 40 }, (_, n) =>
+    const lanes = Array.from({ length: rows }, (_, n) =>
       store.saveLane({ site: site.id, name: `R${n + 1}`, slots: 12, exit: 'front', entry: 'front', chargers: [] }),
     );
     const first = addDays(DATE, -days);
@@ -113,15 +116,15 @@ export function carPark(days: number) {
     for (let d = 0; d < days; d++) {
       const date = addDays(first, d);
       const parks = [];
-      for (let k = 0; k < 30; k++) {
-        const arrives = 360 + 20 * k;
+      for (let k = 0; k < perDay; k++) {
+        const arrives = 360 + step * k;
         const car = store.saveUnit({
           site: site.id,
           label: `C${d}-${k}`,
           tags: {},
           held: false,
           stay: {
-            ref: `KW-${d * 30 + k}`,
+            ref: `KW-${d * perDay + k}`,
             arrives: `${date}T${String(Math.floor(arrives / 60)).padStart(2, '0')}:${String(arrives % 60).padStart(2, '0')}`,
             leaves: `${addDays(date, 1 + draw(14))}T10:00`,
             cancelled: false,
@@ -129,7 +132,7 @@ export function carPark(days: number) {
             notes: null,
           },
         });
-        parks.push({ unit: car.id, time: arrives, at: { lane: lanes[draw(40)]!.id, slot: 1 + draw(12) } });
+        parks.push({ unit: car.id, time: arrives, at: { lane: lanes[draw(rows)]!.id, slot: 1 + draw(12) } });
       }
       store.savePlan(site.id, date, { assignments: [], parks });
     }
@@ -213,10 +216,51 @@ export default async function bench(): Promise<void> {
     store.close();
   }
 
-  for (const days of [182, 365]) {
-    const valet = carPark(days);
+  for (const perDay of [30, 100, 300]) {
+    const built = performance.now();
+    const valet = carPark(365, perDay);
+    const setup = performance.now() - built;
+    const bare = carParkNow(valet.store, valet.site);
+    // Built afresh each time, as after any write; the first in a new process walks the year.
+    const first = performance.now();
+    buildDayView(valet.store, valet.site, DATE);
+    const firstMs = performance.now() - first;
     const stays = time(5, () => buildDayView(valet.store, valet.site, DATE));
-    console.log(`car park with 30 bookings a day, ${days} recorded days: dayView ${stays.toFixed(1)} ms`);
+    const plain = time(5, () => buildDayView(bare.store, bare.site, DATE));
+    console.log(
+      `car park with ${perDay} bookings a day, 365 recorded days: dayView ${stays.toFixed(1)} ms (first ${firstMs.toFixed(0)} ms), ${beside(`x${(stays / plain).toFixed(2)} the same yard with no past bookings (${plain.toFixed(1)} ms)`, 'at most x1.5')} (set up in ${(setup / 1000).toFixed(1)} s)`,
+    );
     valet.store.close();
+    bare.store.close();
   }
+}
+
+/**
+ * The car park as it stands on the date with nothing behind it: the same lanes, only the bookings
+ * not yet collected, each car standing where the recorded days leave it.
+ */
+function carParkNow(store: Store, siteId: string) {
+  const fresh = new Store(':memory:', () => Date.parse('2026-12-01T09:00:00Z'));
+  const site = fresh.saveSite({ name: 'Large car park', preset: 'valet', turnaround: 0, chargeRate: 0 })!;
+  const at = played(store, siteId, DATE).at;
+  fresh.tx(() => {
+    const lanes = new Map(
+      store
+        .lanes(siteId)
+        .map((l) => [
+          l.id,
+          fresh.saveLane({ site: site.id, name: l.name, slots: l.slots, exit: l.exit, entry: l.entry, chargers: [] })
+            .id,
+        ]),
+    );
+    const positions: Record<string, Spot | null> = {};
+    for (const unit of store.units(siteId)) {
+      if (!unit.stay || unit.stay.leaves.slice(0, 10) < DATE) continue;
+      const car = fresh.saveUnit({ site: site.id, label: unit.label, tags: {}, held: false, stay: unit.stay });
+      const spot = at.get(unit.id);
+      positions[car.id] = spot ? { lane: lanes.get(spot.lane)!, slot: spot.slot } : null;
+    }
+    fresh.setPositions(site.id, DATE, positions);
+  });
+  return { store: fresh, site: site.id };
 }

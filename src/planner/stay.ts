@@ -27,7 +27,7 @@ import {
   timed,
 } from './common.ts';
 import { daysOffOf } from './daysoff.ts';
-import { dayRows, startOf } from './memo.ts';
+import { dayRows, played } from './memo.ts';
 import type { DateJob, DayView, PlannerStore, StartUnit, ViewJob, ViewUnit } from './types.ts';
 
 /** One car taking part in the date. Its engine number is its place in the rows, from 1. */
@@ -84,10 +84,13 @@ export function stayDay(
   const found = siteFor(store, site);
   const terms = termsOf(found.preset);
   const lanes = laneMap(store.lanes(site));
-  start ??= startOf(store, site, date);
+  // Read once for the start of the day and the day itself: bookings pile up over the years.
+  const units = store.units(site);
+  const jobs = store.jobs(site);
+  start ??= played(store, site, date, { jobs, units }).at;
 
   const rows: StayRow[] = [];
-  for (const unit of store.units(site)) {
+  for (const unit of units) {
     if (!hasStay(unit)) continue;
     const times = stayTimes(unit.stay, date);
     const here = lanes.valid(start.get(unit.id));
@@ -109,24 +112,22 @@ export function stayDay(
   }
 
   const isHereAt = (row: StayRow, minute: number) => (row.arrives ?? 0) <= minute && row.leaves > minute;
-  const trips: StayTrip[] = jobsOn(store.jobs(site), store.dayChanges(site, date), date, daysOffOf(store, site)).map(
-    (job) => {
-      const only = job.only ?? [];
-      const named = rows
-        .map((row, i) => ({ row, n: i + 1 }))
-        .filter(({ row }) =>
-          only.some((l) => sameLabel(l, row.unit.label) || l.toLowerCase() === row.unit.stay.ref.toLowerCase()),
-        );
-      const car = named.find(({ row }) => isHereAt(row, job.departs));
-      if (car) return { job, car: car.n, reason: null };
-      if (job.cancelled) return { job, car: null, reason: null };
-      const first = named[0];
-      const reason = first
-        ? `${first.row.unit.label} isn't here at ${hhmm(job.departs)}`
-        : `No ${terms.unit} here today has ${terms.job} or ${terms.only} ${only.length > 0 ? only.join(' or ') : 'named'}`;
-      return { job, car: null, reason };
-    },
-  );
+  const trips: StayTrip[] = jobsOn(jobs, store.dayChanges(site, date), date, daysOffOf(store, site)).map((job) => {
+    const only = job.only ?? [];
+    const named = rows
+      .map((row, i) => ({ row, n: i + 1 }))
+      .filter(({ row }) =>
+        only.some((l) => sameLabel(l, row.unit.label) || l.toLowerCase() === row.unit.stay.ref.toLowerCase()),
+      );
+    const car = named.find(({ row }) => isHereAt(row, job.departs));
+    if (car) return { job, car: car.n, reason: null };
+    if (job.cancelled) return { job, car: null, reason: null };
+    const first = named[0];
+    const reason = first
+      ? `${first.row.unit.label} isn't here at ${hhmm(job.departs)}`
+      : `No ${terms.unit} here today has ${terms.job} or ${terms.only} ${only.length > 0 ? only.join(' or ') : 'named'}`;
+    return { job, car: null, reason };
+  });
 
   const visits: Visit[] = rows.map((row, i) => ({
     id: i + 1,
