@@ -1,14 +1,14 @@
 // Plan quality, measured: the examples and generated bus garages (mixed lane ends, 100 to 300
 // vehicles, scarce coaches, a night service, electric buses with minimum charges), each planned
-// over two consecutive days three ways: Plan (the greedy walk), Plan further, and Plan on the same
-// site with every space made reachable (each space a lane of its own), which no parking can beat
-// at covering jobs. Prints per garage and day what a depot manager would count, and how long
+// over two consecutive days: Plan (the greedy walk), Plan further, and the true bound (the fewest
+// uncovered jobs any plan could leave, from the assignment alone; bench/bound.ts). Prints per garage and day what a depot manager would count, and how long
 // planning further takes on the largest garage.
 import { planFurther } from '../engine/src/index.ts';
 import { EXAMPLE_KINDS, generator, makeExample } from '../src/example.ts';
 import { fixedOf } from '../src/planner/fleet.ts';
 import { build, judgeDay, planDay, planDayFurther, staysAt } from '../src/planner/index.ts';
 import { type Spot, Store } from '../src/store/index.ts';
+import { dayBound } from './bound.ts';
 import { medianMs } from './timing.ts';
 
 const DAY1 = '2026-10-29';
@@ -128,45 +128,6 @@ export function makeGarage(store: Store, size: number, seed = 1): string {
   });
 }
 
-/** A copy of a site in a fresh store, every space of it a lane of its own, so nothing can block anything. */
-function openCopy(from: Store, site: string, clockAt: () => number): { store: Store; site: string } {
-  const store = new Store(':memory:', clockAt);
-  const s = from.site(site)!;
-  const copy = store.saveSite({ name: s.name, preset: s.preset, turnaround: s.turnaround, chargeRate: s.chargeRate })!;
-  store.tx(() => {
-    const spaceOf = new Map<string, string>();
-    for (const lane of from.lanes(site)) {
-      for (let slot = 1; slot <= lane.slots; slot++) {
-        const one = store.saveLane({
-          site: copy.id,
-          name: `${lane.name}.${slot}`,
-          slots: 1,
-          exit: 'front',
-          entry: 'front',
-          chargers: lane.chargers.includes(slot) ? [1] : [],
-        });
-        spaceOf.set(`${lane.id}:${slot}`, one.id);
-      }
-    }
-    const unitOf = new Map<string, string>();
-    for (const u of from.units(site)) {
-      const { id, chargeRead, ...rest } = u;
-      unitOf.set(id, store.saveUnit({ ...rest, site: copy.id }, chargeRead ?? undefined).id);
-    }
-    for (const j of from.jobs(site)) {
-      const { id: _, ...rest } = j;
-      store.saveJob({ ...rest, site: copy.id });
-    }
-    const positions: Record<string, Spot | null> = {};
-    for (const [unit, spot] of Object.entries(from.positions(site, DAY1) ?? {})) {
-      const lane = spot && spaceOf.get(`${spot.lane}:${spot.slot}`);
-      positions[unitOf.get(unit)!] = lane ? { lane, slot: 1 } : null;
-    }
-    store.setPositions(copy.id, DAY1, positions);
-  });
-  return { store, site: copy.id };
-}
-
 type Maker = (store: Store) => string;
 
 interface Row {
@@ -175,40 +136,42 @@ interface Row {
   greedy: ReturnType<typeof judgeDay>;
   further: ReturnType<typeof judgeDay>;
   bound: number;
+  boundMs: number;
   furtherMs: number;
 }
 
-/** Plans two days three ways and gives the figures of each day. */
-function measure(name: string, make: Maker): Row[] {
+/** Plans two days both ways, bounds each, and gives the figures of each day. */
+async function measure(name: string, make: Maker): Promise<Row[]> {
   const greedy = new Store(':memory:', clock);
   const site = make(greedy);
   if (staysAt(greedy, site)) return [];
   const further = new Store(':memory:', clock);
   const furtherSite = make(further);
-  const open = openCopy(greedy, site, clock);
   const rows: Row[] = [];
   for (const date of DATES) {
     planDay(greedy, site, date);
+    // The second day starts where Plan further left the first, so its bound is of that start.
+    const bound = await dayBound(build(further, furtherSite, date).input);
     const start = performance.now();
     planDayFurther(further, furtherSite, date);
     const furtherMs = performance.now() - start;
-    planDay(open.store, open.site, date);
     rows.push({
       name,
       date,
       greedy: judgeDay(greedy, site, date),
       further: judgeDay(further, furtherSite, date),
-      bound: judgeDay(open.store, open.site, date).uncovered,
+      bound: bound.uncovered,
+      boundMs: bound.ms,
       furtherMs,
     });
   }
-  for (const s of [greedy, further, open.store]) s.close();
+  for (const s of [greedy, further]) s.close();
   return rows;
 }
 
 const pad = (text: string | number, width: number) => String(text).padStart(width);
 
-export default function bench(): void {
+export default async function bench(): Promise<void> {
   const makers: [string, Maker][] = [
     ...EXAMPLE_KINDS.filter((k) => k !== 'generic').map((kind): [string, Maker] => [
       `example ${kind}`,
@@ -217,16 +180,16 @@ export default function bench(): void {
     ...[100, 200, 300].map((size): [string, Maker] => [`garage of ${size}`, (store) => makeGarage(store, size)]),
   ];
   console.log(
-    'Per site and day: uncovered jobs (Plan / Plan further / Plan with every space reachable, the bound on what parking can do for the walk); of those, with a fitting vehicle idle but blocked in;',
+    'Per site and day: uncovered jobs (Plan / Plan further / the true bound: the fewest any plan can leave, from the assignment alone); of those, with a fitting vehicle idle but blocked in;',
   );
   console.log(
     'returns parked in the way of a vehicle needed earlier; yard moves the fixes need (to free blocked departures and blocked idle vehicles); electric vehicles sent out under their minimum.',
   );
   console.log(
-    `${'site'.padEnd(18)} ${'date'.padEnd(10)} ${pad('uncovered', 14)} ${pad('blocked idle', 12)} ${pad('blocking returns', 16)} ${pad('fix moves', 10)} ${pad('under min', 9)} ${pad('further ms', 10)}`,
+    `${'site'.padEnd(18)} ${'date'.padEnd(10)} ${pad('uncovered', 14)} ${pad('blocked idle', 12)} ${pad('blocking returns', 16)} ${pad('fix moves', 10)} ${pad('under min', 9)} ${pad('further ms', 10)} ${pad('bound ms', 8)}`,
   );
   for (const [name, make] of makers) {
-    const rows = measure(name, make);
+    const rows = await measure(name, make);
     if (rows.length === 0) {
       console.log(`${name.padEnd(18)} plans bookings (stays), not fleet days: not measured here`);
       continue;
@@ -235,7 +198,7 @@ export default function bench(): void {
       const both = (k: 'blockedIdle' | 'blockingReturns' | 'underMin') => `${r.greedy[k]} / ${r.further[k]}`;
       const moves = `${r.greedy.moves + r.greedy.freeMoves} / ${r.further.moves + r.further.freeMoves}`;
       console.log(
-        `${name.padEnd(18)} ${r.date.padEnd(10)} ${pad(`${r.greedy.uncovered} / ${r.further.uncovered} / ${r.bound}`, 14)} ${pad(both('blockedIdle'), 12)} ${pad(both('blockingReturns'), 16)} ${pad(moves, 10)} ${pad(both('underMin'), 9)} ${pad(r.furtherMs.toFixed(0), 10)}`,
+        `${name.padEnd(18)} ${r.date.padEnd(10)} ${pad(`${r.greedy.uncovered} / ${r.further.uncovered} / ${r.bound}`, 14)} ${pad(both('blockedIdle'), 12)} ${pad(both('blockingReturns'), 16)} ${pad(moves, 10)} ${pad(both('underMin'), 9)} ${pad(r.furtherMs.toFixed(0), 10)} ${pad(r.boundMs.toFixed(0), 8)}`,
       );
     }
   }
