@@ -65,12 +65,17 @@ export interface Built {
   jobNo: ReadonlyMap<string, number>;
 }
 
-/** Whole minutes from local midnight of the date to a stamp, when from 1 to 1439. */
+/**
+ * Whole minutes from the start of the date to a stamp, when from 1 to 1439. Stamps are UTC and
+ * are read as written, date and time, as every other stamp is, so the plan of a date is the same
+ * on every computer whatever its time zone: measured from the machine's own midnight, a reading
+ * stamped at 00:00 fell inside the date east of Greenwich and before it elsewhere.
+ */
 function minuteOfDate(date: string, stamp: string | null): number | undefined {
   if (!stamp) return undefined;
   const read = Date.parse(stamp);
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  const midnight = new Date(y, m - 1, d).getTime();
+  const midnight = Date.UTC(y, m - 1, d);
   if (!Number.isFinite(read) || !Number.isFinite(midnight)) return undefined;
   const minutes = Math.floor((read - midnight) / 60_000);
   return minutes >= 1 && minutes <= 1439 ? minutes : undefined;

@@ -80,10 +80,14 @@ describe('building the engine input', () => {
   });
 
   it.each([
-    ['during the date', '2026-10-29T10:15:00', 615],
-    ['on another date', '2026-10-28T10:15:00', undefined],
+    ['during the date', '2026-10-29T10:15:00.000Z', 615],
+    ['in its first minute', '2026-10-29T00:01:00.000Z', 1],
+    ['in its last minute', '2026-10-29T23:59:59.000Z', 1439],
+    ['at its start', '2026-10-29T00:00:00.000Z', undefined],
+    ['on another date', '2026-10-28T10:15:00.000Z', undefined],
+    ['the evening before', '2026-10-28T23:30:00.000Z', undefined],
   ])('gives the minute of a charge reading taken %s', (_, now, chargeAt) => {
-    const x = site('delivery', { now: new Date(now).toISOString() });
+    const x = site('delivery', { now });
     x.unit('E1', { tags: { power: 'electric' }, charge: 40 });
     x.unit('D1', { tags: { power: 'diesel' } });
     const units = build(x.store, x.id, THU).input.units;
@@ -277,5 +281,38 @@ describe('the fleet form of the day view', () => {
     const view = fleetView(x.store, x.id, MON);
     expect(view.moves).toEqual([{ unit: v.id, time: m('07:05'), at: x.at(a, 2), by: 'Sam', timeText: '07:05' }]);
     expect(view.units.map((u) => u.label)).toEqual(['101']);
+  });
+});
+
+describe('the machine time zone', () => {
+  it('changes nothing in a plan', async () => {
+    const { execFile } = await import('node:child_process');
+    const { fileURLToPath } = await import('node:url');
+    const script = fileURLToPath(new URL('./zone-day.ts', import.meta.url));
+    const zones = ['UTC', 'Asia/Tokyo', 'America/Los_Angeles', 'Pacific/Kiritimati', 'Pacific/Pago_Pago'];
+    const outputs = await Promise.all(
+      zones.map(
+        (TZ) =>
+          new Promise<string>((resolve, reject) =>
+            execFile(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, TZ } }, (error, out) =>
+              error ? reject(error) : resolve(out.trim()),
+            ),
+          ),
+      ),
+    );
+    // E1's reading, stamped as the date began, lets it charge from midnight to 80% by 06:00; E2,
+    // read at 03:00 on 30%, has 50% by 05:00.
+    expect(JSON.parse(outputs[0]!)).toEqual({
+      units: [
+        ['E1', null],
+        ['E2', 180],
+        ['E3', 900],
+      ],
+      plan: [
+        ['five', 'E2'],
+        ['early', 'E1'],
+      ],
+    });
+    for (const out of outputs) expect(out).toBe(outputs[0]);
   });
 });
