@@ -1120,8 +1120,27 @@ export function autoAssign(input: PlanInput): AssignResult {
     return (options.find((o) => !avoid.includes(o.spot.lane)) ?? options[0])?.spot ?? null;
   };
 
-  const place: PlaceFn = (unit, t, wantsCharger) => {
+  // A vehicle back with enough charge for the usual wish still wants a charger when its next job
+  // is one of today's that it fits in all but charge, before any it can do as it is, and charging
+  // until that job leaves would give it enough: without the wish it was kept off the free chargers.
+  const chargeForLater = (unit: number, t: number): boolean => {
+    const c = sim.charge.get(unit);
+    if (typeof c !== 'number') return false;
+    const next = nextOut(unit, t);
+    for (const j of jobs) {
+      if (j.departs >= next) break;
+      if (j.departs < t || handled.has(j.id) || j.minCharge === null || c >= j.minCharge) continue;
+      const by = fixed.get(j.id);
+      if (by !== undefined && by !== unit) continue;
+      const need = fitting.chargeToFit(unit, j);
+      if (need !== undefined && (projected(unit, true, j.departs - t) ?? 0) >= need) return true;
+    }
+    return false;
+  };
+
+  const place: PlaceFn = (unit, t, asked) => {
     fitting.next();
+    const wantsCharger = asked || chargeForLater(unit, t);
     const avoid = input.steer?.get(`${unit}@${t}`);
     const spot = avoid
       ? steered(unit, t, wantsCharger, avoid)

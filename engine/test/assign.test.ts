@@ -343,7 +343,35 @@ const cases: Case[] = [
     assigned: [],
     parks: [[1, m('00:30'), at(1, 2)]],
   },
+  {
+    name: 'an electric van back on 85% for a job that asks 90% parks on a free charger and takes it',
+    input: vanDay(12),
+    assigned: [
+      [1, 1],
+      [2, 1],
+    ],
+    parks: [
+      [1, m('12:50'), at(1, 2)],
+      [1, m('20:00'), at(2, 3)],
+    ],
+  },
+  {
+    name: 'where no charging could bring it to 90% in time, it parks as any other vehicle',
+    input: vanDay(0),
+    assigned: [[1, 1]],
+    parks: [[1, m('12:50'), at(2, 3)]],
+  },
 ];
+
+/** A van on 90% that uses 5% by 12:50, then a job at 17:00 that asks for 90%; chargers at A1 and A2. */
+function vanDay(chargeRate: number): PlanInput {
+  return plan(
+    [lane(1, 'A', 2, { chargers: [1, 2] }), lane(2, 'C', 3)],
+    [unit(1, 'van 1', { at: at(2, 1), charge: 90 })],
+    [job(1, 'out', m('08:00'), m('12:50'), { uses: 5 }), job(2, 'late', m('17:00'), m('20:00'), { minCharge: 90 })],
+    { chargeRate },
+  );
+}
 
 describe('autoAssign scenarios', () => {
   it.each(cases)('$name', ({ input, assigned, parks, tomorrow }) => {
