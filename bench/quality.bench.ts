@@ -1,4 +1,4 @@
-// Plan quality, measured: the examples and generated bus garages (mixed lane ends, 100 to 300
+// Plan quality, measured: the examples and generated bus garages (mixed lane ends, 100 to 1200
 // vehicles, scarce coaches, a night service, electric buses with minimum charges), each planned
 // over two consecutive days: Plan (the greedy walk), Plan further, and the true bound (the fewest
 // uncovered jobs any plan could leave, from the assignment alone; bench/bound.ts). Prints per garage and day what a depot manager would count, and how long
@@ -177,7 +177,10 @@ export default async function bench(): Promise<void> {
       `example ${kind}`,
       (store) => makeExample(store, kind, DAY1).id,
     ]),
-    ...[100, 200, 300].map((size): [string, Maker] => [`garage of ${size}`, (store) => makeGarage(store, size)]),
+    ...[100, 200, 300, 600, 1200].map((size): [string, Maker] => [
+      `garage of ${size}`,
+      (store) => makeGarage(store, size),
+    ]),
   ];
   console.log(
     'Per site and day: uncovered jobs (Plan / Plan further / the true bound: the fewest any plan can leave, from the assignment alone); of those, with a fitting vehicle idle but blocked in;',

@@ -673,9 +673,9 @@ export function makeExample(store: ExampleStore, kind: unknown, today: string): 
     if (!site) throw new Error('The example site was not saved');
     const lanes = example.lanes.map((l) => store.saveLane({ ...l, site: site.id }));
     // The charge readings are the ones the day starts with, whatever the hour the example is made:
-    // a reading dated late in the evening would keep the vehicles from charging all day.
-    const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-    const dayBegins = new Date(y, m - 1, d).toISOString();
+    // a reading dated late in the evening would keep the vehicles from charging all day. A
+    // reading's minute of a date is its stamp's as written, so the day begins at 00:00 stamped.
+    const dayBegins = `${today}T00:00:00.000Z`;
     const units = example.units.map((u) => store.saveUnit({ ...u, site: site.id }, dayBegins));
     for (const j of example.jobs) store.saveJob({ ...j, site: site.id });
     const positions: Record<string, Spot | null> = {};

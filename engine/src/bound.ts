@@ -30,8 +30,11 @@ export interface BoundModel {
 /** Vehicles that can never leave the yard today: a held vehicle stands between them and every way out. */
 export function neverLeaving(input: PlanInput): Set<number> {
   const lanes = new Map(input.lanes.map((l) => [l.id, l]));
+  // A recorded move may take a held vehicle away, or park another on its space and so displace
+  // it: only lanes no move touches keep their held vehicles all day.
   const moved = new Set((input.moves ?? []).map((m) => m.unit));
-  const held = input.units.filter((u) => u.held && u.at && !moved.has(u.id));
+  const touched = new Set((input.moves ?? []).flatMap((m) => (m.at ? [m.at.lane] : [])));
+  const held = input.units.filter((u) => u.held && u.at && !moved.has(u.id) && !touched.has(u.at.lane));
   const out = new Set<number>();
   for (const u of input.units) {
     if (u.held || !u.at || moved.has(u.id)) continue;
@@ -96,12 +99,15 @@ export function boundModel(input: PlanInput): BoundModel {
       return { job: jobOf.get(id)!, name };
     });
     // Just after each departure minute, the pool's vehicles out on its jobs are at most those free
-    // by then: jobs left by that minute, less those back (with the turnaround) by it.
+    // by then: jobs left by that minute, less those back (with the turnaround) by it from a
+    // departure before it, since one vehicle leaves only once at a minute.
     const minutes = [...new Set(mine.map((v) => v.job.departs))].sort((a, b) => a - b);
     for (const t of minutes) {
       const supply = pool.free.filter((f) => f <= t).length;
       const plus = mine.filter((v) => v.job.departs <= t).map((v) => v.name);
-      const minus = mine.filter((v) => v.job.returns !== null && v.job.returns + turn <= t).map((v) => v.name);
+      const minus = mine
+        .filter((v) => v.job.departs < t && v.job.returns !== null && v.job.returns + turn <= t)
+        .map((v) => v.name);
       rows.push({ name: `p${p}_${t}`, plus, minus, rhs: supply });
     }
   });

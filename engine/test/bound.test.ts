@@ -183,7 +183,8 @@ function searched(input: PlanInput): number {
     copies.forEach((c, k) => {
       if (ready[k]! > j.departs || !fits(terms, { label: c.unit.label, tags: c.unit.tags }, j)) return;
       const was = ready[k]!;
-      ready[k] = j.returns === null ? Number.POSITIVE_INFINITY : j.returns + turn;
+      // It leaves once at a minute, and is back for the next departure after the turnaround.
+      ready[k] = j.returns === null ? Number.POSITIVE_INFINITY : Math.max(j.returns + turn, j.departs + 1);
       walk(i + 1, covered + 1);
       ready[k] = was;
     });

@@ -235,10 +235,11 @@ describe('the bus example, planned for a Thursday', () => {
       ['36120', 45, true],
     ]);
     // The example's readings are from before the day, so its buses charge from midnight; read the
-    // two low ones again at six, as a depot would on the day, so they come back low.
+    // two low ones again at six, as a depot would on the day, so they come back low. A reading's
+    // minute is its stamp's, so six is written as a stamp whatever the zone the suite runs in.
     for (const u of electric.filter((e) => e.charge! < 80)) {
       const { at: _, out, outText, kind, reason, arrives, arrivesText, leaves, leavesText, problem, ...record } = u;
-      store.saveUnit({ ...record, charge: record.charge! - 1 });
+      store.saveUnit({ ...record, charge: record.charge! - 1 }, `${THU}T06:00:00.000Z`);
     }
     const read = planDay(store, site.id, THU);
     // As made, the two buses left standing at the back of the charging lane shut its chargers off.
