@@ -129,9 +129,14 @@ export interface YardMinute {
   blocked: Map<string, string[]>;
 }
 
+/** The latest minute a day's timeline reaches: 29:59, the latest time a return is written as. */
+export const LAST_MINUTE = 30 * 60;
+
 export interface Timeline {
-  /** The minutes at which something happens, in order, each once. */
+  /** The minutes at which something happens, in order, each once (past 1440 after midnight). */
   minutes: number[];
+  /** The last minute a person can show: the day's end, or its last return after midnight. */
+  end: number;
   at: (minute: number | null) => YardMinute;
   /** The first minute after the one given at which something happens; none when nothing does. */
   after: (minute: number | null) => number | null;
@@ -173,8 +178,9 @@ export function timeline(day: TimelineDay): Timeline {
   for (const m of day.moves) events.push({ time: m.time, kind: 'move', unit: m.unit, to: inLanes(m.at) });
   events.sort(byTimeAndKind);
   const start = new Map<string, YardSpot | null>(day.units.map((u) => [u.id, inLanes(u.at)]));
-  // The date's own minutes: returns after midnight belong to the next day's start.
-  const minutes = [...new Set(events.map((e) => e.time))].filter((m) => m >= 0 && m < 1440);
+  // Boards that come back after midnight park in the small hours of the next date: a depot that
+  // runs late needs to see those returns in their spaces too, so the day runs to its last event.
+  const minutes = [...new Set(events.map((e) => e.time))].filter((m) => m >= 0 && m < LAST_MINUTE);
 
   const at = (minute: number | null): YardMinute => {
     let upTo = 0;
@@ -207,6 +213,7 @@ export function timeline(day: TimelineDay): Timeline {
 
   return {
     minutes,
+    end: Math.max(1439, minutes.at(-1) ?? 0),
     at,
     after: (minute) => minutes.find((m) => minute === null || m > minute) ?? null,
     before: (minute) => {

@@ -68,6 +68,16 @@ describe('the yard at a minute', () => {
     expect(line.after(840)).toBeNull();
   });
 
+  it('runs past midnight to the last return, so a late board is seen back in its space', () => {
+    // c leaves at 14:00 and comes back at 24:30 to B2; the day's end is then 24:30, not 23:59.
+    const line = timeline(day({ parks: [...day().parks, { unit: 'c', time: 1470, at: at('B', 2) }] }));
+    expect(line.after(840)).toBe(1470);
+    expect(line.end).toBe(1470);
+    expect(where(line.at(1469)).c).toBeNull();
+    expect(where(line.at(1470)).c).toBe('B2');
+    expect(timeline(day()).end).toBe(1439);
+  });
+
   it('counts a called-off job as no departure, and drops spots outside the lanes', () => {
     const y = timeline(day({ parks: [{ unit: 'a', time: 720, at: at('A', 9) }] })).at(720);
     expect(where(y).a).toBeNull();

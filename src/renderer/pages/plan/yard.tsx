@@ -46,7 +46,7 @@ export function shownMinute(day: DayScreen): number | null {
 /** Shows the yard at a minute (none: the start of the day). Moving in time drops the hints. */
 export function showMinute(day: DayScreen, minute: number | null) {
   shown.key = keyOf(day);
-  shown.minute = minute === null ? null : Math.max(0, Math.min(1439, Math.floor(minute)));
+  shown.minute = minute === null ? null : Math.max(0, Math.min(timelineOf(day).end, Math.floor(minute)));
   win.hints = [];
   redrawYard();
 }
@@ -371,7 +371,7 @@ function TimeControl({ day, yard, line }: { day: DayScreen; yard: YardMinute; li
   const commit = (text: string) => {
     if (text.trim() === '') return showMinute(day, null);
     const read = parseTime(text);
-    if (read === null || read >= 1440) {
+    if (read === null || read > line.end) {
       toast(read === null ? badTime(text, '14:00') : `"${text.trim()}" is not a time of this day, like 14:00`, 'bad');
       redrawYard();
       return;
@@ -418,7 +418,7 @@ function TimeControl({ day, yard, line }: { day: DayScreen; yard: YardMinute; li
         type="range"
         class="time-slider"
         min={0}
-        max={1439}
+        max={line.end}
         step={1}
         value={minute ?? 0}
         aria-label="Minute of the day"
