@@ -3,13 +3,14 @@
 // the first stop and back from the last, and what each route needs of a vehicle, sees what would
 // be made, and only confirming writes. The feed read is kept in memory meanwhile (it is large to
 // send again), one per site, and forgotten once imported.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { addDays, cutText, dayBit, hhmm, type JobRow, type Terms } from '../../engine/src/index.ts';
 import { localDate } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
 import { termsOf } from '../planner/common.ts';
 import { type DayOff, daysOffOf } from '../planner/daysoff.ts';
-import type { Store } from '../store/index.ts';
+import type { Job, Store } from '../store/index.ts';
+import type { DayChange } from '../wire/records.ts';
 import { FEED_BYTES, FEED_TOO_BIG, type TimetableChoice } from '../wire/index.ts';
 import type { TimetableDone, TimetablePreview, TimetableRead } from '../wire/views.ts';
 import { storeDaysOff } from './daysoff.ts';
@@ -381,7 +382,78 @@ function previewOf(plan: TimetablePlan, terms: Terms, feed: Feed, today: string)
   };
 }
 
-/** Writes a plan: the weekly jobs replaced, each date's one-day jobs, and the dates' call-offs. */
+/**
+ * What the last timetable import of a site wrote on the dates to come: its one-day jobs (each with
+ * a print of the fields it gave them) and its call-offs. A call-off or one-day job the import
+ * makes is stored as one made by hand would be, so without this a second import could not tell
+ * which to take back. Kept in the settings table, as the days off are.
+ */
+interface ImportMade {
+  oneDay: [id: string, print: string][];
+  calledOff: [date: string, job: string, departs: number, returns: number | null][];
+}
+
+export const timetableMadeKey = (site: string) => `timetable_made_${site}`;
+
+/** A job's fields as the import wrote them: a person's edit since changes the print. */
+const printOf = (
+  j: Pick<JobRow, 'name' | 'departs' | 'returns' | 'days' | 'needs' | 'notes' | 'only' | 'minCharge' | 'uses'> & {
+    onDate?: string | null;
+  },
+) =>
+  createHash('sha256')
+    .update(
+      JSON.stringify([
+        j.name,
+        j.departs,
+        j.returns,
+        j.days,
+        j.onDate ?? null,
+        j.needs,
+        j.notes ?? null,
+        j.only ?? null,
+        j.minCharge ?? null,
+        j.uses ?? null,
+      ]),
+    )
+    .digest('base64url')
+    .slice(0, 22);
+
+/** The site's record of its last import; one that does not read counts as none. */
+function madeOf(store: Store, site: string): ImportMade {
+  const none: ImportMade = { oneDay: [], calledOff: [] };
+  const raw = store.setting(timetableMadeKey(site));
+  if (!raw) return none;
+  try {
+    const m = JSON.parse(raw) as Partial<ImportMade>;
+    const oneDay = Array.isArray(m.oneDay)
+      ? m.oneDay.filter((e) => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string')
+      : [];
+    const calledOff = Array.isArray(m.calledOff)
+      ? m.calledOff.filter(
+          (e) =>
+            Array.isArray(e) &&
+            typeof e[0] === 'string' &&
+            typeof e[1] === 'string' &&
+            typeof e[2] === 'number' &&
+            (e[3] === null || typeof e[3] === 'number'),
+        )
+      : [];
+    return { oneDay, calledOff };
+  } catch {
+    return none;
+  }
+}
+
+const oneDayKey = (j: { onDate?: string | null; name: string; departs: number; returns: number | null }) =>
+  `${j.onDate}|${j.name.toLowerCase()}|${j.departs}|${j.returns}`;
+
+/**
+ * Writes a plan: the weekly jobs replaced, and what the last import made on the dates to come
+ * (its one-day jobs, its call-offs, its holidays) taken back before this one's are written, so a
+ * second timetable leaves none of the first one's changes behind. What a person has changed since
+ * is theirs and stays; past dates are left as they were planned.
+ */
 export function importPlan(store: Store, site: string, plan: TimetablePlan, today: string): void {
   store.tx(() => {
     // The holidays of an earlier timetable still to come give way to this one's.
@@ -390,23 +462,73 @@ export function importPlan(store: Store, site: string, plan: TimetablePlan, toda
     const holidays = plan.holidays.map((date): DayOff => ({ date, name: TIMETABLE_HOLIDAY, stops: { all: true } }));
     storeDaysOff(store, site, before, [...kept, ...holidays]);
     store.replaceJobs(site, null, plan.weekly);
-    const dates = [...new Set(plan.oneDay.map((j) => j.onDate!))];
-    for (const date of dates)
-      store.replaceJobs(
-        site,
-        date,
-        plan.oneDay.filter((j) => j.onDate === date),
-      );
+
+    const last = madeOf(store, site);
+    const made: ImportMade = { oneDay: [], calledOff: [] };
+
+    // One-day jobs: the last import's, still as it made them, are taken over by this one's of the
+    // same date, name and times (their ids, and the day records naming them, survive importing
+    // the same feed again); the rest of them go. Ones made or edited by hand are not touched.
+    const current = new Map(store.jobs(site).map((j) => [j.id, j] as const));
+    const ours = new Map<string, Job[]>();
+    for (const [id, print] of last.oneDay) {
+      const job = current.get(id);
+      if (!job?.onDate || job.onDate < today || printOf(job) !== print) continue;
+      const key = oneDayKey(job);
+      ours.set(key, [...(ours.get(key) ?? []), job]);
+    }
+    for (const row of plan.oneDay) {
+      const old = ours.get(oneDayKey(row))?.shift();
+      const print = printOf(row);
+      if (old && printOf(old) === print) made.oneDay.push([old.id, print]);
+      else {
+        const saved = store.saveJob({ ...row, site, onDate: row.onDate!, ...(old ? { id: old.id } : {}) });
+        made.oneDay.push([saved.id, printOf(saved)]);
+      }
+    }
+    for (const left of ours.values()) for (const job of left) store.deleteJob(job.id);
+
+    // Call-offs: the last import's, still as it wrote them, are taken away unless this one
+    // writes them again; a change for the day a person made is left, and this import does not
+    // write over it either.
+    const changes = new Map<string, Record<string, DayChange>>();
+    const changesOn = (date: string) => {
+      let c = changes.get(date);
+      if (!c) {
+        c = store.dayChanges(site, date);
+        changes.set(date, c);
+      }
+      return c;
+    };
     const ids = new Map(
       store
         .jobs(site)
         .filter((j) => !j.onDate)
         .map((j) => [`${j.name.toLowerCase()}|${j.departs}|${j.days}`, j.id] as const),
     );
+    const writes = new Map<string, { date: string; job: string; departs: number; returns: number | null }>();
     for (const r of plan.removals) {
-      const id = ids.get(`${r.name.toLowerCase()}|${r.departs}|${r.days}`);
-      if (id) store.setDayChange(site, r.date, id, { departs: r.departs, returns: r.returns, cancelled: true });
+      const job = ids.get(`${r.name.toLowerCase()}|${r.departs}|${r.days}`);
+      if (job) writes.set(`${r.date}|${job}`, { date: r.date, job, departs: r.departs, returns: r.returns });
     }
+    const oursStill = new Set<string>();
+    for (const [date, job, departs, returns] of last.calledOff) {
+      if (date < today) continue;
+      const c = changesOn(date)[job];
+      if (!c || !c.cancelled || c.departs !== departs || (c.returns ?? null) !== returns) continue;
+      const key = `${date}|${job}`;
+      oursStill.add(key);
+      if (!writes.has(key)) store.setDayChange(site, date, job, null);
+    }
+    for (const [key, w] of writes) {
+      if (!oursStill.has(key) && changesOn(w.date)[w.job]) continue;
+      store.setDayChange(site, w.date, w.job, { departs: w.departs, returns: w.returns, cancelled: true });
+      made.calledOff.push([w.date, w.job, w.departs, w.returns]);
+    }
+    store.setSetting(
+      timetableMadeKey(site),
+      made.oneDay.length + made.calledOff.length > 0 ? JSON.stringify(made) : null,
+    );
   });
 }
 

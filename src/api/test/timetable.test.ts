@@ -210,6 +210,99 @@ describe('a timetable read, previewed and imported', () => {
   });
 });
 
+describe('a second timetable imported after a first', () => {
+  const importFeed = async (api: ReturnType<typeof depot>['api'], site: string, bytes: Buffer) => {
+    const read = await api.readTimetable(site, b64(bytes));
+    return api.importTimetable(site, read.feed!, CHOICE);
+  };
+  const oneDayJobs = (store: ReturnType<typeof depot>['store'], site: string) =>
+    store
+      .jobs(site)
+      .filter((j) => j.onDate)
+      .map((j) => [j.name, j.onDate, j.departs])
+      .sort((a, b) => (`${a[1]}|${a[0]}` < `${b[1]}|${b[0]}` ? -1 : 1));
+  // The same agency with no dates changed: every board runs to its week.
+  const plainFeed = () => smallFeed({ 'calendar_dates.txt': undefined });
+
+  it("takes back the first one's call-offs, one-day boards and holidays, and keeps what a person changed", async () => {
+    const { api, store, site } = depot();
+    await importFeed(api, site.id, smallFeed());
+    const weekly = (name: string) => store.jobs(site.id).find((j) => j.name === name && !j.onDate)!;
+    const weeklyIds = store
+      .jobs(site.id)
+      .filter((j) => !j.onDate)
+      .map((j) => j.id)
+      .sort();
+    // The person's own word since: B2 runs late on the changed Monday instead of being called
+    // off, B1 is called off on the Monday after, the Tuesday's one-day S2 goes out ten minutes
+    // later, and a one-day board of their own on the Monday.
+    api.changeToday(site.id, '2027-01-18', weekly('B2').id, { departs: 1300, returns: 1510 });
+    api.changeToday(site.id, '2027-01-25', weekly('B1').id, { departs: 350, returns: 505, cancelled: true });
+    const s2 = store.jobs(site.id).find((j) => j.name === 'S2' && j.onDate === '2027-01-19')!;
+    api.saveJob({ ...s2, departs: 70 });
+    api.saveJob({
+      site: site.id,
+      name: 'Football special',
+      departs: 900,
+      returns: 1100,
+      days: 1,
+      onDate: '2027-01-18',
+      needs: {},
+    });
+
+    await importFeed(api, site.id, plainFeed());
+    // The weekly boards are the same boards.
+    expect(
+      store
+        .jobs(site.id)
+        .filter((j) => !j.onDate)
+        .map((j) => j.id)
+        .sort(),
+    ).toEqual(weeklyIds);
+    expect(oneDayJobs(store, site.id)).toEqual([
+      ['Football special', '2027-01-18', 900],
+      ['S2', '2027-01-19', 70],
+    ]);
+    expect(store.dayChanges(site.id, '2027-01-18')).toEqual({
+      [weekly('B2').id]: { departs: 1300, returns: 1510, cancelled: false },
+    });
+    expect(store.dayChanges(site.id, '2027-01-25')).toEqual({
+      [weekly('B1').id]: { departs: 350, returns: 505, cancelled: true },
+    });
+    expect(api.daysOff(site.id)).toEqual([]);
+    const monday = api.day(site.id, '2027-01-18');
+    expect(monday.jobs.filter((j) => j.cancelled).map((j) => j.name)).toEqual([]);
+    expect(monday.jobs.map((j) => j.name)).toEqual(['B1', '1 12:00', 'Football special', 'B2']);
+  });
+
+  it('takes back a timetable whose call-offs a person left alone, and gives the same day again when imported once more', async () => {
+    const { api, store, site } = depot();
+    await importFeed(api, site.id, smallFeed());
+    const first = { jobs: store.jobs(site.id), monday: store.dayChanges(site.id, '2027-01-18') };
+    await importFeed(api, site.id, plainFeed());
+    expect(oneDayJobs(store, site.id)).toEqual([]);
+    for (const date of ['2027-01-18', '2027-01-19']) expect(store.dayChanges(site.id, date)).toEqual({});
+    await importFeed(api, site.id, smallFeed());
+    const oneDayIds = () =>
+      store
+        .jobs(site.id)
+        .filter((j) => j.onDate)
+        .map((j) => j.id);
+    const again = oneDayIds();
+    await importFeed(api, site.id, smallFeed());
+    expect(oneDayIds()).toEqual(again);
+    // Importing the first timetable again, twice, gives back its boards under the same ids
+    // where they were kept, and its changes.
+    expect(store.jobs(site.id).filter((j) => !j.onDate)).toEqual(first.jobs.filter((j) => !j.onDate));
+    expect(oneDayJobs(store, site.id)).toEqual([
+      ['S1', '2027-01-18', 470],
+      ['S2', '2027-01-19', 60],
+    ]);
+    expect(store.dayChanges(site.id, '2027-01-18')).toEqual(first.monday);
+    expect(api.daysOff(site.id).map((d) => [d.date, d.name])).toEqual([['2027-01-18', 'Timetable holiday']]);
+  });
+});
+
 describe('a feed that cannot be read', () => {
   const without = (file: string) => smallFeed({ [file]: undefined });
   const stopTimes = (...rows: string[]) =>
