@@ -10,8 +10,8 @@ import { Refused } from '../common/refused.ts';
 import { termsOf } from '../planner/common.ts';
 import { type DayOff, daysOffOf } from '../planner/daysoff.ts';
 import type { Job, Store } from '../store/index.ts';
-import type { DayChange } from '../wire/records.ts';
 import { FEED_BYTES, FEED_TOO_BIG, type TimetableChoice } from '../wire/index.ts';
+import type { DayChange } from '../wire/records.ts';
 import type { TimetableDone, TimetablePreview, TimetableRead } from '../wire/views.ts';
 import { storeDaysOff } from './daysoff.ts';
 import { type Feed, type FeedTrip, readFeed } from './gtfs.ts';
@@ -515,7 +515,7 @@ export function importPlan(store: Store, site: string, plan: TimetablePlan, toda
     for (const [date, job, departs, returns] of last.calledOff) {
       if (date < today) continue;
       const c = changesOn(date)[job];
-      if (!c || !c.cancelled || c.departs !== departs || (c.returns ?? null) !== returns) continue;
+      if (!c?.cancelled || c.departs !== departs || (c.returns ?? null) !== returns) continue;
       const key = `${date}|${job}`;
       oursStill.add(key);
       if (!writes.has(key)) store.setDayChange(site, date, job, null);
