@@ -516,7 +516,9 @@ function spaceFit(day: DayScreen): Record<string, string> {
     fit = { label: Math.min(label, 20), time: Math.min(time, 24) };
     fits.set(day, fit);
   }
-  return { '--label-ch': String(fit.label), '--time-ch': String(fit.time) };
+  // One width for every space, worked out here once rather than by the style of each of thousands.
+  const em = Math.max(fit.label * 0.64, fit.time * 0.45);
+  return { '--space-w': `max(58px, calc(${em.toFixed(2)}em + 10px))` };
 }
 
 export function Yard({ day, yard }: { day: DayScreen; yard: YardMinute }) {
