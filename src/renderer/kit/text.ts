@@ -16,7 +16,9 @@ export function todayLocal(now: Date = new Date()): string {
  * in this year. Every page, toast and the printed sheet go through these few functions.
  */
 export function dateLocale(
-  language: string | undefined = typeof navigator === 'undefined' ? undefined : navigator.language,
+  // Only a window has a person's language: Node.js 22 has a `navigator` of its own, whose
+  // language is the server's, which unit tests of these helpers must not take for a window's.
+  language: string | undefined = typeof window === 'undefined' ? undefined : navigator.language,
 ): string {
   let region: string | undefined;
   try {
