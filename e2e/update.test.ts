@@ -43,11 +43,17 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * Each step moves a package of some 45 MB through the service's database and back, which on a
+ * machine shared by many test runs takes far longer than a unit test's minute.
+ */
+const WALK_TIMEOUT = 240_000;
+
 const start = () => startInstalled(install, { ...process.env, XDG_CONFIG_HOME: home, KESTROW_WEBSITE: service.url });
 
 const versionOf = async (app: Running) => (await app.call<{ version: string }>('appInfo')).value!.version;
 
-describe('an installed Kestrow takes an update', () => {
+describe('an installed Kestrow takes an update', { timeout: WALK_TIMEOUT }, () => {
   it('checks, downloads with rising percents, is ready, and starts as the new version after quitting', async () => {
     const app = await start();
     try {
