@@ -292,7 +292,9 @@ export function dayTime(day: string, minutes: number): string {
   if (n === 1) return `tomorrow ${t}`;
   const date = new Date(noonOf(day) + n * MS_PER_DAY);
   if (n >= 2 && n <= 6) return `${WEEKDAYS[date.getUTCDay()]} ${t}`;
-  return `${date.getUTCDate()} ${SHORT_MONTHS[date.getUTCMonth()]} ${t}`;
+  // A date of another year than the plan's own says its year, so 8 Jan is never read as last January.
+  const year = date.getUTCFullYear() === new Date(noonOf(day)).getUTCFullYear() ? '' : ` ${date.getUTCFullYear()}`;
+  return `${date.getUTCDate()} ${SHORT_MONTHS[date.getUTCMonth()]}${year} ${t}`;
 }
 
 const DAYS_TEXT: Readonly<Record<number, string>> = { 127: 'Daily', 31: 'Mon-Fri', 63: 'Mon-Sat', 96: 'Sat-Sun' };

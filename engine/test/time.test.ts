@@ -294,6 +294,14 @@ describe('dayTime on the plan of Thursday 2026-10-29', () => {
   ])('%i gives %s', (minutes, text) => {
     expect(dayTime('2026-10-29', minutes)).toBe(text);
   });
+
+  it.each([
+    ['2026-12-28', 11 * 1440 + 540, '8 Jan 2027 09:00'],
+    ['2026-12-28', 4 * 1440 + 540, 'Fri 09:00'],
+    ['2027-01-02', -5 * 1440, '28 Dec 2026 00:00'],
+  ])('names the year of a date in another year than the plan of %s: %i gives %s', (day, minutes, text) => {
+    expect(dayTime(day, minutes)).toBe(text);
+  });
 });
 
 describe('daysText', () => {
