@@ -7,7 +7,7 @@ import { Refused } from '../common/refused.ts';
 import { laneMap } from '../planner/common.ts';
 import { type DayView, deepFreeze, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
 import type { Lane, Move, Spot } from '../store/index.ts';
-import type { MoveMade, NextJob, YardLog, YardOption, YardOut, YardUnit, YardView } from '../wire/views.ts';
+import type { MoveMade, MoveSeen, NextJob, YardLog, YardOption, YardOut, YardUnit, YardView } from '../wire/views.ts';
 import { wantsCharger } from './charge.ts';
 import { csvText } from './csv.ts';
 import { viewOf } from './dates.ts';
@@ -90,6 +90,8 @@ function liveYardOf(view: DayView, now: number): YardView {
   const { words, lanes } = view;
   const running = view.jobs.filter((j) => !j.cancelled);
   const labels = new Map(view.units.map((u) => [u.id, u.label]));
+  const movesOf = new Map<string, number>();
+  for (const m of view.moves) movesOf.set(m.unit, (movesOf.get(m.unit) ?? 0) + 1);
 
   const nextOf = (unitId: string): NextJob | null => {
     const isOut = live.out.has(unitId);
@@ -145,6 +147,7 @@ function liveYardOf(view: DayView, now: number): YardView {
       where: spaceName(at, lanes),
       next: nextOf(u.id),
       trip,
+      moves: movesOf.get(u.id) ?? 0,
     };
   });
 
@@ -271,6 +274,19 @@ function notRecorded(label: string, newer: Move, to: Spot | null, view: DayView,
   return `${label} was ${theirs}${by} at ${hhmm(newer.time)}; ${yours} at ${hhmm(minute)} was not recorded`;
 }
 
+/**
+ * The latest move of a vehicle that a phone's view had not shown, by the count of its moves that
+ * view held; none when the phone had seen them all. A view of another day saw none of today's.
+ * Counting, not comparing where it stands, so a vehicle moved away and back since still counts as
+ * moved; and counting, not comparing times, so no clock can let one through.
+ */
+function unseenMove(mine: readonly Move[], seen: MoveSeen, date: string): Move | undefined {
+  const held = seen.date === date ? seen.moves : 0;
+  if (mine.length <= held) return undefined;
+  // Moves with no recorded time came first; among the rest the latest recorded is named.
+  return mine.reduce<Move>((a, m) => ((m.when ?? '') >= (a.when ?? '') ? m : a), mine[0]!);
+}
+
 /** Two places alike, none (out of the yard) included. */
 const samePlace = (a: Spot | null | undefined, b: Spot | null | undefined) =>
   a && b ? a.lane === b.lane && a.slot === b.slot : !a && !b;
@@ -364,16 +380,20 @@ export function yardCalls(ctx: ApiContext) {
       } else {
         const madeAt = madeTime(made, time);
         const mine = view.moves.filter((m) => m.unit === unitId);
-        const newer = mine.filter((m) => m.when && Date.parse(m.when) > madeAt);
-        const last = newer.reduce<Move | undefined>((a, m) => (!a || m.when! >= a.when! ? m : a), undefined);
-        if (last) {
-          // Sent again after an answer that was lost: it is in already, and goes in once.
-          if (samePlace(last.at, spot)) return yard(site.id);
-          // A move the phone had seen is older than the phone's, whatever the two clocks say.
-          if (!samePlace(last.at, made.from)) {
-            const label = units.find((u) => u.id === unitId)?.label ?? '';
-            throw new Refused(notRecorded(label, last, spot, view, minuteMade(madeAt, date)));
-          }
+        let over: Move | undefined;
+        if (made.seen) over = unseenMove(mine, made.seen, date);
+        else {
+          // A phone that does not say what it had seen: a newer move stands unless the vehicle is
+          // still where the phone saw it.
+          const newer = mine.filter((m) => m.when && Date.parse(m.when) > madeAt);
+          over = newer.reduce<Move | undefined>((a, m) => (!a || m.when! >= a.when! ? m : a), undefined);
+        }
+        // Sent again after an answer that was lost: it is in already, and goes in once.
+        if (over && samePlace(over.at, spot)) return yard(site.id);
+        if (over && !made.seen && samePlace(over.at, made.from)) over = undefined;
+        if (over) {
+          const label = units.find((u) => u.id === unitId)?.label ?? '';
+          throw new Refused(notRecorded(label, over, spot, view, minuteMade(madeAt, date)));
         }
         // Recorded at the minute it was made, after this vehicle's own moves.
         minute = mine.reduce((latest, m) => Math.max(latest, m.time), minuteMade(madeAt, date));

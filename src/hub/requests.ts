@@ -53,8 +53,9 @@ export function spaceOf(body: Body): Spot | null | undefined {
 }
 
 /**
- * When and from where a waiting move was made: absent on a move sent as it was made (read as
- * ever), unusable (null) when present in any other shape than the phone sends.
+ * When and from where a waiting move was made, and what the phone had seen of the vehicle (absent
+ * from older phones): absent on a move sent as it was made (read as ever), unusable (null) when
+ * present in any other shape than the phone sends.
  */
 export function madeOf(body: Body): MoveMade | null | undefined {
   if (!Object.hasOwn(body, 'made') || body.made === undefined) return undefined;
@@ -64,7 +65,13 @@ export function madeOf(body: Body): MoveMade | null | undefined {
   if (typeof time !== 'string' || time.length > 40 || typeof sent !== 'string' || sent.length > 40) return null;
   const from = spaceOf({ to: (made as Body).from });
   if (from === undefined) return null;
-  return { time, sent, from };
+  const seen = (made as Body).seen;
+  if (seen === undefined) return { time, sent, from };
+  // What the phone's view held of the vehicle: its date and the count of the vehicle's moves.
+  if (!seen || typeof seen !== 'object' || Array.isArray(seen)) return null;
+  const { date, moves } = seen as Body;
+  if (typeof date !== 'string' || date.length > 40 || !Number.isSafeInteger(moves) || (moves as number) < 0) return null;
+  return { time, sent, from, seen: { date, moves: moves as number } };
 }
 
 /** What a request may rely on once the hub has admitted it. */

@@ -24,7 +24,12 @@ import type {
 } from './views.ts';
 
 /** When and from where a move was made, for a move that waited on a phone before it was sent. */
-export const moveMade = v.object({ time: v.string(), sent: v.string(), from: v.nullable(spot) });
+export const moveMade = v.object({
+  time: v.string(),
+  sent: v.string(),
+  from: v.nullable(spot),
+  seen: v.optional(v.object({ date, moves: count })),
+});
 
 // Enumerated fields (a lane's ends, a site's kind) are plain text here: a value outside the list
 // is the handler's to refuse, in the words of the field.

@@ -179,6 +179,8 @@ export interface YardUnit {
   where: string;
   next: NextJob | null;
   trip: { job: string; back: string | null; to: string | null } | null;
+  /** How many moves of it the office has recorded today: a phone's waiting move says how many it had seen. */
+  moves: number;
 }
 
 export interface YardOut {
@@ -213,6 +215,17 @@ export interface MoveMade {
   time: string;
   sent: string;
   from: Spot | null;
+  /**
+   * What the phone's view held of the vehicle's record when the move was made: the view's date and
+   * the vehicle's `moves` in it. The office's own count, so no clock comes into it; absent from
+   * phones that predate it, whose moves are judged by `from` alone.
+   */
+  seen?: MoveSeen;
+}
+
+export interface MoveSeen {
+  date: string;
+  moves: number;
 }
 
 export interface YardView {

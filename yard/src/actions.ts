@@ -20,6 +20,7 @@ import {
   type PhoneView,
   resetYard,
   run,
+  followedBy,
   S,
   seenAt,
   standing,
@@ -358,6 +359,8 @@ export async function move(unit: YardUnit, to: Spot | null, space: string, other
     space: to ? space : '',
     made: new Date().toISOString(),
     ...seenAt(S.outbox, who, unit.at, unit.where),
+    // The office's count of the vehicle's moves in the view the person acted on.
+    ...(S.view && typeof unit.moves === 'number' ? { seen: { date: S.view.date, moves: unit.moves } } : {}),
     ...(back ? { back: true } : {}),
   };
   S.outbox = [...S.outbox, entry];
@@ -408,7 +411,9 @@ function keptOutbox(): WaitingMove[] {
       typeof e.label === 'string' &&
       typeof e.made === 'string' &&
       isSpot(e.to) &&
-      isSpot(e.from),
+      isSpot(e.from) &&
+      (e.seen === undefined ||
+        (!!e.seen && typeof e.seen.date === 'string' && Number.isSafeInteger(e.seen.moves))),
   );
 }
 
@@ -444,10 +449,19 @@ export async function flush(byTap: boolean): Promise<void> {
       draw();
       const number = ++run.asked;
       try {
-        const made = { time: entry.made, sent: new Date().toISOString(), from: entry.from };
+        const made = {
+          time: entry.made,
+          sent: new Date().toISOString(),
+          from: entry.from,
+          ...(entry.seen ? { seen: entry.seen } : {}),
+        };
         const view = await office.ask<PhoneView>('put', { site: entry.site, unit: entry.unit, to: entry.to, made });
         if (!Array.isArray(view.units)) throw new Failure('The office computer said 200', false, 500);
-        S.outbox = S.outbox.filter((e) => e.id !== entry.id);
+        S.outbox = followedBy(
+          S.outbox.filter((e) => e.id !== entry.id),
+          entry,
+          view,
+        );
         keepOutbox();
         recordedNow.add(entry.id);
         // The office's answer to the move is the newest view there is.

@@ -1,7 +1,7 @@
 // What one page view of the phone app holds: the state the screens are drawn from, and the
 // machinery behind it (the event stream, the counters that order replies, the drawn screen).
 import type { Spot } from '../../src/wire/records.ts';
-import type { YardOption, YardView } from '../../src/wire/views.ts';
+import type { MoveSeen, YardOption, YardView } from '../../src/wire/views.ts';
 import { readStored, type Watch } from './office.ts';
 import { type Reach, spaceName } from './text.ts';
 
@@ -38,6 +38,10 @@ export interface WaitingMove {
   person: string | null;
   /** A move back by Undo, which is not offered again for undoing. */
   back?: boolean;
+  /** What the view held of the vehicle's record when it was made (absent from older entries). */
+  seen?: MoveSeen;
+  /** The phone's own waiting move of the vehicle it follows: once that is in, this one has seen it. */
+  after?: string;
 }
 
 /**
@@ -51,13 +55,27 @@ export function seenAt(
   move: Pick<WaitingMove, 'site' | 'unit' | 'person'>,
   at: Spot | null,
   where: string,
-): { from: Spot | null; fromSpace: string } {
+): { from: Spot | null; fromSpace: string; after?: string } {
   for (let i = outbox.length - 1; i >= 0; i--) {
     const e = outbox[i]!;
     if (e.site === move.site && e.unit === move.unit && e.person === move.person)
-      return { from: e.to, fromSpace: e.space };
+      return { from: e.to, fromSpace: e.space, after: e.id };
   }
   return { from: at, fromSpace: where };
+}
+
+/**
+ * The waiting moves once the office has recorded one of them: those that follow it have seen it,
+ * as the office's answer counts the vehicle's moves. Only then, so one it refused or that was
+ * cancelled lets no move of someone else through.
+ */
+export function followedBy(outbox: readonly WaitingMove[], done: WaitingMove, view: YardView): WaitingMove[] {
+  const moves = view.units.find((u) => u.id === done.unit)?.moves;
+  return outbox.map((e) => {
+    if (e.after !== done.id) return e;
+    const { after: _, ...rest } = e;
+    return typeof moves === 'number' ? { ...rest, seen: { date: view.date, moves } } : rest;
+  });
 }
 
 /** What the screens are drawn from. */

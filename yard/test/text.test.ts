@@ -43,6 +43,7 @@ function unit(fields: Partial<YardUnit>): YardUnit {
     where: '',
     next: null,
     trip: null,
+    moves: 0,
     ...fields,
   };
 }

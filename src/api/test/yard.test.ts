@@ -337,6 +337,81 @@ describe('a move that waited on a phone', () => {
     ).toEqual(moves);
   });
 
+  type Seen = {
+    name: string;
+    /** The office's moves of 301, by Sam, a minute apart from 09:05. */
+    office: ('A1' | 'B2' | 'B4')[];
+    /** How many of them the phone's view held, and of which day (today unless said). */
+    seen: number;
+    day?: string;
+    /** The phone's clock when it made the move; it sent it at 09:20 by the same clock. */
+    made?: string;
+    refused?: string;
+    moves: number[];
+  };
+  const seenCases: Seen[] = [
+    { name: 'goes in when nothing was moved since', office: [], seen: 0, moves: [542] },
+    {
+      name: 'is not recorded over moves away and back since',
+      office: ['B4', 'A1'],
+      seen: 0,
+      refused: '301 was moved to A1 by Sam at 09:06; your move to B2 at 09:02 was not recorded',
+      moves: [545, 546],
+    },
+    {
+      name: 'is not recorded when the move back was not seen',
+      office: ['B4', 'A1'],
+      seen: 1,
+      refused: '301 was moved to A1 by Sam at 09:06; your move to B2 at 09:02 was not recorded',
+      moves: [545, 546],
+    },
+    { name: 'goes in after moves away and back it had seen', office: ['B4', 'A1'], seen: 2, moves: [545, 546, 546] },
+    {
+      name: 'goes in after a move it had seen, a phone clock an hour fast',
+      office: ['B4'],
+      seen: 1,
+      made: '10:02',
+      moves: [545, 545],
+    },
+    {
+      name: 'from a view of the day before, sees none of today',
+      office: ['B4'],
+      seen: 1,
+      day: '2026-10-28',
+      refused: '301 was moved to B4 by Sam at 09:05; your move to B2 at 09:02 was not recorded',
+      moves: [545],
+    },
+    { name: 'finds it already where it was going and records nothing more', office: ['B2'], seen: 0, moves: [545] },
+  ];
+
+  it.each(seenCases)(
+    'saying what its phone had seen, $name',
+    ({ office, seen, day = TODAY, made = '09:02', refused, moves }) => {
+      const d = depot(`${TODAY}T09:05:00`);
+      office.forEach((to, i) => {
+        d.clock.set(`${TODAY}T09:0${5 + i}:00`);
+        d.api.yardPut(d.site.id, d.u301.id, to === 'A1' ? d.at(d.a, 1) : d.at(d.b, to === 'B2' ? 2 : 4), 'Sam');
+      });
+      d.clock.set(`${TODAY}T09:20:00`);
+      const sent = `${made.slice(0, 3)}${Number(made.slice(3)) + 18}`;
+      const put = () =>
+        d.api.yardPut(d.site.id, d.u301.id, d.at(d.b, 2), 'Yan (Gate)', {
+          time: stamp(made),
+          sent: stamp(sent),
+          from: d.at(d.a, 1),
+          seen: { date: day, moves: seen },
+        });
+      if (refused) expectRefused(d.store, put, refused);
+      else expect(put().units.find((u) => u.id === d.u301.id)).toMatchObject({ where: 'B2', moves: moves.length });
+      expect(
+        d.store
+          .moves(d.site.id, TODAY)
+          .filter((m) => m.unit === d.u301.id)
+          .map((m) => m.time),
+      ).toEqual(moves);
+    },
+  );
+
   it('sent again after its answer was lost, goes in once', () => {
     const d = depot(`${TODAY}T09:20:00`);
     const made = { time: stamp('09:02'), sent: stamp('09:20'), from: d.at(d.a, 1) };

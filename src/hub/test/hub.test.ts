@@ -208,11 +208,17 @@ describe('requests without access control', () => {
     expect(after?.at ?? null).toBeNull();
   });
 
+  const madeAt = { time: '2026-10-29T09:00:00.000Z', sent: '2026-10-29T09:00:00.000Z', from: null };
   it.each([
     ['a text', 'soon'],
     ['no sent time', { time: '2026-10-29T09:00:00.000Z', from: null }],
     ['a from that is no space', { time: '2026-10-29T09:00:00.000Z', sent: '2026-10-29T09:00:00.000Z', from: 7 }],
     ['a time of 41 characters', { time: 'x'.repeat(41), sent: '2026-10-29T09:00:00.000Z', from: null }],
+    ['a seen of null', { ...madeAt, seen: null }],
+    ['a seen of text', { ...madeAt, seen: '2' }],
+    ['a seen of 1.5 moves', { ...madeAt, seen: { date: '2026-10-29', moves: 1.5 } }],
+    ['a seen of -1 moves', { ...madeAt, seen: { date: '2026-10-29', moves: -1 } }],
+    ['a seen with no date', { ...madeAt, seen: { moves: 0 } }],
   ])('put with a made of %s gets 400 and records nothing', (_, made) => {
     const r = hubRig();
     const token = r.pair();
