@@ -157,6 +157,28 @@ describe('the phone app out of range', () => {
     await context.close();
   });
 
+  it('does not record a waiting move of a vehicle the office moved away and back meanwhile', async () => {
+    const { page, context } = await pairedPhone('lan', 'Back phone');
+    const before = await view();
+    const unit = before.units.filter((u) => u.state === 'in').at(-2)!;
+    const [mine, theirs] = freeSpaces(before);
+    const logged = (await log(unit.id)).map((r) => r.to);
+    await context.setOffline(true);
+    await moveOnGrid(page, unit.label, mine!.title);
+    await page.locator('.outbox').waitFor();
+    // It stands where the phone saw it again, but not as the phone saw it.
+    await rig.call('yardPut', site, unit.id, { lane: theirs!.lane, slot: theirs!.slot }, 'Sam');
+    await rig.call('yardPut', site, unit.id, unit.at, 'Sam');
+    await context.setOffline(false);
+    const why = new RegExp(
+      `^${unit.label} was moved to ${unit.where} by Sam at \\d\\d:\\d\\d; your move to ${mine!.name} at \\d\\d:\\d\\d was not recorded$`,
+    );
+    await expect.poll(() => page.locator('.declined p').textContent(), { timeout: 30_000 }).toMatch(why);
+    expect((await view()).units.find((u) => u.id === unit.id)?.where).toBe(unit.where);
+    expect((await log(unit.id)).map((r) => r.to)).toEqual([unit.where, theirs!.name, ...logged]);
+    await context.close();
+  });
+
   it.each(['lan', 'relay'] as const)(
     'through the %s, does not record a waiting move of a vehicle moved since at the office, and says why',
     async (way) => {

@@ -72,7 +72,8 @@ const yardView = (name = 'Depot'): YardView =>
   }) as unknown as YardView;
 
 type Answer = { status: number; body: unknown };
-type Office = Record<string, (body: Record<string, unknown>) => Answer | Promise<Answer>>;
+/** An answer, or 'drop' for a request that gets none (the line is down). */
+type Office = Record<string, (body: Record<string, unknown>) => Answer | 'drop' | Promise<Answer>>;
 
 /** A phone whose office is `office`; every request it makes is counted by name. */
 async function phone(browser: Browser, office: Office) {
@@ -98,6 +99,7 @@ async function phone(browser: Browser, office: Office) {
     asked.push(name);
     const body = JSON.parse(route.request().postData() || '{}');
     const answer = (await office[name]?.(body)) ?? { status: 404, body: { error: 'Not found' } };
+    if (answer === 'drop') return route.abort('internetdisconnected');
     return route.fulfill({ status: answer.status, contentType: 'application/json', body: JSON.stringify(answer.body) });
   });
   const store = (record: unknown) =>
@@ -245,6 +247,29 @@ describe('the phone app and what the office answers', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await expect.poll(views).toBeGreaterThan(hidden);
+    await context.close();
+  });
+
+  it('asks again soon when the network is back but the first request still finds the line down', async () => {
+    let drops = 0;
+    const { page, context, asked } = await phone(browser, {
+      view: () => (drops-- > 0 ? 'drop' : ok(yardView())),
+    });
+    // A stream still trying to connect, which neither opens nor fails.
+    await page.route(`${ORIGIN}/api/yard/watch**`, () => {});
+    await openPaired(page, { site: 's1' });
+    await page.getByRole('button', { name: 'Due out' }).waitFor();
+    const views = () => asked.filter((a) => a === 'view').length;
+    await expect.poll(views).toBeGreaterThan(0);
+    const before = views();
+    drops = 1;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(views).toBe(before + 1);
+    await expect.poll(() => page.locator('.fresh').first().textContent()).not.toMatch(/^Up to date/);
+    // Well before the next 15-second tick.
+    await page.clock.runFor(1000);
+    await expect.poll(views).toBe(before + 2);
+    await expect.poll(() => page.locator('.fresh').first().textContent()).toMatch(/^Up to date/);
     await context.close();
   });
 

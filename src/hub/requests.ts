@@ -70,7 +70,8 @@ export function madeOf(body: Body): MoveMade | null | undefined {
   // What the phone's view held of the vehicle: its date and the count of the vehicle's moves.
   if (!seen || typeof seen !== 'object' || Array.isArray(seen)) return null;
   const { date, moves } = seen as Body;
-  if (typeof date !== 'string' || date.length > 40 || !Number.isSafeInteger(moves) || (moves as number) < 0) return null;
+  if (typeof date !== 'string' || date.length > 40 || !Number.isSafeInteger(moves) || (moves as number) < 0)
+    return null;
   return { time, sent, from, seen: { date, moves: moves as number } };
 }
 

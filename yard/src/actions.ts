@@ -79,13 +79,32 @@ function tick() {
   if (run.ticks % 4 === 0) {
     void refresh();
     if (streamGone()) openStream();
-  } else if (!run.stream || run.stream.readyState !== EventSource.OPEN) void refresh();
+    // A stream that stayed open while a request got no answer does not say the office is back.
+  } else if (!run.stream || run.stream.readyState !== EventSource.OPEN || S.reach === 'unreachable') void refresh();
 }
 
 function backInView() {
   if (document.visibilityState !== 'visible' || !readStored().token) return;
   void refresh();
   if (streamGone()) openStream();
+}
+
+/** After the network comes back, tries a little later too while the office is still out of reach. */
+const SOON_MS = [1000, 3000, 7000];
+
+/**
+ * The network is back: the office is asked now, and again after a moment while it has not
+ * answered, since the first request can still find the line down; otherwise the moves waiting
+ * would wait for the next tick.
+ */
+function backOnline() {
+  backInView();
+  for (const timer of run.soonTimers) clearTimeout(timer);
+  run.soonTimers = SOON_MS.map((ms) =>
+    setTimeout(() => {
+      if (S.reach === 'unreachable' && run.refreshing === 0) backInView();
+    }, ms),
+  );
 }
 
 // ---- views from the office ----
@@ -412,8 +431,7 @@ function keptOutbox(): WaitingMove[] {
       typeof e.made === 'string' &&
       isSpot(e.to) &&
       isSpot(e.from) &&
-      (e.seen === undefined ||
-        (!!e.seen && typeof e.seen.date === 'string' && Number.isSafeInteger(e.seen.moves))),
+      (e.seen === undefined || (!!e.seen && typeof e.seen.date === 'string' && Number.isSafeInteger(e.seen.moves))),
   );
 }
 
@@ -566,7 +584,7 @@ export function start(into: HTMLElement, toastLayer: HTMLElement) {
   }
   setInterval(tick, TICK_MS);
   document.addEventListener('visibilitychange', backInView);
-  window.addEventListener('online', backInView);
+  window.addEventListener('online', backOnline);
   window.addEventListener('hashchange', () => {
     if (takeLink()) draw(true);
   });

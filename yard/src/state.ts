@@ -134,6 +134,8 @@ export const run = {
   keepTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   /** The validator of the view held, when the office gave one: asked with it, an unchanged view is not sent again. */
   viewTag: null as string | null,
+  /** The tries soon after the network came back. */
+  soonTimers: [] as ReturnType<typeof setTimeout>[],
 };
 
 export function resetYard() {
