@@ -16,11 +16,11 @@ import {
   VIEW_KEY,
 } from './office.ts';
 import {
+  followedBy,
   type Named,
   type PhoneView,
   resetYard,
   run,
-  followedBy,
   S,
   seenAt,
   standing,
