@@ -79,8 +79,10 @@ function tick() {
   if (run.ticks % 4 === 0) {
     void refresh();
     if (streamGone()) openStream();
+  } else if (!run.stream || run.stream.readyState !== EventSource.OPEN || S.reach === 'unreachable') {
     // A stream that stayed open while a request got no answer does not say the office is back.
-  } else if (!run.stream || run.stream.readyState !== EventSource.OPEN || S.reach === 'unreachable') void refresh();
+    void refresh();
+  }
 }
 
 function backInView() {
