@@ -105,8 +105,28 @@ export function plainAssign(input: PlanInput): AssignResult {
     return best.spot;
   };
 
+  // Back with enough for the usual wish, it still wants a charger when a job of today's before its
+  // next one fits it in all but charge, and charging until that job leaves would give it enough.
+  const chargeForLater = (unit: number, t: number): boolean => {
+    const c = sim.charge.get(unit);
+    if (typeof c !== 'number') return false;
+    const next = nextOut(unit, t);
+    return jobs.some(
+      (j) =>
+        j.departs >= t &&
+        j.departs < next &&
+        !handled.has(j.id) &&
+        j.minCharge !== null &&
+        c < j.minCharge &&
+        (fixed.get(j.id) ?? unit) === unit &&
+        fits(terms, { ...sim.now(unit), charge: j.minCharge }, j) &&
+        (projected(unit, true, j.departs - t).charge ?? 0) >= j.minCharge,
+    );
+  };
+
   const parks: Park[] = [];
-  const place = (unit: number, t: number, wantsCharger: boolean) => {
+  const place = (unit: number, t: number, asked: boolean) => {
+    const wantsCharger = asked || chargeForLater(unit, t);
     const spot =
       tomorrow.length > 0 && !Number.isFinite(nextOut(unit, t))
         ? overnight(unit, t, wantsCharger)
