@@ -36,8 +36,12 @@ function bytes() {
   return { raw, gzip, app };
 }
 
-/** Milliseconds from the start of navigation to the first yard list on screen, seen in the page. */
+/**
+ * Milliseconds from asking for the page to the first yard list on screen, timed here: the page's
+ * own clock is the rig's pinned one, which starts when its context is made, not at navigation.
+ */
 async function loadTime(page: Page, url: string): Promise<number> {
+  const t0 = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
     () => document.querySelector('.screen.yard .body .rows, .screen.yard .body .empty'),
@@ -46,27 +50,12 @@ async function loadTime(page: Page, url: string): Promise<number> {
       polling: 'raf',
     },
   );
-  return page.evaluate(() => (window as unknown as { drawnAt: number }).drawnAt);
-}
-
-/** Has the page record the moment its yard list first shows, by the page's own clock. */
-function markDrawn(page: Page) {
-  return page.addInitScript(() => {
-    const w = window as unknown as { drawnAt: number };
-    const seen = new MutationObserver(() => {
-      if (document.querySelector('.screen.yard .body .rows, .screen.yard .body .empty')) {
-        w.drawnAt = performance.now();
-        seen.disconnect();
-      }
-    });
-    seen.observe(document, { childList: true, subtree: true });
-  });
+  return performance.now() - t0;
 }
 
 /** A paired phone with the moment its yard list first shows recorded by the page itself. */
 async function pairedPhone(rig: PhoneRig, link: string) {
   const { page, context } = await rig.phone(360, 740);
-  await markDrawn(page);
   await page.goto(link);
   await page.fill('#name', 'Bench phone');
   await page.getByRole('button', { name: 'Connect' }).click();
