@@ -5,24 +5,21 @@
 // ends within a minute even on a slow machine.
 import { autoAssign, explain, planFurther, planStays } from '../engine/src/index.ts';
 import { carPark, garage } from './plan.bench.ts';
+import { medianMs } from './timing.ts';
 
 /**
  * Median milliseconds of at least 3 runs (5 when runs are quick), after one run to warm up; a run
  * of over 5 s is warm enough to count, so the slowest sizes take 3 runs in all.
  */
 function median(fn: () => unknown): number {
-  const start = performance.now();
-  fn();
-  const warm = performance.now() - start;
-  const runs = warm > 5000 ? 2 : warm > 2000 ? 3 : 5;
-  const times: number[] = warm > 5000 ? [warm] : [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
+  const timed = () => {
+    const start = performance.now();
     fn();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+    return performance.now() - start;
+  };
+  const warm = timed();
+  if (warm <= 5000) return medianMs(warm > 2000 ? 3 : 5, fn, 0);
+  return [warm, timed(), timed()].sort((a, b) => a - b)[1]!;
 }
 
 /** Parsing back what was written: the anchor, linear in the size of the input. */

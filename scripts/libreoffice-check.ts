@@ -13,40 +13,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeApi } from '../src/api/index.ts';
+import { csvRows } from '../src/shell/sheet-file.ts';
 import { Store } from '../src/store/index.ts';
 
 const DATE = '2026-10-28';
 const BOM = '\uFEFF';
-
-/** Reads CSV text as written by the cell rule: quoted cells, doubled quotes, CR LF lines. */
-function readCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else cell += c;
-  }
-  if (cell !== '' || row.length > 0) rows.push([...row, cell]);
-  return rows;
-}
 
 interface SheetCell {
   text: string;
@@ -210,7 +181,7 @@ function main() {
     for (const file of exports()) {
       const csvPath = join(dir, `${file.name}.csv`);
       writeFileSync(csvPath, BOM + file.text, 'utf8');
-      const expected = readCsv(file.text);
+      const expected = csvRows(file.text);
       for (const imp of IMPORTS) {
         const sheet = throughCalc(csvPath, imp.filter, join(dir, imp.name.replace(/\W+/g, '-')), profile);
         let cells = 0;

@@ -15,6 +15,13 @@ export interface ServiceArgs {
   words: string[];
 }
 
+/** Whether `args[i]` is a plain word: not an option, nor the value of one that takes the next argument. */
+const isWord = (args: readonly string[], i: number) =>
+  !args[i]!.startsWith('--') && !VALUED.includes(args[i - 1] ?? '');
+
+/** The plain words of a command's arguments (its files, its verbs), options and their values left out. */
+export const plainWords = (args: readonly string[]): string[] => args.filter((_, i) => isWord(args, i));
+
 export function readArgs(args: readonly string[]): ServiceArgs {
   const flags = new Map<string, string>();
   const left: string[] = [];
@@ -23,10 +30,9 @@ export function readArgs(args: readonly string[]): ServiceArgs {
     if (own) flags.set(own, arg.slice(own.length + 3));
     else left.push(arg);
   }
-  const isWord = (arg: string, i: number) => !arg.startsWith('--') && !VALUED.includes(left[i - 1] ?? '');
-  const at = left.findIndex(isWord);
+  const at = left.findIndex((_, i) => isWord(left, i));
   if (at < 0) return { flags, rest: left, words: [] };
   const rest = [...left.slice(0, at), ...left.slice(at + 1)];
-  const words = left.filter((arg, i) => i > at && isWord(arg, i));
+  const words = left.filter((_, i) => i > at && isWord(left, i));
   return { flags, command: left[at], rest, words };
 }

@@ -2,6 +2,8 @@
 // The private key never leaves the publisher's file; the service stores only the signature.
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
+import { PLATFORMS } from '../src/wire/update.ts';
+import { plainWords } from './args.ts';
 import type { Db } from './db.ts';
 import { publish } from './updates.ts';
 
@@ -12,20 +14,15 @@ function option(args: string[], name: string): string | undefined {
   return args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 }
 
-/** The words that are not options nor the values of `--name value` options. */
-function words(args: string[], valued: string[]): string[] {
-  return args.filter((a, i) => !a.startsWith('--') && !valued.some((name) => args[i - 1] === `--${name}`));
-}
-
 /** `args` are the command's own, after the word `publish`: the package file and the options. */
 export async function publishCommand(db: Db, args: string[]): Promise<number> {
   const key = option(args, 'key');
   const version = option(args, 'version');
   const platform = option(args, 'platform');
-  const files = words(args, ['key', 'version', 'platform']);
+  const files = plainWords(args);
   if (files.length !== 1 || !key) {
     console.error(
-      'Usage: npm run service -- publish PACKAGE --key FILE [--version=1.2.3] [--platform=linux-x64|win-x64|darwin-arm64|darwin-x64]',
+      `Usage: npm run service -- publish PACKAGE --key FILE [--version=1.2.3] [--platform=${PLATFORMS.join('|')}]`,
     );
     return 2;
   }

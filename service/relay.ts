@@ -9,13 +9,11 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openEventStream } from '../src/net/index.ts';
-import { ASK_WAIT_MS, HUB_SECRET_HEADER } from '../src/wire/relay.ts';
+import { ASK_WAIT_MS, HUB_SECRET_HEADER, type RelayAsk } from '../src/wire/relay.ts';
 import { NOTICE_MAX } from './bus.ts';
 import { BodyRefused, bearer, Failure, sendJson, sendRawJson } from './http.ts';
 import type { GroupMaker, ServiceContext } from './server.ts';
 
-/** How long a phone's request waits for the hub's answer: the phone app's own wait. */
-export const ASK_WAIT = ASK_WAIT_MS;
 /** A line not heard from for this long no longer counts as open (its instance may have died). */
 const LINE_STALE_SECONDS = 90;
 const PHONE_LIMIT = 16_384;
@@ -69,7 +67,7 @@ interface Waiting {
 /** A hub's line held by this instance. */
 interface Line {
   id: string;
-  send(text: string, made: number): void;
+  send(id: string, text: string, made: number): void;
   notice(text: string): void;
   end(): void;
 }
@@ -77,7 +75,8 @@ interface Line {
 export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
   return (service: ServiceContext) => {
     const { db, bus } = service;
-    const askWait = options.askWait ?? ASK_WAIT;
+    // A phone's request waits for the hub's answer as long as the phone app itself waits.
+    const askWait = options.askWait ?? ASK_WAIT_MS;
     const recheckMs = options.recheckMs ?? RECHECK_MS;
     const askSeconds = askWait / 1000;
     /** Phone requests of this instance waiting for an answer, by ask id. */
@@ -103,7 +102,14 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
     function ask(hub: string, what: string, token: string | null, body: unknown, from: string) {
       const id = randomUUID();
       const made = Date.now();
-      const text = JSON.stringify({ id, what, token, body, made: new Date(made).toISOString(), from });
+      const text = JSON.stringify({
+        id,
+        what,
+        token,
+        body,
+        made: new Date(made).toISOString(),
+        from,
+      } satisfies RelayAsk);
       return new Promise<{ status: number; answer: string } | undefined>((resolve) => {
         const timer = setTimeout(() => entry.finish(undefined), askWait);
         const entry: Waiting = {
@@ -129,7 +135,7 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
             inNotice ? null : text,
           ]);
           const line = lines.get(hub);
-          if (line) line.send(text, made);
+          if (line) line.send(id, text, made);
           else await bus.publish(db, 'relay-ask', { hub, id, made, ...(inNotice ? { ask: text } : {}) });
         })().catch((e) => {
           service.fault('Relaying an ask failed', e);
@@ -173,14 +179,13 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
           bus.on('relay-ask', (m) => {
             const line = lines.get(String(m.hub));
             if (!line) return;
+            const id = String(m.id);
             const made = Number(m.made);
-            if (typeof m.ask === 'string') return line.send(m.ask, made);
+            if (typeof m.ask === 'string') return line.send(id, m.ask, made);
             void db
-              .query<{ ask: string | null }>('SELECT ask FROM relay_asks WHERE id = $1 AND status IS NULL', [
-                String(m.id),
-              ])
+              .query<{ ask: string | null }>('SELECT ask FROM relay_asks WHERE id = $1 AND status IS NULL', [id])
               .then(([row]) => {
-                if (row?.ask) line.send(row.ask, made);
+                if (row?.ask) line.send(id, row.ask, made);
               })
               .catch((e) => service.fault('Relaying an ask failed', e));
           }),
@@ -222,7 +227,7 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
             if (row.secret === null) {
               if (secret) await db.query('UPDATE relay_hubs SET secret = $2 WHERE hub = $1', [hub, secret]);
             } else own = secret !== null && sameHex(row.secret, secret);
-            const others = (await openLines(hub)).length > 0 || lines.has(hub);
+            const others = await live(hub);
             if (others && !own) {
               await bus.publish(db, 'relay-notice', { hub, text: TEXTS.tried });
               return error(ctx.res, 403, TEXTS.held);
@@ -237,10 +242,9 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
             const sent = new Set<string>();
             const line: Line = {
               id,
-              send(text, made) {
+              send(askId, text, made) {
                 // An ask the phone has stopped waiting for is never carried out.
                 if (!events.open || Date.now() - made >= askWait) return;
-                const askId = (JSON.parse(text) as { id: string }).id;
                 if (sent.has(askId)) return;
                 sent.add(askId);
                 // The ask is one line of JSON.

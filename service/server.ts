@@ -191,7 +191,9 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const budget = bodyBudget(BODIES_HELD);
   const clock = options.clock ?? Date.now;
   const rates: Record<string, Rate> = { ...RATES, ...options.rates };
-  const limiters = new Map(Object.entries(rates).map(([route, rate]) => [route, rateLimiter(rate, clock)] as const));
+  const limiters: Limiters = new Map(
+    Object.entries(rates).map(([route, rate]) => [route, { rate, allows: rateLimiter(rate, clock) }] as const),
+  );
   const groups = (options.groups ?? GROUPS).map((make) => make(context));
   const table = routeTable(groups);
   const started: Group[] = [];
@@ -207,7 +209,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   }
 
   const server = createServer((req, res) => {
-    handle(table, context, budget, { limiters, rates }, req, res).catch((error) => {
+    handle(table, context, budget, limiters, req, res).catch((error) => {
       fault('Answering a request failed', error);
       if (!res.headersSent) sendFailure(res, 500, FAULT);
       else res.destroy();
@@ -283,7 +285,7 @@ async function handle(
   table: Table,
   service: ServiceContext,
   budget: BodyBudget,
-  rated: { limiters: Map<string, (address: string) => boolean>; rates: Record<string, Rate> },
+  limiters: Limiters,
   req: IncomingMessage,
   res: ServerResponse,
 ) {
@@ -301,12 +303,11 @@ async function handle(
       ? sendFailure(res, 405, `${req.method} isn't answered at ${url.pathname}.`)
       : sendFailure(res, 404, `There is nothing at ${url.pathname}.`);
   }
-  const routeKey = `${route.method} ${route.path}`;
-  const limiter = rated.limiters.get(routeKey);
-  if (limiter && !limiter(service.addressOf(req))) {
+  const limiter = limiters.get(`${route.method} ${route.path}`);
+  if (limiter && !limiter.allows(service.addressOf(req))) {
     req.resume();
-    res.setHeader('retry-after', String(Math.ceil(rated.rates[routeKey]!.windowMs / 1000)));
-    return sendFailure(res, 429, rated.rates[routeKey]!.text);
+    res.setHeader('retry-after', String(Math.ceil(limiter.rate.windowMs / 1000)));
+    return sendFailure(res, 429, limiter.rate.text);
   }
   let body: Promise<Buffer> | undefined;
   const bytes = () => {
@@ -376,6 +377,9 @@ function holder(limits: HeldLimits, addressOf: (req: IncomingMessage) => string)
     };
   };
 }
+
+/** The rated routes' limits, by method and path. */
+type Limiters = Map<string, { rate: Rate; allows: (address: string) => boolean }>;
 
 /** At most `count` requests per address in each window; the window starts at an address's first. */
 function rateLimiter(rate: Rate, clock: () => number): (address: string) => boolean {

@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import {
   compareVersions,
   isPlatform,
+  PLATFORMS,
   type Platform,
   packageName,
   readPackageName,
@@ -107,7 +108,7 @@ export async function publish(
   }
   if (!isPlatform(platform)) {
     throw new Error(
-      `${basename(file)} names no platform Kestrow is built for; give one of these with --platform=: linux-x64, win-x64, darwin-arm64, darwin-x64`,
+      `${basename(file)} names no platform Kestrow is built for; give one of these with --platform=: ${PLATFORMS.join(', ')}`,
     );
   }
   const key = createPrivateKey(readFileSync(keyFile));

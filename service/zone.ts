@@ -10,30 +10,20 @@ const TTL = 300;
 const LABEL = /^[a-z2-7]{24}$/;
 const OCTET = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
-/** The IPv4 address a name in the zone spells, or none. */
-export function addressOf(name: string, zone: string): string | undefined {
+/** What a name holds before the zone, lower-cased: '' for the zone's apex, none outside the zone. */
+function below(name: string, zone: string): string | undefined {
   const lower = name.toLowerCase().replace(/\.$/, '');
-  const suffix = `.${zone.toLowerCase()}`;
-  if (!lower.endsWith(suffix)) return undefined;
-  const parts = lower.slice(0, -suffix.length).split('.');
+  const z = zone.toLowerCase();
+  if (lower === z) return '';
+  return lower.endsWith(`.${z}`) ? lower.slice(0, -(z.length + 1)) : undefined;
+}
+
+/** The IPv4 address spelt by what a name holds before the zone ("a-b-c-d.{label}"), or none. */
+function addressIn(rest: string): string | undefined {
+  const parts = rest.split('.');
   if (parts.length !== 2 || !LABEL.test(parts[1]!)) return undefined;
   const octets = parts[0]!.split('-');
   return octets.length === 4 && octets.every((o) => OCTET.test(o)) ? octets.join('.') : undefined;
-}
-
-const inZone = (name: string, zone: string) => {
-  const lower = name.toLowerCase().replace(/\.$/, '');
-  const z = zone.toLowerCase();
-  return lower === z || lower.endsWith(`.${z}`);
-};
-
-const isApex = (name: string, zone: string) => name.toLowerCase().replace(/\.$/, '') === zone.toLowerCase();
-
-/** A name with names below it and none of its own: "{label}.{zone}". */
-function isLabel(name: string, zone: string): boolean {
-  const lower = name.toLowerCase().replace(/\.$/, '');
-  const suffix = `.${zone.toLowerCase()}`;
-  return lower.endsWith(suffix) && LABEL.test(lower.slice(0, -suffix.length));
 }
 
 export interface ZoneNames {
@@ -86,11 +76,12 @@ export function answerQuery(query: Buffer, zone: string, names: ZoneNames = defa
     answers: [],
   };
   let rcode = 'NOERROR';
-  if (!question || asked.questions!.length !== 1 || !inZone(question.name, zone)) rcode = 'REFUSED';
+  const rest = question ? below(question.name, zone) : undefined;
+  if (!question || asked.questions!.length !== 1 || rest === undefined) rcode = 'REFUSED';
   else {
     const type: string = question.type;
-    const address = addressOf(question.name, zone);
-    if (isApex(question.name, zone)) {
+    const address = addressIn(rest);
+    if (rest === '') {
       const answers: packet.Answer[] = [];
       if (type === 'SOA' || type === 'ANY') answers.push(soaOf(zone, names));
       if (type === 'NS' || type === 'ANY')
@@ -100,7 +91,8 @@ export function answerQuery(query: Buffer, zone: string, names: ZoneNames = defa
     } else if (address) {
       if (type === 'A' || type === 'ANY')
         reply.answers = [{ type: 'A', class: 'IN', name: question.name, ttl: TTL, data: address }];
-    } else if (!isLabel(question.name, zone)) rcode = 'NXDOMAIN';
+      // "{label}.{zone}" has names below it and none of its own.
+    } else if (!LABEL.test(rest)) rcode = 'NXDOMAIN';
     // A name that does not exist, or has no records of the type asked: the SOA says for how long.
     if (reply.answers!.length === 0) reply.authorities = [soaOf(zone, names)];
   }

@@ -26,6 +26,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { localDate } from './common/clock.ts';
 import { Refused } from './common/refused.ts';
+import { messageOf } from './log.ts';
 import type { Dialogs, FileType } from './shell/dialogs.ts';
 import { Store, schemaVersion, tablesAt, tablesIn } from './store/index.ts';
 import type { BackupsInfo, Contents, DailyCopy } from './wire/views.ts';
@@ -317,7 +318,7 @@ export function checkOf(db: Database.Database): string | undefined {
     const found = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check);
     return found.length === 1 && found[0] === 'ok' ? undefined : found.join('; ');
   } catch (error) {
-    return (error as Error).message || String(error);
+    return messageOf(error);
   }
 }
 

@@ -1,7 +1,7 @@
 // The call dispatcher: one window request in, one reply record out. Access, usage counting,
 // change notices and fault logging happen here once, so the handlers only check, write and answer.
 import { DISK_FULL, diskFull, Refused, SignedOut } from './common/refused.ts';
-import { describe } from './log.ts';
+import { messageOf } from './log.ts';
 import type { Notices } from './notices.ts';
 import { ACCESS_WRITES, argsFit, BAD_ARGS, callRule, READS, type Reply, SIGN_INS, UNKNOWN_CALL } from './wire/index.ts';
 
@@ -36,17 +36,6 @@ function own(set: object | undefined, name: string): Handler | undefined {
   if (!set || !Object.hasOwn(set, name)) return undefined;
   const value = (set as Record<string, unknown>)[name];
   return typeof value === 'function' ? (value as Handler) : undefined;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  // What came through a thread or a library may be plain members; never "[object Object]".
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-    return describe(error);
-  }
-  return String(error);
 }
 
 export function makeDispatcher(deps: DispatchDeps) {

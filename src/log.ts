@@ -31,6 +31,18 @@ export function describe(error: unknown): string {
   return String(error);
 }
 
+/** An error's own words, without its stack, for a person to read. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  // What came through a thread or a library may be plain members; never "[object Object]".
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+    return describe(error);
+  }
+  return String(error);
+}
+
 export function makeLog(folder: string, clock: () => number = Date.now): Fault {
   let ready = false;
   return (step, error) => {

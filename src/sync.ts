@@ -191,11 +191,6 @@ const seqOf = (text: string | undefined) => {
   return text && Number.isSafeInteger(n) && n >= 0 ? n : 0;
 };
 
-/**
- * One sync over `exchange`: the rows changed since the last complete sync go out in batches, the
- * rows the service gives back are merged, and `sync_seq` moves after every exchange. Only a sync
- * that got through every batch moves `sync_pushed`, so a failure pushes the same rows again.
- */
 /** The setting that remembers the row pushed last. */
 export const LAST_PUSHED = 'sync_last';
 
@@ -211,6 +206,11 @@ function lastPushed(text: string | undefined): LastPushed | undefined {
   return undefined;
 }
 
+/**
+ * One sync over `exchange`: the rows changed since the last complete sync go out in batches, the
+ * rows the service gives back are merged, and `sync_seq` moves after every exchange. Only a sync
+ * that got through every batch moves `sync_pushed`, so a failure pushes the same rows again.
+ */
 export async function syncOnce(store: () => Store, exchange: Exchange, again = false): Promise<SyncResult> {
   // The mark is a fresh stamp: never before the current time, and after every row read below even
   // when this computer's stamps run ahead of its clock (a burst of writes, or a peer's clock seen

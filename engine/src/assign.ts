@@ -8,12 +8,13 @@ import {
   type LanePlan,
   lanePlan,
   type ParkedVehicle,
+  positionsByLane,
   prepareLanes,
   ranker,
   retimePlan,
 } from './place.ts';
 import { GENERIC, type Tags, type Terms } from './terms.ts';
-import type { Lane, Spot } from './yard.ts';
+import { inTheWayInLane, type Lane, type Spot } from './yard.ts';
 
 /** A returning vehicle below this charge asks for a charger. */
 export const CHARGE_WANTED = 80;
@@ -489,8 +490,15 @@ export function day(input: PlanInput): Day {
   };
 }
 
+/** `inTheWay` of a parked vehicle in the day's yard as it stands, read from its lane (passing over `without`). */
+export function inTheWayNow(sim: Day, unit: number, without?: ReadonlySet<number>): number[] {
+  const spot = sim.parked.get(unit);
+  if (!spot) return [];
+  return inTheWayInLane(unit, spot, sim.laneIndex.get(spot.lane)?.bySlot, sim.lanes.get(spot.lane)?.exit, without);
+}
+
 /** No jobs, for the vehicles that have none: asked about millions of times in a plan, made once. */
-const NONE_PINNED: readonly PlanJob[] = [];
+export const NO_JOBS: readonly PlanJob[] = [];
 
 /** True when every job of the list asks for nothing, so every vehicle fits it. */
 function isPlain(terms: Terms, job: PlanJob): boolean {
@@ -690,11 +698,11 @@ export function autoAssign(input: PlanInput): AssignResult {
   const plainTomorrow = new Set(tomorrow.filter((j) => isPlain(terms, j)).map((j) => j.id));
 
   const firstCommitment = (unit: number): PlanJob | undefined => {
-    for (const j of pinned.get(unit) ?? NONE_PINNED) if (!handled.has(j.id)) return j;
+    for (const j of pinned.get(unit) ?? NO_JOBS) if (!handled.has(j.id)) return j;
     return undefined;
   };
   const fitsAround = (unit: number, job: PlanJob): boolean => {
-    for (const c of pinned.get(unit) ?? NONE_PINNED) if (!handled.has(c.id) && stillOut(job, c, sim.turn)) return false;
+    for (const c of pinned.get(unit) ?? NO_JOBS) if (!handled.has(c.id) && stillOut(job, c, sim.turn)) return false;
     return true;
   };
   const idle = (u: PlanUnit) => !u.held && sim.parked.has(u.id) && !sim.busy.has(u.id);
@@ -803,9 +811,10 @@ export function autoAssign(input: PlanInput): AssignResult {
   // Bumped whenever the departure of that kind's next job changes; the kind of each coming job.
   const kindGen = new Int32Array(kindLists.length);
   let comingKind: number[] = [];
-  const kindAt = new Map<PlanJob, number>();
+  // Each job's place among the kinds, by its place in job order.
+  const kindAt = new Int32Array(jobs.length);
   kindLists.forEach((list, k) => {
-    for (const i of list) kindAt.set(jobs[i]!, k);
+    for (const i of list) kindAt[i] = k;
   });
   /** Bumped whenever the departure of a kind's next job changes. */
   let comingGen = 0;
@@ -843,7 +852,7 @@ export function autoAssign(input: PlanInput): AssignResult {
     if (moved) {
       found.sort((a, b) => a - b);
       coming = found.map((i) => jobs[i]!);
-      comingKind = coming.map((j) => kindAt.get(j)!);
+      comingKind = found.map((i) => kindAt[i]!);
       comingGen++;
     }
   };
@@ -869,6 +878,18 @@ export function autoAssign(input: PlanInput): AssignResult {
         ? Number.NEGATIVE_INFINITY
         : Number.POSITIVE_INFINITY;
 
+  const plainOut = () => (plainKind < 0 ? Number.POSITIVE_INFINITY : frontDeparts[plainKind]!);
+  // Whether the departure kept at the vehicle's place, apart from its commitment, still holds at this charge.
+  const outHolds = (at: number, charge: number): boolean => {
+    const via = outVia[at]!;
+    return (
+      via !== UNKNOWN &&
+      (via === NONE || kindGen[via] === outGen[at]) &&
+      charge >= outCharge[at]! &&
+      (charge < outLimit[at]! || outLimit[at] === Number.POSITIVE_INFINITY)
+    );
+  };
+
   // The first job in job order that it fits leaves earliest of all the jobs it fits.
   const nextOut = (unit: number, t: number): number => {
     const u = sim.units.get(unit);
@@ -885,16 +906,11 @@ export function autoAssign(input: PlanInput): AssignResult {
     // and of the first other job it fits (or its commitment), which is kept apart: a kind's next
     // job only ever leaves later, so a departure found through another kind's job (or none, or a
     // commitment) holds while the kind it was found through stays.
-    const plainOut = plainKind < 0 ? Number.POSITIVE_INFINITY : frontDeparts[plainKind]!;
-    const via = outVia[at]!;
     if (
-      via !== UNKNOWN &&
-      (via === NONE || kindGen[via] === outGen[at]) &&
-      charge >= outCharge[at]! &&
-      (charge < outLimit[at]! || outLimit[at] === Number.POSITIVE_INFINITY) &&
+      outHolds(at, charge) &&
       (outCommitment[at] === commitment || (c === undefined && Number.isNaN(outCommitment[at]!)))
     ) {
-      return Math.min(plainOut, outValue[at]!);
+      return Math.min(plainOut(), outValue[at]!);
     }
     let out = c ? c.departs : Number.POSITIVE_INFINITY;
     // More charge can only make it fit more: the departure holds until its whole percent reaches
@@ -921,17 +937,19 @@ export function autoAssign(input: PlanInput): AssignResult {
     outCommitment[at] = commitment;
     outValue[at] = out;
     sim.watch(unit, limit);
-    return Math.min(plainOut, out);
+    return Math.min(plainOut(), out);
   };
 
   const claims: Assignment[] = [];
   const claimed = new Set<number>();
   const claimOf = new Map<number, PlanJob>();
-  const outOf = (unit: number, t: number): number => {
-    const n = nextOut(unit, t);
+  // Without a departure today, a vehicle claimed for tomorrow leaves on that job.
+  const orClaim = (unit: number, n: number): number => {
+    if (Number.isFinite(n)) return n;
     const claim = claimOf.get(unit);
-    return Number.isFinite(n) || !claim ? n : DAY + claim.departs;
+    return claim ? DAY + claim.departs : n;
   };
+  const outOf = (unit: number, t: number): number => orClaim(unit, nextOut(unit, t));
 
   const parks: Park[] = [];
 
@@ -953,32 +971,17 @@ export function autoAssign(input: PlanInput): AssignResult {
   // Each lane prepared for ranking, as the day's `lanePlans` prepares it, kept here so that a lane
   // whose vehicles stay is retimed from what is kept of each vehicle by its place in vehicle order:
   // its departure apart from plain jobs, while that holds, and the next plain job's.
-  const held = Uint8Array.from(order, (u) => (u.held ? 1 : 0));
   const kept: (
     | { version: number; charged: number; epoch: number; ranks: number[]; outs: number[]; plan: LanePlan }
     | undefined
   )[] = [];
   const lanesNow: LanePlan[] = new Array(input.lanes.length);
   const keptOut = (r: number, id: number, t: number): number => {
-    if (held[r] === 1) return outOf(id, t);
-    const via = outVia[r]!;
-    if (via === UNKNOWN || (via !== NONE && kindGen[via] !== outGen[r]) || pinned.has(id)) return outOf(id, t);
-    const charge = chargeKey(sim.charge.get(id));
-    if (!(charge >= outCharge[r]!) || !(charge < outLimit[r]! || outLimit[r] === Number.POSITIVE_INFINITY)) {
-      return outOf(id, t);
-    }
-    const n = Math.min(plainKind < 0 ? Number.POSITIVE_INFINITY : frontDeparts[plainKind]!, outValue[r]!);
-    if (Number.isFinite(n)) return n;
-    const claim = claimOf.get(id);
-    return claim ? DAY + claim.departs : n;
+    if (order[r]!.held || pinned.has(id) || !outHolds(r, chargeKey(sim.charge.get(id)))) return outOf(id, t);
+    return orClaim(id, Math.min(plainOut(), outValue[r]!));
   };
   // The lanes' places in the input by lane id, and how far the day's list of changed lanes was read.
-  const positionsOf = new Map<number, number[]>();
-  input.lanes.forEach((lane, position) => {
-    const list = positionsOf.get(lane.id);
-    if (list) list.push(position);
-    else positionsOf.set(lane.id, [position]);
-  });
+  const positionsOf = positionsByLane(input.lanes);
   let readTo = 0;
   let lastEpoch = Number.NaN;
   const lanesFor = (t: number, except: number): LanePlan[] | undefined => {
@@ -1064,13 +1067,7 @@ export function autoAssign(input: PlanInput): AssignResult {
     for (const plan of plans) for (const s of plan.stays) if (s.out >= low && s.out <= high) inRange.push(s.out);
     const times = Float64Array.from(inRange).sort();
     const stretch = (o: number): number => {
-      let lo = 0;
-      let hi = times.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (times[mid]! < o) lo = mid + 1;
-        else hi = mid;
-      }
+      const lo = below(times, o);
       return 2 * lo + (lo < times.length && times[lo] === o ? 1 : 0);
     };
     // Only the first option overall, with a charger and without one are read.
@@ -1127,9 +1124,11 @@ export function autoAssign(input: PlanInput): AssignResult {
     const c = sim.charge.get(unit);
     if (typeof c !== 'number') return false;
     const next = nextOut(unit, t);
-    for (const j of jobs) {
+    // Jobs gone before the minute are passed over by search: this is asked at every return.
+    for (let i = goneBy(jobs, t); i < jobs.length; i++) {
+      const j = jobs[i]!;
       if (j.departs >= next) break;
-      if (j.departs < t || handled.has(j.id) || j.minCharge === null || c >= j.minCharge) continue;
+      if (handled.has(j.id) || j.minCharge === null || c >= j.minCharge) continue;
       const by = fixed.get(j.id);
       if (by !== undefined && by !== unit) continue;
       const need = fitting.chargeToFit(unit, j);
@@ -1369,16 +1368,21 @@ export function autoAssign(input: PlanInput): AssignResult {
   }
 }
 
-/** How many of the ascending numbers are at least `floor`. */
-function atLeast(sorted: ArrayLike<number>, floor: number): number {
+/** How many of the ascending numbers are below `value`. */
+function below(sorted: ArrayLike<number>, value: number): number {
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (sorted[mid]! < floor) lo = mid + 1;
+    if (sorted[mid]! < value) lo = mid + 1;
     else hi = mid;
   }
-  return sorted.length - lo;
+  return lo;
+}
+
+/** How many of the ascending numbers are at least `floor`. */
+function atLeast(sorted: ArrayLike<number>, floor: number): number {
+  return sorted.length - below(sorted, floor);
 }
 
 /** Sums of the same fractions added in another order may differ in the last bits; they are equal. */

@@ -7,6 +7,8 @@ import {
   day,
   fitter,
   goneBy,
+  inTheWayNow,
+  NO_JOBS,
   type Park,
   type PlanInput,
   type PlanJob,
@@ -17,9 +19,6 @@ import { fits, misfit, needs, sameLabel } from './match.ts';
 import { GENERIC, type Terms } from './terms.ts';
 import { hhmm } from './time.ts';
 import { inTheWayInLane, type Lane, type Spot, where } from './yard.ts';
-
-/** No jobs, for the vehicles that have none, made once. */
-const NO_JOBS: readonly PlanJob[] = [];
 
 export interface ExplainInput extends PlanInput {
   assignments: Assignment[];
@@ -149,22 +148,10 @@ function leavingWarnings(x: Explaining, a: Assignment, leaving: ReadonlySet<numb
     found.push(`${u.label} has no parking position`);
   } else {
     // The rest of the yard is the yard now without the vehicles leaving at this minute.
-    const inWay = inTheWayInLane(
-      u.id,
-      spot,
-      sim.laneIndex.get(spot.lane)?.bySlot,
-      sim.lanes.get(spot.lane)?.exit,
-      leaving,
-    );
+    const inWay = inTheWayNow(sim, u.id, leaving);
     if (inWay.length > 0) found.push(`${u.label} is blocked in at ${hhmm(t)} by ${blocker(x, inWay[0], t)}`);
   }
   return found;
-}
-
-/** `inTheWay` in the yard as it stands now, read from its lane. */
-function wayNow(sim: Day, unit: number): number[] {
-  const spot = sim.parked.get(unit);
-  return spot ? inTheWayInLane(unit, spot, sim.laneIndex.get(spot.lane)?.bySlot, sim.lanes.get(spot.lane)?.exit) : [];
 }
 
 /** A copy of the parked map at one moment, with its lanes by space worked out when first asked. */
@@ -251,10 +238,10 @@ function uncoveredNote(x: Explaining, job: PlanJob, t: number): JobNote {
     const has = free.length === 1 ? 'has' : 'have';
     return note('unsure', `${list(free)} could take it but ${has} no parking position today`);
   }
-  const ready = parkedFree.filter((u) => wayNow(sim, u.id).length === 0);
+  const ready = parkedFree.filter((u) => inTheWayNow(sim, u.id).length === 0);
   if (ready.length === 0) {
     const first = parkedFree[0];
-    const inWay = wayNow(sim, first.id)[0];
+    const inWay = inTheWayNow(sim, first.id)[0];
     const others =
       parkedFree.length === 2
         ? `, and the other ${terms.unit} that fits is blocked in too`
@@ -283,7 +270,7 @@ function idleNote(x: Explaining, u: PlanUnit, home: Spot | undefined, uncovered:
     const misfits = uncovered.map((c) => ({ c, m: misfit(terms, then(c), c.job) }));
     const chosen = misfits.find((y) => y.m?.unknown) ?? misfits[0];
     const text = `${terms.job} ${chosen.c.job.name} ${chosen.m?.text ?? ''}`.trimEnd();
-    const inWay = wayNow(sim, u.id);
+    const inWay = inTheWayNow(sim, u.id);
     const also =
       inWay.length > 0 ? `. It is also blocked in behind ${blocker(x, inWay[0], Number.POSITIVE_INFINITY)}` : '';
     if (chosen.m?.unknown) return note('unsure', `Can't tell if it fits: ${text}${also}`);

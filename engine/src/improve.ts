@@ -14,6 +14,8 @@ import {
   day,
   fitter,
   goneBy,
+  inTheWayNow,
+  NO_JOBS,
   type Park,
   type PlanInput,
   type PlanJob,
@@ -21,10 +23,7 @@ import {
 } from './assign.ts';
 import { fits } from './match.ts';
 import { GENERIC } from './terms.ts';
-import type { Lane, Spot } from './yard.ts';
-
-/** No jobs, for the vehicles that have none, made once. */
-const NO_JOBS: readonly PlanJob[] = [];
+import type { Spot } from './yard.ts';
 
 /** How good a day's plan is, as a depot manager counts it. */
 export interface Quality {
@@ -164,7 +163,7 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
 
     const going = group.flatMap((j) => liveOf.get(j.id) ?? []);
     // The rest of the yard: vehicles leaving at this minute are in nobody's way.
-    const rest = lanesOf(sim.parked, new Set(going.map((a) => a.unit)));
+    const leavingNow = new Set(going.map((a) => a.unit));
     for (const a of going) {
       const job = jobById.get(a.job)!;
       const u = sim.units.get(a.unit)!;
@@ -174,7 +173,7 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
       else if (sim.busy.has(u.id)) state = 'out';
       else if (!spot) state = 'unparked';
       else {
-        const way = wayOut(u.id, spot, rest, sim.lanes);
+        const way = inTheWayNow(sim, u.id, leavingNow);
         if (way.length > 0) {
           state = 'blocked';
           const by = blockersOf(way);
@@ -194,11 +193,9 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
       sim.depart(u.id, job);
     }
 
-    let yard: Map<number, { id: number; slot: number }[]> | undefined;
     for (const job of group) {
       if (liveOf.has(job.id)) continue;
       quality.uncovered++;
-      yard ??= lanesOf(sim.parked);
       const blocked: { unit: number; by: Blocker[] }[] = [];
       const kept: { unit: number; on: number }[] = [];
       let ready = false;
@@ -216,7 +213,7 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
         }
         const spot = sim.parked.get(u.id);
         if (!spot) continue;
-        const way = wayOut(u.id, spot, yard, sim.lanes);
+        const way = inTheWayNow(sim, u.id);
         if (way.length === 0) ready = true;
         else blocked.push({ unit: u.id, by: blockersOf(way) });
       }
@@ -231,41 +228,6 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
   sim.returnsBy(Number.POSITIVE_INFINITY, place, placed);
   quality.blockingReturns = blocking.size;
   return { quality, leaving, troubles };
-}
-
-/** The vehicles of each lane with their spaces, leaving some out. */
-function lanesOf(
-  parked: ReadonlyMap<number, Spot>,
-  without?: ReadonlySet<number>,
-): Map<number, { id: number; slot: number }[]> {
-  const lanes = new Map<number, { id: number; slot: number }[]>();
-  for (const [id, spot] of parked) {
-    if (without?.has(id)) continue;
-    const list = lanes.get(spot.lane);
-    if (list) list.push({ id, slot: spot.slot });
-    else lanes.set(spot.lane, [{ id, slot: spot.slot }]);
-  }
-  return lanes;
-}
-
-/** `inTheWay` of a vehicle on `spot` among the lanes' vehicles, without copying the yard. */
-function wayOut(
-  unit: number,
-  spot: Spot,
-  lanes: ReadonlyMap<number, readonly { id: number; slot: number }[]>,
-  byId: ReadonlyMap<number, Lane>,
-): number[] {
-  const front: { id: number; slot: number }[] = [];
-  const back: { id: number; slot: number }[] = [];
-  for (const v of lanes.get(spot.lane) ?? []) {
-    if (v.id === unit) continue;
-    if (v.slot < spot.slot) front.push(v);
-    else if (v.slot > spot.slot) back.push(v);
-  }
-  front.sort((a, b) => a.slot - b.slot);
-  if (byId.get(spot.lane)?.exit !== 'both' || front.length === 0) return front.map((v) => v.id);
-  back.sort((a, b) => b.slot - a.slot);
-  return (back.length < front.length ? back : front).map((v) => v.id);
 }
 
 /** When a vehicle on the job is back and ready again: never, for a job that does not return. */

@@ -127,6 +127,17 @@ function parkedMapOf(parked: readonly ParkedVehicle[]): Map<number, Spot> {
   return map;
 }
 
+/** Each lane id to its places in the list (a lane listed twice has two), for preparing only the lanes that changed. */
+export function positionsByLane(lanes: readonly Lane[]): Map<number, number[]> {
+  const positions = new Map<number, number[]>();
+  lanes.forEach((lane, position) => {
+    const list = positions.get(lane.id);
+    if (list) list.push(position);
+    else positions.set(lane.id, [position]);
+  });
+  return positions;
+}
+
 /** Prepares one lane: who is there, who is blocked already and who has a later leaver on each side. */
 export function lanePlan(lane: Lane, position: number, here: readonly ParkedVehicle[]): LanePlan {
   const stays: Stay[] = here.map((p) => ({

@@ -2,7 +2,15 @@
 // up from a list: each is given the first job it is likely to do, and then a space by the same
 // ranking that parks returns, so nothing stands in front of a vehicle that leaves before it, and
 // electric vehicles that are short of charge for their first job go on the chargers first.
-import { autoAssign, CHARGE_WANTED, natural, type PlanInput, type PlanJob, type PlanUnit } from './assign.ts';
+import {
+  autoAssign,
+  byDeparture,
+  CHARGE_WANTED,
+  natural,
+  type PlanInput,
+  type PlanJob,
+  type PlanUnit,
+} from './assign.ts';
 import { fits } from './match.ts';
 import { audit, type ParkedVehicle, type Ranked, ranker } from './place.ts';
 import { GENERIC } from './terms.ts';
@@ -36,22 +44,24 @@ const INF = Number.POSITIVE_INFINITY;
 function firstJobs(input: StartingInput, usable: readonly StartingUnit[]): Map<number, PlanJob> {
   const terms = input.terms ?? GENERIC;
   const turn = Math.max(0, input.turnaround ?? 0);
-  const jobs = [...input.jobs].sort((a, b) => a.departs - b.departs || natural(a.name, b.name));
+  const jobs = [...input.jobs].sort(byDeparture);
   const suits = (u: StartingUnit, j: PlanJob) =>
     fits(terms, { label: u.label, tags: u.tags }, { name: j.name, needs: j.needs, only: j.only });
   const can = new Map<number, PlanJob[]>(usable.map((u) => [u.id, jobs.filter((j) => suits(u, j))]));
   const first = new Map<number, PlanJob>();
   const freeAt = new Map<number, number>();
-  jobs.forEach((job, index) => {
+  jobs.forEach((job) => {
     let best: StartingUnit | undefined;
     let bestKey: number[] | undefined;
     for (const u of usable) {
       if ((freeAt.get(u.id) ?? Number.NEGATIVE_INFINITY) > job.departs) continue;
       const list = can.get(u.id)!;
-      if (!list.includes(job)) continue;
+      const at = list.indexOf(job);
+      if (at < 0) continue;
       // A vehicle that has not been out yet first: a return parks wherever planning puts it, so
-      // the vehicles standing at the start are what the day's first departures draw on.
-      const later = list.filter((j) => jobs.indexOf(j) > index).length;
+      // the vehicles standing at the start are what the day's first departures draw on. Its list
+      // keeps the jobs' order, so the later jobs it fits are those after this one in it.
+      const later = list.length - 1 - at;
       const enough = job.minCharge == null || (typeof u.charge === 'number' && u.charge >= job.minCharge) ? 0 : 1;
       const key = [first.has(u.id) ? 1 : 0, later, enough];
       if (!bestKey || lexLess(key, bestKey)) [best, bestKey] = [u, key];

@@ -1,7 +1,15 @@
 // Stay planning: walks one day of customers' cars coming in, going out on trips and leaving, and
 // either plans a space for every arrival or checks the stored spaces for clashes and blocked-in cars.
 import type { Move, Park } from './assign.ts';
-import { firstsOf, type LanePlan, lanePlan, naming, type ParkedVehicle, type Wording } from './place.ts';
+import {
+  firstsOf,
+  type LanePlan,
+  lanePlan,
+  naming,
+  type ParkedVehicle,
+  positionsByLane,
+  type Wording,
+} from './place.ts';
 import { inTheWayInLane, type Lane, type Spot, where } from './yard.ts';
 
 /** Event kinds, in their order at the same minute. */
@@ -49,11 +57,6 @@ interface Event {
   at: Spot | null;
 }
 
-/** Where each car stands, with each lane's cars by space, kept in step as cars come and go. */
-interface LaneCars {
-  bySlot: Map<number, number>;
-}
-
 export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarning[] } {
   const until = input.until ?? 1440;
   const planning = input.plan ?? (input.parks ?? []).length === 0;
@@ -74,18 +77,19 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
   }
 
   const parked = new Map<number, Spot>();
-  const lanes = new Map<number, LaneCars>();
+  // Each lane's cars by space, kept in step with `parked` as cars come and go.
+  const lanes = new Map<number, Map<number, number>>();
   // The lanes whose cars changed since the lanes were last prepared for ranking.
   const changed = new Set<number>();
-  const laneOf = (lane: number): LaneCars => {
+  const laneOf = (lane: number): Map<number, number> => {
     let cars = lanes.get(lane);
     if (!cars) {
-      cars = { bySlot: new Map() };
+      cars = new Map();
       lanes.set(lane, cars);
     }
     return cars;
   };
-  const onSpot = (spot: Spot) => lanes.get(spot.lane)?.bySlot.get(spot.slot);
+  const onSpot = (spot: Spot) => lanes.get(spot.lane)?.get(spot.slot);
 
   const nextOut = (unit: number, t: number): number => {
     const v = visits.get(unit);
@@ -99,8 +103,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
   const outs = new Map<number, number>();
   const stand = (unit: number, spot: Spot, t: number) => {
     parked.set(unit, spot);
-    const cars = laneOf(spot.lane);
-    cars.bySlot.set(spot.slot, unit);
+    laneOf(spot.lane).set(spot.slot, unit);
     changed.add(spot.lane);
     outs.set(unit, nextOut(unit, t));
   };
@@ -109,8 +112,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
     if (!spot) return;
     parked.delete(unit);
     outs.delete(unit);
-    const cars = lanes.get(spot.lane)!;
-    cars.bySlot.delete(spot.slot);
+    lanes.get(spot.lane)!.delete(spot.slot);
     changed.add(spot.lane);
   };
   const events: Event[] = [];
@@ -135,17 +137,12 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
   // Each lane of the input prepared for ranking, as `ranker` would prepare it from the cars
   // standing now, made again only when its cars have changed.
   const plans: LanePlan[] = [];
-  const positionsOf = new Map<number, number[]>();
-  input.lanes.forEach((lane, position) => {
-    const list = positionsOf.get(lane.id);
-    if (list) list.push(position);
-    else positionsOf.set(lane.id, [position]);
-  });
+  const positionsOf = positionsByLane(input.lanes);
   const prepare = (position: number) => {
     const lane = input.lanes[position]!;
     const cars = lanes.get(lane.id);
     const here: ParkedVehicle[] = cars
-      ? [...cars.bySlot.values()]
+      ? [...cars.values()]
           .sort((a, b) => rank.get(a)! - rank.get(b)!)
           .map((id) => ({ id, at: parked.get(id)!, out: outs.get(id)! }))
       : [];
@@ -175,7 +172,7 @@ export function planStays(input: StayInput): { parks: Park[]; warnings: StayWarn
     if (e.kind === OUT) {
       const spot = parked.get(e.unit);
       if (!spot) continue;
-      const inWay = inTheWayInLane(e.unit, spot, lanes.get(spot.lane)?.bySlot, lanesById.get(spot.lane)?.exit);
+      const inWay = inTheWayInLane(e.unit, spot, lanes.get(spot.lane), lanesById.get(spot.lane)?.exit);
       if (inWay.length > 0) {
         const names = naming(
           inWay.map((id) => ({ id, out: nextOut(id, e.time) })),

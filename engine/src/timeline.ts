@@ -30,7 +30,8 @@ export interface Replayed {
   out: Set<string>;
 }
 
-function entriesOf(start: Positions | undefined): [string, YardSpot | null][] {
+/** The vehicles and spots of start positions given either way. */
+export function entriesOf(start: Positions | undefined): [string, YardSpot | null][] {
   if (!start) return [];
   if (start instanceof Map) return [...start.entries()];
   return Object.entries(start as Readonly<Record<string, YardSpot | null>>);

@@ -42,8 +42,13 @@ export function inTheWay<U, L>(unit: U, parked: Parked<U, L>, lanes: ReadonlyMap
     if (spot.slot < at.slot) front.push({ id, slot: spot.slot });
     else if (spot.slot > at.slot) back.push({ id, slot: spot.slot });
   }
+  return wayOut(front, back, lanes.get(at.lane)?.exit);
+}
+
+/** Of the vehicles in front and behind, those on the shorter way out, nearest that end first. */
+function wayOut<U>(front: { id: U; slot: number }[], back: { id: U; slot: number }[], exit: LaneExit | undefined): U[] {
   front.sort((a, b) => a.slot - b.slot);
-  if (lanes.get(at.lane)?.exit !== 'both' || front.length === 0) return front.map((v) => v.id);
+  if (exit !== 'both' || front.length === 0) return front.map((v) => v.id);
   back.sort((a, b) => b.slot - a.slot);
   return (back.length < front.length ? back : front).map((v) => v.id);
 }
@@ -66,10 +71,7 @@ export function inTheWayInLane<U>(
     if (slot < spot.slot) front.push({ id, slot });
     else if (slot > spot.slot) back.push({ id, slot });
   }
-  front.sort((a, b) => a.slot - b.slot);
-  if (exit !== 'both' || front.length === 0) return front.map((v) => v.id);
-  back.sort((a, b) => b.slot - a.slot);
-  return (back.length < front.length ? back : front).map((v) => v.id);
+  return wayOut(front, back, exit);
 }
 
 /** The spaces of a lane a vehicle can drive into now: the front offer first, then the back one. */

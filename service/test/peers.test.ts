@@ -25,6 +25,15 @@ async function serve(options: Parameters<typeof testService>[0] = {}) {
   return service;
 }
 
+/** A database on a PostgreSQL server of its own, both gone after the test. */
+async function postgresDb(): Promise<Db> {
+  const pg = await startPostgres();
+  cleanups.push(() => pg.stop());
+  const db = await openDb({ url: pg.url });
+  cleanups.push(() => db.close());
+  return db;
+}
+
 /** A held line (an event stream): its status, what it has said, and whether the service ended it. */
 async function line(url: string, key: string | undefined, from = '/api/sync/watch') {
   const controller = new AbortController();
@@ -219,10 +228,7 @@ describe('rows the database cannot store', () => {
   it.skipIf(!postgresAvailable())(
     'are refused with 400 naming the row, on PostgreSQL',
     async () => {
-      const pg = await startPostgres();
-      cleanups.push(() => pg.stop());
-      const db = await openDb({ url: pg.url });
-      cleanups.push(() => db.close());
+      const db = await postgresDb();
       const faults: unknown[] = [];
       const service = await serve({ db, fault: (_s, e) => faults.push(e) });
       await check(service);
@@ -296,10 +302,7 @@ describe('two instances on one PostgreSQL', () => {
   it.skipIf(!postgresAvailable())(
     'each clears only the relay lines it held before it started again',
     async () => {
-      const pg = await startPostgres();
-      cleanups.push(() => pg.stop());
-      const db = await openDb({ url: pg.url });
-      cleanups.push(() => db.close());
+      const db = await postgresDb();
       const first = await startService({ db, instance: 'one' });
       await first.close();
       const { id } = await newAccount(db, 'Depot');

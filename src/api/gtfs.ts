@@ -301,40 +301,44 @@ async function readFiles(
     if (problems.length < FEED_PROBLEMS) problems.push({ file, line, error });
     else more++;
   };
+  // Each file is refused when it lacks a column it needs; `row` is given where those columns are,
+  // and `header` the whole header for the columns a file may leave out.
   const file = async (
     name: string,
     most: number,
-    header: (columns: Map<string, number>) => void,
-    row: (cells: string[], line: number) => void,
-  ) => eachRow(await streamOf(zip, entries.get(name)!), name, budget, most, header, row);
+    needs: readonly string[],
+    row: (cells: string[], line: number, at: readonly number[]) => void,
+    header?: (columns: Map<string, number>) => void,
+  ) => {
+    let at: number[] = [];
+    await eachRow(
+      await streamOf(zip, entries.get(name)!),
+      name,
+      budget,
+      most,
+      (c) => {
+        at = needColumns(name, c, needs);
+        header?.(c);
+      },
+      (cells, line) => row(cells, line, at),
+    );
+  };
 
   const agencies: string[] = [];
-  let agencyName = 0;
-  await file(
-    'agency.txt',
-    fileLines,
-    (c) => {
-      [agencyName] = needColumns('agency.txt', c, ['agency_name']);
-    },
-    (cells) => {
-      const name = cells[agencyName] ?? '';
-      if (name !== '' && !agencies.includes(name)) agencies.push(name);
-    },
-  );
+  await file('agency.txt', fileLines, ['agency_name'], (cells, _line, at) => {
+    const name = cells[at[0]!] ?? '';
+    if (name !== '' && !agencies.includes(name)) agencies.push(name);
+  });
 
   const routes: FeedRoute[] = [];
   const routeNo = new Map<string, number>();
-  let rc = { id: 0, short: -1, long: -1 };
+  let rc = { short: -1, long: -1 };
   await file(
     'routes.txt',
     fileLines,
-    (c) => {
-      const [id] = needColumns('routes.txt', c, ['route_id']);
-      rc = { id: id!, short: c.get('route_short_name') ?? -1, long: c.get('route_long_name') ?? -1 };
-      if (rc.short < 0 && rc.long < 0) throw new Refused(missingColumn('routes.txt', 'route_short_name'));
-    },
-    (cells, line) => {
-      const id = cells[rc.id] ?? '';
+    ['route_id'],
+    (cells, line, at) => {
+      const id = cells[at[0]!] ?? '';
       const short = cells[rc.short] ?? '';
       const long = cells[rc.long] ?? '';
       if (id === '') return problem('routes.txt', line, 'no route_id');
@@ -342,6 +346,10 @@ async function readFiles(
       if (short === '' && long === '') return problem('routes.txt', line, `route "${id}" has no name`);
       routeNo.set(id, routes.length);
       routes.push({ id, name: short || long, long, trips: 0 });
+    },
+    (c) => {
+      rc = { short: c.get('route_short_name') ?? -1, long: c.get('route_long_name') ?? -1 };
+      if (rc.short < 0 && rc.long < 0) throw new Refused(missingColumn('routes.txt', 'route_short_name'));
     },
   );
 
@@ -363,14 +371,11 @@ async function readFiles(
     if (to === '' || end > to) to = end;
   };
   if (entries.has('calendar.txt')) {
-    let cols: number[] = [];
     await file(
       'calendar.txt',
       fileLines,
-      (c) => {
-        cols = needColumns('calendar.txt', c, ['service_id', ...DAY_COLUMNS, 'start_date', 'end_date']);
-      },
-      (cells, line) => {
+      ['service_id', ...DAY_COLUMNS, 'start_date', 'end_date'],
+      (cells, line, cols) => {
         const id = cells[cols[0]!] ?? '';
         if (id === '') return problem('calendar.txt', line, 'no service_id');
         let days = 0;
@@ -393,46 +398,34 @@ async function readFiles(
     );
   }
   if (entries.has('calendar_dates.txt')) {
-    let cols: number[] = [];
-    await file(
-      'calendar_dates.txt',
-      fileLines,
-      (c) => {
-        cols = needColumns('calendar_dates.txt', c, ['service_id', 'date', 'exception_type']);
-      },
-      (cells, line) => {
-        const id = cells[cols[0]!] ?? '';
-        if (id === '') return problem('calendar_dates.txt', line, 'no service_id');
-        const date = feedDate(cells[cols[1]!] ?? '');
-        if (!date) return problem('calendar_dates.txt', line, `"${cells[cols[1]!] ?? ''}" is not a date like 20270104`);
-        const type = cells[cols[2]!] ?? '';
-        if (type !== '1' && type !== '2')
-          return problem('calendar_dates.txt', line, `"${type}" is not 1 (added) or 2 (removed) for exception_type`);
-        const s = service(id);
-        if (type === '1') {
-          s.added.add(date);
-          s.removed.delete(date);
-          widen(date, date);
-        } else {
-          s.removed.add(date);
-          s.added.delete(date);
-        }
-      },
-    );
+    await file('calendar_dates.txt', fileLines, ['service_id', 'date', 'exception_type'], (cells, line, cols) => {
+      const id = cells[cols[0]!] ?? '';
+      if (id === '') return problem('calendar_dates.txt', line, 'no service_id');
+      const date = feedDate(cells[cols[1]!] ?? '');
+      if (!date) return problem('calendar_dates.txt', line, `"${cells[cols[1]!] ?? ''}" is not a date like 20270104`);
+      const type = cells[cols[2]!] ?? '';
+      if (type !== '1' && type !== '2')
+        return problem('calendar_dates.txt', line, `"${type}" is not 1 (added) or 2 (removed) for exception_type`);
+      const s = service(id);
+      if (type === '1') {
+        s.added.add(date);
+        s.removed.delete(date);
+        widen(date, date);
+      } else {
+        s.removed.add(date);
+        s.added.delete(date);
+      }
+    });
   }
 
   const trips: FeedTrip[] = [];
   const tripNo = new Map<string, number>();
-  let tc: number[] = [];
   let blockCol = -1;
   await file(
     'trips.txt',
     fileLines,
-    (c) => {
-      tc = needColumns('trips.txt', c, ['route_id', 'service_id', 'trip_id']);
-      blockCol = c.get('block_id') ?? -1;
-    },
-    (cells, line) => {
+    ['route_id', 'service_id', 'trip_id'],
+    (cells, line, tc) => {
       const route = cells[tc[0]!] ?? '';
       const serviceId = cells[tc[1]!] ?? '';
       const id = cells[tc[2]!] ?? '';
@@ -446,6 +439,9 @@ async function readFiles(
       tripNo.set(id, trips.length);
       trips.push({ id, route: r, service: s, block: blockCol >= 0 ? (cells[blockCol] ?? '') : '', first: 0, last: 0 });
     },
+    (c) => {
+      blockCol = c.get('block_id') ?? -1;
+    },
   );
 
   // Per trip, the stop with the lowest and the highest sequence: its first departure and last
@@ -455,14 +451,11 @@ async function readFiles(
   const highSeq = new Float64Array(n).fill(Number.NEGATIVE_INFINITY);
   const firstAt = new Int32Array(n).fill(-1);
   const lastAt = new Int32Array(n).fill(-1);
-  let sc: number[] = [];
   await file(
     'stop_times.txt',
     stopTimeLines,
-    (c) => {
-      sc = needColumns('stop_times.txt', c, ['trip_id', 'arrival_time', 'departure_time', 'stop_sequence']);
-    },
-    (cells, line) => {
+    ['trip_id', 'arrival_time', 'departure_time', 'stop_sequence'],
+    (cells, line, sc) => {
       const id = cells[sc[0]!] ?? '';
       const t = tripNo.get(id);
       if (t === undefined) return problem('stop_times.txt', line, `trip "${id}" is not in trips.txt`);

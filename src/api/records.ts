@@ -20,7 +20,7 @@ import type { Booking, Job, JobInput, Lane, LaneInput, Site, Spot, Unit, UnitInp
 import type { JobSent, LaneSent, SiteSent, UnitSent } from '../wire/index.ts';
 import type { ImportError, ImportProblems, JobImport, StayImport, UnitImport } from '../wire/views.ts';
 import type { ApiContext } from './index.ts';
-import { between, fieldsOf, given, idOf, isPlainObject, sameSpot, siteOf } from './shared.ts';
+import { between, fieldsOf, given, idOf, isPlainObject, siteOf } from './shared.ts';
 
 export type { ImportError, ImportProblems, JobImport, StayImport, UnitImport } from '../wire/views.ts';
 
@@ -158,13 +158,29 @@ export function recordCalls(ctx: ApiContext) {
     const { date } = today(ctx.clock);
     const ids = new Map(store.units(site).map((u) => [labelKey(u.label), u.id]));
     const map: Record<string, Spot | null> = {};
-    for (const [unit, spot] of startOf(store, site, date)) map[unit] = spot ?? null;
+    // Who stands in each space, so that a sheet of many vehicles is not a walk of the yard per row.
+    const standing = new Map<string, Set<string>>();
+    const spotKey = (spot: Spot) => `${spot.lane}|${spot.slot}`;
+    const stand = (unit: string, spot: Spot) => {
+      const key = spotKey(spot);
+      const there = standing.get(key);
+      if (there) there.add(unit);
+      else standing.set(key, new Set([unit]));
+    };
+    for (const [unit, spot] of startOf(store, site, date)) {
+      map[unit] = spot ?? null;
+      if (spot) stand(unit, spot);
+    }
+    const laneIds = new Map(lanes.map((l) => [l.name, l.id] as const).reverse());
     for (const row of placed) {
       const id = ids.get(labelKey(row.label));
-      const lane = lanes.find((l) => l.name === row.space!.lane);
+      const lane = laneIds.get(row.space!.lane);
       if (!id || !lane) continue;
-      const spot = { lane: lane.id, slot: row.space!.slot };
-      for (const [other, at] of Object.entries(map)) if (other !== id && sameSpot(at, spot)) map[other] = null;
+      const spot = { lane, slot: row.space!.slot };
+      for (const other of standing.get(spotKey(spot)) ?? []) if (other !== id) map[other] = null;
+      const was = map[id];
+      if (was) standing.get(spotKey(was))?.delete(id);
+      standing.set(spotKey(spot), new Set([id]));
       map[id] = spot;
     }
     store.setPositions(site, date, map);

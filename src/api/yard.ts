@@ -7,7 +7,7 @@ import { Refused } from '../common/refused.ts';
 import { laneMap } from '../planner/common.ts';
 import { type DayView, deepFreeze, type ReplayEvent, replay, type ViewJob } from '../planner/index.ts';
 import type { Lane, Move, Spot } from '../store/index.ts';
-import type { MoveMade, MoveSeen, NextJob, YardLog, YardOption, YardOut, YardUnit, YardView } from '../wire/views.ts';
+import type { MoveMade, NextJob, YardLog, YardOption, YardOut, YardUnit, YardView } from '../wire/views.ts';
 import { wantsCharger } from './charge.ts';
 import { csvText } from './csv.ts';
 import { viewOf } from './dates.ts';
@@ -275,16 +275,20 @@ function notRecorded(label: string, newer: Move, to: Spot | null, view: DayView,
 }
 
 /**
- * The latest move of a vehicle that a phone's view had not shown, by the count of its moves that
- * view held; none when the phone had seen them all. A view of another day saw none of today's.
- * Counting, not comparing where it stands, so a vehicle moved away and back since still counts as
- * moved; and counting, not comparing times, so no clock can let one through.
+ * The latest move of a vehicle that the phone had not seen when it made its own; none when it had
+ * seen them all. A phone that says what its view held is judged by the count of the vehicle's
+ * moves in it (a view of another day saw none of today's): counting, not comparing where it
+ * stands, so a vehicle moved away and back since still counts as moved; and counting, not
+ * comparing times, so no clock can let one through. An older phone that does not say is judged by
+ * the moves recorded after it made its own.
  */
-function unseenMove(mine: readonly Move[], seen: MoveSeen, date: string): Move | undefined {
-  const held = seen.date === date ? seen.moves : 0;
-  if (mine.length <= held) return undefined;
+function unseenMove(mine: readonly Move[], made: MoveMade, madeAt: number, date: string): Move | undefined {
+  const { seen } = made;
+  let unseen: readonly Move[];
+  if (!seen) unseen = mine.filter((m) => m.when && Date.parse(m.when) > madeAt);
+  else unseen = mine.length > (seen.date === date ? seen.moves : 0) ? mine : [];
   // Moves with no recorded time came first; among the rest the latest recorded is named.
-  return mine.reduce<Move>((a, m) => ((m.when ?? '') >= (a.when ?? '') ? m : a), mine[0]!);
+  return unseen.reduce<Move | undefined>((a, m) => (!a || (m.when ?? '') >= (a.when ?? '') ? m : a), undefined);
 }
 
 /** Two places alike, none (out of the yard) included. */
@@ -380,18 +384,12 @@ export function yardCalls(ctx: ApiContext) {
       } else {
         const madeAt = madeTime(made, time);
         const mine = view.moves.filter((m) => m.unit === unitId);
-        let over: Move | undefined;
-        if (made.seen) over = unseenMove(mine, made.seen, date);
-        else {
-          // A phone that does not say what it had seen: a newer move stands unless the vehicle is
-          // still where the phone saw it.
-          const newer = mine.filter((m) => m.when && Date.parse(m.when) > madeAt);
-          over = newer.reduce<Move | undefined>((a, m) => (!a || m.when! >= a.when! ? m : a), undefined);
-        }
+        const over = unseenMove(mine, made, madeAt, date);
         // Sent again after an answer that was lost: it is in already, and goes in once.
         if (over && samePlace(over.at, spot)) return yard(site.id);
-        if (over && !made.seen && samePlace(over.at, made.from)) over = undefined;
-        if (over) {
+        // For a phone that does not say what it had seen, a newer move stands unless the vehicle
+        // is still where the phone saw it.
+        if (over && (made.seen || !samePlace(over.at, made.from))) {
           const label = units.find((u) => u.id === unitId)?.label ?? '';
           throw new Refused(notRecorded(label, over, spot, view, minuteMade(madeAt, date)));
         }

@@ -75,10 +75,9 @@ export function guardSockets(
   server.maxConnections = l.total;
   const accepted = new Map<string, Socket>();
   const connectionOf = (req: IncomingMessage): Socket => accepted.get(ends(req.socket)) ?? req.socket;
-  // Connections not yet ours, each with the timer that ends it; a Map keeps them in the order they
-  // began waiting, so the first has waited longest. `since` holds when each began.
-  const waiting = new Map<Socket, NodeJS.Timeout>();
-  const since = new Map<Socket, number>();
+  // Connections not yet ours, each with the timer that ends it and when it began waiting; a Map
+  // keeps them in the order they began, so the first has waited longest.
+  const waiting = new Map<Socket, { timer: NodeJS.Timeout; since: number }>();
   const busy = new Map<Socket, NodeJS.Timeout>();
   const ours = new Set<Socket>();
   let open = 0;
@@ -90,20 +89,18 @@ export function guardSockets(
   const end = (socket: Socket, ms: number): NodeJS.Timeout => {
     const timer = setTimeout(() => {
       setImmediate(() => {
-        if (waiting.get(socket) === timer || busy.get(socket) === timer) socket.destroy();
+        if (waiting.get(socket)?.timer === timer || busy.get(socket) === timer) socket.destroy();
       });
     }, ms);
     return timer.unref();
   };
   const wait = (socket: Socket) => {
-    waiting.set(socket, end(socket, l.headMs));
-    since.set(socket, performance.now());
+    waiting.set(socket, { timer: end(socket, l.headMs), since: performance.now() });
   };
   const forget = (socket: Socket) => {
-    clearTimeout(waiting.get(socket));
+    clearTimeout(waiting.get(socket)?.timer);
     clearTimeout(busy.get(socket));
     waiting.delete(socket);
-    since.delete(socket);
     busy.delete(socket);
   };
 
@@ -114,9 +111,10 @@ export function guardSockets(
     clearTimeout(trimming);
     trimming = undefined;
     while (waiting.size + busy.size > l.strangers) {
-      const oldest = waiting.keys().next().value;
-      if (!oldest) return;
-      const waited = performance.now() - (since.get(oldest) ?? 0);
+      const first = waiting.entries().next().value;
+      if (!first) return;
+      const [oldest, { since }] = first;
+      const waited = performance.now() - since;
       if (waited < l.slowMs) {
         trimming = setTimeout(trim, l.slowMs - waited).unref();
         return;
@@ -143,9 +141,7 @@ export function guardSockets(
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const socket = connectionOf(req);
     if (ours.has(socket) || socket.destroyed) return;
-    clearTimeout(waiting.get(socket));
-    waiting.delete(socket);
-    since.delete(socket);
+    forget(socket);
     busy.set(socket, end(socket, l.requestMs));
     res.once('finish', () => {
       if (ours.has(socket) || socket.destroyed || !busy.has(socket)) return;

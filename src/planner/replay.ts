@@ -2,6 +2,7 @@
 // recorded day since replayed on top (vehicles going out, planned returns, moves made in the yard).
 import {
   addDays,
+  entriesOf,
   isDateForm,
   nextDate,
   type Positions,
@@ -24,12 +25,6 @@ export {
   type Replayed,
   replay,
 } from '../../engine/src/index.ts';
-
-function entriesOf(start: Positions | undefined): [string, Spot | null][] {
-  if (!start) return [];
-  if (start instanceof Map) return [...start.entries()];
-  return Object.entries(start as Readonly<Record<string, Spot | null>>);
-}
 
 export interface Played {
   /** Where every vehicle stands at the start of the date. */
@@ -65,12 +60,13 @@ function pickupsOf(units: readonly Unit[]): Map<string, ReplayEvent[]> {
 
 export function eventsFrom(ctx: EventContext, day: DayRecords, date: string): ReplayEvent[] {
   const events: ReplayEvent[] = ctx.stays ? (ctx.pickups.get(date)?.map((e) => ({ ...e })) ?? []) : [];
+  const offs = daysOffOn(ctx.offs, date);
   for (const a of day.assignments) {
     const job = ctx.jobs.get(a.job);
     if (!job || a.unit === null) continue;
     const change = changeOf(day.changes, a.job);
     if (change?.cancelled) continue;
-    if (!change && ctx.offs.length > 0 && stoppedBy(job, daysOffOn(ctx.offs, date))) continue;
+    if (!change && offs.length > 0 && stoppedBy(job, offs)) continue;
     events.push({ time: change ? change.departs : job.departs, kind: 'out', unit: a.unit, to: null });
   }
   const back = ctx.stays ? 'in' : 'back';

@@ -38,14 +38,15 @@ function newest(path: string): number {
   return latest;
 }
 
-function stale(built: string, sources: readonly string[]): boolean {
-  if (!existsSync(built)) return true;
-  const builtAt = statSync(built).mtimeMs;
+/** Whether a file built from the sources is missing or older than any of them; the sources are walked once for all. */
+function stale(built: readonly string[], sources: readonly string[]): boolean {
+  if (!built.every((file) => existsSync(file))) return true;
+  const builtAt = Math.min(...built.map((file) => statSync(file).mtimeMs));
   return sources.some((s) => newest(join(ROOT, s)) > builtAt);
 }
 
 export function pagesStale(): boolean {
-  return stale(join(PAGES_OUT, 'app.js'), SOURCES) || stale(YARD_OUT, YARD_SOURCES) || stale(WORKER_OUT, YARD_SOURCES);
+  return stale([join(PAGES_OUT, 'app.js')], SOURCES) || stale([YARD_OUT, WORKER_OUT], YARD_SOURCES);
 }
 
 /**

@@ -357,7 +357,9 @@ export class RecordStore extends StoreBase {
 
   saveJob(job: JobInput): Job {
     const saved = jobOf(job, job.id ?? randomUUID());
-    bounded('job', JSON.stringify(saved.needs), saved.only === null ? null : JSON.stringify(saved.only), saved.notes);
+    const needs = JSON.stringify(saved.needs);
+    const only = saved.only === null ? null : JSON.stringify(saved.only);
+    bounded('job', needs, only, saved.notes);
     this.run(
       `INSERT INTO jobs (id, site, name, departs, returns, days, on_date, needs, only, min_charge, uses, notes, updated_at, deleted)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
@@ -371,8 +373,8 @@ export class RecordStore extends StoreBase {
       saved.returns,
       saved.days,
       saved.onDate,
-      JSON.stringify(saved.needs),
-      saved.only === null ? null : JSON.stringify(saved.only),
+      needs,
+      only,
       saved.minCharge,
       saved.uses,
       saved.notes,

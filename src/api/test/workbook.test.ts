@@ -1,12 +1,12 @@
 // Workbooks opened in an import box: the first sheet comes out as the rows a person would paste,
 // with dates, times, numbers and percentages as the import reads them, and every bad cell is
 // worded by the import on the line of its row; files that are not workbooks are refused.
-import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { parseJobs, parseStays, TERMS } from '../../../engine/src/index.ts';
 import { WORKBOOK_BYTES, WORKBOOK_TOO_BIG } from '../../wire/index.ts';
 import { TOO_MANY_LINES } from '../records.ts';
 import { checkZip, NOT_A_WORKBOOK, workbookText } from '../workbook.ts';
+import { zipOf } from './feeds.ts';
 import { type Cell, workbookOf } from './workbooks.ts';
 
 const book = async (rows: Cell[][], more?: Parameters<typeof workbookOf>[1]) =>
@@ -16,39 +16,8 @@ const utc = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => new Date
 const timeOnly = (h: number, min: number, s = 0) => utc(1899, 12, 30, h, min, s);
 
 /** A zip made by hand, whose entries may claim any size. */
-function zip(entries: { name: string; data: Buffer; claimed?: number }[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const packed = deflateRawSync(e.data);
-    const name = Buffer.from(e.name);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(8, 8);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(e.claimed ?? e.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(8, 10);
-    central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(e.claimed ?? e.data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, packed);
-    centrals.push(central, name);
-    offset += 30 + name.length + packed.length;
-  }
-  const dir = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(dir.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, dir, end]);
-}
+const zip = (entries: { name: string; data: Buffer; claimed?: number }[]): Buffer =>
+  zipOf(entries.map((e) => ({ name: e.name, text: e.data, claims: e.claimed })));
 
 describe('the first sheet of a workbook as pasted rows', () => {
   it.each<[string, Cell, string]>([

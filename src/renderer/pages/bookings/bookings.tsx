@@ -10,8 +10,8 @@ import type { DayScreen } from '../../app/types.ts';
 import { ImportBox } from '../../kit/import.tsx';
 import { FilterBox, listView, matches, SortHead, sortRows } from '../../kit/list.tsx';
 import { modal } from '../../kit/modal.tsx';
-import { cap, hhmm, parseTime, todayLocal } from '../../kit/text.ts';
-import { carOf, shortStamp, stayWords } from '../stay/words.ts';
+import { cap, hhmm, parseTime, shortStamp, todayLocal } from '../../kit/text.ts';
+import { carOf, stayWords } from '../stay/words.ts';
 
 type Booked = Unit & { stay: NonNullable<Unit['stay']> };
 
@@ -210,7 +210,7 @@ export function BookingsPage() {
   const past = extras.showPast;
   const all = units ? listed(units, day, past, todayLocal()) : undefined;
   const view = listView('bookings');
-  const auctionSite = day.site.preset === 'auction';
+  const auction = day.site.preset === 'auction';
   const shown = all
     ? sortRows(
         all.filter((u) =>
@@ -222,13 +222,12 @@ export function BookingsPage() {
             u.stay.notes,
           ]),
         ),
-        view.sort ? bookingKey(view.sort, auctionSite) : undefined,
+        view.sort ? bookingKey(view.sort, auction) : undefined,
         view.down,
       )
     : undefined;
   const any = units?.some((u) => u.stay) ?? false;
   const tick = `Show past ${w.jobs}`;
-  const auction = day.site.preset === 'auction';
   return (
     <>
       <header class="page-head">

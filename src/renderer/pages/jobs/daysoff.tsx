@@ -5,6 +5,7 @@ import type { DayOffView } from '../../../wire/index.ts';
 import { call, handler } from '../../app/call.ts';
 import { drawCount, load } from '../../app/cycle.tsx';
 import { showOutcome } from '../../kit/import.tsx';
+import { Head } from '../../kit/table.tsx';
 import { longDate } from '../../kit/text.ts';
 
 const EXAMPLE = "date,name,stops\n01/01/2027,New Year's Day\n15/02/2027,Half term,school";
@@ -69,16 +70,7 @@ export function DaysOff({ site, jobs, edit }: { site: string; jobs: string; edit
         <p>No days off yet.</p>
       ) : (
         <table class="days-off-list">
-          <thead>
-            <tr>
-              <th scope="col">Date</th>
-              <th scope="col">Name</th>
-              <th scope="col">Stops</th>
-              <th scope="col">
-                <span class="sr-only">Change</span>
-              </th>
-            </tr>
-          </thead>
+          <Head cols={['Date', 'Name', 'Stops', '']} />
           <tbody>
             {days.map((d) => (
               <tr key={`${d.date}|${d.name}`} data-date={d.date}>

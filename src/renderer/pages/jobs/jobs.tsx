@@ -199,6 +199,7 @@ export function JobsPage() {
     day.site.preset === 'auction'
       ? 'Sale Date,Lot,Lot Time,Back to Yard,VRM\n29/10/2026,14,10:52,11:12,OX31 OND'
       : 'name,departs,returns,days\n1,06:00,18:30,Mon-Fri\n2,14:15,23:40,Sat-Sun';
+  const listed = jobs ? listedJobs(jobs, day) : [];
   return (
     <>
       <header class="page-head">
@@ -235,7 +236,7 @@ export function JobsPage() {
           page="jobs"
           label={`Find ${w.jobs}`}
           placeholder={`Find by name, ${w.only} or need`}
-          shown={listedJobs(jobs, day).length}
+          shown={listed.length}
           of={jobs.length}
         />
       )}
@@ -257,7 +258,7 @@ export function JobsPage() {
             ]}
           />
           <tbody>
-            {listedJobs(jobs, day).map((j) => (
+            {listed.map((j) => (
               <tr key={j.id} data-job={j.id}>
                 <td>
                   <strong>{j.name}</strong> {j.notes && <small>{j.notes}</small>}

@@ -15,17 +15,11 @@ import { kestrow } from '../../app/bridge.ts';
 import { call, handler, Stop } from '../../app/call.ts';
 import { load } from '../../app/cycle.tsx';
 import type { DayScreen } from '../../app/types.ts';
+import { Labelled } from '../../kit/fields.tsx';
+import { base64Of } from '../../kit/import.tsx';
 import { modal } from '../../kit/modal.tsx';
 import { cap, hhmm, longDate } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
-
-const base64Of = (file: File) =>
-  new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error ?? new Error(`Kestrow couldn't read ${file.name}`));
-    reader.readAsDataURL(file);
-  });
 
 /** The feed's date as 2027-01-04 → the long form the pages use. */
 const dayText = (date: string | undefined) => (date ? longDate(date) : '');
@@ -36,6 +30,12 @@ interface Words {
   jobs: string;
   tags: readonly { key: string; noun: string }[];
 }
+
+/** The two drives' fields: the choice each sets, its id and its label. */
+const PULLS = [
+  ['pullOut', 'timetable-out', 'Pull-out minutes'],
+  ['pullIn', 'timetable-in', 'Pull-in minutes'],
+] as const;
 
 /** What the dialog's form holds, shared with its import button. */
 interface Form {
@@ -115,42 +115,31 @@ function TimetableForm(props: { site: string; read: TimetableRead; words: Words;
           : ''}
       </p>
       <div class="row">
-        <div class="labelled">
-          <label for="timetable-out">Pull-out minutes</label>
-          <input
-            id="timetable-out"
-            type="number"
-            min={0}
-            max={180}
-            defaultValue={String(choice.pullOut)}
-            onInput={minutes('pullOut')}
-          />
-        </div>
-        <div class="labelled">
-          <label for="timetable-in">Pull-in minutes</label>
-          <input
-            id="timetable-in"
-            type="number"
-            min={0}
-            max={180}
-            defaultValue={String(choice.pullIn)}
-            onInput={minutes('pullIn')}
-          />
-        </div>
+        {PULLS.map(([field, id, label]) => (
+          <Labelled key={id} label={label} for={id}>
+            <input
+              id={id}
+              type="number"
+              min={0}
+              max={180}
+              defaultValue={String(choice[field])}
+              onInput={minutes(field)}
+            />
+          </Labelled>
+        ))}
       </div>
       <p class="muted">
         {`Pull-out: from the ${words.site} to the first stop. Pull-in: back from the last stop. Tick the routes this depot works.`}
       </p>
       {(read.routes?.length ?? 0) > 8 && (
         <div class="row">
-          <div class="labelled">
-            <label for="timetable-find">Find a route</label>
+          <Labelled label="Find a route" for="timetable-find">
             <input
               id="timetable-find"
               placeholder="X9, airport"
               onInput={(e) => setFind((e.currentTarget as HTMLInputElement).value)}
             />
-          </div>
+          </Labelled>
           <button type="button" onClick={tickShown}>
             {wanted === '' ? 'Tick every route' : `Tick the ${shown.length} shown`}
           </button>

@@ -6,7 +6,7 @@
 
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import { badTime, type Timeline, timeline, type YardMinute } from '../../../../engine/src/index.ts';
+import { badTime, spaceLabel, type Timeline, timeline, type YardMinute } from '../../../../engine/src/index.ts';
 import { may } from '../../app/access.ts';
 import { call, handler } from '../../app/call.ts';
 import { draw, setDay } from '../../app/cycle.tsx';
@@ -39,12 +39,12 @@ const shown: { key: string; minute: number | null } = { key: '', minute: null };
 const keyOf = (day: DayScreen) => `${day.site.id}/${day.date}`;
 
 /** The minute shown for the day; none is the start of the day. */
-export function shownMinute(day: DayScreen): number | null {
+function shownMinute(day: DayScreen): number | null {
   return shown.key === keyOf(day) ? shown.minute : null;
 }
 
 /** Shows the yard at a minute (none: the start of the day). Moving in time drops the hints. */
-export function showMinute(day: DayScreen, minute: number | null) {
+function showMinute(day: DayScreen, minute: number | null) {
   shown.key = keyOf(day);
   shown.minute = minute === null ? null : Math.max(0, Math.min(timelineOf(day).end, Math.floor(minute)));
   win.hints = [];
@@ -147,22 +147,24 @@ function Space({
   lane,
   slot,
   holder,
+  movable,
+  label,
 }: {
   day: DayScreen;
   yard: YardMinute;
   lane: DayScreen['lanes'][number];
   slot: number;
   holder: Unit | undefined;
+  /** Whether vehicles may be moved here now: worked out once for the whole yard. */
+  movable: boolean;
+  label: (id: string) => string;
 }) {
   const w = day.words;
   const spot = { lane: lane.id, slot };
   const charger = lane.chargers.includes(slot);
-  const name = spaceName(spot, day.lanes);
+  const name = spaceLabel(lane.name, slot);
   const hint = win.hints.findIndex((h) => same(h.at, spot));
-  // Moves set where vehicles stand at the start of the day, so they are made there.
-  const movable = may(win.access, 'plan') && yard.minute === null;
   const state = holder ? standingOf(day, yard, holder) : undefined;
-  const label = (id: string) => day.units.find((u) => u.id === id)?.label ?? '?';
   const blocked = !!state && state.blockedBy.length > 0;
   const classes = [
     'space',
@@ -530,6 +532,8 @@ export function Yard({ day, yard }: { day: DayScreen; yard: YardMinute }) {
   const outside = day.units.filter((u) => !yard.at.get(u.id) && !yard.out.has(u.id));
   const label = (id: string) => units.get(id)?.label ?? '?';
   const minute = yard.minute;
+  // Moves set where vehicles stand at the start of the day, so they are made there.
+  const movable = may(win.access, 'plan') && minute === null;
   return (
     <>
       <div class="yard" style={spaceFit(day)}>
@@ -540,7 +544,16 @@ export function Yard({ day, yard }: { day: DayScreen; yard: YardMinute }) {
             </div>
             <ol class="spaces" aria-label={`Lane ${lane.name}`}>
               {Array.from({ length: lane.slots }, (_, i) => (
-                <Space key={i} day={day} yard={yard} lane={lane} slot={i + 1} holder={on.get(`${lane.id}:${i + 1}`)} />
+                <Space
+                  key={i}
+                  day={day}
+                  yard={yard}
+                  lane={lane}
+                  slot={i + 1}
+                  holder={on.get(`${lane.id}:${i + 1}`)}
+                  movable={movable}
+                  label={label}
+                />
               ))}
             </ol>
           </div>
@@ -567,7 +580,7 @@ export function Yard({ day, yard }: { day: DayScreen; yard: YardMinute }) {
                 type="button"
                 class={['chip', u.held && 'held', u.id === win.picked && 'picked'].filter(Boolean).join(' ')}
                 aria-pressed={u.id === win.picked}
-                draggable={may(win.access, 'plan') && minute === null}
+                draggable={movable}
                 onDragStart={minute === null ? dragStart(u.id) : undefined}
                 onClick={() => pickUnit(u.id)}
               >

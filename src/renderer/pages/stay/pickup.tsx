@@ -5,9 +5,9 @@ import { setDay } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { modal } from '../../kit/modal.tsx';
-import { cap, hhmm, parseTime, todayLocal } from '../../kit/text.ts';
+import { cap, hhmm, parseTime, shortStamp, todayLocal } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
-import { shortStamp, stayWords } from './words.ts';
+import { stayWords } from './words.ts';
 
 type Unit = DayScreen['units'][number];
 
