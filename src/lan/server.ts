@@ -128,7 +128,7 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
 
   // The app's files change only with the app, the view with the yard: each is compressed once
   // for every phone that asks, at the best the time allows.
-  const files = bodyPacker(16, { br: 11, gzip: 9 });
+  const files = bodyPacker(16, { br: 11, gzip: 9 }, 'latin1');
   const views = bodyPacker(4, { br: 5, gzip: 6 });
   const viewTag = callerTags();
 

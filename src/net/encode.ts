@@ -47,8 +47,10 @@ interface Packed {
 /**
  * The compressed forms and digest of recent bodies, made once each: many phones asking for the
  * same view, or a file asked for again, cost one compression. Keeps the newest `size` bodies.
+ * `bytes` says how a body's text stands for the bytes sent: a file read as latin1 holds one
+ * character per byte, which UTF-8 would change wherever a byte is past 127.
  */
-export function bodyPacker(size: number, quality: { br: number; gzip: number }) {
+export function bodyPacker(size: number, quality: { br: number; gzip: number }, bytes: 'utf8' | 'latin1' = 'utf8') {
   const kept = new Map<string, Packed>();
   const packedOf = (text: string): Packed => {
     let packed = kept.get(text);
@@ -68,16 +70,16 @@ export function bodyPacker(size: number, quality: { br: number; gzip: number }) 
     encode(text: string, encoding: Encoding): Buffer {
       const packed = packedOf(text);
       if (encoding === 'br') {
-        packed.br ??= brotliCompressSync(text, {
+        packed.br ??= brotliCompressSync(Buffer.from(text, bytes), {
           params: {
             [constants.BROTLI_PARAM_QUALITY]: quality.br,
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-            [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text),
+            [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text, bytes),
           },
         });
         return packed.br;
       }
-      packed.gzip ??= gzipSync(text, { level: quality.gzip });
+      packed.gzip ??= gzipSync(Buffer.from(text, bytes), { level: quality.gzip });
       return packed.gzip;
     },
   };

@@ -252,6 +252,17 @@ describe('fewer bytes on a slow line', () => {
     expect(Number(reply.headers['content-length'])).toBe(reply.raw.length);
   });
 
+  it.each(['br', 'gzip'])(
+    'send a file with characters past ASCII compressed (%s) as its very bytes',
+    async (accept) => {
+      const r = await open();
+      const sheet = '.more::after { content: "▸"; }';
+      writeFileSync(join(r.folder, 'yard', 'yard.css'), sheet);
+      const reply = await r.phone('/yard.css', { headers: { 'accept-encoding': accept } });
+      expect([reply.status, reply.headers['content-encoding'], inflate(reply)]).toEqual([200, accept, sheet]);
+    },
+  );
+
   it('answer a file the phone holds already with 304 and nothing more, and send it again once it changes', async () => {
     const r = await open();
     const first = await r.phone('/');
