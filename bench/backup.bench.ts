@@ -82,18 +82,14 @@ export default async function run() {
     console.log(
       `quick check at start: ${ms(checked)} ms (${damage ?? 'whole'}), opening the store: ${ms(performance.now() - to)} ms`,
     );
-    let store = new Store(dbFile);
+    const store = new Store(dbFile);
     const size = statSync(dbFile).size;
     console.log(`database: ${mb(size)} MB (${VEHICLES} vehicles, ${DAYS} days)`);
 
     // The daily backup and the sqlite3 program's .backup, each on the same file, once each.
-    let api = makeApi(store, Date.now);
+    const api = makeApi(store, Date.now);
     const backups = makeBackups({
-      store: () => store,
-      replaceStore: (next) => {
-        store = next;
-        api = makeApi(next, Date.now);
-      },
+      store,
       usualFolder: join(dir, 'backups'),
       dialogs: scriptedDialogs(),
       clock: Date.now,

@@ -132,13 +132,13 @@ export default async function phones() {
   const site = { id: siteId };
   const clock = () => Date.parse('2026-12-01T09:00:00Z');
   const api = makeApi(store, clock);
-  const access = makeAccess(() => store, clock);
+  const access = makeAccess(store, clock);
   const notices = makeNotices(
     () => {},
     () => {},
   );
   const hub = makeHub({
-    getStore: () => store,
+    store,
     getApi: () => api,
     access,
     changed: () => notices.changed(),
@@ -227,7 +227,7 @@ export default async function phones() {
     store.setSetting('hub', '1');
     store.setSetting('account_key', accountKey);
     const state = freshHubState();
-    const relay = makeRelay({ getStore: () => store, hub, state, base: () => service.url, pushHub: () => {} });
+    const relay = makeRelay({ store, hub, state, base: () => service.url, pushHub: () => {} });
     const stop = relay.start();
     for (let i = 0; i < 200 && !state.relay; i++) await new Promise((r) => setTimeout(r, 20));
     const lan2 = serveLan(hub, tmpdir(), { key, cert, name });

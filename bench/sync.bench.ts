@@ -35,8 +35,8 @@ async function throughput(name: string, db: Db, dir: string, source: Store, n: n
     const target = new Store(join(dir, `target-${name}.db`));
     target.setSetting('account_key', key);
     const exchange = httpExchange(() => service.url);
-    const push = await timed(() => syncOnce(() => source, exchange));
-    const pull = await timed(() => syncOnce(() => target, exchange));
+    const push = await timed(() => syncOnce(source, exchange));
+    const pull = await timed(() => syncOnce(target, exchange));
     if (push.result.pushed !== n || pull.result.pulled !== n)
       throw new Error(`${name}: pushed ${push.result.pushed} and pulled ${pull.result.pulled} of ${n} rows`);
     const both = push.seconds + pull.seconds;
@@ -65,10 +65,10 @@ async function latency(dir: string) {
   let arrived: (() => void) | undefined;
   const quiet = () => {};
   const notices = makeNotices(quiet, quiet);
-  const syncA = makeSync({ store: () => a, website: () => service.url, tellSync: quiet, changed: quiet });
+  const syncA = makeSync({ store: a, website: () => service.url, tellSync: quiet, changed: quiet });
   notices.syncNow = syncA.syncNow;
   const syncB = makeSync({
-    store: () => b,
+    store: b,
     website: () => service.url,
     tellSync: quiet,
     changed: () => arrived?.(),

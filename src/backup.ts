@@ -415,9 +415,8 @@ export function clearUnfinishedRestore(dbFile: string): void {
 }
 
 export interface BackupDeps {
-  store: () => Store;
-  /** Puts the restored store in place; the shell rebuilds the api over it. */
-  replaceStore: (store: Store) => void;
+  /** The store; a restore swaps the database inside it, so every holder sees the restored data. */
+  store: Store;
   /** The usual backup folder: `backups` beside the database. */
   usualFolder: string;
   dialogs: Dialogs;
@@ -437,7 +436,7 @@ export type RestoreStep = 'saved' | 'copied' | 'prepared' | 'closed' | 'swapped'
 /** The backup host calls, and the daily backup the shell runs at start and hourly. */
 export function makeBackups(deps: BackupDeps) {
   let picked: string | undefined;
-  const folder = () => deps.store().setting('backup_folder') || deps.usualFolder;
+  const folder = () => deps.store.setting('backup_folder') || deps.usualFolder;
   const today = () => localDate(deps.clock());
   const isDaily = (file: unknown): file is string =>
     typeof file === 'string' && dailyCopies(folder()).some((c) => c.file === file);
@@ -445,7 +444,7 @@ export function makeBackups(deps: BackupDeps) {
   /** The daily backup under way, if any: a restore waits for no copy and is refused meanwhile. */
   let copying: Promise<void> | undefined;
   const daily = async () => {
-    const run = dailyBackUpAside(deps.store(), folder(), today());
+    const run = dailyBackUpAside(deps.store, folder(), today());
     copying = run;
     try {
       await run;
@@ -465,7 +464,7 @@ export function makeBackups(deps: BackupDeps) {
 
   const calls = {
     backups(): BackupsInfo {
-      const chosen = deps.store().setting('backup_folder');
+      const chosen = deps.store.setting('backup_folder');
       const at = chosen || deps.usualFolder;
       return { folder: at, usual: !chosen, copies: dailyCopies(at), keep: KEEP };
     },
@@ -475,16 +474,16 @@ export function makeBackups(deps: BackupDeps) {
       if (!chosen) return undefined;
       // The copy is made before the folder is stored, so a folder we cannot write to is never kept.
       try {
-        await dailyBackUpAside(deps.store(), chosen, today());
+        await dailyBackUpAside(deps.store, chosen, today());
       } catch (error) {
         throw new Refused(`Kestrow can't keep backups in ${chosen}: ${(error as Error).message}`);
       }
-      deps.store().setSetting('backup_folder', chosen);
+      deps.store.setSetting('backup_folder', chosen);
       return chosen;
     },
 
     async useUsualBackupFolder(): Promise<void> {
-      deps.store().setSetting('backup_folder', undefined);
+      deps.store.setSetting('backup_folder', undefined);
       await daily();
     },
 
@@ -496,7 +495,7 @@ export function makeBackups(deps: BackupDeps) {
         types: BACKUP_TYPE,
       });
       if (!path) return undefined;
-      await backUpAside(deps.store(), path);
+      await backUpAside(deps.store, path);
       return path;
     },
 
@@ -530,7 +529,7 @@ export function makeBackups(deps: BackupDeps) {
   };
 
   function restoreFrom(file: string): void {
-    const current = deps.store();
+    const current = deps.store;
     const dbFile = current.file;
     const at = folder();
     // 4. How things are now, kept before anything changes. A damaged database cannot be copied
@@ -613,10 +612,9 @@ export function makeBackups(deps: BackupDeps) {
     renameSync(copy, dbFile);
     flushFolder(dirname(dbFile));
     deps.step?.('swapped');
-    const reopened = new Store(dbFile, deps.clock);
+    current.reopen();
     deps.step?.('opened');
-    // 10-11. A new api over the new store, then everyone is told.
-    deps.replaceStore(reopened);
+    // 10-11. Everyone holding the store now reads the restored data; they are told.
     deps.restored(syncOn);
   }
 

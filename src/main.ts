@@ -91,12 +91,10 @@ async function main() {
   // One clock for the api, access and the shortcuts: a development run may be told to stand at
   // another time for tests.
   const clock = runClock(development);
-  let api: Api = makeApi(store, clock);
-  const getStore = () => store;
-  // Access control over the current store.
-  const access = makeAccess(getStore, clock);
-  // The usage recorder over the current store.
-  const usage = makeUsage(getStore, clock);
+  // A restore swaps the database inside the store, so everything below holds the one store.
+  const api: Api = makeApi(store, clock);
+  const access = makeAccess(store, clock);
+  const usage = makeUsage(store, clock);
 
   // 3. Closing the store on quitting, below in `quit`.
   // 5. The update state, and the updater of an installed copy (its events are connected at step 15).
@@ -130,20 +128,15 @@ async function main() {
   const stops: Stop[] = [notices.stop];
   // The sync state, made here so a restore can ask whether a sync runs; it starts at step 6.
   // The relay line sets `syncDeps.rerelay` so that a new account key restarts it too.
-  const syncDeps: SyncDeps = { store: getStore, tellSync: notices.tellSync, changed: () => notices.changed(), fault };
+  const syncDeps: SyncDeps = { store, tellSync: notices.tellSync, changed: () => notices.changed(), fault };
   const sync = makeSync(syncDeps);
 
-  // 4. Backups: today's copy now, then an hourly attempt. A restore puts a new store in place and
-  // a new api over it; everything else reaches them through the getters.
+  // 4. Backups: today's copy now, then an hourly attempt. A restore swaps the database inside the store.
   /** What the sync, relay and LAN pieces restart after a restore, added as each starts. */
   const afterRestore: (() => void)[] = [];
   const dialogs = runDialogs(development);
   const backups = makeBackups({
-    store: getStore,
-    replaceStore: (next) => {
-      store = next;
-      api = makeApi(next, clock);
-    },
+    store,
     usualFolder: join(userData, 'backups'),
     dialogs,
     clock,
@@ -169,7 +162,7 @@ async function main() {
   // 7. The hub, with the shell's state of its LAN server, certificate and relay line.
   const hubState = freshHubState();
   const hub = makeHub({
-    getStore,
+    store,
     getApi: () => api,
     access,
     changed: () => {
@@ -190,24 +183,24 @@ async function main() {
   const addresses = onLoopback ? () => onLoopback.addresses : lanAddresses;
   // Under test the port may be any free one: the links name the one the server got.
   const info = () =>
-    hubInfo(hub, getStore(), hubState, addresses(), onLoopback ? (lan.port() ?? onLoopback.port) : undefined);
+    hubInfo(hub, store, hubState, addresses(), onLoopback ? (lan.port() ?? onLoopback.port) : undefined);
   function pushHub() {
     notices.tellHub(info());
   }
 
   // 8. The certificate loop, the LAN server and the relay loop; each loop's first pass runs at once.
   const lan = makeLan({
-    getStore,
+    store,
     hub,
     folder: ROOT,
     state: hubState,
-    identity: () => secure(getStore()),
+    identity: () => secure(store),
     wakeCert: () => certLoop.wake(),
     pushHub,
     ...(onLoopback ? { port: onLoopback.port, host: onLoopback.host } : {}),
   });
   const certLoop = startCertLoop({
-    getStore,
+    store,
     state: hubState,
     base: website,
     addresses,
@@ -218,7 +211,7 @@ async function main() {
   stops.push(certLoop.stop);
   void lan.openLan();
   stops.push(() => lan.close());
-  const relay = makeRelay({ getStore, hub, state: hubState, base: website, pushHub });
+  const relay = makeRelay({ store, hub, state: hubState, base: website, pushHub });
   stops.push(relay.start());
   notices.relayTell = relay.tell;
   syncDeps.rerelay = relay.rerelay;
@@ -228,7 +221,7 @@ async function main() {
   const host: CallSet = handlersOf('host')({
     ...generalHostCalls({
       dialogs,
-      siteExists: (id) => getStore().site(id) !== undefined,
+      siteExists: (id) => store.site(id) !== undefined,
       openBoard: (site) => openWindow({ board: site }, true),
     }),
     ...backups.calls,
@@ -236,7 +229,7 @@ async function main() {
     ...sync.calls,
     ...hubCalls({
       hub,
-      getStore,
+      store,
       access,
       info,
       openLan: () => void lan.openLan(),
@@ -285,7 +278,7 @@ async function main() {
 
   // 12. Development shortcuts: an example site in an empty store, and planning the first site for today.
   try {
-    startShortcuts(getStore(), flags, clock);
+    startShortcuts(store, flags, clock);
   } catch (error) {
     fault('Development shortcut failed', error);
     console.error(`Kestrow development shortcut failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -306,7 +299,7 @@ async function main() {
   if (!development) {
     const report = async () => {
       try {
-        await sendReport(usage, factsOf(getStore(), appVersion()), website());
+        await sendReport(usage, factsOf(store, appVersion()), website());
       } catch (error) {
         fault('Usage report failed', error);
       }
@@ -332,7 +325,7 @@ async function main() {
     await stopAll(stops);
     await server?.close().catch(() => {});
     try {
-      getStore().close();
+      store.close();
     } catch (error) {
       fault('Closing the store failed', error);
     }
@@ -367,7 +360,7 @@ async function main() {
   }
 
   // 16. The first window: the board of the first site with --board, else the office window.
-  const first = firstWindow(flags, getStore().sites());
+  const first = firstWindow(flags, store.sites());
   if (capturing) {
     const { url } = server.address(first.params);
     const headless = await headlessBrowser();

@@ -189,7 +189,7 @@ export async function lookupVerdict(
 }
 
 export interface CertLoopOptions {
-  getStore: () => Store;
+  store: Store;
   state: HubState;
   /** The web service's base address, read at each pass. */
   base: () => string;
@@ -212,7 +212,7 @@ export interface Loop {
 
 /** Keeps the LAN certificate fresh for the life of the application; the first pass runs at once. */
 export function startCertLoop(options: CertLoopOptions): Loop {
-  const { getStore, state, addresses, setSecure, pushHub } = options;
+  const { store, state, addresses, setSecure, pushHub } = options;
   const zone = options.zone ?? lanZone();
   const clock = options.clock ?? Date.now;
   const resolve4 = options.resolve4 ?? systemResolve4;
@@ -222,7 +222,6 @@ export function startCertLoop(options: CertLoopOptions): Loop {
 
   async function pass(): Promise<number> {
     let pause = PASS_EVERY;
-    const store = getStore();
     if (store.setting('hub') !== '1') return pause;
     let key = store.setting('lan_key');
     if (!key) {
@@ -237,16 +236,15 @@ export function startCertLoop(options: CertLoopOptions): Loop {
           zone,
           fetch: options.fetch,
         });
-        // The store may have been replaced by a restore while we waited; write to the current one.
-        getStore().setSetting('lan_cert', got.cert);
-        setSecure(secure(getStore(), zone));
+        store.setSetting('lan_cert', got.cert);
+        setSecure(secure(store, zone));
       }
       state.secureError = null;
     } catch (error) {
       state.secureError = error instanceof Error ? error.message : String(error);
       pause = RETRY_EVERY;
     }
-    const identity = secure(getStore(), zone);
+    const identity = secure(store, zone);
     state.name = identity?.name ?? null;
     const first = addresses()[0];
     if (identity && first) {

@@ -211,15 +211,15 @@ function lastPushed(text: string | undefined): LastPushed | undefined {
  * rows the service gives back are merged, and `sync_seq` moves after every exchange. Only a sync
  * that got through every batch moves `sync_pushed`, so a failure pushes the same rows again.
  */
-export async function syncOnce(store: () => Store, exchange: Exchange, again = false): Promise<SyncResult> {
+export async function syncOnce(store: Store, exchange: Exchange, again = false): Promise<SyncResult> {
   // The mark is a fresh stamp: never before the current time, and after every row read below even
   // when this computer's stamps run ahead of its clock (a burst of writes, or a peer's clock seen
   // ahead), so those rows are not pushed a second time. Anything written during the sync is later.
-  const mark = store().stamp();
-  const key = store().setting('account_key');
+  const mark = store.stamp();
+  const key = store.setting('account_key');
   if (!key) return { pushed: 0, pulled: 0 } satisfies SyncResult;
-  const rows = store().changedSince(store().setting('sync_pushed') ?? '');
-  let since = seqOf(store().setting('sync_seq'));
+  const rows = store.changedSince(store.setting('sync_pushed') ?? '');
+  let since = seqOf(store.setting('sync_seq'));
   const batches = batchesOf(rows);
   // Our own copy of a row coming back (a reply lost earlier, or held back past a page) is no news,
   // and a day merged with itself would count its own stamp as seen from another computer.
@@ -236,7 +236,7 @@ export async function syncOnce(store: () => Store, exchange: Exchange, again = f
     const asked = since;
     let reply: Reply;
     try {
-      reply = await exchange(batch, since, key, first ? lastPushed(store().setting(LAST_PUSHED)) : undefined);
+      reply = await exchange(batch, since, key, first ? lastPushed(store.setting(LAST_PUSHED)) : undefined);
     } catch (error) {
       // One row the service will never take (too large, or of a form it refuses) must not hold
       // back every other row for good: the batch is cut down until that row stands alone, which
@@ -249,7 +249,7 @@ export async function syncOnce(store: () => Store, exchange: Exchange, again = f
           kind: row.kind,
           id: row.id,
           updatedAt: row.updatedAt,
-          name: rowName(store(), row),
+          name: rowName(store, row),
           // Sent alone, the row the service numbers is this one.
           reason: (error as Error).message.replace(/^Row \d+ of the push(?: \("[^"]*" "(?:[^"\\]|\\.)*"\))?/, 'It'),
         });
@@ -260,34 +260,33 @@ export async function syncOnce(store: () => Store, exchange: Exchange, again = f
       continue;
     }
     first = false;
-    const now = store();
-    if (now.setting('account_key') !== key) return { pushed: 0, pulled, stopped: true } satisfies SyncResult;
-    pulled += now.applyRemote(reply.rows.filter(news));
+    if (store.setting('account_key') !== key) return { pushed: 0, pulled, stopped: true } satisfies SyncResult;
+    pulled += store.applyRemote(reply.rows.filter(news));
     if (reply.fix?.length) {
       const sent = new Map(batch.map((row) => [`${row.kind}/${row.id}`, row.updatedAt]));
-      pulled += now.applyRemote(reply.fix, sent);
+      pulled += store.applyRemote(reply.fix, sent);
     }
     since = reply.seq;
     const last = batch.at(-1);
-    now.tx(() => {
-      now.setSetting('sync_seq', String(since));
+    store.tx(() => {
+      store.setSetting('sync_seq', String(since));
       if (last)
-        now.setSetting(LAST_PUSHED, JSON.stringify({ kind: last.kind, id: last.id, updatedAt: last.updatedAt }));
+        store.setSetting(LAST_PUSHED, JSON.stringify({ kind: last.kind, id: last.id, updatedAt: last.updatedAt }));
     });
     // The service's data is older than what this computer holds: put back from an older copy, or
     // started afresh. Its counter behind our since, or the row we pushed last gone from it, says
     // so. Everything goes out again, and everything it has is pulled, once in this sync.
     if (i === 0 && !again && (reply.seq < asked || reply.lost)) {
-      now.tx(() => {
-        for (const name of ['sync_seq', 'sync_pushed', LAST_PUSHED]) now.setSetting(name, null);
+      store.tx(() => {
+        for (const name of ['sync_seq', 'sync_pushed', LAST_PUSHED]) store.setSetting(name, null);
       });
       const rest = await syncOnce(store, exchange, true);
       return { ...rest, pulled: pulled + rest.pulled };
     }
     if (i >= batches.length - 1 && !reply.more) break;
   }
-  store().setSetting('sync_pushed', mark);
-  const refused = stillRefused(store(), left);
+  store.setSetting('sync_pushed', mark);
+  const refused = stillRefused(store, left);
   return { pushed: rows.length - left.length, pulled, ...(refused.length ? { refused } : {}) } satisfies SyncResult;
 }
 
@@ -384,7 +383,7 @@ export function seqReader(report: (seq: number) => void): (text: string) => void
 }
 
 export interface SyncDeps {
-  store: () => Store;
+  store: Store;
   /** The service's base address; `KESTROW_WEBSITE` or the default. */
   website?: () => string;
   fetch?: Fetch;
@@ -440,7 +439,7 @@ export function makeSync(deps: SyncDeps): Sync {
   };
 
   const info = (): SyncInfo => ({
-    on: deps.store().setting('sync') === '1',
+    on: deps.store.setting('sync') === '1',
     busy: state.syncing,
     live: state.live,
     last: state.last,
@@ -449,7 +448,7 @@ export function makeSync(deps: SyncDeps): Sync {
   const tell = () => deps.tellSync(info());
 
   const syncNow = async (): Promise<SyncInfo> => {
-    const store = deps.store();
+    const store = deps.store;
     if (!store.setting('account_key') || store.setting('sync') !== '1') return info();
     if (state.syncing) {
       state.again = true;
@@ -516,7 +515,7 @@ export function makeSync(deps: SyncDeps): Sync {
           tell();
         }
         watch.heard();
-        if (seq > seqOf(deps.store().setting('sync_seq'))) void syncNow().catch(() => {});
+        if (seq > seqOf(deps.store.setting('sync_seq'))) void syncNow().catch(() => {});
       });
       const decoder = new TextDecoder();
       const reader = response.body.getReader();
@@ -541,8 +540,8 @@ export function makeSync(deps: SyncDeps): Sync {
   const watch = lineLoop(
     pauses,
     {
-      key: () => deps.store().setting('account_key'),
-      on: () => deps.store().setting('sync') === '1',
+      key: () => deps.store.setting('account_key'),
+      on: () => deps.store.setting('sync') === '1',
       hold: openLine,
       ended() {
         if (state.live) {
@@ -569,7 +568,7 @@ export function makeSync(deps: SyncDeps): Sync {
 
   const setSync = async (on: unknown): Promise<SyncInfo> => {
     if (typeof on !== 'boolean') throw new Refused('Say whether sync should be on or off');
-    deps.store().setSetting('sync', on ? '1' : null);
+    deps.store.setSetting('sync', on ? '1' : null);
     rewatch();
     if (!on) {
       state.error = null;
@@ -597,7 +596,7 @@ export function makeSync(deps: SyncDeps): Sync {
     } catch (error) {
       throw new Refused(error instanceof SyncFailure ? error.message : unreachableText(serviceHost(base())));
     }
-    const old = deps.store().setting('account_key');
+    const old = deps.store.setting('account_key');
     if (old === key) return { business: business.name, switchedOff: false, sync: info() };
     // A key of the same business (a second key, or a new one before the old is revoked) keeps
     // where sync stands; any other key, or an old one the service no longer knows, starts afresh.
@@ -607,8 +606,7 @@ export function makeSync(deps: SyncDeps): Sync {
         (o) => o.account === business.account,
         () => false,
       );
-    // The store may have been replaced while the service was asked; write to the current one.
-    const store = deps.store();
+    const store = deps.store;
     const wasOn = store.setting('sync') === '1';
     const fresh = Boolean(old) && !same;
     store.tx(() => {

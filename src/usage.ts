@@ -81,12 +81,12 @@ const add = (counts: Record<string, number>, key: string) => {
   counts[key] = (Object.hasOwn(counts, key) ? counts[key]! : 0) + 1;
 };
 
-export function makeUsage(store: () => Store, clock: () => number = Date.now) {
-  let days = daysFrom(store().setting('usage'));
+export function makeUsage(store: Store, clock: () => number = Date.now) {
+  let days = daysFrom(store.setting('usage'));
   let lastMinute: number | undefined;
   let lastPage: string | undefined;
 
-  const on = () => store().setting('usage_off') === undefined;
+  const on = () => store.setting('usage_off') === undefined;
 
   const today = (): UsageDay => {
     const date = localDate(clock());
@@ -102,7 +102,7 @@ export function makeUsage(store: () => Store, clock: () => number = Date.now) {
     const oldest = localDate(clock() - KEEP_MS);
     for (const date of [...days.keys()]) if (date < oldest) days.delete(date);
     const sorted = [...days.values()].sort((a, b) => (a.date < b.date ? -1 : 1));
-    store().setSetting(
+    store.setSetting(
       'usage',
       sorted.length === 0 ? undefined : JSON.stringify(Object.fromEntries(sorted.map((d) => [d.date, d]))),
     );
@@ -113,9 +113,9 @@ export function makeUsage(store: () => Store, clock: () => number = Date.now) {
 
     /** Switches statistics on or off; off throws away everything counted. */
     set(value: boolean): boolean {
-      store().tx(() => {
-        store().setSetting('usage_off', value ? undefined : '1');
-        if (!value) store().setSetting('usage', undefined);
+      store.tx(() => {
+        store.setSetting('usage_off', value ? undefined : '1');
+        if (!value) store.setSetting('usage', undefined);
       });
       if (!value) {
         days = new Map();
@@ -155,10 +155,10 @@ export function makeUsage(store: () => Store, clock: () => number = Date.now) {
       const date = localDate(clock());
       const done = [...days.values()].filter((d) => d.date < date).sort((a, b) => (a.date < b.date ? -1 : 1));
       if (done.length === 0) return undefined;
-      let install = store().setting('install_id');
+      let install = store.setting('install_id');
       if (!install) {
         install = randomUUID();
-        store().setSetting('install_id', install);
+        store.setSetting('install_id', install);
       }
       return { install, ...facts, days: done.map((d) => structuredClone(d)) };
     },

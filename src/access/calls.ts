@@ -20,7 +20,7 @@ import {
   type Roles,
   STARTER_IDS,
 } from './roles.ts';
-import type { GetStore } from './types.ts';
+import type { AccessStore } from './types.ts';
 
 const NAME_MOST = 40;
 
@@ -30,7 +30,7 @@ const nameKey = (value: string): string => squeeze(value).toLowerCase();
 const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 export interface AccessParts {
-  store: GetStore;
+  store: AccessStore;
   clock: Clock;
   roles: Roles;
   lockouts: Lockouts;
@@ -43,12 +43,12 @@ export function accessCalls({ store, clock, roles, lockouts, office, phones }: A
     accessInfo: (): AccessInfo => {
       const isOn = office.on();
       const who = office.me();
-      const people = store().people();
+      const people = store.people();
       return {
         on: isOn,
         me: who ?? null,
         people: isOn && !who ? people.map((p) => ({ id: p.id, name: p.name })) : [],
-        canRecover: Boolean(store().setting('account_key')),
+        canRecover: Boolean(store.setting('account_key')),
         noAdmin: isOn && !people.some(isAdmin),
         idle: office.idleMinutes(),
       };
@@ -63,7 +63,7 @@ export function accessCalls({ store, clock, roles, lockouts, office, phones }: A
     recover: (accountKey: string): Me => {
       const now = clock();
       if (lockouts.lockedFor(RECOVERY, now) > 0) throw new Refused('Too many tries. Try again in a few minutes.');
-      const held = store().setting('account_key');
+      const held = store.setting('account_key');
       // Hashing both sides first keeps the comparison's time independent of where they differ.
       const right = Boolean(held) && typeof accountKey === 'string' && sameText(accountKey.trim(), held!);
       if (!right) {
@@ -71,7 +71,7 @@ export function accessCalls({ store, clock, roles, lockouts, office, phones }: A
         throw new Refused("That isn't this computer's account key");
       }
       lockouts.clear(RECOVERY);
-      const admin = store().people().sort(byName).find(isAdmin);
+      const admin = store.people().sort(byName).find(isAdmin);
       office.signIn(admin ? admin.id : KEY_HOLDER_ID);
       return office.me() ?? KEY_HOLDER;
     },
@@ -81,9 +81,7 @@ export function accessCalls({ store, clock, roles, lockouts, office, phones }: A
     stillHere: (): void => office.touch(),
 
     users: (): UsersInfo => ({
-      people: store()
-        .people()
-        .map((p) => ({ id: p.id, name: p.name, role: p.role })),
+      people: store.people().map((p) => ({ id: p.id, name: p.name, role: p.role })),
       roles: roles.roleList(),
       perms: PERMISSIONS,
       idle: office.idleMinutes(),
@@ -93,7 +91,7 @@ export function accessCalls({ store, clock, roles, lockouts, office, phones }: A
       const input: Partial<PersonSent> = person && typeof person === 'object' ? person : {};
       const name = cutText(squeeze(text(input.name)), NAME_MOST).trimEnd();
       if (!name) throw new Refused('Give them a name');
-      const people = store().people();
+      const people = store.people();
       const id = given(input.id) ? input.id : undefined;
       const twin = people.find((p) => p.id !== id && nameKey(p.name) === nameKey(name));
       if (twin)
@@ -112,7 +110,7 @@ export function accessCalls({ store, clock, roles, lockouts, office, phones }: A
       if (existing && isAdmin(existing) && role !== ADMIN_ROLE && people.filter(isAdmin).length === 1) {
         throw new Refused('Somebody has to stay an administrator. Make someone else one first.');
       }
-      const saved = store().savePerson({
+      const saved = store.savePerson({
         ...(existing ? { id: existing.id } : {}),
         name,
         role,
@@ -130,13 +128,13 @@ export function accessCalls({ store, clock, roles, lockouts, office, phones }: A
     },
 
     deletePerson: (personId: string): void => {
-      const people = store().people();
+      const people = store.people();
       const person = people.find((p) => p.id === personId);
       if (!person) return;
       if (isAdmin(person) && people.filter(isAdmin).length === 1) {
         throw new Refused('Somebody has to stay an administrator. Make someone else one first.');
       }
-      store().deletePerson(person.id);
+      store.deletePerson(person.id);
       phones.endPhonesOf(person.id);
     },
 
@@ -153,7 +151,7 @@ export function accessCalls({ store, clock, roles, lockouts, office, phones }: A
       const chosen = new Set(Array.isArray(input.perms) ? input.perms : []);
       const perms = PERMS.filter((key) => chosen.has(key));
       const saved = { id: id ?? randomUUID(), name, perms };
-      store().saveRole(saved);
+      store.saveRole(saved);
       return roles.roleList().find((r) => r.id === saved.id) ?? saved;
     },
 
@@ -161,26 +159,19 @@ export function accessCalls({ store, clock, roles, lockouts, office, phones }: A
       if (typeof roleId === 'string' && STARTER_IDS.has(roleId)) {
         throw new Refused('The starter roles stay. Change what they can do instead.');
       }
-      const holders = store()
-        .people()
-        .filter((p) => p.role === roleId);
+      const holders = store.people().filter((p) => p.role === roleId);
       if (holders.length > 0) {
         const names = holders.map((p) => p.name).join(', ');
         throw new Refused(`${names} ${holders.length === 1 ? 'has' : 'have'} this role. Give them another first.`);
       }
-      if (
-        store()
-          .roles()
-          .some((r) => r.id === roleId)
-      )
-        store().deleteRole(roleId);
+      if (store.roles().some((r) => r.id === roleId)) store.deleteRole(roleId);
     },
 
     setIdle: (minutes: number): void => {
       if (typeof minutes !== 'number' || !IDLE_CHOICES.includes(minutes)) {
         throw new Refused('Choose how long from the list');
       }
-      store().setSetting('idle_minutes', minutes === IDLE_DEFAULT ? null : String(minutes));
+      store.setSetting('idle_minutes', minutes === IDLE_DEFAULT ? null : String(minutes));
     },
   });
 }

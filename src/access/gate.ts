@@ -5,9 +5,9 @@ import { callRule, type Need, UNKNOWN_CALL } from '../wire/index.ts';
 import type { Me } from '../wire/views.ts';
 import type { Office } from './office.ts';
 import { LABELS } from './roles.ts';
-import type { GetStore } from './types.ts';
+import type { AccessStore } from './types.ts';
 
-export function makeGate(store: GetStore, office: Office) {
+export function makeGate(store: AccessStore, office: Office) {
   const on = office.on;
 
   function canFor(need: Need, who: Me | undefined): boolean {
@@ -26,7 +26,7 @@ export function makeGate(store: GetStore, office: Office) {
   function siteChangeNeed(site: unknown): Need {
     if (!site || typeof site !== 'object') return 'site';
     const { id, name, preset } = site as Partial<Site>;
-    const stored = typeof id === 'string' ? store().site(id) : undefined;
+    const stored = typeof id === 'string' ? store.site(id) : undefined;
     return stored && name === stored.name && preset === stored.preset ? 'layout' : 'site';
   }
 

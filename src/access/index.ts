@@ -19,13 +19,13 @@ export { hashPin, pinMatches, TRIES } from './pins.ts';
 export { ADMIN_ROLE, KEY_HOLDER_ID, PERMISSIONS, STARTER_ROLES } from './roles.ts';
 export type { AccessStore } from './types.ts';
 
-export function makeAccess(getStore: () => AccessStore, clock: Clock = Date.now) {
-  const roles = makeRoles(getStore);
-  const lockouts = makeLockouts(getStore, clock);
-  const office = makeOffice(getStore, clock, roles);
-  const gate = makeGate(getStore, office);
-  const { phone, endPhonesOf } = makePhones(getStore, clock, lockouts, roles, gate);
-  const calls = accessCalls({ store: getStore, clock, roles, lockouts, office, phones: { phone, endPhonesOf } });
+export function makeAccess(store: AccessStore, clock: Clock = Date.now) {
+  const roles = makeRoles(store);
+  const lockouts = makeLockouts(store, clock);
+  const office = makeOffice(store, clock, roles);
+  const gate = makeGate(store, office);
+  const { phone, endPhonesOf } = makePhones(store, clock, lockouts, roles, gate);
+  const calls = accessCalls({ store, clock, roles, lockouts, office, phones: { phone, endPhonesOf } });
   return {
     calls,
     phone,

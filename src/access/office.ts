@@ -2,29 +2,28 @@
 import type { Clock } from '../common/clock.ts';
 import type { Me } from '../wire/views.ts';
 import { isAdmin, KEY_HOLDER, KEY_HOLDER_ID, type Roles } from './roles.ts';
-import { type GetStore, MINUTE } from './types.ts';
+import { type AccessStore, MINUTE } from './types.ts';
 
 export const IDLE_DEFAULT = 15;
 export const IDLE_CHOICES: readonly number[] = Object.freeze([5, 15, 30, 60, 0]);
 
-export function makeOffice(store: GetStore, clock: Clock, roles: Roles) {
+export function makeOffice(store: AccessStore, clock: Clock, roles: Roles) {
   let office: { id: string; last: number } | undefined;
   // Set when a look at the office sign-in found it had run out, until the idle check hears it.
   let idledOut = false;
 
   /** Whether access control is on: once an administrator has been added, for good. */
   function on(): boolean {
-    const s = store();
-    if (s.setting('access_on') !== undefined) return true;
-    if (s.people().some(isAdmin)) {
-      s.setSetting('access_on', '1');
+    if (store.setting('access_on') !== undefined) return true;
+    if (store.people().some(isAdmin)) {
+      store.setSetting('access_on', '1');
       return true;
     }
     return false;
   }
 
   function idleMinutes(): number {
-    const stored = store().setting('idle_minutes');
+    const stored = store.setting('idle_minutes');
     if (stored === undefined) return IDLE_DEFAULT;
     const n = Number(stored);
     return stored.trim() !== '' && IDLE_CHOICES.includes(n) ? n : IDLE_DEFAULT;
@@ -38,7 +37,7 @@ export function makeOffice(store: GetStore, clock: Clock, roles: Roles) {
       idledOut = true;
       return undefined;
     }
-    const people = store().people();
+    const people = store.people();
     if (office.id === KEY_HOLDER_ID && !people.some(isAdmin)) return { ...KEY_HOLDER, perms: [...KEY_HOLDER.perms] };
     const person = people.find((p) => p.id === office!.id);
     if (!person) {

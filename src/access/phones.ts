@@ -6,7 +6,7 @@ import type { Me } from '../wire/views.ts';
 import type { Gate } from './gate.ts';
 import type { Lockouts } from './pins.ts';
 import type { Roles } from './roles.ts';
-import { type GetStore, MINUTE } from './types.ts';
+import { type AccessStore, MINUTE } from './types.ts';
 
 export const PHONE_HOURS = 12;
 
@@ -17,14 +17,11 @@ interface PhoneSignIn {
   ends: number;
 }
 
-export function makePhones(store: GetStore, clock: Clock, lockouts: Lockouts, roles: Roles, gate: Gate) {
+export function makePhones(store: AccessStore, clock: Clock, lockouts: Lockouts, roles: Roles, gate: Gate) {
   const phones = new Map<string, PhoneSignIn>();
 
   const phone = {
-    people: (): { id: string; name: string }[] =>
-      store()
-        .people()
-        .map((p) => ({ id: p.id, name: p.name })),
+    people: (): { id: string; name: string }[] => store.people().map((p) => ({ id: p.id, name: p.name })),
 
     signIn: (device: string, personId: unknown, pin: unknown): { who: string; name: string } => {
       const person = lockouts.tryPin(personId, pin, device);
@@ -43,9 +40,7 @@ export function makePhones(store: GetStore, clock: Clock, lockouts: Lockouts, ro
         phones.delete(token);
         return undefined;
       }
-      const person = store()
-        .people()
-        .find((p) => p.id === s.person);
+      const person = store.people().find((p) => p.id === s.person);
       // A changed PIN or a removed person ends the phone's sign-in.
       if (!person || person.pin !== s.pin) {
         phones.delete(token);

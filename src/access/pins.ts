@@ -3,7 +3,7 @@ import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypt
 import type { Clock } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
 import type { Person } from '../store/index.ts';
-import { type GetStore, MINUTE } from './types.ts';
+import { type AccessStore, MINUTE } from './types.ts';
 
 /** Wrong tries before a lock-out: per person, per phone for all people together, for recovery. */
 export const TRIES = { person: 5, phone: 10, recovery: 5 } as const;
@@ -54,7 +54,7 @@ interface Counter {
 
 const minutesWord = (n: number) => `${n} ${n === 1 ? 'minute' : 'minutes'}`;
 
-export function makeLockouts(store: GetStore, clock: Clock) {
+export function makeLockouts(store: AccessStore, clock: Clock) {
   const counters = new Map<string, Counter>();
 
   // Wrong PIN counting. Each key counts on its own; every time its count reaches a multiple of
@@ -78,12 +78,7 @@ export function makeLockouts(store: GetStore, clock: Clock) {
   }
 
   function tryPin(personId: unknown, pin: unknown, device?: string): Person {
-    const person =
-      typeof personId === 'string'
-        ? store()
-            .people()
-            .find((p) => p.id === personId)
-        : undefined;
+    const person = typeof personId === 'string' ? store.people().find((p) => p.id === personId) : undefined;
     if (!person) throw new Refused('Choose your name');
     const keys: [string, number][] =
       device === undefined

@@ -3,7 +3,7 @@
 import type { Person, Role } from '../store/index.ts';
 import { PERMS, type Perm } from '../wire/index.ts';
 import type { Me, Permission } from '../wire/views.ts';
-import type { GetStore } from './types.ts';
+import type { AccessStore } from './types.ts';
 
 /** The ten permissions in their fixed order: the order of role lists and of the users page. */
 export const PERMISSIONS: readonly Permission[] = Object.freeze([
@@ -63,9 +63,9 @@ function knownPerms(perms: unknown): Perm[] {
   return kept;
 }
 
-export function makeRoles(store: GetStore) {
+export function makeRoles(store: AccessStore) {
   function roleList(): Role[] {
-    const stored = store().roles();
+    const stored = store.roles();
     const starters = STARTER_ROLES.map((starter): Role => {
       if (starter.id === ADMIN_ROLE) return { id: starter.id, name: starter.name, perms: [...PERMS] };
       const row = stored.find((r) => r.id === starter.id);

@@ -14,6 +14,4 @@ export interface AccessStore {
   deleteRole(id: string): void;
 }
 
-export type GetStore = () => AccessStore;
-
 export const MINUTE = 60_000;

@@ -40,6 +40,15 @@ export function dayCalls(ctx: ApiContext) {
   const { store, clock } = ctx;
   // The only state the api keeps: per site and date, the day's earlier snapshots, oldest first.
   const stacks = new Map<string, DaySnapshot[]>();
+  // Snapshots of a database a restore has since replaced must never be put back over the restored one.
+  let stacksOf = store.generation();
+  const stackOf = (key: string): DaySnapshot[] | undefined => {
+    if (store.generation() !== stacksOf) {
+      stacks.clear();
+      stacksOf = store.generation();
+    }
+    return stacks.get(key);
+  };
   const keyOf = (site: string, date: string) => `${site}/${date}`;
 
   /** The site and date of a day call, refusing a site that is gone or a date that is not one. */
@@ -59,7 +68,7 @@ export function dayCalls(ctx: ApiContext) {
     (siteId: string, date: string, ...rest: A): R => {
       const day = dayOf(siteId, date);
       const key = keyOf(day.site.id, day.date);
-      const stack = stacks.get(key) ?? [];
+      const stack = stackOf(key) ?? [];
       stacks.set(key, stack);
       stack.push(store.daySnapshot(day.site.id, day.date));
       const dropped = stack.length > UNDO ? stack.shift() : undefined;
@@ -74,7 +83,7 @@ export function dayCalls(ctx: ApiContext) {
 
   const screen = (site: string, date: string, view: DayView = dayView(store, site, date)): DayScreen => ({
     ...view,
-    undo: stacks.get(keyOf(site, date))?.length ?? 0,
+    undo: stackOf(keyOf(site, date))?.length ?? 0,
   });
 
   const replan = (site: string, date: string, keep = false) =>
@@ -132,7 +141,7 @@ export function dayCalls(ctx: ApiContext) {
 
     undo: (siteId: string, date: string): DayScreen => {
       const { site } = dayOf(siteId, date);
-      const stack = stacks.get(keyOf(site.id, date));
+      const stack = stackOf(keyOf(site.id, date));
       const snap = stack?.pop();
       if (!snap) throw new Refused("There's nothing to undo on this day");
       // Moves made in the yard since are facts, not plans: they stay as recorded now.

@@ -53,7 +53,7 @@ export function hubInfo(hub: Hub, store: Store, state: HubState, addresses: stri
 
 export interface HubCallsOptions {
   hub: Hub;
-  getStore: () => Store;
+  store: Store;
   access: Access;
   info: () => HubInfo;
   /** Starts or stops the LAN server to match the setting. */
@@ -64,17 +64,17 @@ export interface HubCallsOptions {
   tellPhones?: () => void;
 }
 
-export function hubCalls({ hub, getStore, access, info, openLan, rerelay, tellPhones }: HubCallsOptions) {
+export function hubCalls({ hub, store, access, info, openLan, rerelay, tellPhones }: HubCallsOptions) {
   return {
     hubInfo: (): HubInfo => info(),
     setHub: (on: unknown): HubInfo => {
-      getStore().setSetting('hub', on === true ? '1' : null);
+      store.setSetting('hub', on === true ? '1' : null);
       openLan();
       rerelay();
       return info();
     },
     pairCode: (): HubInfo => {
-      if (!hubOn(getStore())) throw new Refused('Switch on phones and tablets first');
+      if (!hubOn(store)) throw new Refused('Switch on phones and tablets first');
       hub.newCode();
       return info();
     },

@@ -48,7 +48,7 @@ export interface Device {
 export type DeviceShown = Omit<Device, 'hash'>;
 
 export interface HubOptions {
-  getStore: () => Store;
+  store: Store;
   getApi: () => Api;
   access: Access;
   /** Runs after a phone paired or moved a vehicle: windows, phones, sync and the hub's state. */
@@ -71,7 +71,7 @@ export function sameText(a: string, b: string): boolean {
 }
 
 export function makeHub(options: HubOptions) {
-  const { getStore, getApi, access, changed } = options;
+  const { getApi, access, changed } = options;
   const clock = options.clock ?? Date.now;
   const fault = options.fault ?? (() => {});
   const listeners = options.listeners ?? new Set<() => void>();
@@ -83,7 +83,7 @@ export function makeHub(options: HubOptions) {
   const iso = (ms: number) => new Date(ms).toISOString();
 
   function id(): string {
-    const store = getStore();
+    const store = options.store;
     const held = store.setting('hub_id');
     if (held) return held;
     const made = randomBytes(18).toString('base64url');
@@ -92,7 +92,7 @@ export function makeHub(options: HubOptions) {
   }
 
   function stored(): Device[] {
-    const raw = getStore().setting('yard_devices');
+    const raw = options.store.setting('yard_devices');
     if (!raw) return [];
     try {
       const list = JSON.parse(raw);
@@ -105,7 +105,7 @@ export function makeHub(options: HubOptions) {
   function store(list: Device[]) {
     // Field order as the setting has always held it.
     const rows = list.map(({ id, name, hash, added, lastSeen }) => ({ id, name, hash, added, lastSeen }));
-    getStore().setSetting('yard_devices', rows.length ? JSON.stringify(rows) : null);
+    options.store.setSetting('yard_devices', rows.length ? JSON.stringify(rows) : null);
   }
 
   const devices = (): DeviceShown[] => stored().map(({ hash: _hash, ...shown }) => shown);
@@ -118,7 +118,7 @@ export function makeHub(options: HubOptions) {
 
   function newId(): string {
     for (const d of stored()) access.phone.forgetDevice(d.id);
-    const store = getStore();
+    const store = options.store;
     store.setSetting('yard_devices', null);
     store.setSetting('hub_id', null);
     return id();
@@ -202,7 +202,7 @@ export function makeHub(options: HubOptions) {
     return shown;
   }
 
-  const sites = () => getStore().sites();
+  const sites = () => options.store.sites();
 
   const REQUESTS: Record<string, PhoneRequest> = {
     pair: { needs: 'none', run: () => undefined },

@@ -26,7 +26,7 @@ export const heldElsewhere = (host: string) =>
   `Another computer is taking this computer's phone requests through ${host}, so phones away from the Wi-Fi can't reach this one. Phones on the Wi-Fi still work.`;
 
 export interface RelayOptions {
-  getStore: () => Store;
+  store: Store;
   hub: Hub;
   state: HubState;
   base: () => string;
@@ -65,7 +65,7 @@ export function eventReader(names: readonly string[], onEvent: (name: string, da
 export const askReader = (onAsk: (ask: unknown) => void) => eventReader(['ask'], (_name, ask) => onAsk(ask));
 
 export function makeRelay(options: RelayOptions) {
-  const { getStore, hub, state, base, pushHub } = options;
+  const { store, hub, state, base, pushHub } = options;
   const fetcher = options.fetch ?? fetch;
   const quietMs = options.quietMs ?? QUIET_MS;
   const pauses = options.pauses ?? PAUSES;
@@ -75,7 +75,6 @@ export function makeRelay(options: RelayOptions) {
 
   /** The office computer's line secret, made on first need: the service lets only its line take over. */
   function secret(): string {
-    const store = getStore();
     const held = store.setting('relay_secret');
     if (held) return held;
     const made = randomBytes(24).toString('base64url');
@@ -89,7 +88,7 @@ export function makeRelay(options: RelayOptions) {
     pushHub();
   }
 
-  const hubOn = () => getStore().setting('hub') === '1';
+  const hubOn = () => store.setting('hub') === '1';
 
   function post(path: string, key: string, body: string | undefined, wait: number) {
     const headers: Record<string, string> = { authorization: `Bearer ${key}` };
@@ -178,7 +177,7 @@ export function makeRelay(options: RelayOptions) {
   const loop = lineLoop(
     pauses,
     {
-      key: () => getStore().setting('account_key'),
+      key: () => store.setting('account_key'),
       on: hubOn,
       hold: openLine,
       ended() {
@@ -195,7 +194,7 @@ export function makeRelay(options: RelayOptions) {
 
   /** Tells the service that phones watching through it should refresh. */
   function tell() {
-    const key = getStore().setting('account_key');
+    const key = store.setting('account_key');
     if (!state.relay || !key) return;
     post(`${TELL_PATH}?hub=${encodeURIComponent(hub.id())}`, key, undefined, TELL_WAIT);
   }

@@ -10,7 +10,7 @@ export { lanAddresses } from './addresses.ts';
 export { FILES, LIMIT, PING, PORT, serveLan, TYPES } from './server.ts';
 
 export interface LanOptions {
-  getStore: () => Store;
+  store: Store;
   hub: Hub;
   /** The application's folder, holding the phone app and the fonts. */
   folder: string;
@@ -30,13 +30,13 @@ export const portTaken = (port: number) =>
   `Another program is using port ${port}, so phones on the Wi-Fi can't connect`;
 
 export function makeLan(options: LanOptions) {
-  const { getStore, hub, folder, state, identity, wakeCert, pushHub } = options;
+  const { store, hub, folder, state, identity, wakeCert, pushHub } = options;
   const port = options.port ?? PORT;
   let server: LanServer | undefined;
 
   /** Starts or stops the server to match the hub setting; resolves once it listens or failed. */
   function openLan(): Promise<void> {
-    const on = getStore().setting('hub') === '1';
+    const on = store.setting('hub') === '1';
     if (on && !server) {
       state.lanError = null;
       const made = serveLan(hub, folder, identity(), options.timing);

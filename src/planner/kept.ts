@@ -3,7 +3,8 @@
 // A kept view is the one a fresh build gave at a moment when the store stood at a write count;
 // any write to the store since (anything but settings) moves that count and the view is built
 // again. Views are frozen, so no caller can change what the next caller is given. A store object
-// without a write count, or a new store (a restore opens one), keeps nothing.
+// without a write count keeps nothing; a database swapped into the store (a restore does it)
+// leaves nothing kept from the one before.
 import type { PlannerStore } from './types.ts';
 
 /** Dates kept per store object, each with its view and its start; the oldest used goes first. */
@@ -12,15 +13,16 @@ const DATES_KEPT = 24;
 type Kind = 'view' | 'start';
 
 interface Entry {
-  writes: number;
+  /** The store's database and write count when the entry was made. */
+  writes: string;
   view?: unknown;
   start?: unknown;
 }
 
 const kept = new WeakMap<object, Map<string, Entry>>();
 
-function writesOf(store: PlannerStore): number | undefined {
-  return typeof store.writes === 'function' ? store.writes() : undefined;
+function writesOf(store: PlannerStore): string | undefined {
+  return typeof store.writes === 'function' ? `${store.generation?.() ?? 0}/${store.writes()}` : undefined;
 }
 
 /** Freezes a plain value and everything inside it. */
@@ -31,7 +33,7 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
-function entryFor(store: PlannerStore, key: string, writes: number): Entry {
+function entryFor(store: PlannerStore, key: string, writes: string): Entry {
   let dates = kept.get(store);
   if (!dates) {
     dates = new Map();

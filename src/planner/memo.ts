@@ -2,7 +2,8 @@
 // year of recorded days on every click. Everything here is made from the store and checked against
 // it on every use: each day's version (its stamp and how often this store wrote it) says whether a
 // remembered day still holds, and the jobs (and, at sites that take bookings, the bookings) that
-// the replay reads are compared whole. A new store (a restore opens one) starts with nothing.
+// the replay reads are compared whole. A database swapped into the store (a restore does it)
+// starts it with nothing.
 import type { DayRecords, Job, Move, Park, Unit } from '../store/index.ts';
 import {
   contextOf,
@@ -49,7 +50,8 @@ interface SiteMemo {
   days: Map<string, { version: string; parks: readonly Park[]; moves: readonly Move[] }>;
 }
 
-const memos = new WeakMap<object, Map<string, SiteMemo>>();
+/** Per store object, the sites remembered from the database it held then. */
+const memos = new WeakMap<object, { generation: number | undefined; sites: Map<string, SiteMemo> }>();
 
 function contextKey(ctx: EventContext): string {
   // With days off, what a job is called and needs decides whether it went out on them.
@@ -61,11 +63,13 @@ function contextKey(ctx: EventContext): string {
 }
 
 function siteMemo(store: PlannerStore, site: string): SiteMemo {
-  let sites = memos.get(store);
-  if (!sites) {
-    sites = new Map();
-    memos.set(store, sites);
+  const generation = store.generation?.();
+  let held = memos.get(store);
+  if (!held || held.generation !== generation) {
+    held = { generation, sites: new Map() };
+    memos.set(store, held);
   }
+  const { sites } = held;
   let memo = sites.get(site);
   if (!memo) {
     memo = { context: '', chains: new Map(), days: new Map() };

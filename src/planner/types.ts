@@ -37,6 +37,8 @@ export interface PlannerStore {
   setting?(key: string): string | undefined;
   /** A count that moves with every write but those of settings; without it nothing is kept between calls. */
   writes?(): number;
+  /** Which database the store holds; it moves when a restore swaps one in. */
+  generation?(): number;
 }
 
 /** A vehicle as the day begins: what the parking calls need of the view's entry, nothing explained. */

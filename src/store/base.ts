@@ -111,6 +111,23 @@ function openChecked(file: string): Database.Database {
   }
 }
 
+/** The file opened, checked and brought up to date, as every open of a store does it. */
+function openStore(file: string): Database.Database {
+  const db = openChecked(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    // Savepoints (one per day a sync merges) journal in memory rather than in a temporary file.
+    db.pragma('temp_store = MEMORY');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw new StoreOpenError(file, `Kestrow couldn't bring ${file} up to date: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  return db;
+}
+
 const SITE_COLUMNS = 'id, name, preset, turnaround, charge_rate, example';
 
 function siteFrom(row: Row): Site {
@@ -126,10 +143,12 @@ function siteFrom(row: Row): Site {
 }
 
 export class StoreBase {
-  /** The open database, for the backup copy. */
-  readonly db: Database.Database;
   readonly file: string;
   protected readonly clock: Clock;
+  /** The open database. A restore swaps another in under the same store object. */
+  private handle: Database.Database;
+  /** How many databases this store object has held; caches made from an earlier one no longer hold. */
+  private held = 1;
   /** The stamp clock: the last stamp given or seen, in epoch milliseconds. */
   private last = 0;
   private readonly statements = new Map<string, Database.Statement>();
@@ -139,19 +158,45 @@ export class StoreBase {
   constructor(file: string, clock: Clock = Date.now) {
     this.file = file;
     this.clock = clock;
-    this.db = openChecked(file);
-    try {
-      this.db.pragma('journal_mode = WAL');
-      // Savepoints (one per day a sync merges) journal in memory rather than in a temporary file.
-      this.db.pragma('temp_store = MEMORY');
-      migrate(this.db);
-    } catch (error) {
-      this.db.close();
-      throw new StoreOpenError(file, `Kestrow couldn't bring ${file} up to date: ${(error as Error).message}`, {
-        cause: error,
-      });
-    }
-    const newest = this.db
+    this.handle = openStore(file);
+    this.sawNewest();
+  }
+
+  /** The open database, for the backup copy. */
+  get db(): Database.Database {
+    return this.handle;
+  }
+
+  /**
+   * Opens the store's file again in place of the database held now (a restore has put another
+   * file there), with the checks and migrations of a first open. Everyone holding this store reads
+   * the new database from here on; whatever was kept in memory of the old one is dropped.
+   */
+  reopen(): void {
+    this.close();
+    this.handle = openStore(this.file);
+    this.held += 1;
+    this.settingChanges = 0;
+    this.forget();
+    // The stamp clock keeps what it gave before: stamps stay later than every one handed out.
+    this.sawNewest();
+  }
+
+  /**
+   * Which database the store holds: it moves each time one is swapped in, so a cache of views or
+   * days made from the one before can tell it no longer holds.
+   */
+  generation(): number {
+    return this.held;
+  }
+
+  /** Drops what the store keeps in memory about its database; each part adds its own. */
+  protected forget(): void {
+    this.statements.clear();
+  }
+
+  private sawNewest(): void {
+    const newest = this.handle
       .prepare(
         `SELECT max(updated_at) AS at FROM (
            SELECT max(updated_at) AS updated_at FROM sites UNION ALL SELECT max(updated_at) FROM lanes

@@ -233,6 +233,11 @@ export class DayStore extends RecordStore {
   /** How often each day was written since this store was opened; memory only. */
   private readonly dayWrites = new Map<string, number>();
 
+  protected override forget(): void {
+    super.forget();
+    this.dayWrites.clear();
+  }
+
   /** The day records of every date from `first` (the empty text for no bound) up to `end`, in one pass. */
   history(site: string, first: string, end: string, also: readonly string[] = []): Map<string, DayRecords> {
     return readHistory(this, site, first, end, also);

@@ -456,6 +456,13 @@ export class Store extends DayStore {
   /** Whether each remote day gets a savepoint of its own. */
   private daysAlone = true;
 
+  protected override forget(): void {
+    super.forget();
+    this.shapes.clear();
+    this.batch = undefined;
+    this.daysAlone = true;
+  }
+
   /** The stamp a change row of this kind and id has here now (a day's id is site, slash, date), or none. */
   stampOf(kind: string, id: string): string | undefined {
     if (kind === 'day') {

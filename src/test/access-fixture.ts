@@ -9,7 +9,7 @@ export function rig() {
   let now = START;
   const clock = () => now;
   const store = new Store(':memory:', clock);
-  const access = makeAccess(() => store, clock);
+  const access = makeAccess(store, clock);
   const pass = (ms: number) => {
     now += ms;
   };

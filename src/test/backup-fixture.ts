@@ -33,16 +33,13 @@ export function rig(options: Partial<BackupDeps> & { start?: string } = {}) {
   let now = Date.parse(options.start ?? '2026-12-30T09:00:00');
   const clock = () => now;
   const dbFile = join(dir, 'kestrow.db');
-  let store = new Store(dbFile, clock);
+  const store = new Store(dbFile, clock);
   const dialogs = scriptedDialogs();
   const faults: unknown[] = [];
   const told: boolean[] = [];
   let syncing = false;
   const backups = makeBackups({
-    store: () => store,
-    replaceStore: (next) => {
-      store = next;
-    },
+    store,
     usualFolder: join(dir, 'backups'),
     dialogs,
     clock,
@@ -60,7 +57,7 @@ export function rig(options: Partial<BackupDeps> & { start?: string } = {}) {
     told,
     backups,
     calls: backups.calls,
-    store: () => store,
+    store,
     setNow: (t: string) => {
       now = Date.parse(t);
     },
@@ -68,7 +65,7 @@ export function rig(options: Partial<BackupDeps> & { start?: string } = {}) {
     reopen: (change: () => void) => {
       store.close();
       change();
-      store = new Store(dbFile, clock);
+      store.reopen();
     },
     setSyncing: (on: boolean) => {
       syncing = on;

@@ -12,6 +12,7 @@ import {
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { makeApi } from '../api/index.ts';
 import {
   backUp,
   beforeRestoreName,
@@ -29,6 +30,7 @@ import {
 } from '../backup.ts';
 import { Refused } from '../common/refused.ts';
 import { describe as describeError } from '../log.ts';
+import { buildDayView, dayView } from '../planner/index.ts';
 import { type Store, schemaVersion } from '../store/index.ts';
 import { migrate } from '../store/schema.ts';
 import { damagedDatabase, fillSite, rig, scratch } from './backup-fixture.ts';
@@ -39,10 +41,10 @@ const siteNames = (store: Store) => store.sites().map((s) => s.name);
 describe('a copy of the database', () => {
   it('is compact, owner-only, leaves no .part behind and takes a path with a quote in it', () => {
     const { store, dir } = rig();
-    fillSite(store());
+    fillSite(store);
     const path = join(dir, "o'neil's copy.db");
     writeFileSync(`${path}.part`, 'left over from a copy cut off');
-    backUp(store(), path);
+    backUp(store, path);
     expect(existsSync(`${path}.part`)).toBe(false);
     expect(mode(path)).toBe(0o600);
     expect(contents(path)?.sites).toEqual(['North depot']);
@@ -52,8 +54,8 @@ describe('a copy of the database', () => {
     const { store, dir } = rig();
     const path = join(dir, 'copy.db');
     writeFileSync(path, 'old');
-    fillSite(store());
-    backUp(store(), path);
+    fillSite(store);
+    backUp(store, path);
     expect(contents(path)?.units).toBe(2);
   });
 });
@@ -62,12 +64,12 @@ describe('daily copies', () => {
   it('the first run of a date writes its copy; later runs that day leave it as it was', () => {
     const { store, dir } = rig();
     const folder = join(dir, 'deep', 'backups');
-    fillSite(store(), 'Morning');
-    dailyBackUp(store(), folder, '2026-12-30');
-    fillSite(store(), 'Afternoon');
-    dailyBackUp(store(), folder, '2026-12-30');
+    fillSite(store, 'Morning');
+    dailyBackUp(store, folder, '2026-12-30');
+    fillSite(store, 'Afternoon');
+    dailyBackUp(store, folder, '2026-12-30');
     expect(contents(join(folder, 'kestrow-2026-12-30.db'))?.sites).toEqual(['Morning']);
-    dailyBackUp(store(), folder, '2026-12-31');
+    dailyBackUp(store, folder, '2026-12-31');
     expect(contents(join(folder, 'kestrow-2026-12-31.db'))?.sites).toEqual(['Afternoon', 'Morning']);
     expect(mode(folder)).toBe(0o700);
   });
@@ -75,13 +77,13 @@ describe('daily copies', () => {
   it(`keeps the ${KEEP} newest and leaves every other file alone`, () => {
     const { store, dir } = rig();
     const folder = join(dir, 'b');
-    dailyBackUp(store(), folder, '2026-11-01');
+    dailyBackUp(store, folder, '2026-11-01');
     const others = ['kestrow-before-restore-2026-11-01T10-00-00-000Z.db', 'kestrow-2026-1-05.db', 'copy-2026-11-02.db'];
     for (const name of others) writeFileSync(join(folder, name), 'x');
     for (let day = 2; day <= 14; day++)
       writeFileSync(join(folder, `kestrow-2026-11-${String(day).padStart(2, '0')}.db`), 'x');
     expect(dailyCopies(folder)).toHaveLength(14);
-    dailyBackUp(store(), folder, '2026-11-15');
+    dailyBackUp(store, folder, '2026-11-15');
     const copies = dailyCopies(folder);
     expect(copies.map((c) => c.date)).toEqual(
       Array.from({ length: 14 }, (_, i) => `2026-11-${String(15 - i).padStart(2, '0')}`),
@@ -144,9 +146,9 @@ describe('what a file holds', () => {
 
   it.each(spoiled)('%s is not a backup', (_name, spoil) => {
     const { store, dir } = rig();
-    fillSite(store());
+    fillSite(store);
     const file = join(dir, 'copy.db');
-    backUp(store(), file);
+    backUp(store, file);
     spoil(file);
     expect(contents(file)).toBe(undefined);
     expect(readdirSync(dir).filter((n) => n.startsWith('copy.db'))).toEqual(['copy.db']);
@@ -154,14 +156,14 @@ describe('what a file holds', () => {
 
   it('counts what is not deleted and gives the latest change', () => {
     const { store, dir } = rig();
-    const { units } = fillSite(store());
-    fillSite(store(), 'Alpha yard');
-    store().deleteUnit(units[1]!.id);
-    const gone = store().saveSite({ name: 'Closed', preset: 'bus', turnaround: 0, chargeRate: 0 })!;
-    store().deleteSite(gone.id);
+    const { units } = fillSite(store);
+    fillSite(store, 'Alpha yard');
+    store.deleteUnit(units[1]!.id);
+    const gone = store.saveSite({ name: 'Closed', preset: 'bus', turnaround: 0, chargeRate: 0 })!;
+    store.deleteSite(gone.id);
     const file = join(dir, 'copy.db');
-    backUp(store(), file);
-    const latest = store().all<{ at: string }>('SELECT max(updated_at) AS at FROM sites')[0]!.at;
+    backUp(store, file);
+    const latest = store.all<{ at: string }>('SELECT max(updated_at) AS at FROM sites')[0]!.at;
     expect(contents(file)).toEqual({ sites: ['Alpha yard', 'North depot'], units: 3, jobs: 2, changed: latest });
   });
 
@@ -185,12 +187,12 @@ describe('the backup calls', () => {
     dialogs.answers.push(chosen, null);
     expect(await calls.chooseBackupFolder()).toBe(chosen);
     expect(dialogs.asked[0]).toMatchObject({ kind: 'folder', title: 'Keep backups in', create: true });
-    expect(store().setting('backup_folder')).toBe(chosen);
+    expect(store.setting('backup_folder')).toBe(chosen);
     expect(calls.backups()).toMatchObject({ folder: chosen, usual: false, copies: [{ date: '2026-12-30' }] });
     expect(await calls.chooseBackupFolder()).toBe(undefined);
-    expect(store().setting('backup_folder')).toBe(chosen);
+    expect(store.setting('backup_folder')).toBe(chosen);
     await calls.useUsualBackupFolder();
-    expect(store().setting('backup_folder')).toBe(undefined);
+    expect(store.setting('backup_folder')).toBe(undefined);
     expect(calls.backups()).toMatchObject({ usual: true, copies: [{ date: '2026-12-30' }] });
   });
 
@@ -199,7 +201,7 @@ describe('the backup calls', () => {
     writeFileSync(join(dir, 'a-file'), 'x');
     dialogs.answers.push(join(dir, 'a-file'));
     await expect(calls.chooseBackupFolder()).rejects.toThrow(Refused);
-    expect(store().setting('backup_folder')).toBe(undefined);
+    expect(store.setting('backup_folder')).toBe(undefined);
   });
 
   it('saves a copy where the user says, named for the day', async () => {
@@ -219,11 +221,11 @@ describe('the backup calls', () => {
 
   it('picks a backup with its contents, refuses any other file by its name, and shows only daily copies', async () => {
     const { calls, dialogs, dir, store, backups } = rig();
-    fillSite(store());
+    fillSite(store);
     const notes = join(dir, 'notes.db');
     writeFileSync(notes, 'hello');
     const good = join(dir, 'good.db');
-    backUp(store(), good);
+    backUp(store, good);
     dialogs.answers.push(notes, good);
     await expect(calls.pickBackup()).rejects.toThrow(notABackup(notes));
     expect(notABackup(notes)).toBe("notes.db isn't a Kestrow backup");
@@ -236,11 +238,11 @@ describe('the backup calls', () => {
 
   it('the daily backup is copied aside while calls go on writing, and is a whole backup', async () => {
     const { backups, store } = rig();
-    fillSite(store(), 'Before');
+    fillSite(store, 'Before');
     const running = backups.runDaily();
-    fillSite(store(), 'During');
+    fillSite(store, 'During');
     await running;
-    expect(siteNames(store())).toEqual(['Before', 'During']);
+    expect(siteNames(store)).toEqual(['Before', 'During']);
     expect(contents(join(backups.folder(), 'kestrow-2026-12-30.db'))?.sites).toContain('Before');
     expect(mode(join(backups.folder(), 'kestrow-2026-12-30.db'))).toBe(0o600);
   });
@@ -250,7 +252,7 @@ describe('the backup calls', () => {
     writeFileSync(join(dir, 'backups'), 'a file where the folder should be');
     await backups.runDaily();
     expect(faults).toHaveLength(1);
-    expect(store().sites()).toEqual([]);
+    expect(store.sites()).toEqual([]);
   });
 });
 
@@ -258,7 +260,7 @@ describe('restore', () => {
   /** A backup of a first state, then the live database moved on from it. */
   async function prepared(options: { sync?: boolean } = {}) {
     const r = rig();
-    const s = r.store();
+    const s = r.store;
     const before = fillSite(s, 'Backed up');
     s.setSetting('asked_sync', '2026-12-01T00:00:00.000Z');
     s.setSetting('idle_minutes', '5');
@@ -283,10 +285,8 @@ describe('restore', () => {
 
   it("puts the backup in place, keeps this computer's settings and a copy of how things were", async () => {
     const r = await prepared();
-    const old = r.store();
+    const now = r.store;
     r.calls.restore(r.file);
-    const now = r.store();
-    expect(now).not.toBe(old);
     expect(siteNames(now)).toEqual(['Backed up']);
     expect(now.setting('idle_minutes')).toBe('60');
     expect(now.setting('yard_devices')).toBe('[{"id":"phone-1"}]');
@@ -308,15 +308,41 @@ describe('restore', () => {
     expect(() => r.calls.restore(r.file)).toThrow(NOT_PICKED);
   });
 
+  it('whoever held the store before reads the restored data, with no view or undo kept from before', async () => {
+    const r = rig();
+    const { site, units, job } = fillSite(r.store, 'Backed up');
+    const date = '2026-12-30';
+    const file = join(r.dir, 'picked.db');
+    backUp(r.store, file);
+    // Opened afresh, the store's write count starts where it will after the swap: a view kept by
+    // that count alone would be served again over the restored data.
+    r.reopen(() => {});
+    const api = makeApi(r.store, () => Date.parse('2026-12-30T09:00:00'));
+    const before = api.assign(site.id, date, job.id, units[1]!.id);
+    expect(before.undo).toBe(1);
+    r.store.saveSite({ name: 'Made later', preset: 'bus', turnaround: 0, chargeRate: 0 });
+    r.reopen(() => {});
+    const viewed = dayView(r.store, site.id, date);
+    r.dialogs.answers.push(file);
+    await r.calls.pickBackup();
+    r.calls.restore(file);
+    expect(siteNames(r.store)).toEqual(['Backed up']);
+    expect(api.units(site.id).map((u) => u.label)).toEqual(['B1', 'B2']);
+    const after = dayView(r.store, site.id, date);
+    expect(after).not.toEqual(viewed);
+    expect(after).toEqual(buildDayView(r.store, site.id, date));
+    expect(r.store.assignments(site.id, date)).toEqual([]);
+    const screen = api.day(site.id, date);
+    expect(screen.undo).toBe(0);
+    expect(() => api.undo(site.id, date)).toThrow("There's nothing to undo on this day");
+  });
+
   it('with sync on, what the backup lacks is buried and the restored data is stamped to win', async () => {
     const r = await prepared({ sync: true });
-    const newest = r.store().stamp();
-    const later = r
-      .store()
-      .sites()
-      .find((s) => s.name === 'Made later')!;
+    const newest = r.store.stamp();
+    const later = r.store.sites().find((s) => s.name === 'Made later')!;
     r.calls.restore(r.file);
-    const now = r.store();
+    const now = r.store;
     expect(siteNames(now)).toEqual(['Backed up']);
     expect(now.all('SELECT deleted FROM sites WHERE id = ?', later.id)).toEqual([{ deleted: 1 }]);
     const stamps = now.all<{ at: string }>(
@@ -341,28 +367,27 @@ describe('restore', () => {
     r.dialogs.answers.push(file);
     await r.calls.pickBackup();
     r.calls.restore(file);
-    expect(Number(r.store().db.pragma('user_version', { simple: true }))).toBe(schemaVersion);
-    expect(r.store().sites()).toMatchObject([{ name: 'Example depot', example: true }]);
+    expect(Number(r.store.db.pragma('user_version', { simple: true }))).toBe(schemaVersion);
+    expect(r.store.sites()).toMatchObject([{ name: 'Example depot', example: true }]);
   });
 
   it("the account key is this computer's when it holds one, else the backup's", async () => {
     const r = rig();
-    r.store().setSetting('account_key', 'from-backup');
+    r.store.setSetting('account_key', 'from-backup');
     const file = join(r.dir, 'k.db');
-    backUp(r.store(), file);
-    r.store().setSetting('account_key', undefined);
+    backUp(r.store, file);
+    r.store.setSetting('account_key', undefined);
     r.dialogs.answers.push(file, file);
     await r.calls.pickBackup();
     r.calls.restore(file);
-    expect(r.store().setting('account_key')).toBe('from-backup');
-    r.store().setSetting('account_key', 'this-computer');
+    expect(r.store.setting('account_key')).toBe('from-backup');
+    r.store.setSetting('account_key', 'this-computer');
     await r.calls.pickBackup();
     r.calls.restore(file);
-    expect(r.store().setting('account_key')).toBe('this-computer');
+    expect(r.store.setting('account_key')).toBe('this-computer');
   });
 
   const nothingChanged = (r: Awaited<ReturnType<typeof prepared>>, old: Store) => {
-    expect(r.store()).toBe(old);
     expect(siteNames(old)).toEqual(['Backed up', 'Made later']);
     const near = readdirSync(r.dir).filter((n) => n.includes('restoring'));
     expect(near).toEqual([]);
@@ -374,14 +399,14 @@ describe('restore', () => {
     ['a path that is not text', () => 42 as unknown as string, NOT_PICKED],
   ])('refuses %s', async (_name, path, message) => {
     const r = await prepared();
-    const old = r.store();
+    const old = r.store;
     expect(() => r.calls.restore(path(r))).toThrow(message);
     nothingChanged(r, old);
   });
 
   it('refuses while a sync runs, leaving no copy behind', async () => {
     const r = await prepared();
-    const old = r.store();
+    const old = r.store;
     r.setSyncing(true);
     expect(() => r.calls.restore(r.file)).toThrow(SYNCING);
     nothingChanged(r, old);
@@ -390,18 +415,18 @@ describe('restore', () => {
 
   it('refuses while the daily backup is being copied, and goes ahead once it is done', async () => {
     const r = await prepared();
-    const old = r.store();
+    const old = r.store;
     const running = r.backups.runDaily();
     expect(() => r.calls.restore(r.file)).toThrow(COPYING);
     nothingChanged(r, old);
     await running;
     r.calls.restore(r.file);
-    expect(siteNames(r.store())).toEqual(['Backed up']);
+    expect(siteNames(r.store)).toEqual(['Backed up']);
   });
 
   it('refuses a picked file that was spoiled since', async () => {
     const r = await prepared();
-    const old = r.store();
+    const old = r.store;
     truncateSync(r.file, 4096);
     expect(() => r.calls.restore(r.file)).toThrow("picked.db isn't a Kestrow backup");
     nothingChanged(r, old);
@@ -409,11 +434,10 @@ describe('restore', () => {
 
   it('a copy that cannot be prepared changes nothing', async () => {
     const r = await prepared();
-    const old = r.store();
+    const old = r.store;
     // Something in the way of the prepared copy's name.
     mkdirSync(join(r.dir, 'kestrow.db.restoring', 'x'), { recursive: true });
     expect(() => r.calls.restore(r.file)).toThrow("picked.db couldn't be opened, so nothing was changed");
-    expect(r.store()).toBe(old);
     expect(siteNames(old)).toEqual(['Backed up', 'Made later']);
     expect(readFileSync(r.dbFile).length).toBeGreaterThan(0);
   });
@@ -436,18 +460,18 @@ describe('a damaged database', () => {
     damagedDatabase(whole);
     rmSync(whole);
     const good = rig();
-    fillSite(good.store());
+    fillSite(good.store);
     expect(damageIn(good.dbFile)).toBeUndefined();
     expect(damageIn(join(dir, 'missing.db'))).toBeUndefined();
   });
 
   it('can be mended by a restore, which keeps the damaged file aside instead of a copy it cannot make', async () => {
     const r = rig();
-    fillSite(r.store(), 'Good');
+    fillSite(r.store, 'Good');
     const picked = join(r.dir, 'picked.db');
-    backUp(r.store(), picked);
+    backUp(r.store, picked);
     r.reopen(() => damagedDatabase(r.dbFile));
-    expect(r.store().db.pragma('quick_check', { simple: true })).not.toBe('ok');
+    expect(r.store.db.pragma('quick_check', { simple: true })).not.toBe('ok');
     // The daily copy fails, and says why in words.
     await r.backups.runDaily();
     expect(r.faults).toHaveLength(1);
@@ -455,8 +479,8 @@ describe('a damaged database', () => {
     r.dialogs.answers.push(picked);
     await r.calls.pickBackup();
     r.calls.restore(picked);
-    expect(siteNames(r.store())).toEqual(['Good']);
-    expect(r.store().db.pragma('quick_check', { simple: true })).toBe('ok');
+    expect(siteNames(r.store)).toEqual(['Good']);
+    expect(r.store.db.pragma('quick_check', { simple: true })).toBe('ok');
     const kept = readdirSync(join(r.dir, 'backups'));
     expect(kept.filter((n) => n.startsWith('kestrow-before-restore-'))).toEqual([]);
     // The rig's clock stands at 09:00 local time, whatever the zone.

@@ -171,7 +171,7 @@ describe('the certificate loop', () => {
     let base = service.base;
     const waiters: [number, () => void][] = [];
     const loop = startCertLoop({
-      getStore: () => store,
+      store,
       state,
       base: () => base,
       addresses: () => ['127.0.0.1'],

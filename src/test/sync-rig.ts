@@ -36,7 +36,7 @@ export function desk(
     deps: undefined as unknown as SyncDeps,
   };
   out.deps = {
-    store: () => out.store,
+    store,
     website,
     clock,
     fetch: (input, init) => {

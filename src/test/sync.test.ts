@@ -87,7 +87,7 @@ describe('one sync', () => {
     const store = storeWithKey();
     store.setSetting('sync_seq', '7');
     const { sent, exchange } = scripted([() => ({ rows: [], seq: 7 })]);
-    expect(await syncOnce(() => store, exchange)).toEqual({ pushed: 0, pulled: 0 });
+    expect(await syncOnce(store, exchange)).toEqual({ pushed: 0, pulled: 0 });
     expect(sent).toEqual([{ rows: 0, since: 7 }]);
   });
 
@@ -95,7 +95,7 @@ describe('one sync', () => {
     const store = storeWithKey(1200);
     const { sent, exchange } = scripted([(_r, since) => ({ rows: [], seq: since + 10 })]);
     const before = store.stamp();
-    expect((await syncOnce(() => store, exchange)).pushed).toBe(1201);
+    expect((await syncOnce(store, exchange)).pushed).toBe(1201);
     expect(sent).toEqual([
       { rows: 500, since: 0 },
       { rows: 500, since: 10 },
@@ -105,7 +105,7 @@ describe('one sync', () => {
     expect(store.setting('sync_pushed')! > before).toBe(true);
     // The next sync pushes only what changed since that one began.
     const next = scripted([() => ({ rows: [], seq: 30 })]);
-    await syncOnce(() => store, next.exchange);
+    await syncOnce(store, next.exchange);
     expect(next.sent).toEqual([{ rows: 0, since: 30 }]);
   });
 
@@ -116,7 +116,7 @@ describe('one sync', () => {
       () => ({ rows: [], seq: 2, more: true }),
       () => ({ rows: [], seq: 3 }),
     ]);
-    await syncOnce(() => store, exchange);
+    await syncOnce(store, exchange);
     expect(sent).toEqual([
       { rows: 2, since: 0 },
       { rows: 0, since: 1 },
@@ -133,7 +133,7 @@ describe('one sync', () => {
         return { rows: [], seq: 5 };
       },
     ]);
-    expect(await syncOnce(() => store, exchange)).toMatchObject({ pushed: 0, stopped: true });
+    expect(await syncOnce(store, exchange)).toMatchObject({ pushed: 0, stopped: true });
     expect(store.setting('sync_pushed')).toBe('2020-01-01T00:00:00.000Z');
     expect(store.setting('sync_seq')).toBeUndefined();
   });
@@ -146,11 +146,11 @@ describe('one sync', () => {
         throw new SyncFailure('gone');
       },
     ]);
-    await expect(syncOnce(() => store, failing.exchange)).rejects.toThrow('gone');
+    await expect(syncOnce(store, failing.exchange)).rejects.toThrow('gone');
     expect(store.setting('sync_seq')).toBe('4');
     expect(store.setting('sync_pushed')).toBeUndefined();
     const again = scripted([(_r, since) => ({ rows: [], seq: since + 1 })]);
-    expect((await syncOnce(() => store, again.exchange)).pushed).toBe(701);
+    expect((await syncOnce(store, again.exchange)).pushed).toBe(701);
     expect(again.sent[0]).toEqual({ rows: 500, since: 4 });
   });
 
@@ -160,7 +160,7 @@ describe('one sync', () => {
     const [mine] = store.changedSince('');
     const theirs = { ...mine!, data: { ...(mine!.data as object), name: 'Kept by the service' } };
     const { exchange } = scripted([() => ({ rows: [], seq: 1, fix: [theirs] })]);
-    expect((await syncOnce(() => store, exchange)).pulled).toBe(1);
+    expect((await syncOnce(store, exchange)).pulled).toBe(1);
     expect(store.site(site.id)?.name).toBe('Kept by the service');
   });
 });
@@ -542,13 +542,13 @@ describe('changing the account key', () => {
       const b = desk(() => service.url);
       await join(a, key);
       await join(b, key);
-      const site = r.store().saveSite({ name: 'North', preset: 'bus', turnaround: 0, chargeRate: 0 })!;
-      r.store().assign(site.id, '2026-03-02', 'job-1', 'unit-1');
+      const site = r.store.saveSite({ name: 'North', preset: 'bus', turnaround: 0, chargeRate: 0 })!;
+      r.store.assign(site.id, '2026-03-02', 'job-1', 'unit-1');
       await a.sync.syncNow();
       const file = inFolder(r.dir, 'picked.db');
-      backUp(r.store(), file);
+      backUp(r.store, file);
       // Days planned after the copy was made, on both computers.
-      r.store().assign(site.id, '2026-03-03', 'job-1', 'unit-2');
+      r.store.assign(site.id, '2026-03-03', 'job-1', 'unit-2');
       await a.sync.syncNow();
       b.store.assign(site.id, '2026-03-04', 'job-2', 'unit-3');
       await b.sync.syncNow();
@@ -559,7 +559,7 @@ describe('changing the account key', () => {
       for (const d of [a, b, a, b]) expect((await d.sync.syncNow()).error).toBeNull();
       const days = (store: Store) =>
         ['2026-03-02', '2026-03-03', '2026-03-04'].map((date) => store.assignments(site.id, date));
-      expect(days(r.store())).toEqual(days(b.store));
+      expect(days(r.store)).toEqual(days(b.store));
       expect(days(b.store)[0]).toEqual([{ job: 'job-1', unit: 'unit-1', manual: true }]);
       b.store.close();
     }));

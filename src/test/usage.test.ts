@@ -11,10 +11,7 @@ import { factsOf, makeUsage, NAME, ON_OR_OFF, QUIET, sendReport, USAGE_PATH, usa
 function rig(start = '2026-12-30T10:00:05') {
   let now = Date.parse(start);
   const store = new Store(':memory:', () => now);
-  const usage = makeUsage(
-    () => store,
-    () => now,
-  );
+  const usage = makeUsage(store, () => now);
   return {
     store,
     usage,
@@ -100,7 +97,7 @@ describe('counting', () => {
   it('a stored setting that cannot be read gives no days, and odd entries in it are dropped', () => {
     const store = new Store(':memory:', () => Date.parse('2026-12-30T10:00:00'));
     store.setSetting('usage', '{not json');
-    expect(makeUsage(() => store).report(facts)).toBe(undefined);
+    expect(makeUsage(store).report(facts)).toBe(undefined);
     store.setSetting(
       'usage',
       JSON.stringify({
@@ -113,10 +110,7 @@ describe('counting', () => {
         'not a date': { minutes: 1 },
       }),
     );
-    const report = makeUsage(
-      () => store,
-      () => Date.parse('2026-12-30T10:00:00'),
-    ).report(facts);
+    const report = makeUsage(store, () => Date.parse('2026-12-30T10:00:00')).report(facts);
     expect(report?.days).toEqual([{ date: '2026-12-29', minutes: 3, screens: { plan: 2 }, features: {} }]);
   });
 });

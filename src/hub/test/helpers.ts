@@ -6,13 +6,13 @@ import { makeHub } from '../index.ts';
 
 export function hubRig() {
   const d = depot();
-  const access = makeAccess(() => d.store, d.clock);
+  const access = makeAccess(d.store, d.clock);
   const faults: unknown[] = [];
   /** What the hub told the office. */
   const notices: (string | null)[] = [];
   let changes = 0;
   const hub = makeHub({
-    getStore: () => d.store,
+    store: d.store,
     getApi: () => d.api,
     access,
     changed: () => {

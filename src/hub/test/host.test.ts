@@ -8,7 +8,7 @@ function hostRig() {
   const opened: string[] = [];
   const calls = hubCalls({
     hub: r.hub,
-    getStore: () => r.store,
+    store: r.store,
     access: r.access,
     info: () => hubInfo(r.hub, r.store, state, ['127.0.0.1']),
     openLan: () => opened.push('lan'),

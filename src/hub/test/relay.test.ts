@@ -40,7 +40,7 @@ function desktop(
   const state = freshHubState();
   let pushed = 0;
   const relay = makeRelay({
-    getStore: () => r.store,
+    store: r.store,
     hub: r.hub,
     state,
     base: typeof base === 'string' ? () => base : base,

@@ -34,7 +34,7 @@ export async function lanRig(options: { certified?: boolean; timing?: LanTiming 
   let woken = 0;
   const folder = appFolder();
   const lan = makeLan({
-    getStore: () => r.store,
+    store: r.store,
     hub: r.hub,
     folder,
     state,

@@ -372,7 +372,7 @@ describe('the listener', () => {
     const pushed: unknown[] = [];
     const state = { ...r.state };
     const other = makeLan({
-      getStore: () => r.store,
+      store: r.store,
       hub: r.hub,
       folder: '/nonexistent',
       state,

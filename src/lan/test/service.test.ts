@@ -47,7 +47,7 @@ describe('a phone on the Wi-Fi', () => {
     resolver.setServers([`127.0.0.1:${zone.port}`]);
     let passes = 0;
     const lan = makeLan({
-      getStore: () => r.store,
+      store: r.store,
       hub: r.hub,
       folder: appFolder(),
       state,
@@ -58,7 +58,7 @@ describe('a phone on the Wi-Fi', () => {
       host: '127.0.0.1',
     });
     const loop = startCertLoop({
-      getStore: () => r.store,
+      store: r.store,
       state,
       base: () => service.url,
       addresses: () => ['127.0.0.1'],
