@@ -1,0 +1,214 @@
+// Choosing among the ready vehicles for a job: the lowest score wins, comparing (1) how much the
+// scarce later jobs it fits would miss it, (2) more vehicles behind it first, (3) nearer the front,
+// (4) its label. How many free vehicles fit each kind of later special job (its supply) is counted
+// once per group of departures and kept in step as the group's vehicles leave.
+import { chargeKey } from './charge.ts';
+import type { Day } from './day.ts';
+import type { Fitter } from './fitting.ts';
+import type { LaterKinds } from './later-kinds.ts';
+import { below, natural, type PlanJob, type PlanUnit } from './plan-types.ts';
+import type { Commitments } from './standing.ts';
+
+export interface Choice {
+  /** Returns, charging and departures fixed by hand change who is free: supplies are counted anew. */
+  newGroup: () => void;
+  /** The best of two or more ready vehicles for the job at this place in job order. */
+  best: (ready: PlanUnit[], at: number) => PlanUnit;
+  /** The chosen vehicle leaves: when it was free, it no longer counts in any supply. */
+  taken: (unit: number) => void;
+}
+
+export function choice(
+  sim: Day,
+  order: readonly PlanUnit[],
+  rank: ReadonlyMap<number, number>,
+  fitting: Fitter,
+  later: LaterKinds,
+  commitments: Commitments,
+  idle: (u: PlanUnit) => boolean,
+): Choice {
+  const ok = fitting.fit;
+  const supplies = new Map<number, { job: PlanJob; supply: number }>();
+  const namedSets = new Map<readonly number[], Set<number>>();
+  const setOf = (list: readonly number[]): Set<number> => {
+    let set = namedSets.get(list);
+    if (!set) {
+      set = new Set(list);
+      namedSets.set(list, set);
+    }
+    return set;
+  };
+  // Each vehicle's place in the natural order of labels; labels that compare equal share one.
+  const labelAt = new Map<number, number>();
+  {
+    const byLabel = [...order].sort((a, b) => natural(a.label, b.label));
+    let place = 0;
+    byLabel.forEach((u, i) => {
+      if (i > 0 && natural(byLabel[i - 1]!.label, u.label) !== 0) place++;
+      labelAt.set(u.id, place);
+    });
+  }
+  // The ready vehicles of the decision under way, by place in vehicle order: where each is in the
+  // ready list, for the decision whose mark it carries.
+  const readyMark = new Int32Array(order.length);
+  const readyPlace = new Int32Array(order.length);
+  let decision = 0;
+  const mark = (ready: readonly PlanUnit[]) => {
+    decision++;
+    for (let i = 0; i < ready.length; i++) {
+      const r = rank.get(ready[i]!.id)!;
+      readyMark[r] = decision;
+      readyPlace[r] = i;
+    }
+  };
+  const readyAt = (unit: number): number => {
+    const r = rank.get(unit);
+    return r !== undefined && readyMark[r] === decision ? readyPlace[r]! : -1;
+  };
+  // How many vehicles stand deeper in its lane (`behind`).
+  const deeper = (unit: number): number => {
+    const spot = sim.parked.get(unit);
+    const entry = spot && sim.laneIndex.get(spot.lane);
+    if (!spot || !entry) return 0;
+    if (spot.slot === entry.first) return entry.bySlot.size - 1;
+    let n = 0;
+    for (const slot of entry.bySlot.keys()) if (slot > spot.slot) n++;
+    return n;
+  };
+
+  const best = (ready: PlanUnit[], at: number): PlanUnit => {
+    later.passTo(at);
+    // A kind that none or all of the ready vehicles fit adds the same to every score and decides
+    // nothing, so its supply is not counted.
+    let marked = false;
+    let free: PlanUnit[] | undefined;
+    // A job that asks only for a minimum charge fits a vehicle whose charge key reaches it: the
+    // ready ones' lowest and highest tell at once whether one fits and another does not.
+    const percents = ready.map((u) => chargeKey(sim.charge.get(u.id)));
+    let lowest = Number.POSITIVE_INFINITY;
+    let highest = Number.NEGATIVE_INFINITY;
+    for (const p of percents) {
+      if (p < lowest) lowest = p;
+      if (p > highest) highest = p;
+    }
+    let freePercents: Float64Array | undefined;
+    const weights: { job: PlanJob; weight: number; named?: Set<number>; charge?: number }[] = [];
+    later.each(({ kind: k, job, count, named, charge }) => {
+      let fit = false;
+      let misfit = false;
+      if (named) {
+        // A job kept for named vehicles fits none but those, so only they are asked.
+        if (!marked) mark(ready);
+        marked = true;
+        let fitted = 0;
+        for (const id of named) if (readyAt(id) >= 0 && ok(id, job)) fitted++;
+        fit = fitted > 0;
+        misfit = fitted < ready.length;
+      } else if (charge !== undefined) {
+        fit = highest >= charge;
+        misfit = lowest < charge;
+      } else {
+        // Telling as soon as one ready vehicle fits and another does not.
+        for (const u of ready) {
+          if (ok(u.id, job)) fit = true;
+          else misfit = true;
+          if (fit && misfit) break;
+        }
+      }
+      if (!fit || !misfit) return;
+      let supply = supplies.get(k)?.supply;
+      if (supply === undefined) {
+        supply = 0;
+        if (named) {
+          for (const id of named) {
+            if (idle(sim.units.get(id)!) && commitments.first(id) === undefined && ok(id, job)) supply++;
+          }
+        } else {
+          free ??= order.filter((u) => idle(u) && commitments.first(u.id) === undefined);
+          if (charge !== undefined) {
+            if (!freePercents) {
+              freePercents = new Float64Array(free.length);
+              for (let f = 0; f < free.length; f++) freePercents[f] = chargeKey(sim.charge.get(free[f]!.id));
+              freePercents.sort();
+            }
+            supply = freePercents.length - below(freePercents, charge);
+          } else for (const u of free) if (ok(u.id, job)) supply++;
+        }
+        supplies.set(k, { job, supply });
+      }
+      const weight = count / (supply === 0 ? 1 : supply);
+      weights.push(
+        named ? { job, weight, named: setOf(named) } : charge !== undefined ? { job, weight, charge } : { job, weight },
+      );
+    });
+    // Each weight is added where it fits: a named kind to its own vehicles, a kind asking only
+    // for charge to every vehicle from a whole percent up (summed once, by threshold), any other
+    // kind to each ready vehicle that fits it.
+    const save = new Float64Array(ready.length);
+    const thresholds: { charge: number; weight: number }[] = [];
+    for (const w of weights) {
+      if (w.named !== undefined) {
+        if (!marked) mark(ready);
+        marked = true;
+        for (const id of w.named) {
+          const i = readyAt(id);
+          if (i >= 0 && ok(id, w.job)) save[i] += w.weight;
+        }
+      } else if (w.charge !== undefined) thresholds.push({ charge: w.charge, weight: w.weight });
+      else for (let i = 0; i < ready.length; i++) if (ok(ready[i]!.id, w.job)) save[i] += w.weight;
+    }
+    if (thresholds.length > 0) {
+      thresholds.sort((a, b) => a.charge - b.charge);
+      const upTo = new Float64Array(thresholds.length + 1);
+      for (let k = 0; k < thresholds.length; k++) upTo[k + 1] = upTo[k]! + thresholds[k]!.weight;
+      for (let i = 0; i < ready.length; i++) {
+        const p = percents[i]!;
+        let lo = 0;
+        let hi = thresholds.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (thresholds[mid]!.charge <= p) lo = mid + 1;
+          else hi = mid;
+        }
+        save[i] += upTo[lo]!;
+      }
+    }
+    // The first of the lowest, in ready order: what a stable sort by these keys puts first.
+    let chosen = 0;
+    let chosenBehind = -1;
+    for (let i = 1; i < ready.length; i++) {
+      const c = saving(save[i]!, save[chosen]!);
+      if (c > 0) continue;
+      if (c === 0) {
+        if (chosenBehind < 0) chosenBehind = deeper(ready[chosen]!.id);
+        const more = deeper(ready[i]!.id);
+        if (more < chosenBehind) continue;
+        if (more === chosenBehind) {
+          const a = sim.parked.get(ready[i]!.id)?.slot ?? 0;
+          const b = sim.parked.get(ready[chosen]!.id)?.slot ?? 0;
+          if (a > b || (a === b && labelAt.get(ready[i]!.id)! >= labelAt.get(ready[chosen]!.id)!)) continue;
+        }
+        chosen = i;
+        chosenBehind = more;
+        continue;
+      }
+      chosen = i;
+      chosenBehind = -1;
+    }
+    return ready[chosen]!;
+  };
+
+  return {
+    newGroup: () => supplies.clear(),
+    best,
+    taken: (unit) => {
+      if (commitments.first(unit) !== undefined) return;
+      for (const known of supplies.values()) if (ok(unit, known.job)) known.supply--;
+    },
+  };
+}
+
+/** Sums of the same fractions added in another order may differ in the last bits; they are equal. */
+function saving(a: number, b: number): number {
+  return Math.abs(a - b) < 1e-9 ? 0 : a - b;
+}

@@ -1,0 +1,289 @@
+// The simulation of one day: the yard, charge, who is out and who comes back when. The walk that
+// plans the day and the explanations both play the day through it.
+import { dayLanes } from './day-lanes.ts';
+import { type LaneIndex, type LaneState, laneIndex } from './lane-index.ts';
+import { firstsOf, type LanePlan, type ParkedVehicle, prepareLanes } from './place.ts';
+import {
+  CHARGE_WANTED,
+  type Charge,
+  isFiniteTime,
+  type Move,
+  type PlacedFn,
+  type PlaceFn,
+  type PlanInput,
+  type PlanJob,
+  type PlanUnit,
+} from './plan-types.ts';
+import { inTheWayInLane, type Lane, type Spot } from './yard.ts';
+
+export type { LaneState } from './lane-index.ts';
+
+export interface Day {
+  turn: number;
+  rate: number;
+  units: Map<number, PlanUnit>;
+  lanes: Map<number, Lane>;
+  parked: Map<number, Spot>;
+  charge: Map<number, Charge>;
+  busy: Map<number, number>;
+  outOn: Map<number, number>;
+  advance: (t: number) => void;
+  now: (unit: number) => PlanUnit;
+  depart: (unit: number, job: PlanJob) => void;
+  returnsBy: (t: number, place: PlaceFn, placed?: PlacedFn) => void;
+  /**
+   * `epoch`, when given, says the next-out times of the vehicles in a lane change only when the
+   * lane's vehicles or their whole percents of charge do, until the caller gives another.
+   */
+  spotFor: (unit: number, wantsCharger: boolean, nextOut: (unit: number) => number, epoch?: number) => Spot | null;
+  /** Every parked vehicle in vehicle order, with its next-out time from the function. */
+  parkedList: (nextOut: (unit: number) => number) => ParkedVehicle[];
+  /**
+   * Every lane of the input prepared for ranking, with the next-out times from the function, as
+   * `ranker` would prepare them from `parkedList`; lanes whose vehicles and times are as they were
+   * at the last call keep their preparation. None when `except` is parked (it never is when it
+   * comes back), as the lanes would then have to be prepared without it.
+   */
+  lanePlans: (nextOut: (unit: number) => number, except: number, epoch?: number) => LanePlan[] | undefined;
+  /** Who stands in each lane, in step with `parked`. */
+  laneIndex: ReadonlyMap<number, LaneState>;
+  /**
+   * Every lane whose version or charge count has moved, in the order they moved (a lane may be
+   * listed many times): a caller that keeps lanes reads on from where it stopped.
+   */
+  laneChanges: readonly number[];
+  /**
+   * Counts a new whole percent of a vehicle on a charger in its lane (for `lanePlans`) only from
+   * this percent up, for a caller whose next-out times read the charge no finer: until it is
+   * asked again for that vehicle. Unwatched vehicles count every new whole percent.
+   */
+  watch: (unit: number, percent: number) => void;
+}
+
+interface Due {
+  unit: number;
+  time: number;
+  uses: number;
+}
+
+const usesOf = (job: PlanJob | undefined) => Math.max(0, job?.uses ?? 0);
+
+export function day(input: PlanInput): Day {
+  const turn = Math.max(0, input.turnaround ?? 0) || 0;
+  const rate = Math.max(0, input.chargeRate ?? 0) || 0;
+  const units = new Map<number, PlanUnit>();
+  const order: PlanUnit[] = [];
+  for (const u of input.units) {
+    if (units.has(u.id)) continue;
+    units.set(u.id, u);
+    order.push(u);
+  }
+  const lanes = new Map<number, Lane>(input.lanes.map((l) => [l.id, l]));
+  const chargers = new Map<number, Set<number>>(input.lanes.map((l) => [l.id, new Set(l.chargers)]));
+  const jobs = new Map<number, PlanJob>(input.jobs.map((j) => [j.id, j]));
+  const parked = new Map<number, Spot>();
+  const index: LaneIndex = laneIndex();
+  const rank = new Map<number, number>(order.map((u, i) => [u.id, i]));
+  const leave = (id: number) => {
+    const spot = parked.get(id);
+    if (!spot) return;
+    parked.delete(id);
+    index.leave(id, spot);
+  };
+  const stand = (id: number, spot: Spot) => {
+    parked.set(id, spot);
+    index.stand(id, spot);
+  };
+  for (const u of order) {
+    if (!u.at) continue;
+    // Two vehicles cannot start on one space; the first in vehicle order keeps it.
+    if (index.on(u.at) !== undefined) continue;
+    stand(u.id, u.at);
+  }
+  const charge = new Map<number, Charge>(order.map((u) => [u.id, u.charge]));
+  const busy = new Map<number, number>();
+  const outOn = new Map<number, number>();
+  let due: Due[] = [];
+  const moves = [...(input.moves ?? [])].filter((m) => units.has(m.unit)).sort((a, b) => a.time - b.time);
+  let nextMove = 0;
+  let clock = input.readingsAt ?? 0;
+
+  for (const a of input.away ?? []) {
+    // A vehicle is due back once: a second entry for it is ignored.
+    if (!units.has(a.unit) || parked.has(a.unit) || busy.has(a.unit)) continue;
+    busy.set(a.unit, a.until);
+    due.push({ unit: a.unit, time: a.until, uses: 0 });
+  }
+
+  const watched = new Map<number, number>();
+  const advance = (t: number) => {
+    if (!(t > clock) || !Number.isFinite(t)) return;
+    if (rate > 0) {
+      // Only vehicles on a charger gain, and each on its own: the lanes with chargers are enough.
+      for (const [lane, spaces] of chargers) {
+        const entry = spaces.size > 0 ? index.lanes.get(lane) : undefined;
+        if (!entry) continue;
+        for (const [slot, id] of entry.bySlot) {
+          const c = charge.get(id);
+          // A full charge stays full.
+          if (typeof c !== 'number' || c === 100 || !spaces.has(slot)) continue;
+          const at = units.get(id)?.chargeAt;
+          const from = at !== undefined && at > clock ? at : clock;
+          if (from >= t) continue;
+          const gained = Math.min(100, c + (rate * (t - from)) / 60);
+          charge.set(id, gained);
+          // A new whole percent can change what the vehicle fits, and so when it next leaves.
+          const whole = Math.floor(gained);
+          if (whole !== Math.floor(c) && !(whole < (watched.get(id) ?? Number.NEGATIVE_INFINITY))) {
+            index.charged(lane);
+          }
+        }
+      }
+    }
+    clock = t;
+  };
+
+  // The rounded-down form is rebuilt only when the whole percent changes.
+  const nowForms = new Map<number, PlanUnit>();
+  const now = (id: number): PlanUnit => {
+    const unit = units.get(id);
+    if (!unit) throw new Error(`No vehicle ${id} in this plan`);
+    const c = charge.get(id);
+    const shown = typeof c === 'number' ? Math.floor(c) : c;
+    const last = nowForms.get(id);
+    if (last && last.charge === shown) return last;
+    const form: PlanUnit = { ...unit, charge: shown };
+    if (shown === undefined) delete form.charge;
+    nowForms.set(id, form);
+    return form;
+  };
+
+  const takeOff = (id: number, uses: number, time: number) => {
+    const c = charge.get(id);
+    if (typeof c !== 'number') return;
+    const at = units.get(id)?.chargeAt;
+    // A reading taken at or after the return already shows what the job used.
+    if (at !== undefined && at >= time) return;
+    charge.set(id, Math.max(0, c - uses));
+  };
+
+  const standOn = (id: number, spot: Spot | null) => {
+    leave(id);
+    if (!spot) return;
+    const other = index.on(spot);
+    if (other !== undefined) leave(other);
+    stand(id, spot);
+  };
+
+  const depart = (id: number, job: PlanJob) => {
+    leave(id);
+    due = due.filter((d) => d.unit !== id);
+    const back = job.returns;
+    const finite = isFiniteTime(back);
+    busy.set(id, finite ? back + turn : Number.POSITIVE_INFINITY);
+    outOn.set(id, job.id);
+    if (finite) due.push({ unit: id, time: back + turn, uses: usesOf(job) });
+  };
+
+  const moveBy = (m: Move, placed?: PlacedFn) => {
+    advance(m.time);
+    const at = due.findIndex((d) => d.unit === m.unit);
+    if (at >= 0 || busy.has(m.unit)) {
+      const entry = at >= 0 ? due[at] : undefined;
+      if (at >= 0) due.splice(at, 1);
+      const job = outOn.get(m.unit);
+      busy.delete(m.unit);
+      outOn.delete(m.unit);
+      takeOff(m.unit, entry ? entry.uses : usesOf(job === undefined ? undefined : jobs.get(job)), m.time);
+      placed?.(m.unit, m.time, m.at);
+    }
+    standOn(m.unit, m.at);
+  };
+
+  const firstDue = (t: number): number => {
+    let best = -1;
+    for (let i = 0; i < due.length; i++) {
+      const d = due[i];
+      if (d.time > t) continue;
+      if (best < 0 || d.time < due[best].time || (d.time === due[best].time && d.unit < due[best].unit)) best = i;
+    }
+    return best;
+  };
+
+  const returnsBy = (t: number, place: PlaceFn, placed?: PlacedFn) => {
+    for (;;) {
+      const move = nextMove < moves.length && moves[nextMove].time <= t ? moves[nextMove] : undefined;
+      const at = firstDue(t);
+      // Moves go before returns at the same minute.
+      if (move && (at < 0 || move.time <= due[at].time)) {
+        nextMove++;
+        moveBy(move, placed);
+        continue;
+      }
+      if (at < 0) break;
+      const back = due[at];
+      due.splice(at, 1);
+      advance(back.time);
+      busy.delete(back.unit);
+      outOn.delete(back.unit);
+      takeOff(back.unit, back.uses, back.time);
+      const c = charge.get(back.unit);
+      const spot = place(back.unit, back.time, typeof c === 'number' && c < CHARGE_WANTED);
+      if (spot) standOn(back.unit, spot);
+    }
+    advance(t);
+  };
+
+  const parkedList = (nextOut: (unit: number) => number) => {
+    const list: ParkedVehicle[] = [];
+    for (const u of order) {
+      const at = parked.get(u.id);
+      if (at) list.push({ id: u.id, at, out: nextOut(u.id) });
+    }
+    return list;
+  };
+
+  const prepared = dayLanes(input.lanes, index, parked, rank);
+  const lanePlans = (nextOut: (unit: number) => number, except: number, epoch?: number): LanePlan[] | undefined =>
+    parked.has(except) ? undefined : prepared(nextOut, epoch);
+
+  const spotFor = (id: number, wantsCharger: boolean, nextOut: (unit: number) => number, epoch?: number) => {
+    const plans = lanePlans(nextOut, id, epoch);
+    // The arriving vehicle is never in the way of itself.
+    const lanesNow =
+      plans ??
+      prepareLanes(
+        input.lanes,
+        parkedList(nextOut).filter((p) => p.id !== id),
+      );
+    return firstsOf(lanesNow, { id, out: nextOut(id) }, wantsCharger).first?.spot ?? null;
+  };
+
+  return {
+    turn,
+    rate,
+    units,
+    lanes,
+    parked,
+    charge,
+    busy,
+    outOn,
+    advance,
+    now,
+    depart,
+    returnsBy,
+    spotFor,
+    parkedList,
+    lanePlans,
+    laneIndex: index.lanes,
+    laneChanges: index.changes,
+    watch: (unit, percent) => void watched.set(unit, percent),
+  };
+}
+
+/** `inTheWay` of a parked vehicle in the day's yard as it stands, read from its lane (passing over `without`). */
+export function inTheWayNow(sim: Day, unit: number, without?: ReadonlySet<number>): number[] {
+  const spot = sim.parked.get(unit);
+  if (!spot) return [];
+  return inTheWayInLane(unit, spot, sim.laneIndex.get(spot.lane)?.bySlot, sim.lanes.get(spot.lane)?.exit, without);
+}
