@@ -142,7 +142,6 @@ export default async function phones() {
     getApi: () => api,
     access,
     changed: () => notices.changed(),
-    listeners: notices.phoneListeners,
     clock,
   });
   const { code } = hub.newCode();
@@ -152,7 +151,7 @@ export default async function phones() {
   const key = newKey();
   const name = nameFor(key, ZONE);
   const { cert } = await ca.issue(certRequest(key, name));
-  const lan = serveLan(hub, mkdtempSync(`${tmpdir()}/kestrow-bench-`), { key, cert, name });
+  const lan = serveLan(hub, notices, mkdtempSync(`${tmpdir()}/kestrow-bench-`), { key, cert, name });
   await new Promise<void>((r) => lan.listener.listen(0, '127.0.0.1', r));
   const port = (lan.listener.address() as AddressInfo).port;
   const host = `127-0-0-1.${name}`;
@@ -230,7 +229,7 @@ export default async function phones() {
     const relay = makeRelay({ store, hub, state, base: () => service.url, pushHub: () => {} });
     const stop = relay.start();
     for (let i = 0; i < 200 && !state.relay; i++) await new Promise((r) => setTimeout(r, 20));
-    const lan2 = serveLan(hub, tmpdir(), { key, cert, name });
+    const lan2 = serveLan(hub, notices, tmpdir(), { key, cert, name });
     await new Promise<void>((r) => lan2.listener.listen(0, '127.0.0.1', r));
     const lanUrl = `https://127.0.0.1:${(lan2.listener.address() as AddressInfo).port}/api/yard/view`;
     const median = async (fn: () => Promise<unknown>) => {

@@ -66,7 +66,7 @@ async function latency(dir: string) {
   const quiet = () => {};
   const notices = makeNotices(quiet, quiet);
   const syncA = makeSync({ store: a, website: () => service.url, tellSync: quiet, changed: quiet });
-  notices.syncNow = syncA.syncNow;
+  notices.on('sync:due', syncA.syncNow);
   const syncB = makeSync({
     store: b,
     website: () => service.url,

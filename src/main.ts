@@ -40,9 +40,9 @@ import { ownerOnly, userDataFolder } from './shell/userdata.ts';
 import { appVersion } from './shell/version.ts';
 import { findBrowser, hasDisplay, launchWindow } from './shell/windows.ts';
 import { Store } from './store/index.ts';
-import { makeSync, type SyncDeps } from './sync.ts';
+import { makeSync } from './sync.ts';
 import { FIRST_REPORT, factsOf, makeUsage, REPORT_EVERY, sendReport, usageCalls } from './usage.ts';
-import { handlersOf } from './wire/index.ts';
+import { type EventName, handlersOf } from './wire/index.ts';
 
 export const OFFICE_LINE = 'Kestrow office window: ';
 const IDLE_CHECK_MS = 15_000;
@@ -112,7 +112,7 @@ async function main() {
           publicKey: existsSync(keyFile) ? readFileSync(keyFile, 'utf8') : undefined,
           onEvent: (event) => {
             update = nextState(update, event);
-            notices.tellUpdate(update);
+            notices.emit('kestrow:update', update);
           },
           fault,
         })
@@ -121,15 +121,20 @@ async function main() {
 
   let server: WindowServer | undefined;
   // The hub's state reaches every window trimmed for whoever is signed in at the office.
-  const shown = (channel: string, value: unknown) =>
+  const shown = (channel: EventName, value: unknown) =>
     channel === 'kestrow:hub' ? access.shape('hubInfo', value) : value;
   const notices = makeNotices((channel, value, except) => server?.push(channel, shown(channel, value), except), fault);
   // Every background loop's stop, in start-up order; quitting runs them from the last.
   const stops: Stop[] = [notices.stop];
-  // The sync state, made here so a restore can ask whether a sync runs; it starts at step 6.
-  // The relay line sets `syncDeps.rerelay` so that a new account key restarts it too.
-  const syncDeps: SyncDeps = { store, tellSync: notices.tellSync, changed: () => notices.changed(), fault };
-  const sync = makeSync(syncDeps);
+  // The sync state, made here so a restore can ask whether a sync runs; it starts at step 6. A
+  // new account key is a notice the relay line hears.
+  const sync = makeSync({
+    store,
+    tellSync: (info) => notices.emit('kestrow:sync', info),
+    changed: () => notices.changed(),
+    rerelay: () => notices.emit('account:key', undefined),
+    fault,
+  });
 
   // 4. Backups: today's copy now, then an hourly attempt. A restore swaps the database inside the store.
   /** What the sync, relay and LAN pieces restart after a restore, added as each starts. */
@@ -155,7 +160,8 @@ async function main() {
   stops.push(startEvery(BACKUP_EVERY, () => void (problem ? undefined : backups.runDaily()), { now: true }));
 
   // 6. Sync: the 30-second poll, syncs after writes, and the watch loop, whose first pass runs at once.
-  notices.syncNow = sync.syncNow;
+  // A failed sync reports itself through the sync state.
+  stops.push(notices.on('sync:due', () => sync.syncNow().catch(() => {})));
   stops.push(sync.startPoll(), sync.startWatch());
   afterRestore.push(sync.rewatch);
 
@@ -170,7 +176,6 @@ async function main() {
       notices.syncSoon();
       pushHub();
     },
-    listeners: notices.phoneListeners,
     clock,
     fault,
     notify: (text) => {
@@ -185,13 +190,14 @@ async function main() {
   const info = () =>
     hubInfo(hub, store, hubState, addresses(), onLoopback ? (lan.port() ?? onLoopback.port) : undefined);
   function pushHub() {
-    notices.tellHub(info());
+    notices.emit('kestrow:hub', info());
   }
 
   // 8. The certificate loop, the LAN server and the relay loop; each loop's first pass runs at once.
   const lan = makeLan({
     store,
     hub,
+    notices,
     folder: ROOT,
     state: hubState,
     identity: () => secure(store),
@@ -213,8 +219,7 @@ async function main() {
   stops.push(() => lan.close());
   const relay = makeRelay({ store, hub, state: hubState, base: website, pushHub });
   stops.push(relay.start());
-  notices.relayTell = relay.tell;
-  syncDeps.rerelay = relay.rerelay;
+  stops.push(notices.on('phones:relay', relay.tell), notices.on('account:key', relay.rerelay));
   afterRestore.push(relay.rerelay, () => void lan.openLan(), pushHub);
 
   // 9. The host calls: every host row of the call table has its handler here.
@@ -242,7 +247,7 @@ async function main() {
       state: () => update,
       set: (state) => {
         update = state;
-        notices.tellUpdate(update);
+        notices.emit('kestrow:update', update);
       },
       quit: () => void quit(),
     }),

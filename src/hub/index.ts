@@ -53,8 +53,6 @@ export interface HubOptions {
   access: Access;
   /** Runs after a phone paired or moved a vehicle: windows, phones, sync and the hub's state. */
   changed: () => void;
-  /** The phones' event streams; the shell calls them when the yard may have changed. */
-  listeners?: Set<() => void>;
   clock?: () => number;
   fault?: Fault;
   /** Tells the office something about its phones (none takes it back). */
@@ -74,7 +72,6 @@ export function makeHub(options: HubOptions) {
   const { getApi, access, changed } = options;
   const clock = options.clock ?? Date.now;
   const fault = options.fault ?? (() => {});
-  const listeners = options.listeners ?? new Set<() => void>();
   const notify = options.notify ?? (() => {});
   /** The open code, its wrong tries in all and by where they came from. */
   let pairing: { code: string; until: number; wrong: number; from: Map<string, number> } | undefined;
@@ -299,12 +296,6 @@ export function makeHub(options: HubOptions) {
     code,
     allowed: (token: unknown): boolean => deviceOf(token) !== undefined,
     answer,
-    listeners,
-    /** Registers a phone's event stream; gives the way to remove it again. */
-    listen(fn: () => void): () => void {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
   };
 }
 

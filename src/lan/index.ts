@@ -2,6 +2,7 @@
 // listener's failures, and hand it each new certificate.
 import type { HubState } from '../hub/host.ts';
 import type { Hub } from '../hub/index.ts';
+import type { Subscribe } from '../notices.ts';
 import type { SecureIdentity } from '../secure.ts';
 import type { Store } from '../store/index.ts';
 import { type LanServer, type LanTiming, PORT, serveLan } from './server.ts';
@@ -12,6 +13,8 @@ export { FILES, LIMIT, PING, PORT, serveLan, TYPES } from './server.ts';
 export interface LanOptions {
   store: Store;
   hub: Hub;
+  /** The bus the phones' event streams hear changes on. */
+  notices: Subscribe;
   /** The application's folder, holding the phone app and the fonts. */
   folder: string;
   state: HubState;
@@ -30,7 +33,7 @@ export const portTaken = (port: number) =>
   `Another program is using port ${port}, so phones on the Wi-Fi can't connect`;
 
 export function makeLan(options: LanOptions) {
-  const { store, hub, folder, state, identity, wakeCert, pushHub } = options;
+  const { store, hub, notices, folder, state, identity, wakeCert, pushHub } = options;
   const port = options.port ?? PORT;
   let server: LanServer | undefined;
 
@@ -39,7 +42,7 @@ export function makeLan(options: LanOptions) {
     const on = store.setting('hub') === '1';
     if (on && !server) {
       state.lanError = null;
-      const made = serveLan(hub, folder, identity(), options.timing);
+      const made = serveLan(hub, notices, folder, identity(), options.timing);
       server = made;
       return new Promise((resolve) => {
         made.listener.once('error', (error: NodeJS.ErrnoException) => {

@@ -18,6 +18,7 @@ import {
   waitingRoom,
 } from '../net/index.ts';
 import { jsonText } from '../net/reply.ts';
+import type { Subscribe } from '../notices.ts';
 import type { SecureIdentity } from '../secure.ts';
 
 export { TYPES };
@@ -95,7 +96,13 @@ export interface LanTiming {
   limits?: Partial<SocketLimits>;
 }
 
-export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | null, timing: LanTiming = {}): LanServer {
+export function serveLan(
+  hub: Hub,
+  notices: Subscribe,
+  folder: string,
+  identity: SecureIdentity | null,
+  timing: LanTiming = {},
+): LanServer {
   const ping = timing.ping ?? PING;
   const limits = { ...LAN_LIMITS, ...(timing.firstByte ? { headMs: timing.firstByte } : {}), ...timing.limits };
   let name = identity?.name ?? null;
@@ -185,7 +192,7 @@ export function serveLan(hub: Hub, folder: string, identity: SecureIdentity | nu
       if (!res.writableEnded && !res.destroyed) res.write(text);
     };
     write('event: on\ndata: \n\n');
-    const unlisten = hub.listen(() => write('event: changed\ndata: \n\n'));
+    const unlisten = notices.on('phones:lan', () => write('event: changed\ndata: \n\n'));
     streams.add(res);
     const timer = setInterval(() => {
       if (!hub.allowed(key)) {

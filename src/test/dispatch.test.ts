@@ -13,9 +13,9 @@ function rig(overrides: { api?: CallSet; host?: CallSet; access?: AccessGate } =
     () => {},
   );
   const syncs = vi.fn(async () => {});
-  notices.syncNow = syncs;
+  notices.on('sync:due', syncs);
   const phones = vi.fn();
-  notices.phoneListeners.add(phones);
+  notices.on('phones:lan', phones);
   const received: unknown[][] = [];
   const api: CallSet = {
     state: (...args: unknown[]) => {
@@ -219,7 +219,7 @@ describe('dispatcher', () => {
     const failing = vi.fn(async () => {
       throw new Error('offline');
     });
-    notices.syncNow = failing;
+    notices.on('sync:due', failing);
     await dispatch('w1', 'firstTime', ['q']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(failing).toHaveBeenCalledTimes(1);

@@ -56,6 +56,23 @@ export interface Events {
 }
 export type EventName = keyof Events;
 
+/**
+ * Every notice of the back end and the value it carries: the windows' events above, and what the
+ * back end's own parts hear. The bus emits and delivers by this one map, so a notice sent with the
+ * wrong value is refused by the compiler at the sender, as a window's handler is at the receiver.
+ */
+export interface NoticeMap extends Events {
+  /** The wait after the last change is over: phones on the site's Wi-Fi look again. */
+  'phones:lan': undefined;
+  /** Straight after them, the phones that watch through the web service. */
+  'phones:relay': undefined;
+  /** The wait after the last write is over: a sync runs. */
+  'sync:due': undefined;
+  /** The account key changed: the relay line opens again with the new one. */
+  'account:key': undefined;
+}
+export type NoticeName = keyof NoticeMap;
+
 export const EVENTS = [
   'kestrow:changed',
   'kestrow:sync',

@@ -2,6 +2,7 @@
 // clock, and a count of change callbacks.
 import { makeAccess } from '../../access/index.ts';
 import { depot } from '../../api/test/helpers.ts';
+import { makeNotices } from '../../notices.ts';
 import { makeHub } from '../index.ts';
 
 export function hubRig() {
@@ -11,6 +12,11 @@ export function hubRig() {
   /** What the hub told the office. */
   const notices: (string | null)[] = [];
   let changes = 0;
+  // The bus the phones' streams hear changes on.
+  const bus = makeNotices(
+    () => {},
+    (_step, error) => faults.push(error),
+  );
   const hub = makeHub({
     store: d.store,
     getApi: () => d.api,
@@ -28,7 +34,7 @@ export function hubRig() {
     const reply = hub.answer('pair', null, { code, name });
     return (reply.body as { token: string }).token;
   };
-  return { ...d, access, hub, faults, notices, pair, changes: () => changes };
+  return { ...d, access, hub, bus, faults, notices, pair, changes: () => changes };
 }
 
 export type HubRig = ReturnType<typeof hubRig>;

@@ -36,6 +36,7 @@ export async function lanRig(options: { certified?: boolean; timing?: LanTiming 
   const lan = makeLan({
     store: r.store,
     hub: r.hub,
+    notices: r.bus,
     folder,
     state,
     identity: () => secure(r.store, ZONE),

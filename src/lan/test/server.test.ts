@@ -344,14 +344,14 @@ describe('the event stream', () => {
     const s = await stream(r, token);
     await until(() => s.text().includes('event: on'));
     expect(s.text()).toBe('event: on\ndata: \n\n');
-    for (const listen of r.hub.listeners) listen();
+    r.bus.emit('phones:lan', undefined);
     await until(() => s.text().includes('changed'));
     expect(s.text()).toContain('event: changed\ndata: \n\n');
     await until(() => s.text().includes(': still here'));
     expect(s.text()).toContain(': still here\n\n');
     r.hub.forget(token.split('.')[1]!);
     await s.ended;
-    expect(r.hub.listeners.size).toBe(0);
+    expect(r.bus.listening('phones:lan')).toBe(0);
   });
 
   it('ends when the hub is switched off, and the server stops listening', async () => {
@@ -361,7 +361,7 @@ describe('the event stream', () => {
     await r.lan.openLan();
     await s.ended;
     expect(r.lan.port()).toBeUndefined();
-    expect(r.hub.listeners.size).toBe(0);
+    expect(r.bus.listening('phones:lan')).toBe(0);
   });
 });
 
@@ -374,6 +374,7 @@ describe('the listener', () => {
     const other = makeLan({
       store: r.store,
       hub: r.hub,
+      notices: r.bus,
       folder: '/nonexistent',
       state,
       identity: () => null,

@@ -49,6 +49,7 @@ describe('a phone on the Wi-Fi', () => {
     const lan = makeLan({
       store: r.store,
       hub: r.hub,
+      notices: r.bus,
       folder: appFolder(),
       state,
       identity: () => secure(r.store, ZONE),
