@@ -229,6 +229,42 @@ export class RecordStore extends StoreBase {
   }
 
   /**
+   * The site's vehicles with a booking that leaves on or after the date `first` and comes in on or
+   * before the date `last`, and those of `also` that have a booking, in the order `units` gives:
+   * a car park's view of a date reads the bookings around it, not every booking ever taken.
+   */
+  staysBetween(site: string, first: string, last: string, also: readonly string[] = []): Unit[] {
+    return this.all(
+      `SELECT ${UNIT_COLUMNS} FROM units
+       WHERE deleted = 0 AND stay IS NOT NULL AND rowid IN (
+         SELECT rowid FROM units WHERE site = ?
+           AND (CASE WHEN json_valid(stay) THEN stay ->> '$.leaves' END) >= ?
+           AND substr(stay ->> '$.arrives', 1, 10) <= ?
+         UNION ALL SELECT rowid FROM units WHERE id IN (SELECT value FROM json_each(?)) AND +site = ?)
+       ORDER BY label COLLATE NOCASE, label, rowid`,
+      site,
+      first,
+      last,
+      JSON.stringify(also),
+      site,
+    ).map(unitFrom);
+  }
+
+  /**
+   * A text that changes whenever any of the site's vehicles is written: the rows' count, newest
+   * stamp and the sum of their stamps, so a row that sync gives an older stamp changes it too.
+   */
+  unitsVersion(site: string): string {
+    const row = this.all<{ n: number; newest: string | null; total: number | bigint | null }>(
+      `SELECT count(*) AS n, max(updated_at) AS newest,
+         sum(CAST(unixepoch(updated_at, 'subsec') * 1000 AS INTEGER)) AS total
+       FROM units INDEXED BY units_stamp WHERE site = ?`,
+      site,
+    )[0]!;
+    return `${row.n}/${row.newest ?? ''}/${row.total ?? 0}`;
+  }
+
+  /**
    * Inserts or changes a vehicle. Its charge is kept as a number or none plus a tracked flag;
    * `chargeRead` moves only when the reading itself changes, to `readAt` when given (a reading
    * taken earlier than it is saved) or else now. No `stay` removes a booking.

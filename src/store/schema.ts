@@ -102,6 +102,14 @@ const STEPS: readonly Step[] = [
     const marks = EXAMPLE_NAMES.map(() => '?').join(', ');
     db.prepare(`UPDATE sites SET example = 1 WHERE example IS NULL AND name IN (${marks})`).run(...EXAMPLE_NAMES);
   },
+  // 12: a day's parks and moves, a site's bookings by when they end and its vehicles by stamp are
+  // read without scanning whole tables. A booking that is not JSON is indexed as none, never an error.
+  exec(`
+    CREATE INDEX parks_day ON parks (site, date);
+    CREATE INDEX moves_day ON moves (site, date);
+    CREATE INDEX units_leaving ON units (site, (CASE WHEN json_valid(stay) THEN stay ->> '$.leaves' END));
+    CREATE INDEX units_stamp ON units (site, updated_at);
+  `),
 ];
 
 /** The schema version this program writes: the number of steps it knows. */

@@ -441,6 +441,80 @@ describe('importing bookings', () => {
   });
 });
 
+describe('bookings around a date', () => {
+  // Cars of one site by when they come and go: the read takes those that leave on or after the
+  // first date and come in on or before the last, and those asked for by id.
+  function carPark() {
+    const { store, site } = fresh();
+    const other = store.saveSite({ name: 'South car park', preset: 'valet', turnaround: 0, chargeRate: 0 })!.id;
+    const car = (label: string, arrives: string, leaves: string, at = site) =>
+      store.saveUnit({
+        site: at,
+        label,
+        tags: {},
+        held: false,
+        stay: { ref: label, arrives, leaves, cancelled: false, details: {}, notes: null },
+      });
+    const ids = {
+      gone: car('b gone', '2025-03-01T09:00', '2025-03-08T23:59').id,
+      lastNight: car('A last night', '2025-03-02T09:00', '2025-03-09T10:00').id,
+      through: car('c through', '2025-03-05T09:00', '2025-03-20T10:00').id,
+      today: car('D today', '2025-03-10T06:00', '2025-03-10T18:00').id,
+      tomorrow: car('e tomorrow', '2025-03-11T00:00', '2025-03-12T10:00').id,
+      elsewhere: car('f elsewhere', '2025-03-10T06:00', '2025-03-10T18:00', other).id,
+      plain: store.saveUnit({ site, label: 'g plain', tags: {}, held: false }).id,
+    };
+    store.deleteUnit(car('h deleted', '2025-03-10T06:00', '2025-03-10T18:00').id);
+    return { store, site, ids };
+  }
+
+  it.each([
+    ['the date itself', '2025-03-10', '2025-03-10', [], ['c through', 'D today']],
+    [
+      'a span from the day before',
+      '2025-03-09',
+      '2025-03-11',
+      [],
+      ['A last night', 'c through', 'D today', 'e tomorrow'],
+    ],
+    ['no bounds', '', '9999-12-31', [], ['A last night', 'b gone', 'c through', 'D today', 'e tomorrow']],
+    [
+      'a date with cars asked for',
+      '2025-03-10',
+      '2025-03-10',
+      ['gone', 'elsewhere', 'plain'],
+      ['b gone', 'c through', 'D today'],
+    ],
+  ] as const)('reads %s in the order of the vehicle list', (_name, first, last, also, labels) => {
+    const { store, site, ids } = carPark();
+    const read = store.staysBetween(
+      site,
+      first,
+      last,
+      also.map((k) => ids[k]),
+    );
+    expect(read.map((u) => u.label)).toEqual(labels);
+    const listed = new Map(store.units(site).map((u) => [u.id, u]));
+    for (const unit of read) expect(unit).toEqual(listed.get(unit.id));
+  });
+
+  it('gives a version that moves with every write to a vehicle of the site, an older stamp from sync included', () => {
+    const { store, site, ids } = carPark();
+    const before = store.unitsVersion(site);
+    expect(store.unitsVersion(site)).toBe(before);
+    store.saveUnit({ site: 'elsewhere', label: 'X', tags: {}, held: false });
+    expect(store.unitsVersion(site)).toBe(before);
+    const row = store.changedSince('').find((r) => r.kind === 'unit' && r.id === ids.through)!;
+    // Another computer's change made before our newest one: the newest stamp stays as it was.
+    const older = new Date(Date.parse(row.updatedAt) + 1).toISOString();
+    expect(store.applyRemote([{ ...row, updatedAt: older, data: { ...row.data, label: 'C THROUGH' } }])).toBe(1);
+    const synced = store.unitsVersion(site);
+    expect(synced).not.toBe(before);
+    store.deleteUnit(ids.today);
+    expect(store.unitsVersion(site)).not.toBe(synced);
+  });
+});
+
 describe('importing jobs', () => {
   function weekAndOneOffs() {
     const made = fresh();

@@ -16,14 +16,18 @@ const FULL_SCHEMA = [
   'lanes(id TEXT 1, site TEXT 0, name TEXT 0, slots INTEGER 0, exit TEXT 0, entry TEXT 0, chargers TEXT 0, position INTEGER 0, updated_at TEXT 0, deleted INTEGER 0)',
   'index lanes_site',
   'moves(site TEXT 0, date TEXT 0, unit TEXT 0, time INTEGER 0, lane TEXT 0, slot INTEGER 0, who TEXT 0, made TEXT 0, from_lane TEXT 0, from_slot INTEGER 0)',
+  'index moves_day',
   'parks(site TEXT 0, date TEXT 0, unit TEXT 0, time INTEGER 0, lane TEXT 0, slot INTEGER 0)',
+  'index parks_day',
   'people(id TEXT 1, name TEXT 0, role TEXT 0, pin TEXT 0, updated_at TEXT 0, deleted INTEGER 0)',
   'positions(site TEXT 1, date TEXT 2, unit TEXT 3, lane TEXT 0, slot INTEGER 0, updated_at TEXT 0)',
   'roles(id TEXT 1, name TEXT 0, perms TEXT 0, updated_at TEXT 0, deleted INTEGER 0)',
   'settings(key TEXT 1, value TEXT 0)',
   'sites(id TEXT 1, name TEXT 0, preset TEXT 0, turnaround INTEGER 0, charge_rate REAL 0, updated_at TEXT 0, deleted INTEGER 0, example INTEGER 0)',
   'units(id TEXT 1, site TEXT 0, label TEXT 0, tags TEXT 0, held INTEGER 0, charge REAL 0, tracks_charge INTEGER 0, updated_at TEXT 0, deleted INTEGER 0, stay TEXT 0, charge_at TEXT 0)',
+  'index units_leaving',
   'index units_site',
+  'index units_stamp',
 ].join('\n');
 
 /** A database file brought to an old version by the steps, with rows put in by `fill`. */
@@ -44,8 +48,8 @@ describe('a new file', () => {
   it('gets every step, write-ahead logging and owner-only permissions', () => {
     const file = join(scratch(), 'kestrow.db');
     const store = new Store(file);
-    expect(schemaVersion).toBe(11);
-    expect(version(store)).toBe(11);
+    expect(schemaVersion).toBe(12);
+    expect(version(store)).toBe(12);
     expect(tablesIn(store.db)).toBe(FULL_SCHEMA);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(existsSync(`${file}-wal`)).toBe(true);
@@ -58,7 +62,7 @@ describe('a new file', () => {
     const file = join(scratch(), 'kestrow.db');
     new Store(file).close();
     const store = new Store(file);
-    expect(version(store)).toBe(11);
+    expect(version(store)).toBe(12);
     expect(tablesIn(store.db)).toBe(FULL_SCHEMA);
     store.close();
   });
@@ -75,7 +79,7 @@ describe('an older file', () => {
       db.prepare("INSERT INTO moves VALUES ('s1', '2024-01-02', 'u1', 480, 'l1', 2, 'Sam', NULL, NULL, NULL)").run();
     });
     const store = new Store(file);
-    expect(version(store)).toBe(11);
+    expect(version(store)).toBe(12);
     expect(tablesIn(store.db)).toBe(FULL_SCHEMA);
     expect(store.all('SELECT * FROM sites')).toEqual([
       {
@@ -96,6 +100,19 @@ describe('an older file', () => {
       { site: 's1', date: '2024-01-02', updated_at: '2024-01-02T03:04:05.008Z', seen: null },
     ]);
     expect(store.all('SELECT who, time FROM moves')).toEqual([{ who: 'Sam', time: 480 }]);
+    store.close();
+  });
+
+  it('at version 11 gains its indexes even with a booking that is not JSON, which reads as none', () => {
+    const file = oldFile(11, (db) => {
+      db.prepare(
+        "INSERT INTO units (id, site, label, tags, held, tracks_charge, updated_at, stay) VALUES ('u1', 's1', 'C1', '{}', 0, 0, '2024-01-02T03:04:05.007Z', 'not json')",
+      ).run();
+    });
+    const store = new Store(file);
+    expect(tablesIn(store.db)).toBe(FULL_SCHEMA);
+    expect(store.units('s1').map((u) => [u.label, u.stay])).toEqual([['C1', undefined]]);
+    expect(store.staysBetween('s1', '', '9999-12-31')).toEqual([]);
     store.close();
   });
 
@@ -160,20 +177,20 @@ describe('tablesAt', () => {
     db.close();
   });
 
-  it.each([-1, 12, 2.5])('refuses the unknown version %s', (v) => {
+  it.each([-1, 13, 2.5])('refuses the unknown version %s', (v) => {
     expect(() => tablesAt(v)).toThrow(RangeError);
   });
 });
 
 describe('a file that is not ours', () => {
-  const newer = () => oldFile(11, (db) => db.pragma('user_version = 12'));
+  const newer = () => oldFile(12, (db) => db.pragma('user_version = 13'));
   const newerInWal = () => {
-    const file = oldFile(11);
+    const file = oldFile(12);
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.close();
     const again = new Database(file);
-    again.pragma('user_version = 13');
+    again.pragma('user_version = 14');
     again.close();
     return file;
   };
