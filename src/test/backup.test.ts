@@ -133,7 +133,7 @@ describe('what a file holds', () => {
     ],
     ['a newer version', (f) => withDb(f, (db) => db.pragma(`user_version = ${schemaVersion + 1}`))],
     ['a column added by hand', (f) => withDb(f, (db) => db.exec('ALTER TABLE units ADD COLUMN colour TEXT'))],
-    ['an index added by hand', (f) => withDb(f, (db) => db.exec('CREATE INDEX parks_day ON parks (site, date)'))],
+    ['an index added by hand', (f) => withDb(f, (db) => db.exec('CREATE INDEX parks_unit ON parks (unit)'))],
     ['a copy cut short', (f) => truncateSync(f, Math.floor(statSync(f).size / 2))],
     ['a copy cut inside its header', (f) => truncateSync(f, 60)],
   ];
