@@ -3,9 +3,11 @@
 // and a pool can take a job when, at every departure, it has more vehicles back and free than out.
 // Charge is left out too (an electric vehicle counts as charged enough), which can only loosen it.
 // The lanes enter in one way only: a vehicle with a held vehicle between it and every way out never
-// leaves, whatever the plan. The model is a plain 0–1 program; a solver outside the engine solves it.
+// leaves, whatever the plan. The model is a plain 0–1 program (`boundModel`, for an outside solver);
+// `leastUncovered` bounds it here, with no solver, so planning further can stop where no plan
+// could do better.
 import type { PlanInput } from './assign.ts';
-import { fits } from './match.ts';
+import { asked, fits } from './match.ts';
 import { GENERIC } from './terms.ts';
 
 export interface BoundPool {
@@ -63,18 +65,32 @@ function freeAt(input: PlanInput, unit: PlanInput['units'][number], trapped: Set
   return times;
 }
 
-/** Builds the program of a day's plan input. */
-export function boundModel(input: PlanInput): BoundModel {
+/**
+ * The pools of a day: the vehicles that can leave today, grouped by the jobs they fit (in the order
+ * of their first vehicle), with the minutes each is free from.
+ */
+export function boundPools(input: PlanInput): BoundPool[] {
   const terms = input.terms ?? GENERIC;
-  const turn = Math.max(0, input.turnaround ?? 0);
   const trapped = neverLeaving(input);
+  // Jobs asking for the same details fit the same vehicles: fitting is asked once per kind of job.
+  const kinds = new Map<string, { job: PlanInput['jobs'][number]; ids: number[] }>();
+  for (const j of input.jobs) {
+    const key = JSON.stringify([asked(terms, j), j.only && j.only.length > 0 ? j.only : []]);
+    const kind = kinds.get(key);
+    if (kind) kind.ids.push(j.id);
+    else kinds.set(key, { job: j, ids: [j.id] });
+  }
+  const position = new Map(input.jobs.map((j, i) => [j.id, i]));
   const byKey = new Map<string, BoundPool>();
   for (const u of input.units) {
     const free = freeAt(input, u, trapped);
     if (free.length === 0) continue;
     // Fitting without the charge: untracked charge is never asked about.
-    const fit = input.jobs.filter((j) => fits(terms, { label: u.label, tags: u.tags }, j)).map((j) => j.id);
+    const fit: number[] = [];
+    for (const kind of kinds.values())
+      if (fits(terms, { label: u.label, tags: u.tags }, kind.job)) fit.push(...kind.ids);
     if (fit.length === 0) continue;
+    fit.sort((a, b) => position.get(a)! - position.get(b)!);
     const key = fit.join(',');
     let pool = byKey.get(key);
     if (!pool) {
@@ -86,6 +102,13 @@ export function boundModel(input: PlanInput): BoundModel {
   }
   const pools = [...byKey.values()];
   for (const p of pools) p.free.sort((a, b) => a - b);
+  return pools;
+}
+
+/** Builds the program of a day's plan input. */
+export function boundModel(input: PlanInput): BoundModel {
+  const turn = Math.max(0, input.turnaround ?? 0);
+  const pools = boundPools(input);
 
   const jobOf = new Map(input.jobs.map((j) => [j.id, j]));
   const vars: BoundModel['vars'] = [];
@@ -129,4 +152,121 @@ export function lpText(model: BoundModel): string {
   if (model.vars.length === 0) lines.push(' x_none');
   lines.push('End');
   return lines.join('\n');
+}
+
+/**
+ * The most of the jobs one pool could take: by earliest return, each on the free vehicle that came
+ * free last before it leaves. That choice is optimal for interchangeable vehicles (a job that ends
+ * sooner never costs a later one more), so this is the pool's exact optimum.
+ */
+function mostTaken(jobs: readonly { departs: number; until: number }[], free: readonly number[]): number {
+  const order = [...jobs].sort((a, b) => a.until - b.until || b.departs - a.departs);
+  const ready = [...free].sort((a, b) => a - b);
+  const upTo = (t: number) => {
+    let lo = 0;
+    let hi = ready.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ready[mid]! <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  let taken = 0;
+  for (const j of order) {
+    const i = upTo(j.departs);
+    if (i === 0) continue;
+    ready.splice(i - 1, 1);
+    if (Number.isFinite(j.until)) ready.splice(upTo(j.until), 0, j.until);
+    taken++;
+  }
+  return taken;
+}
+
+/** Beyond this many kinds of fit within one group of pools, only the group as a whole is bounded. */
+const SPLITS = 12;
+
+/**
+ * The fewest jobs any plan of the day can leave uncovered, found without a solver. For any group of
+ * pools, the jobs that only vehicles of the group fit are done by the group's vehicles, so at most
+ * as many as the group could take with all its vehicles alike (`mostTaken`); groups that share no
+ * pool bound disjoint jobs, so their shortfalls add up. The bound is the best such sum, over the
+ * groups each kind of job's pools form. It is the program's optimum when no job fits two pools of
+ * unlike vehicles, and never above it: planning further stops at it, as nothing can do better.
+ */
+export function leastUncovered(input: PlanInput): number {
+  const turn = Math.max(0, input.turnaround ?? 0) || 0;
+  const pools = boundPools(input);
+  const byId = new Map(input.jobs.map((j) => [j.id, j]));
+  // Which pools each job fits; a job none fits is uncovered in every plan.
+  const fitBy = new Map<number, number[]>();
+  pools.forEach((p, i) => {
+    for (const id of p.jobs) {
+      const list = fitBy.get(id);
+      if (list) list.push(i);
+      else fitBy.set(id, [i]);
+    }
+  });
+  const span = (id: number) => {
+    const j = byId.get(id)!;
+    // Back with the turnaround, and never free again at the minute it left.
+    const until = j.returns === null ? Number.POSITIVE_INFINITY : Math.max(j.returns + turn, j.departs + 1);
+    return { departs: j.departs, until };
+  };
+  // The kinds of fit: the set of pools a job fits, as a key.
+  const kinds = new Map<string, { pools: number[]; jobs: number[] }>();
+  for (const [id, list] of fitBy) {
+    const key = list.join(',');
+    const kind = kinds.get(key);
+    if (kind) kind.jobs.push(id);
+    else kinds.set(key, { pools: list, jobs: [id] });
+  }
+  const shortOf = new Map<string, number>();
+  const short = (group: readonly number[]): number => {
+    const key = group.join(',');
+    const known = shortOf.get(key);
+    if (known !== undefined) return known;
+    const inside = new Set(group);
+    const jobs = [...kinds.values()].filter((k) => k.pools.every((p) => inside.has(p))).flatMap((k) => k.jobs);
+    const free = group.flatMap((p) => pools[p]!.free);
+    const value = jobs.length - mostTaken(jobs.map(span), free);
+    shortOf.set(key, value);
+    return value;
+  };
+  // Pools linked by a job they both fit bound together; unlinked groups add up.
+  const root = pools.map((_, i) => i);
+  const find = (i: number): number => {
+    while (root[i] !== i) i = root[i]!;
+    return i;
+  };
+  for (const k of kinds.values()) for (const p of k.pools.slice(1)) root[find(p)] = find(k.pools[0]!);
+  const groups = new Map<number, number[]>();
+  pools.forEach((_, i) => {
+    const r = find(i);
+    groups.set(r, [...(groups.get(r) ?? []), i]);
+  });
+  let total = input.jobs.length - fitBy.size;
+  for (const group of groups.values()) {
+    const whole = short(group);
+    const sets = [...kinds.values()].map((k) => k.pools).filter((s) => s.length < group.length);
+    if (sets.length === 0 || sets.length > SPLITS) {
+      total += whole;
+      continue;
+    }
+    // The best sum over kinds' pool sets that share no pool, the whole group among the choices.
+    let best = whole;
+    const pick = (from: number, used: Set<number>, sum: number) => {
+      if (sum > best) best = sum;
+      for (let i = from; i < sets.length; i++) {
+        const s = sets[i]!;
+        if (s.some((p) => used.has(p))) continue;
+        for (const p of s) used.add(p);
+        pick(i + 1, used, sum + short(s));
+        for (const p of s) used.delete(p);
+      }
+    };
+    pick(0, new Set(), 0);
+    total += best;
+  }
+  return total;
 }

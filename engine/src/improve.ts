@@ -5,7 +5,8 @@
 // keeping a vehicle for a job nobody else could take. A change is kept only when the plan gets
 // strictly better, in this order: fewer jobs uncovered, fewer vehicles blocked in, fewer yard moves,
 // less charge missing; and no worse in any of them. It is pure and bounded by the number of plans
-// it tries, never by a clock, so the same input always gives the same plan.
+// it tries, never by a clock, so the same input always gives the same plan. It stops where no plan
+// could cover more (the day's bound) and nothing else is wrong, and tries longer while above it.
 import {
   type Assignment,
   type AssignResult,
@@ -21,6 +22,7 @@ import {
   type PlanJob,
   stillOut,
 } from './assign.ts';
+import { leastUncovered } from './bound.ts';
 import { fits } from './match.ts';
 import { GENERIC } from './terms.ts';
 import type { Spot } from './yard.ts';
@@ -260,7 +262,7 @@ export function better(a: Quality, b: Quality): boolean {
 }
 
 export interface FurtherOptions {
-  /** How many other plans to try at most; by default fewer the larger the day. */
+  /** How many other plans to try at first; by default fewer the larger the day. */
   tries?: number;
 }
 
@@ -272,13 +274,23 @@ export interface Further {
   tries: number;
   /** Changes kept. */
   changes: number;
+  /** The fewest jobs any plan of the day could leave uncovered (`leastUncovered`). */
+  bound: number;
 }
 
-/** The default number of plans to try: about the same work on any size of day. */
+/** The default number of plans to try at first: about the same work on any size of day. */
 export function triesFor(input: PlanInput): number {
   const size = input.jobs.length + input.units.length;
   return Math.max(4, Math.min(60, Math.floor(9000 / Math.max(1, size))));
 }
+
+/**
+ * While the plan leaves more jobs uncovered than the bound, each change kept buys this many more
+ * tries than the first allowance, up to this many times it in all: a search that still finds
+ * something is worth going on with, and the total stays within what a person waits for.
+ */
+const MORE = 0.5;
+const MOST = 2;
 
 interface Trial {
   steer: Map<string, number[]>;
@@ -320,35 +332,44 @@ export function planFurther(input: PlanInput, options: FurtherOptions = {}): Fur
 
   let best = run(new Map(), []);
   const greedy = best.judged.quality;
+  const bound = leastUncovered(input);
+  // Nothing to gain: every job a plan could cover is covered, and nothing else is wrong.
+  const done = (q: Quality) => q.uncovered <= bound && measures(q).every((v, i) => i === 0 || v === 0);
+  let allowed = limit;
   let tries = 0;
   let changes = 0;
-  while (tries < limit) {
+  while (tries < allowed && !done(best.judged.quality)) {
     let kept = false;
     for (const next of changesOf(input, best, handJobs)) {
-      if (tries >= limit) break;
+      if (tries >= allowed) break;
       tries++;
-      const trial = run(next.steer, next.pins);
+      let trial = run(next.steer, next.pins);
+      // A change that frees a vehicle often sends it out behind a return parked in its way: the
+      // same change with those returns parked elsewhere is the next try.
+      const repair = trial.sound || tries >= allowed ? undefined : mended(input, trial, handJobs);
+      if (repair) {
+        tries++;
+        trial = run(repair.steer, repair.pins);
+      }
       if (trial.sound && better(trial.judged.quality, best.judged.quality)) {
         best = trial;
         changes++;
         kept = true;
+        if (best.judged.quality.uncovered > bound) {
+          allowed = Math.min(Math.ceil(limit * MOST), Math.max(allowed, tries + Math.ceil(limit * MORE)));
+        }
         break;
       }
     }
     if (!kept) break;
   }
-  return { result: best.result, greedy, quality: best.judged.quality, tries, changes };
+  return { result: best.result, greedy, quality: best.judged.quality, tries, changes, bound };
 }
 
-/**
- * The changes to try on a plan: all the returns that blocked someone parked elsewhere at once, then
- * one change at a time (below).
- */
-function changesOf(
-  input: PlanInput,
-  best: Trial,
-  handJobs: ReadonlySet<number>,
-): { steer: Map<string, number[]>; pins: { job: number; unit: number }[] }[] {
+type Pin = { job: number; unit: number };
+
+/** What a change to a plan reads of it: who must do what, what each vehicle can do, the walk's own choices. */
+function choicesOf(input: PlanInput, best: Trial, handJobs: ReadonlySet<number>) {
   const turn = Math.max(0, input.turnaround ?? 0) || 0;
   const jobById = new Map(input.jobs.map((j) => [j.id, j]));
   // The jobs each vehicle must do whatever happens: chosen by hand, or already kept for it.
@@ -369,14 +390,105 @@ function changesOf(
   const automatic = best.result.assignments
     .filter((a) => !a.manual && !handJobs.has(a.job))
     .sort((a, b) => (jobById.get(a.job)?.departs ?? 0) - (jobById.get(b.job)?.departs ?? 0));
+  const pinnedJobs = new Set(best.pins.map((p) => p.job));
+  /**
+   * Each of the vehicles in the way (nearest the way out first) sent out on a job of the walk's
+   * leaving no later than `before`, in that order, so all are gone by then. Late: each as close
+   * before it as it can go; early: from the start of the day. None when one of them has no job to go on.
+   */
+  const sendOut = (before: number, way: readonly number[], late: boolean): Pin[] | undefined => {
+    const taken = new Set<number>();
+    const pins: Pin[] = [];
+    const list = late ? [...automatic].reverse() : automatic;
+    const order = late ? [...way].reverse() : way;
+    let edge = late ? before : Number.NEGATIVE_INFINITY;
+    for (const unit of order) {
+      const a = list.find((x) => {
+        const job = jobById.get(x.job);
+        if (!job || taken.has(x.job) || pinnedJobs.has(x.job) || x.unit === unit) return false;
+        if (job.departs > before || (late ? job.departs > edge : job.departs < edge)) return false;
+        return canDo(unit, job) && !(fixedOn.get(unit) ?? []).some((f) => overlap(f, job));
+      });
+      if (!a) return undefined;
+      taken.add(a.job);
+      edge = jobById.get(a.job)!.departs;
+      pins.push({ job: a.job, unit });
+    }
+    return pins;
+  };
+  return { jobById, fixedOn, overlap, canDo, automatic, pinnedJobs, sendOut };
+}
+
+/**
+ * A trial that sends a vehicle out blocked in, mended: the returns in its way parked away from its
+ * lane, and the vehicles standing there since the day began sent out first on earlier jobs.
+ */
+function mended(
+  input: PlanInput,
+  trial: Trial,
+  handJobs: ReadonlySet<number>,
+): Omit<Trial, 'result' | 'judged' | 'sound'> | undefined {
+  const { sendOut } = choicesOf(input, trial, handJobs);
+  const steer = new Map([...trial.steer].map(([k, lanes]) => [k, [...lanes]]));
+  const pins = [...trial.pins];
+  let more = false;
+  for (const t of trial.judged.troubles) {
+    if (t.kind !== 'blocked') continue;
+    for (const b of t.by) {
+      if (!b.park) continue;
+      const key = `${b.unit}@${b.park.time}`;
+      const lanes = steer.get(key) ?? [];
+      if (lanes.includes(b.park.lane)) continue;
+      steer.set(key, [...lanes, b.park.lane]);
+      more = true;
+    }
+    const standing = t.by.filter((b) => !b.park).map((b) => b.unit);
+    const out = standing.length > 0 ? sendOut(t.job.departs, standing, true) : undefined;
+    if (out?.every((p) => !pins.some((q) => q.job === p.job || q.unit === p.unit))) {
+      pins.push(...out);
+      more = true;
+    }
+  }
+  return more ? { steer, pins } : undefined;
+}
+
+/**
+ * The changes to try on a plan: all the returns that blocked someone parked elsewhere at once, all
+ * the vehicles in front of a needed one sent out first, then one change at a time (below).
+ */
+function changesOf(
+  input: PlanInput,
+  best: Trial,
+  handJobs: ReadonlySet<number>,
+): { steer: Map<string, number[]>; pins: Pin[] }[] {
+  const { jobById, fixedOn, overlap, canDo, automatic, pinnedJobs, sendOut } = choicesOf(input, best, handJobs);
   const avoid: { key: string; lane: number }[] = [];
   const seen = new Set<string>();
   const single: (
     | { kind: 'avoid'; key: string; lane: number }
     | { kind: 'pin'; job: number; unit: number; first?: boolean }
   )[] = [];
-  const pinnedJobs = new Set(best.pins.map((p) => p.job));
+  // A needed vehicle behind several others is freed only when all of them go, in one try.
+  const together: Pin[][] = [];
+  const freed = new Set<number>();
+  const sendAll = (trouble: Extract<Trouble, { kind: 'uncovered' }>, way: readonly Blocker[], late: boolean) => {
+    if (way.length < 2 || way.some((b) => b.park)) return;
+    const pins = sendOut(
+      trouble.job.departs,
+      way.map((b) => b.unit),
+      late,
+    );
+    if (pins) together.push([...best.pins, ...pins]);
+  };
   for (const trouble of best.judged.troubles) {
+    if (trouble.kind === 'uncovered' && !pinnedJobs.has(trouble.job.id)) {
+      for (const b of trouble.blocked) {
+        if (freed.has(b.unit)) continue;
+        freed.add(b.unit);
+        sendAll(trouble, b.by, true);
+        sendAll(trouble, b.by, false);
+      }
+    }
     const by = trouble.kind === 'blocked' ? trouble.by : trouble.blocked.flatMap((b) => b.by);
     for (const b of by) {
       if (!b.park) continue;
@@ -421,6 +533,7 @@ function changesOf(
   };
   const out: { steer: Map<string, number[]>; pins: { job: number; unit: number }[] }[] = [];
   if (avoid.length > 1) out.push({ steer: steered(avoid), pins: best.pins });
+  for (const pins of together) out.push({ steer: best.steer, pins });
   // Tried in this order, each kind earliest trouble first: a vehicle kept for the job it alone was
   // free for, a return parked elsewhere, a vehicle in the way sent out first. Measured on the
   // generated garages, that order finds the most in the fewest tries.

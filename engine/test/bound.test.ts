@@ -1,11 +1,12 @@
 // The true bound: tiny yards whose answer is worked out by hand, a search over every assignment of
-// small random days that must agree with the solved program, and a check that no plan the walk or
-// planning further makes ever leaves fewer jobs than the bound says is possible.
+// small random days that must agree with the solved program, the engine's own bound checked against
+// the solved program, and a check that no plan the walk or planning further makes ever leaves fewer
+// jobs than the bound says is possible.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { dayBound } from '../../bench/bound.ts';
 import { autoAssign, type PlanInput } from '../src/assign.ts';
-import { boundModel, neverLeaving } from '../src/bound.ts';
+import { boundModel, boundPools, leastUncovered, neverLeaving } from '../src/bound.ts';
 import { judge, planFurther } from '../src/improve.ts';
 import { fits } from '../src/match.ts';
 import { BUS, GENERIC } from '../src/terms.ts';
@@ -147,11 +148,52 @@ const cases: [string, PlanInput, number][] = [
 describe('the true bound on tiny yards', () => {
   it.each(cases)('%s', async (_, input, uncovered) => {
     expect((await dayBound(input)).uncovered).toBe(uncovered);
+    expect(leastUncovered(input)).toBe(uncovered);
+  });
+
+  // Coach and double-decker each have a school run of their own; the plain board between them
+  // cannot stay on one vehicle, since each is out on its own run for part of it. The engine's bound
+  // counts the two vehicles alike for the plain board, so it says 0: below the optimum, never above.
+  const shared = plan(
+    [A],
+    [unit(1, 'coach', { at: at(1, 1), tags: coach }), unit(2, 'double', { at: at(1, 2), tags: { deck: 'double' } })],
+    [
+      job(1, 'S', m('06:00'), m('08:00'), needsCoach),
+      job(2, 'D', m('09:00'), m('11:00'), { needs: { deck: 'double' } }),
+      job(3, 'plain', m('07:00'), m('10:00')),
+    ],
+    { terms: BUS },
+  );
+  it('bounds jobs that two unlike pools share from below', async () => {
+    expect((await dayBound(shared)).uncovered).toBe(1);
+    expect(leastUncovered(shared)).toBe(0);
+  });
+
+  it.each([
+    ['the coach short of its school runs, and the plain boards covered', 1, 0],
+    ['the plain boards short too, with the coach out on its runs', 2, 2],
+  ])('adds up what pools that share no job are short of: %s', (_, runs, extra) => {
+    // One coach, one bus; school runs at 07:00 that only the coach fits, plain boards at 07:00 too.
+    const input = plan(
+      [A],
+      [unit(1, 'coach', { at: at(1, 1), tags: coach }), unit(2, 'bus 2', { at: at(1, 2) })],
+      [
+        ...Array.from({ length: runs + 1 }, (_, i) => job(10 + i, `S${i}`, m('07:00'), m('08:00'), needsCoach)),
+        ...Array.from({ length: 1 + extra }, (_, i) => job(20 + i, `p${i}`, m('07:00'), m('08:00'))),
+      ],
+      { terms: BUS },
+    );
+    // The coach takes one run, the bus one plain board: everything else is short.
+    expect(leastUncovered(input)).toBe(runs + extra);
   });
 
   it('pools the vehicles that fit the same jobs and leaves out those that cannot leave', () => {
     const input = cases[2]![1];
     expect(boundModel(input).pools.map((p) => p.units)).toEqual([[1], [2]]);
+    expect(boundPools(input).map((p) => p.jobs)).toEqual([
+      [1, 2, 3],
+      [1, 3],
+    ]);
     expect([...neverLeaving(cases[4]![1])]).toEqual([2]);
   });
 });
@@ -203,6 +245,20 @@ describe('the true bound on random yards', () => {
         expect((await dayBound(input)).uncovered).toBe(searched(input));
       }),
       { numRuns: 150 },
+    );
+  });
+
+  it("the engine's own bound is never above the solved one, and equal when no job fits two unlike pools", async () => {
+    await fc.assert(
+      fc.asyncProperty(automatic, async (input) => {
+        const solved = (await dayBound(input)).uncovered;
+        const least = leastUncovered(input);
+        expect(least).toBeLessThanOrEqual(solved);
+        const fitBy = new Map<number, number>();
+        for (const p of boundPools(input)) for (const j of p.jobs) fitBy.set(j, (fitBy.get(j) ?? 0) + 1);
+        if ([...fitBy.values()].every((n) => n === 1)) expect(least).toBe(solved);
+      }),
+      { numRuns: 200 },
     );
   });
 

@@ -75,6 +75,54 @@ describe('planning further on a hand-made day', () => {
     expect(further.quality.uncovered).toBeLessThanOrEqual(further.greedy.uncovered);
   });
 
+  it('sends out every bus in front of the coach, when freeing it takes them all', () => {
+    // Buses 2 and 3 stand in front of the coach; the walk sends bus 4 (more behind it) and bus 2
+    // out at 06:00, so bus 3 still stands in front when the school run leaves. Sending bus 3
+    // alone first leaves it stuck behind bus 2: only both together free the coach.
+    const day: PlanInput = {
+      ...plan(
+        [lane(1, 'A', 3), lane(2, 'B', 4)],
+        [
+          unit(1, 'coach', { at: at(1, 3), tags: coach }),
+          unit(2, 'bus 2', { at: at(1, 1) }),
+          unit(3, 'bus 3', { at: at(1, 2) }),
+          ...[4, 5, 6, 7].map((i) => unit(i, `bus ${i}`, { at: at(2, i - 3) })),
+        ],
+        [
+          job(1, '1', m('06:00'), m('18:00')),
+          job(2, '2', m('06:00'), m('18:00')),
+          job(3, 'S1', m('07:30'), m('09:00'), { needs: { make: 'coach' } }),
+        ],
+      ),
+      terms: BUS,
+    };
+    expect(judge(day, autoAssign(day)).quality.uncovered).toBe(1);
+    const further = planFurther(day);
+    expect(further.quality).toEqual(zero);
+    expect(further.bound).toBe(0);
+    expect(further.result.assignments.map((a) => [a.job, a.unit]).sort()).toEqual([
+      [1, 2],
+      [2, 3],
+      [3, 1],
+    ]);
+  });
+
+  it('stops as soon as the plan is at the bound with nothing else wrong', () => {
+    const further = planFurther(coachDay);
+    // One change covers the school run; nothing is left to try for.
+    expect([further.quality.uncovered, further.bound, further.changes]).toEqual([0, 0, 1]);
+    // One bus for two boards at once: one is uncovered in every plan, so keeping the bus for the
+    // other is not worth a try.
+    const short = planFurther(
+      plan(
+        [lane(1, 'A', 2)],
+        [unit(1, 'bus 1', { at: at(1, 1) })],
+        [job(1, 'a', m('06:00'), m('10:00')), job(2, 'b', m('07:00'), m('08:00'))],
+      ),
+    );
+    expect([short.quality.uncovered, short.bound, short.tries]).toEqual([1, 1, 0]);
+  });
+
   it('tries nothing with no tries allowed, and gives the greedy plan', () => {
     const further = planFurther(coachDay, { tries: 0 });
     expect([further.tries, further.changes]).toEqual([0, 0]);
