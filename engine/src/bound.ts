@@ -80,21 +80,26 @@ export function boundPools(input: PlanInput): BoundPool[] {
     if (kind) kind.ids.push(j.id);
     else kinds.set(key, { job: j, ids: [j.id] });
   }
-  const position = new Map(input.jobs.map((j, i) => [j.id, i]));
+  const kindList = [...kinds.values()];
+  const kindOf = new Map<number, number>();
+  kindList.forEach((k, i) => {
+    for (const id of k.ids) kindOf.set(id, i);
+  });
+  // Vehicles fitting the same kinds fit the same jobs: one pool, its jobs in the input's order.
   const byKey = new Map<string, BoundPool>();
   for (const u of input.units) {
     const free = freeAt(input, u, trapped);
     if (free.length === 0) continue;
     // Fitting without the charge: untracked charge is never asked about.
-    const fit: number[] = [];
-    for (const kind of kinds.values())
-      if (fits(terms, { label: u.label, tags: u.tags }, kind.job)) fit.push(...kind.ids);
-    if (fit.length === 0) continue;
-    fit.sort((a, b) => position.get(a)! - position.get(b)!);
-    const key = fit.join(',');
+    const fit = new Set<number>();
+    kindList.forEach((kind, i) => {
+      if (fits(terms, { label: u.label, tags: u.tags }, kind.job)) fit.add(i);
+    });
+    if (fit.size === 0) continue;
+    const key = [...fit].join(',');
     let pool = byKey.get(key);
     if (!pool) {
-      pool = { units: [], jobs: fit, free: [] };
+      pool = { units: [], jobs: input.jobs.filter((j) => fit.has(kindOf.get(j.id)!)).map((j) => j.id), free: [] };
       byKey.set(key, pool);
     }
     pool.units.push(u.id);
