@@ -15,7 +15,7 @@ import { leavers as leaversOf } from './leavers.ts';
 import { nextOuts } from './next-out.ts';
 import { overnight as overnightOf } from './overnight.ts';
 import { parkingLanes } from './parking-lanes.ts';
-import { ranker } from './place.ts';
+import { firstsOf, prepareLanes } from './place.ts';
 import {
   type Assignment,
   type AssignResult,
@@ -76,10 +76,20 @@ export function autoAssign(input: PlanInput): AssignResult {
   const parks: Park[] = [];
 
   // A steered return takes the best space outside the lanes it is kept from; it claims nothing for tomorrow.
+  // Ranked over the lanes kept for parking, as any return is: the first outside them is the first
+  // of the lanes left.
   const steered = (unit: number, t: number, wantsCharger: boolean, avoid: readonly number[]): Spot | null => {
-    const others = sim.parkedList((id) => outOf(id, t)).filter((p) => p.id !== unit);
-    const options = ranker(input.lanes, others)({ id: unit, out: outOf(unit, t) }, wantsCharger);
-    return (options.find((o) => !avoid.includes(o.spot.lane)) ?? options[0])?.spot ?? null;
+    const plans =
+      parking.lanesFor(t, unit) ??
+      prepareLanes(
+        input.lanes,
+        sim.parkedList((id) => outOf(id, t)).filter((p) => p.id !== unit),
+      );
+    const arriving = { id: unit, out: outOf(unit, t) };
+    const away = plans.filter((p) => !avoid.includes(p.lane.id));
+    return (
+      (firstsOf(away, arriving, wantsCharger).first ?? firstsOf(plans, arriving, wantsCharger).first)?.spot ?? null
+    );
   };
 
   // A vehicle back with enough charge for the usual wish still wants a charger when its next job

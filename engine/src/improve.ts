@@ -20,6 +20,7 @@ import {
   type Park,
   type PlanInput,
   type PlanJob,
+  type PlanUnit,
   stillOut,
 } from './assign.ts';
 import { leastUncovered } from './bound.ts';
@@ -100,7 +101,21 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
   const position = new Map(jobs.map((j, i) => [j.id, i]));
   const order = [...sim.units.values()];
   // The same answers as `fits` on each vehicle's form of the moment, worked out once per kind of job.
-  const ok = fitter(terms, sim, jobs).fit;
+  const fitting = fitter(terms, sim, jobs);
+  const ok = fitting.fit;
+  // The vehicles that could ever fit a kind of job, charge apart, in vehicle order: an uncovered
+  // job asks only them.
+  const mayFit = new Map<number, PlanUnit[]>();
+  const mayFitOf = (job: PlanJob): readonly PlanUnit[] => {
+    const kind = fitting.kind(job);
+    let list = mayFit.get(kind);
+    if (!list) {
+      const asks = { ...job, minCharge: null };
+      list = order.filter((u) => !u.held && fits(terms, { label: u.label, tags: u.tags }, asks));
+      mayFit.set(kind, list);
+    }
+    return list;
+  };
 
   const liveOf = new Map<number, Assignment[]>();
   const assigned = new Map<number, PlanJob[]>();
@@ -201,8 +216,8 @@ export function judge(input: PlanInput, plan: { assignments: readonly Assignment
       const blocked: { unit: number; by: Blocker[] }[] = [];
       const kept: { unit: number; on: number }[] = [];
       let ready = false;
-      for (const u of order) {
-        if (u.held || !ok(u.id, job)) continue;
+      for (const u of mayFitOf(job)) {
+        if (!ok(u.id, job)) continue;
         if (sim.busy.has(u.id)) {
           const on = sim.outOn.get(u.id);
           if (on !== undefined) kept.push({ unit: u.id, on });
