@@ -1,6 +1,7 @@
 // The account side: the page where a business signs up and is shown its key once, and the
 // look-up the desktop makes to learn which business a key belongs to before keeping it.
 import type { ServerResponse } from 'node:http';
+import { ACCOUNT_PATH } from '../src/wire/sync.ts';
 import { sendJson } from './http.ts';
 import { cleanName, newAccount } from './keys.ts';
 import type { GroupMaker } from './server.ts';
@@ -58,7 +59,7 @@ into Kestrow on each computer (Sync and updates), and keep it somewhere safe.</p
     },
     {
       method: 'GET',
-      path: '/api/account',
+      path: ACCOUNT_PATH,
       handle: async (ctx) => {
         const account = await ctx.account();
         sendJson(ctx.res, 200, { account: account.id, name: account.name });

@@ -4,25 +4,30 @@
 // in `fix` with the copy kept; the desktop merges it, and a day merged there comes back later
 // under a newer stamp. A push is checked whole before anything is stored.
 
+import * as v from 'valibot';
 import { openEventStream } from '../src/net/index.ts';
+import {
+  ID_MAX,
+  type LastPushed,
+  PUSH_MAX,
+  SEQ_EVENT,
+  SYNC_PATH,
+  type SyncPush,
+  syncPush,
+  WATCH_PATH,
+} from '../src/wire/sync.ts';
 import type { Sql } from './db.ts';
 import { bearer, Failure, sendRawJson } from './http.ts';
 import type { GroupMaker } from './server.ts';
 
 export const SYNC_LIMIT = 16 * 1024 * 1024;
-/** Most rows one push may carry (the desktop sends 500 at a time). */
-export const PUSH_MAX = 5000;
+export { PUSH_MAX };
 /** A pull gives at most this many rows, or about this many bytes, and says `more` when it held some back.
  * Larger pages than the 500 rows a push carries: a first pull of a large business takes fewer exchanges. */
 export const PULL_ROWS = 2000;
 export const PULL_BYTES = 3 * 1024 * 1024;
-export const ID_MAX = 200;
 
-const RECORD_KINDS = new Set(['site', 'lane', 'unit', 'job', 'person', 'role']);
-const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const DAY_ID = /^.+\/\d{4}-\d{2}-\d{2}$/s;
-const DAY_LISTS = ['positions', 'assignments', 'parks', 'changes'] as const;
-
+/** A pushed row with its data as the text the service keeps. */
 interface Pushed {
   kind: string;
   id: string;
@@ -30,48 +35,16 @@ interface Pushed {
   data: string;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** What is wrong with a row of a push, or none. */
-function rowProblem(row: unknown): string | undefined {
-  if (!isPlainObject(row)) return 'is not an object';
-  const { kind, id, updatedAt, data } = row;
-  if (typeof kind !== 'string' || !(kind === 'day' || RECORD_KINDS.has(kind))) return 'has an unknown kind';
-  if (typeof id !== 'string' || id.length === 0) return 'has no id';
-  if (id.length > ID_MAX) return `has an id longer than ${ID_MAX} characters`;
-  if (!storable(id)) return `has an id with ${UNSTORABLE}`;
-  if (typeof updatedAt !== 'string' || !STAMP.test(updatedAt) || Number.isNaN(Date.parse(updatedAt)))
-    return 'has no stamp of the form 2026-01-31T12:00:00.000Z';
-  if (!isPlainObject(data)) return 'has no data';
-  if (kind === 'day') {
-    if (!DAY_ID.test(id)) return 'is a day whose id is not a site, a slash and a date';
-    for (const list of DAY_LISTS) {
-      const items = data[list];
-      if (!Array.isArray(items) || !items.every(isPlainObject)) return `is a day without a list of ${list}`;
-    }
-    if (data.moves !== undefined && (!Array.isArray(data.moves) || !data.moves.every(isPlainObject)))
-      return 'is a day whose moves are not a list';
-  } else {
-    for (const value of Object.values(data)) {
-      if (value === null || typeof value === 'string') continue;
-      if (typeof value === 'number' && Number.isFinite(value)) continue;
-      return 'is a record with a value that is not text or a number';
-    }
-  }
-  return undefined;
-}
-
 const UNSTORABLE = 'a character the service cannot store (a NUL, or half of a character pair)';
-/** A NUL or a lone half of a surrogate pair: the database's text cannot hold either. */
-const UNSTORABLE_CHAR = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const storable = (text: string) => !UNSTORABLE_CHAR.test(text);
 /**
- * The same in a row's data as JSON text, where those characters are written as escapes: a
- * backslash that is not itself escaped, then u0000 or u followed by a surrogate's digits.
- * (Whole pairs are written as they are, never escaped.)
+ * A NUL or a lone half of a surrogate pair in a row's data as JSON text, where those characters
+ * are written as escapes: a backslash that is not itself escaped, then u0000 or u followed by a
+ * surrogate's digits. (Whole pairs are written as they are, never escaped.)
  */
 const UNSTORABLE_ESCAPE = /(?<!\\)(?:\\\\)*\\u(?:0000|d[89a-f][0-9a-f]{2})/i;
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** How a row is named in a refusal: its place in the push, its kind and id. */
 const rowName = (i: number, row: unknown) => {
@@ -83,39 +56,71 @@ const rowName = (i: number, row: unknown) => {
     : `Row ${i + 1} of the push`;
 };
 
-/** A row a computer pushed before, which it asks the service whether it still holds. */
-interface Held {
-  kind: string;
-  id: string;
-  updatedAt: string;
+const BODY_TEXTS = {
+  body: 'A sync request is a JSON object with rows and since.',
+  rows: 'A sync request needs a list of rows.',
+  since: 'A sync request needs since, a whole number from 0.',
+};
+
+/** What the first fault the push's schema found says of its row, after the row's name. */
+function rowProblem(row: unknown, issue: v.BaseIssue<unknown>, at: readonly unknown[]): string {
+  const [field, list] = at;
+  switch (field) {
+    case undefined:
+      return 'is not an object';
+    case 'kind':
+      return 'has an unknown kind';
+    case 'id':
+      if (issue.type === 'max_length') return `has an id longer than ${ID_MAX} characters`;
+      if (issue.type === 'check') return `has an id with ${UNSTORABLE}`;
+      if (issue.type === 'regex') return 'is a day whose id is not a site, a slash and a date';
+      return 'has no id';
+    case 'updatedAt':
+      return 'has no stamp of the form 2026-01-31T12:00:00.000Z';
+    default:
+      if (list === undefined)
+        return issue.type === 'check' && (row as { kind?: unknown }).kind !== 'day'
+          ? 'is a record with a value that is not text or a number'
+          : 'has no data';
+      return list === 'moves' ? 'is a day whose moves are not a list' : `is a day without a list of ${String(list)}`;
+  }
 }
 
-/** The `check` of a push, when it is one; anything else is no check (an older desktop sends none). */
-function readCheck(value: unknown): Held | undefined {
-  if (!isPlainObject(value)) return undefined;
-  const { kind, id, updatedAt } = value;
-  if (typeof kind !== 'string' || typeof id !== 'string' || id.length === 0 || id.length > ID_MAX) return undefined;
-  if (typeof updatedAt !== 'string' || !STAMP.test(updatedAt)) return undefined;
-  return { kind, id, updatedAt };
+/** The refusal of a push the schema did not take, in the words the desktop shows and names rows by. */
+function refusalOf(body: unknown, issue: v.BaseIssue<unknown>): Failure {
+  const [where, index, ...at] = issue.path?.map((item) => item.key) ?? [];
+  if (where === undefined) return new Failure(400, BODY_TEXTS.body);
+  if (where === 'since') return new Failure(400, BODY_TEXTS.since);
+  if (index === undefined)
+    return issue.type === 'max_length'
+      ? new Failure(413, `A sync request carries at most ${PUSH_MAX} rows.`)
+      : new Failure(400, BODY_TEXTS.rows);
+  const i = index as number;
+  const row = (body as { rows: unknown[] }).rows[i];
+  return new Failure(400, `${rowName(i, row)} ${rowProblem(row, issue, at)}.`);
 }
 
-function readPush(body: unknown): { rows: Pushed[]; since: number; check?: Held } {
-  if (!isPlainObject(body)) throw new Failure(400, 'A sync request is a JSON object with rows and since.');
-  const { rows, since } = body;
-  if (!Array.isArray(rows)) throw new Failure(400, 'A sync request needs a list of rows.');
-  if (rows.length > PUSH_MAX) throw new Failure(413, `A sync request carries at most ${PUSH_MAX} rows.`);
-  if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0)
-    throw new Failure(400, 'A sync request needs since, a whole number from 0.');
-  const pushed = rows.map((row, i): Pushed => {
-    const problem = rowProblem(row);
-    if (problem) throw new Failure(400, `${rowName(i, row)} ${problem}.`);
-    const { kind, id, updatedAt, data } = row as { kind: string; id: string; updatedAt: string; data: unknown };
+/**
+ * A push taken whole or refused with the first fault, in row order: a row's data is checked for
+ * what the database cannot store after everything else of that row, before the next row.
+ */
+function readPush(body: unknown): { rows: Pushed[]; since: number; check?: LastPushed } {
+  const judged = v.safeParse(syncPush, body, { abortEarly: true });
+  const issue = judged.success ? undefined : judged.issues[0];
+  const path = issue?.path ?? [];
+  if (issue && (path[0]?.key !== 'rows' || path.length < 2)) throw refusalOf(body, issue);
+  const { rows, since } = body as SyncPush;
+  const upTo = issue ? (path[1]!.key as number) : rows.length;
+  const pushed: Pushed[] = [];
+  for (let i = 0; i < upTo; i++) {
+    const { kind, id, updatedAt, data } = rows[i]!;
     const text = JSON.stringify(data);
     if (text.includes('\\u') && UNSTORABLE_ESCAPE.test(text))
-      throw new Failure(400, `${rowName(i, row)} has data with ${UNSTORABLE}.`);
-    return { kind, id, updatedAt, data: text };
-  });
-  return { rows: pushed, since, check: readCheck(body.check) };
+      throw new Failure(400, `${rowName(i, rows[i])} has data with ${UNSTORABLE}.`);
+    pushed.push({ kind, id, updatedAt, data: text });
+  }
+  if (!judged.success) throw refusalOf(body, judged.issues[0]);
+  return { rows: pushed, since, check: judged.output.check };
 }
 
 interface Stored {
@@ -147,7 +152,8 @@ const keysJson = (rows: readonly Pushed[]) => JSON.stringify(rows.map((r) => ({ 
 
 const keyOf = (kind: string, id: string) => `${kind}\u0000${id}`;
 
-interface Exchange {
+/** What one exchange stored and gives back. */
+interface ExchangeResult {
   rows: string[];
   fix: string[];
   seq: number;
@@ -157,7 +163,13 @@ interface Exchange {
   lost: boolean;
 }
 
-async function exchange(sql: Sql, account: string, push: Pushed[], since: number, check?: Held): Promise<Exchange> {
+async function exchange(
+  sql: Sql,
+  account: string,
+  push: Pushed[],
+  since: number,
+  check?: LastPushed,
+): Promise<ExchangeResult> {
   // The account row is the business's lock: its pushes are numbered one after another, on any instance.
   const [head] = await sql.query<{ seq: unknown }>('SELECT seq FROM accounts WHERE id = $1 FOR UPDATE', [account]);
   if (!head) throw new Failure(401, 'That account no longer exists.');
@@ -255,7 +267,7 @@ export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault, hold, while
   const tell = (account: string, seq: number) => {
     for (const send of lines.get(account) ?? []) send(seq);
   };
-  const seqOf = async (account: string) =>
+  const newestSeq = async (account: string) =>
     Number((await db.query<{ seq: unknown }>('SELECT seq FROM accounts WHERE id = $1', [account]))[0]?.seq ?? 0);
   let unhear: (() => void)[] = [];
 
@@ -270,7 +282,7 @@ export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault, hold, while
         // Notices lost while the database connection was down: tell every line where its business stands now.
         bus.onMissed(() => {
           for (const account of lines.keys())
-            seqOf(account).then(
+            newestSeq(account).then(
               (seq) => tell(account, seq),
               (error) => fault('Reading a sequence number failed', error),
             );
@@ -283,7 +295,7 @@ export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault, hold, while
     routes: [
       {
         method: 'POST',
-        path: '/api/sync',
+        path: SYNC_PATH,
         limit: SYNC_LIMIT,
         handle: async (ctx) => {
           const account = await ctx.account();
@@ -302,7 +314,7 @@ export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault, hold, while
       },
       {
         method: 'GET',
-        path: '/api/sync/watch',
+        path: WATCH_PATH,
         handle: async (ctx) => {
           const account = await ctx.account();
           const release = hold(ctx.req, bearer(ctx.req) ?? account.id);
@@ -320,11 +332,11 @@ export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault, hold, while
               if (set.size === 0 && lines.get(account.id) === set) lines.delete(account.id);
             },
           });
-          const send = (seq: number) => stream.send('seq', seq);
+          const send = (seq: number) => stream.send(SEQ_EVENT, seq);
           set.add(send);
           lines.set(account.id, set);
           // Where the business stands now, so a computer that missed changes catches up at once.
-          send(await seqOf(account.id));
+          send(await newestSeq(account.id));
         },
       },
     ],

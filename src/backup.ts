@@ -29,6 +29,7 @@ import { Refused } from './common/refused.ts';
 import { messageOf } from './log.ts';
 import type { Dialogs, FileType } from './shell/dialogs.ts';
 import { Store, schemaVersion, tablesAt, tablesIn } from './store/index.ts';
+import { RECORD_TABLES } from './wire/sync.ts';
 import type { BackupsInfo, Contents, DailyCopy } from './wire/views.ts';
 
 export type { BackupsInfo, Contents, DailyCopy } from './wire/views.ts';
@@ -361,22 +362,12 @@ export function putDamagedAside(dbFile: string, time: number): { aside: string; 
   return { aside, settings };
 }
 
-/** The record tables by the kind names the change feed carries. */
-const RECORD_KINDS = [
-  ['site', 'sites'],
-  ['lane', 'lanes'],
-  ['unit', 'units'],
-  ['job', 'jobs'],
-  ['person', 'people'],
-  ['role', 'roles'],
-] as const;
-
 /**
  * Every record row of a store, deleted ones too, as the change feed gives them. Burying needs only
  * the records, and reading the days' snapshots as well would take most of a restore's time.
  */
 function recordRows(store: Store) {
-  return RECORD_KINDS.flatMap(([kind, table]) =>
+  return Object.entries(RECORD_TABLES).flatMap(([kind, table]) =>
     store.all(`SELECT * FROM ${table} ORDER BY updated_at, rowid`).map((data) => ({
       kind,
       id: String(data.id),

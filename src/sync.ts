@@ -2,11 +2,24 @@
 // and holds a watch line on which the web service announces new changes. The merge itself is the
 // change feed's; this file only decides when to exchange, what goes in each request and what the
 // windows are told.
+import * as v from 'valibot';
 import { lineLoop } from './common/loops.ts';
 import { DISK_FULL, diskFull, Refused } from './common/refused.ts';
 import { website as defaultWebsite } from './config.ts';
-import type { ChangeRow, Store } from './store/index.ts';
+import type { Store } from './store/index.ts';
 import type { SyncInfo } from './wire/events.ts';
+import {
+  ACCOUNT_PATH,
+  accountReply,
+  type ChangeRow,
+  type LastPushed,
+  lastPushed as lastPushedShape,
+  SEQ_EVENT,
+  SYNC_PATH,
+  type SyncReply,
+  syncReply,
+  WATCH_PATH,
+} from './wire/sync.ts';
 import type { AccountKeyResult } from './wire/views.ts';
 
 export type { SyncInfo } from './wire/events.ts';
@@ -26,10 +39,6 @@ export const PAUSE_MAX = 60_000;
 export const KEY_CHECK_MS = 15_000;
 /** Longer than any key the service issues; past this a pasted text is not a key at all. */
 export const KEY_MAX = 200;
-
-export const SYNC_PATH = '/api/sync';
-export const WATCH_PATH = '/api/sync/watch';
-export const ACCOUNT_PATH = '/api/account';
 
 export const unreachableText = (host: string) => `Couldn't reach ${host}. It tries again in a moment.`;
 export const saidText = (host: string, status: number) => `${host} said ${status}`;
@@ -80,21 +89,9 @@ const refusesContent = (error: unknown) =>
   error instanceof SyncFailure &&
   (error.status === 413 || (error.status === 400 && /^Row \d+ of the push\b/.test(error.message)));
 
-export interface Reply {
-  rows: unknown[];
-  seq: number;
-  fix?: unknown[];
-  more?: boolean;
-  /** The service no longer holds the row this computer last pushed: its data is older. */
-  lost?: boolean;
-}
-
-/** The row this computer pushed last, asked about at the start of each sync. */
-export interface LastPushed {
-  kind: string;
-  id: string;
-  updatedAt: string;
-}
+/** The service's reply to one exchange. */
+export type Reply = SyncReply;
+export type { LastPushed };
 
 export type Fetch = typeof fetch;
 
@@ -164,16 +161,9 @@ export function httpExchange(base: () => string, fetcher: Fetch = fetch): Exchan
       EXCHANGE_MS,
       check ? { rows, since, check } : { rows, since },
     );
-    const seq = reply.seq;
-    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0)
-      throw new SyncFailure(`${serviceHost(address)} sent a reply Kestrow can't read`);
-    return {
-      rows: Array.isArray(reply.rows) ? reply.rows : [],
-      seq,
-      fix: Array.isArray(reply.fix) ? reply.fix : undefined,
-      more: reply.more === true,
-      lost: reply.lost === true,
-    };
+    const read = v.safeParse(syncReply, reply);
+    if (!read.success) throw new SyncFailure(`${serviceHost(address)} sent a reply Kestrow can't read`);
+    return read.output;
   };
 }
 
@@ -196,14 +186,15 @@ export const LAST_PUSHED = 'sync_last';
 
 function lastPushed(text: string | undefined): LastPushed | undefined {
   if (!text) return undefined;
+  let value: unknown;
   try {
-    const value = JSON.parse(text) as Partial<LastPushed> | null;
-    if (value && typeof value.kind === 'string' && typeof value.id === 'string' && typeof value.updatedAt === 'string')
-      return { kind: value.kind, id: value.id, updatedAt: value.updatedAt };
+    value = JSON.parse(text);
   } catch {
     // Not ours to read: no check, as before the first push.
+    return undefined;
   }
-  return undefined;
+  const read = v.safeParse(lastPushedShape, value);
+  return read.success ? { kind: read.output.kind, id: read.output.id, updatedAt: read.output.updatedAt } : undefined;
 }
 
 /**
@@ -375,7 +366,7 @@ export function seqReader(report: (seq: number) => void): (text: string) => void
     for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
       const lines = buffer.slice(0, end).split('\n');
       buffer = buffer.slice(end + 2);
-      if (!lines.includes('event: seq')) continue;
+      if (!lines.includes(`event: ${SEQ_EVENT}`)) continue;
       const data = lines.find((line) => /^data: \d+$/.test(line));
       if (data) report(Number(data.slice(6)));
     }
@@ -580,10 +571,9 @@ export function makeSync(deps: SyncDeps): Sync {
 
   /** The business a key belongs to, asked of the service. */
   const businessOf = async (key: string) => {
-    const reply = await ask(fetcher, base(), ACCOUNT_PATH, key, KEY_CHECK_MS);
-    if (typeof reply.account !== 'string')
-      throw new SyncFailure(`${serviceHost(base())} sent a reply Kestrow can't read`);
-    return { account: reply.account, name: typeof reply.name === 'string' ? reply.name : '' };
+    const read = v.safeParse(accountReply, await ask(fetcher, base(), ACCOUNT_PATH, key, KEY_CHECK_MS));
+    if (!read.success) throw new SyncFailure(`${serviceHost(base())} sent a reply Kestrow can't read`);
+    return read.output;
   };
 
   const setAccountKey = async (given: unknown): Promise<AccountKeyResult> => {

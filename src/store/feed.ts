@@ -7,6 +7,7 @@
 // alone and never stops the rest of its batch.
 import Database from 'better-sqlite3';
 import { isDateForm } from '../../engine/src/index.ts';
+import { RECORD_TABLES as KIND_TABLES } from '../wire/sync.ts';
 import { isStamp } from './base.ts';
 import {
   byTime,
@@ -40,14 +41,7 @@ import type {
 import { isObject, own } from './util.ts';
 
 /** The record kinds, in the order the feed gives them, with their tables. */
-const RECORD_TABLES: ReadonlyMap<string, string> = new Map<RecordKind, string>([
-  ['site', 'sites'],
-  ['lane', 'lanes'],
-  ['unit', 'units'],
-  ['job', 'jobs'],
-  ['person', 'people'],
-  ['role', 'roles'],
-]);
+const RECORD_TABLES: ReadonlyMap<string, string> = new Map(Object.entries(KIND_TABLES));
 
 /** Columns that hold JSON text; a remote row must bring valid JSON in them. */
 const JSON_COLUMNS: ReadonlySet<string> = new Set(['chargers', 'tags', 'needs', 'only', 'perms', 'stay']);

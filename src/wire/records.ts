@@ -230,18 +230,6 @@ export interface DaySnapshot {
   removed?: Removals;
 }
 
-// Change feed.
+// Change feed: its rows are the sync line's.
 
-export type RecordKind = 'site' | 'lane' | 'unit' | 'job' | 'person' | 'role';
-export type ChangeKind = RecordKind | 'day';
-
-/** One row of the change feed, as it goes out and as it arrives (then anything may be in it). */
-export interface ChangeRow {
-  kind: ChangeKind;
-  id: string;
-  updatedAt: string;
-  data: Row | DaySnapshot;
-}
-
-/** The stamps this computer sent, keyed by kind, a slash and id. */
-export type SentStamps = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+export type { ChangeKind, ChangeRow, RecordKind, SentStamps } from './sync.ts';
