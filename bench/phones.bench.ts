@@ -12,6 +12,7 @@ import { relayGroupWith } from '../service/relay.ts';
 import { testService } from '../service/test/helpers.ts';
 import { makeAccess } from '../src/access/index.ts';
 import { makeApi } from '../src/api/index.ts';
+import { type CallSet, makeDispatcher } from '../src/dispatch.ts';
 import { freshHubState } from '../src/hub/host.ts';
 import { makeHub } from '../src/hub/index.ts';
 import { makeRelay } from '../src/hub/relay.ts';
@@ -137,11 +138,18 @@ export default async function phones() {
     () => {},
     () => {},
   );
+  const dispatcher = makeDispatcher({
+    host: () => ({}),
+    access: () => access,
+    api: () => api as unknown as CallSet,
+    phone: () => hub.calls,
+    notices,
+    fault: () => {},
+  });
   const hub = makeHub({
     store,
-    getApi: () => api,
     access,
-    changed: () => notices.changed(),
+    dispatch: dispatcher.run,
     clock,
   });
   const { code } = hub.newCode();

@@ -169,13 +169,9 @@ async function main() {
   const hubState = freshHubState();
   const hub = makeHub({
     store,
-    getApi: () => api,
     access,
-    changed: () => {
-      notices.changed();
-      notices.syncSoon();
-      pushHub();
-    },
+    // Phones' requests are calls of the one dispatcher (step 11), which is there before any arrives.
+    dispatch: (caller, method, args) => dispatch.run(caller, method, args),
     clock,
     fault,
     notify: (text) => {
@@ -269,7 +265,9 @@ async function main() {
     host: () => host,
     access: () => access,
     api: () => api as unknown as CallSet,
+    phone: () => hub.calls,
     notices,
+    phoneWrote: pushHub,
     // Counting never fails a call.
     count: (method) => {
       try {

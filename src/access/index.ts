@@ -7,7 +7,7 @@ import type { Need } from '../wire/index.ts';
 import { accessCalls } from './calls.ts';
 import { makeGate } from './gate.ts';
 import { makeOffice } from './office.ts';
-import { makePhones } from './phones.ts';
+import { makePhones, phoneSignInCalls } from './phones.ts';
 import { makeLockouts } from './pins.ts';
 import { makeRoles } from './roles.ts';
 import type { AccessStore } from './types.ts';
@@ -29,6 +29,8 @@ export function makeAccess(store: AccessStore, clock: Clock = Date.now) {
   return {
     calls,
     phone,
+    /** The phones' sign-in calls, for the dispatcher's phone set. */
+    phoneCalls: phoneSignInCalls(phone, office.on),
     on: office.on,
     me: office.me,
     can: (need: Need): boolean => gate.canFor(need, office.me()),

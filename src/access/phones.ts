@@ -1,7 +1,9 @@
 // Sign-ins on phones, for the hub (memory only); the device is the id of the paired phone.
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../common/clock.ts';
+import { Refused } from '../common/refused.ts';
 import type { Need } from '../wire/index.ts';
+import { type PhoneCaller, TEXTS } from '../wire/phone.ts';
 import type { Me } from '../wire/views.ts';
 import type { Gate } from './gate.ts';
 import type { Lockouts } from './pins.ts';
@@ -70,3 +72,25 @@ export function makePhones(store: AccessStore, clock: Clock, lockouts: Lockouts,
 }
 
 export type Phones = ReturnType<typeof makePhones>;
+
+type Phone = Phones['phone'];
+
+/**
+ * The phones' sign-in calls: who may sign in on a phone, signing in there and out again. They
+ * work whether or not anybody is signed in; `on` says whether access control asks for a sign-in.
+ */
+export function phoneSignInCalls(phone: Phone, on: () => boolean) {
+  return {
+    phonePeople: (_caller: PhoneCaller) => (on() ? { on: true, people: phone.people() } : { on: false, people: [] }),
+    phoneSignIn: (caller: PhoneCaller, person: unknown, pin: unknown) => {
+      if (!on()) throw new Refused(TEXTS.nobodySignsIn);
+      // Only a paired phone gets this far; a phone still pairing names no device.
+      if (!caller.device) throw new Refused(TEXTS.notConnected);
+      return phone.signIn(caller.device.id, person, pin);
+    },
+    phoneSignOut: (_caller: PhoneCaller, who: unknown): Record<string, never> => {
+      phone.signOut(who);
+      return {};
+    },
+  };
+}

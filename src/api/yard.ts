@@ -336,6 +336,9 @@ export function yardCalls(ctx: ApiContext) {
   return {
     yard,
 
+    /** The sites as a phone chooses among them: id and name, in the store's order. */
+    yardSites: (): { id: string; name: string }[] => store.sites().map((s) => ({ id: s.id, name: s.name })),
+
     yardSuggest: (siteId: string, unitId: string): YardOption[] => {
       const { date, now } = today(clock);
       const view = viewOf(store, siteId, date);

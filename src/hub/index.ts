@@ -1,26 +1,16 @@
 // The hub: the office computer's side of phones and tablets. It owns the hub id, the one
-// pairing code, the paired phones and `answer`, which turns one phone request into a status
-// and a JSON reply, whether it came over the Wi-Fi or through the web service.
+// pairing code and the paired phones, and turns a phone's request into a call of the dispatcher
+// made by that phone and its person, whether it came over the Wi-Fi or through the web service.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import * as v from 'valibot';
 import type { Access } from '../access/index.ts';
-import type { Api } from '../api/index.ts';
-import { Refused } from '../api/index.ts';
-import { DISK_FULL, diskFull } from '../common/refused.ts';
+import { Refused } from '../common/refused.ts';
+import type { Outcome, PhoneCaller } from '../dispatch.ts';
 import type { Fault } from '../log.ts';
-import { frozenJson, withJson } from '../net/index.ts';
 import type { Store } from '../store/index.ts';
-import {
-  type Answer,
-  type Asked,
-  type Body,
-  madeOf,
-  needsAtLeast,
-  PhoneError,
-  type PhoneRequest,
-  spaceOf,
-  TEXTS,
-  text,
-} from './requests.ts';
+import { phoneHandlers } from '../wire/index.ts';
+import { BODIES } from '../wire/phone.ts';
+import { type Answer, answerOf, ROUTES, TEXTS } from './requests.ts';
 
 export { type Answer, TEXTS } from './requests.ts';
 
@@ -49,10 +39,10 @@ export type DeviceShown = Omit<Device, 'hash'>;
 
 export interface HubOptions {
   store: Store;
-  getApi: () => Api;
+  /** The phone sign-ins: who is signed in on a phone, when access control asks for a sign-in. */
   access: Access;
-  /** Runs after a phone paired or moved a vehicle: windows, phones, sync and the hub's state. */
-  changed: () => void;
+  /** The dispatcher's door for a phone's calls; a phone's call answers at once. */
+  dispatch: (caller: PhoneCaller, method: string, args: unknown[]) => Outcome | Promise<Outcome>;
   clock?: () => number;
   fault?: Fault;
   /** Tells the office something about its phones (none takes it back). */
@@ -69,7 +59,7 @@ export function sameText(a: string, b: string): boolean {
 }
 
 export function makeHub(options: HubOptions) {
-  const { getApi, access, changed } = options;
+  const { access, dispatch } = options;
   const clock = options.clock ?? Date.now;
   const fault = options.fault ?? (() => {});
   const notify = options.notify ?? (() => {});
@@ -158,115 +148,37 @@ export function makeHub(options: HubOptions) {
     return device;
   }
 
-  function pair(body: Body, source: string): Answer {
+  /** Pairs a phone that gave the open code; `from` is where it asked from. */
+  function pair({ from }: PhoneCaller, given: string | undefined, named: string | undefined) {
     const open = openCode();
-    if (!open) throw new PhoneError(403, TEXTS.newCode);
+    if (!open) throw new Refused(TEXTS.newCode);
     // A place that has used up its tries is refused before its guess is even looked at.
-    const tried = open.from.get(source) ?? 0;
-    if (tried >= CODE_TRIES) throw new PhoneError(403, TEXTS.newCode);
-    if (!sameText(text(body, 'code') ?? '', open.code)) {
-      open.from.set(source, tried + 1);
+    const tried = open.from.get(from) ?? 0;
+    if (tried >= CODE_TRIES) throw new Refused(TEXTS.newCode);
+    if (!sameText(given ?? '', open.code)) {
+      open.from.set(from, tried + 1);
       open.wrong += 1;
       if (open.wrong >= CODE_TRIES_ALL) {
         pairing = undefined;
         toldEnded = true;
         notify(CODE_ENDED);
       }
-      throw new PhoneError(403, TEXTS.wrongCode);
+      throw new Refused(TEXTS.wrongCode);
     }
     pairing = undefined;
     const deviceId = randomBytes(9).toString('base64url');
     const secret = randomBytes(24).toString('base64url');
-    const name = (text(body, 'name') ?? '').trim().slice(0, 40) || 'Phone';
+    const name = (named ?? '').trim().slice(0, 40) || 'Phone';
     const now = iso(clock());
     store([...stored(), { id: deviceId, name, hash: sha256(secret), added: now, lastSeen: now }]);
-    changed();
-    return { status: 200, body: { token: [id(), deviceId, secret].join('.'), name } };
+    return { token: [id(), deviceId, secret].join('.'), name };
   }
 
-  /** The yard view as a phone sees it: who is signed in, and why it may only look. */
-  function shapedView(asked: Asked, view: object) {
-    const me = asked.who?.name ?? null;
-    const shown: Record<string, unknown> = { ...view, me };
-    if (!asked.canMove) Object.assign(shown, { canMove: false, why: TEXTS.lookOnly });
-    else if (Object.isFrozen(view) && !Object.hasOwn(view, 'me')) {
-      // The view kept for everyone, written once, with who is signed in added as its last field:
-      // the very text the whole reply would give.
-      const all = frozenJson(view);
-      const tail = `"me":${JSON.stringify(me)}}`;
-      withJson(shown, all === '{}' ? `{${tail}` : `${all.slice(0, -1)},${tail}`);
-    }
-    return shown;
-  }
-
-  const sites = () => options.store.sites();
-
-  const REQUESTS: Record<string, PhoneRequest> = {
-    pair: { needs: 'none', run: () => undefined },
-    people: {
-      needs: 'device',
-      run: ({ gated }) => ({ on: gated, people: gated ? access.phone.people() : [] }),
-    },
-    signin: {
-      needs: 'device',
-      run: ({ gated, device, body }) => {
-        if (!gated) throw new PhoneError(400, TEXTS.nobodySignsIn);
-        return access.phone.signIn(device.id, body.person, body.pin);
-      },
-    },
-    signout: {
-      needs: 'device',
-      run: ({ body }) => {
-        if (typeof body.who === 'string') access.phone.signOut(body.who);
-        return {};
-      },
-    },
-    sites: { needs: 'person', run: () => sites().map((s) => ({ id: s.id, name: s.name })) },
-    view: { needs: 'site', run: (asked) => shapedView(asked, getApi().yard(asked.site)) },
-    suggest: { needs: 'unit', run: ({ site, unit }) => getApi().yardSuggest(site, unit) },
-    put: {
-      needs: 'unit',
-      run: (asked) => {
-        const to = spaceOf(asked.body);
-        if (to === undefined) throw new PhoneError(400, TEXTS.whichSpace);
-        const made = madeOf(asked.body);
-        if (made === null) throw new PhoneError(400, TEXTS.whenMade);
-        if (!asked.canMove) throw new PhoneError(403, TEXTS.mayNotMove);
-        const by = asked.who ? `${asked.who.name} (${asked.device.name})` : asked.device.name;
-        const view = getApi().yardPut(asked.site, asked.unit, to, by, made);
-        changed();
-        return shapedView(asked, view);
-      },
-    },
-  };
-
-  function admit(what: string, token: unknown, body: Body, source: string): Answer {
-    const request = Object.hasOwn(REQUESTS, what) ? REQUESTS[what] : undefined;
-    if (what === 'pair') return pair(body, source);
-    const device = deviceOf(token);
-    if (!device) throw new PhoneError(401, TEXTS.notConnected);
-    if (!request) throw new PhoneError(404, TEXTS.notFound);
-    const gated = access.on();
-    const asked: Asked = { body, device, gated, who: undefined, canMove: true, site: '', unit: '' };
-    if (needsAtLeast(request.needs, 'person')) {
-      if (gated) {
-        asked.who = access.phone.who(device.id, body.who);
-        if (!asked.who) throw new PhoneError(403, TEXTS.signInFirst, { signin: true });
-        asked.canMove = access.phone.can('yard', asked.who);
-      }
-    }
-    if (needsAtLeast(request.needs, 'site')) {
-      const site = text(body, 'site');
-      if (site === undefined) throw new PhoneError(400, TEXTS.whichSite);
-      if (!sites().some((s) => s.id === site)) throw new PhoneError(400, TEXTS.siteGone);
-      asked.site = site;
-    }
-    if (needsAtLeast(request.needs, 'unit')) {
-      const unit = text(body, 'unit');
-      if (unit === undefined) throw new PhoneError(400, TEXTS.whichUnit);
-      asked.unit = unit;
-    }
-    return { status: 200, body: request.run(asked) };
+  /** The phone a request comes from, with the person signed in on it when access control asks for one. */
+  function callerOf(device: Device, who: unknown, from: string): PhoneCaller {
+    const caller: PhoneCaller = { kind: 'phone', device: { id: device.id, name: device.name }, from };
+    if (access.on()) caller.who = access.phone.who(device.id, who);
+    return caller;
   }
 
   /**
@@ -275,13 +187,29 @@ export function makeHub(options: HubOptions) {
    * service saw): wrong pairing codes are counted by it.
    */
   function answer(what: string, token: string | null | undefined, body: unknown, source = ''): Answer {
-    const given: Body = body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
+    const given = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     try {
-      return admit(String(what), token, given, source);
+      const name = String(what);
+      let caller: PhoneCaller;
+      if (name === 'pair') caller = { kind: 'phone', device: null, from: source };
+      else {
+        const device = deviceOf(token);
+        if (!device) return { status: 401, body: { error: TEXTS.notConnected } };
+        if (!Object.hasOwn(ROUTES, name)) return { status: 404, body: { error: TEXTS.notFound } };
+        caller = callerOf(device, given.who, source);
+      }
+      const request = name as keyof typeof ROUTES;
+      const route = ROUTES[request];
+      const taken = v.parse(BODIES[request], given);
+      const outcome = dispatch(
+        caller,
+        route.call,
+        (route.args as (b: typeof taken, c: PhoneCaller) => unknown[])(taken, caller),
+      );
+      // Every call a phone makes answers at once, so two phone requests never interleave.
+      if (outcome instanceof Promise) throw new Error(`${route.call} did not answer at once`);
+      return answerOf(route, outcome);
     } catch (error) {
-      if (error instanceof PhoneError) return { status: error.status, body: { error: error.message, ...error.extra } };
-      if (error instanceof Refused) return { status: 400, body: { error: error.message } };
-      if (diskFull(error)) return { status: 400, body: { error: DISK_FULL } };
       fault('Phone request failed', error);
       return { status: 500, body: { error: TEXTS.fault } };
     }
@@ -296,6 +224,8 @@ export function makeHub(options: HubOptions) {
     code,
     allowed: (token: unknown): boolean => deviceOf(token) !== undefined,
     answer,
+    /** The phones' own calls that the hub answers, and the phone sign-ins, for the dispatcher. */
+    calls: phoneHandlers({ pairPhone: pair, ...access.phoneCalls }),
   };
 }
 

@@ -1,102 +1,65 @@
-// The phone protocol's vocabulary: every request a phone may make, what it needs before it
-// runs, and what it answers. The same table serves the LAN and the relay.
-import type { Me } from '../access/index.ts';
-import type { Spot } from '../store/index.ts';
-import type { MoveMade } from '../wire/views.ts';
+// The phone's edge: each request a phone makes, as the call it is to the dispatcher, and how the
+// call's outcome is said back on the phone line. The same table serves the LAN and the relay.
+import type { Outcome } from '../dispatch.ts';
+import type { CallName } from '../wire/index.ts';
+import { type PhoneBody, type PhoneCaller, type PhoneRequest, TEXTS } from '../wire/phone.ts';
 
-export type Body = Record<string, unknown>;
+export { TEXTS };
+
 export type Answer = { status: number; body: unknown };
 
-/** Raised inside a request to answer with a status and an error text. */
-export class PhoneError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly extra: Body = {},
-  ) {
-    super(message);
+interface Route<N extends PhoneRequest> {
+  /** The call the request is, in the call table. */
+  call: CallName;
+  /** The call's arguments, from the body as the office takes it and the phone that asks. */
+  args: (body: PhoneBody<N>, caller: PhoneCaller) => unknown[];
+  /** The phone's words for an argument of the wrong shape, by its place among the arguments. */
+  fields?: Readonly<Record<number, string>>;
+  /** The phone's words when the person on the phone may not make the call. */
+  denied?: string;
+  /** The status of the call's own refusals, when not 400. */
+  refused?: number;
+}
+
+/** Who moved a vehicle from a phone: the person and the phone, or the phone alone. */
+const mover = ({ who, device }: PhoneCaller) => (who ? `${who.name} (${device?.name})` : (device?.name ?? ''));
+
+export const ROUTES: { readonly [N in PhoneRequest]: Route<N> } = {
+  // A wrong or used-up code is refused as forbidden, as the phone expects.
+  pair: { call: 'pairPhone', args: (b) => [b.code, b.name], refused: 403 },
+  people: { call: 'phonePeople', args: () => [] },
+  signin: { call: 'phoneSignIn', args: (b) => [b.person, b.pin] },
+  signout: { call: 'phoneSignOut', args: (b) => [b.who] },
+  sites: { call: 'yardSites', args: () => [] },
+  view: { call: 'yard', args: (b) => [b.site], fields: { 0: TEXTS.whichSite } },
+  suggest: { call: 'yardSuggest', args: (b) => [b.site, b.unit], fields: { 0: TEXTS.whichSite, 1: TEXTS.whichUnit } },
+  put: {
+    call: 'yardPut',
+    args: (b, caller) => [b.site, b.unit, b.to, mover(caller), b.made],
+    fields: { 0: TEXTS.whichSite, 1: TEXTS.whichUnit, 2: TEXTS.whichSpace, 4: TEXTS.whenMade },
+    denied: TEXTS.mayNotMove,
+  },
+};
+
+const refusal = (status: number, error: string, extra: object = {}): Answer => ({ status, body: { error, ...extra } });
+
+/** The phone line's reply to a call's outcome: every failure a status and an error text. */
+export function answerOf(route: Pick<Route<PhoneRequest>, 'fields' | 'denied' | 'refused'>, outcome: Outcome): Answer {
+  if (outcome.ok) return { status: 200, body: outcome.value };
+  switch (outcome.why) {
+    case 'signed out':
+      return refusal(403, TEXTS.signInFirst, { signin: true });
+    case 'denied':
+      return refusal(403, route.denied ?? outcome.error);
+    case 'args':
+      return refusal(400, route.fields?.[outcome.at] ?? outcome.error);
+    case 'refused':
+      return refusal(route.refused ?? 400, outcome.error);
+    case 'disk full':
+      return refusal(400, outcome.error);
+    case 'unknown':
+      return refusal(404, TEXTS.notFound);
+    default:
+      return refusal(500, TEXTS.fault);
   }
 }
-
-export const TEXTS = {
-  newCode: 'Ask the office for a new code: Kestrow, Phones and tablets, Connect a phone.',
-  wrongCode: "That code isn't right. Check it with the office.",
-  notConnected: "This phone isn't connected to the office any more. Ask the office for a code to connect it again.",
-  nobodySignsIn: 'Nobody needs to sign in on this yard',
-  signInFirst: 'Sign in to carry on',
-  whichSite: 'Say which site',
-  siteGone: 'That site no longer exists',
-  whichUnit: 'Say which vehicle',
-  whichSpace: 'Say which space',
-  whenMade: 'Say when the move was made',
-  lookOnly: "Moving vehicles isn't part of your role, so this phone can look but not change anything.",
-  mayNotMove: "Moving vehicles isn't part of your role. Ask an administrator if you need it.",
-  notFound: 'Not found',
-  fault: 'Something went wrong on the office computer',
-} as const;
-
-/** A field taken only when it is text of at most 200 characters. */
-export function text(body: Body, key: string): string | undefined {
-  const value = body[key];
-  return typeof value === 'string' && value.length <= 200 ? value : undefined;
-}
-
-/** The `to` of a move: none (left the yard), a space, or unusable (undefined). */
-export function spaceOf(body: Body): Spot | null | undefined {
-  if (!Object.hasOwn(body, 'to')) return undefined;
-  const to = body.to;
-  if (to === null) return null;
-  if (!to || typeof to !== 'object' || Array.isArray(to)) return undefined;
-  const { lane, slot } = to as Body;
-  if (typeof lane !== 'string' || lane.length > 200 || !Number.isSafeInteger(slot)) return undefined;
-  return { lane, slot: slot as number };
-}
-
-/**
- * When and from where a waiting move was made, and what the phone had seen of the vehicle (absent
- * from older phones): absent on a move sent as it was made (read as ever), unusable (null) when
- * present in any other shape than the phone sends.
- */
-export function madeOf(body: Body): MoveMade | null | undefined {
-  if (!Object.hasOwn(body, 'made') || body.made === undefined) return undefined;
-  const made = body.made;
-  if (!made || typeof made !== 'object' || Array.isArray(made)) return null;
-  const { time, sent } = made as Body;
-  if (typeof time !== 'string' || time.length > 40 || typeof sent !== 'string' || sent.length > 40) return null;
-  const from = spaceOf({ to: (made as Body).from });
-  if (from === undefined) return null;
-  const seen = (made as Body).seen;
-  if (seen === undefined) return { time, sent, from };
-  // What the phone's view held of the vehicle: its date and the count of the vehicle's moves.
-  if (!seen || typeof seen !== 'object' || Array.isArray(seen)) return null;
-  const { date, moves } = seen as Body;
-  if (typeof date !== 'string' || date.length > 40 || !Number.isSafeInteger(moves) || (moves as number) < 0)
-    return null;
-  return { time, sent, from, seen: { date, moves: moves as number } };
-}
-
-/** What a request may rely on once the hub has admitted it. */
-export interface Asked {
-  body: Body;
-  device: { id: string; name: string };
-  gated: boolean;
-  who: Me | undefined;
-  canMove: boolean;
-  site: string;
-  unit: string;
-}
-
-/**
- * How far a request is admitted before it runs: `device` needs a paired phone, `person` also a
- * live phone sign-in when access is on, `site` and `unit` the body's site and vehicle.
- */
-export type Needs = 'none' | 'device' | 'person' | 'site' | 'unit';
-
-export interface PhoneRequest {
-  needs: Needs;
-  run: (asked: Asked) => unknown;
-}
-
-export const NEEDS_ORDER: readonly Needs[] = ['none', 'device', 'person', 'site', 'unit'];
-
-export const needsAtLeast = (needs: Needs, level: Needs) => NEEDS_ORDER.indexOf(needs) >= NEEDS_ORDER.indexOf(level);

@@ -124,6 +124,8 @@ export const FEED_TOO_BIG =
   'That timetable is bigger than 40 MB, the most Kestrow reads at once; ask the agency for the feed of fewer routes';
 
 const day = [id, date] as const;
+const ANYONE = { callers: 'any' } as const;
+const ANYONE_QUIET = { callers: 'any', quiet: true } as const;
 const screen = gives<DayScreen>();
 
 export const API_CALLS = {
@@ -162,9 +164,17 @@ export const API_CALLS = {
   sheet: row('export', 'read', day, gives<DaySheet>()),
   exportDay: row('export', 'read', day, gives<string>()),
   board: row('anyone', 'read', [id], gives<Board>(), QUIET),
-  yard: row('signed in', 'read', [id], gives<YardView>(), QUIET),
-  yardSuggest: row('signed in', 'read', [id, id], gives<YardOption[]>()),
-  yardPut: row('yard', 'write', [id, id, v.nullable(spot), v.optional(text), v.optional(moveMade)], gives<YardView>()),
+  // The yard calls, made by the office window and by phones alike.
+  yard: row('signed in', 'read', [id], gives<YardView>(), ANYONE_QUIET),
+  yardSuggest: row('signed in', 'read', [id, id], gives<YardOption[]>(), ANYONE),
+  yardPut: row(
+    'yard',
+    'write',
+    [id, id, v.nullable(spot), v.optional(text), v.optional(moveMade)],
+    gives<YardView>(),
+    ANYONE,
+  ),
+  yardSites: row('signed in', 'read', [], gives<{ id: string; name: string }[]>(), { callers: 'phone' }),
   yardLog: row('export', 'read', [...day, v.nullish(id)], gives<YardLog>()),
   yardLogCsv: row('export', 'read', [...day, v.nullish(id)], gives<string>()),
   readTimetable: row('jobs', 'read', [id, text], gives<TimetableRead>()),

@@ -35,37 +35,50 @@ export interface Gives<R> {
 /** The result type of a row. */
 export const gives = <R>(): Gives<R> => ({});
 
+/**
+ * Who may make a call at all: the office window, a paired phone, or either. A call a caller may
+ * not make is, to that caller, no call.
+ */
+export type Callers = 'window' | 'phone' | 'any';
+
 export interface CallRule {
   readonly needs: Need;
   readonly kind: CallKind;
   readonly quiet: boolean;
+  readonly callers: Callers;
 }
 
-export interface CallRow<A extends ArgSchemas = ArgSchemas, R = unknown> extends CallRule {
+export interface CallRow<A extends ArgSchemas = ArgSchemas, R = unknown, C extends Callers = Callers> extends CallRule {
   readonly args: v.GenericSchema<unknown, unknown>;
   readonly arity: A;
   readonly result: Gives<R>;
+  readonly callers: C;
 }
 
 /** One row: `args` lists a schema for each argument in order; a trailing optional one may be left out. */
-export function row<const A extends ArgSchemas, R>(
+export function row<const A extends ArgSchemas, R, const C extends Callers = 'window'>(
   needs: Need,
   kind: CallKind,
   args: A,
   result: Gives<R>,
-  options: { quiet?: boolean } = {},
-): CallRow<A, R> {
+  options: { quiet?: boolean; callers?: C } = {},
+): CallRow<A, R, C> {
   // Arguments past the listed ones, and fields past the listed ones, are passed on untouched:
   // the handlers get what was sent, only checked.
   return {
     needs,
     kind,
     quiet: options.quiet === true,
+    callers: options.callers ?? ('window' as C),
     args: v.tuple(args as unknown as v.TupleItems),
     arity: args,
     result,
   };
 }
+
+/** Whether a caller of this kind may make a call of this rule at all. */
+export const opensTo = (rule: CallRule, caller: 'window' | 'phone') =>
+  rule.callers === 'any' || rule.callers === caller;
 
 export const QUIET = { quiet: true } as const;
 
@@ -81,6 +94,7 @@ export const awaiting = (needs: Need, options: { quiet?: boolean } = {}): Awaiti
   needs,
   kind: 'host',
   quiet: options.quiet === true,
+  callers: 'window',
   awaiting: true,
 });
 

@@ -1,7 +1,8 @@
 // A hub over the small bus depot of the api's tests, with access control on the same store and
-// clock, and a count of change callbacks.
+// clock, the one dispatcher its phones' requests go through, and a count of change notices.
 import { makeAccess } from '../../access/index.ts';
 import { depot } from '../../api/test/helpers.ts';
+import { type CallSet, makeDispatcher } from '../../dispatch.ts';
 import { makeNotices } from '../../notices.ts';
 import { makeHub } from '../index.ts';
 
@@ -17,13 +18,26 @@ export function hubRig() {
     () => {},
     (_step, error) => faults.push(error),
   );
+  // The dispatcher's notices, apart from the streams' bus so that a test says when phones hear.
+  const told = makeNotices(
+    (channel) => {
+      if (channel === 'kestrow:changed') changes += 1;
+    },
+    () => {},
+  );
+  const dispatcher = makeDispatcher({
+    host: () => ({}),
+    access: () => access,
+    // Looked up at each call, so a test may put a failing call in place.
+    api: () => d.api as unknown as CallSet,
+    phone: () => hub.calls,
+    notices: told,
+    fault: (_step, error) => faults.push(error),
+  });
   const hub = makeHub({
     store: d.store,
-    getApi: () => d.api,
     access,
-    changed: () => {
-      changes += 1;
-    },
+    dispatch: dispatcher.run,
     clock: d.clock,
     fault: (_step, error) => faults.push(error),
     notify: (text) => notices.push(text),
@@ -34,7 +48,7 @@ export function hubRig() {
     const reply = hub.answer('pair', null, { code, name });
     return (reply.body as { token: string }).token;
   };
-  return { ...d, access, hub, bus, faults, notices, pair, changes: () => changes };
+  return { ...d, access, hub, bus, dispatcher, faults, notices, pair, changes: () => changes };
 }
 
 export type HubRig = ReturnType<typeof hubRig>;
