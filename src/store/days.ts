@@ -3,8 +3,8 @@
 // plain rows, and `putDay` puts one back.
 
 import { cutText } from '../../engine/src/index.ts';
+import type { Handle } from './handle.ts';
 import { readHistory } from './history.ts';
-import { RecordStore } from './records.ts';
 import type {
   Assignment,
   DayChange,
@@ -31,6 +31,27 @@ const MADE_CHARS = 40;
 
 /** The key of one day in maps; a NUL cannot occur in a site id or a date. */
 export const dayKey = (site: string, date: string) => `${site}\u0000${date}`;
+
+/**
+ * How often each day was written since the database was opened; memory only. Every write to a
+ * day's records passes `bump` (through `touch` or `writeDay`), so caches of the day can tell.
+ */
+export class DayWrites {
+  private readonly counts = new Map<string, number>();
+
+  bump(site: string, date: string): void {
+    const key = dayKey(site, date);
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  count(site: string, date: string): number {
+    return this.counts.get(dayKey(site, date)) ?? 0;
+  }
+
+  clear(): void {
+    this.counts.clear();
+  }
+}
 
 /**
  * What a day's `seen` column holds besides the stamp it is named for. A plain stamp (or nothing)
@@ -229,594 +250,602 @@ export function storedMove(move: SnapMove): SnapMove {
   });
 }
 
-export class DayStore extends RecordStore {
-  /** How often each day was written since this store was opened; memory only. */
-  private readonly dayWrites = new Map<string, number>();
+/** Day records over the store's database handle; `written` counts each day's writes for the caches of a day. */
+export function daysOver(db: Handle, written: DayWrites) {
+  const days = {
+    /** The day records of every date from `first` (the empty text for no bound) up to `end`, in one pass. */
+    history(site: string, first: string, end: string, also: readonly string[] = []): Map<string, DayRecords> {
+      return readHistory(db, site, first, end, also);
+    },
 
-  protected override forget(): void {
-    super.forget();
-    this.dayWrites.clear();
+    /** Inserts the day's row, or moves its stamp; gives the stamp. */
+    touch(site: string, date: string, stamp: string = db.stamp()): string {
+      db.run(
+        `INSERT INTO days (site, date, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (site, date) DO UPDATE SET updated_at = excluded.updated_at`,
+        site,
+        date,
+        stamp,
+      );
+      written.bump(site, date);
+      return stamp;
+    },
+
+    /**
+     * Each date of a site from `first` (the empty text for no bound) up to and including `last` that
+     * has a day row, with its version: the day's stamp and how often this store wrote it. Any write to
+     * a day changes its version, even one that keeps the stamp (a merge with an equal stamp does).
+     */
+    dayVersions(site: string, first: string, last: string): Map<string, string> {
+      const versions = new Map<string, string>();
+      for (const row of db.all<{ date: string; updated_at: string }>(
+        'SELECT date, updated_at FROM days WHERE site = ? AND date >= ? AND date <= ? ORDER BY date',
+        site,
+        first,
+        last,
+      )) {
+        versions.set(row.date, `${row.updated_at}#${written.count(site, row.date)}`);
+      }
+      return versions;
+    },
+
+    /** The dates from `first` (the empty text for no bound) up to but not including `end` that have assignments, parks or moves. */
+    daysBetween(site: string, first: string, end: string): string[] {
+      return db
+        .all<{ date: string }>(
+          `SELECT date FROM assignments WHERE site = ? AND date >= ? AND date < ?
+         UNION SELECT date FROM parks WHERE site = ? AND date >= ? AND date < ?
+         UNION SELECT date FROM moves WHERE site = ? AND date >= ? AND date < ?
+         ORDER BY date`,
+          ...[site, first, end, site, first, end, site, first, end],
+        )
+        .map((row) => row.date);
+    },
+
+    // Start-of-day positions.
+
+    /** None when the date has no positions; otherwise unit id to its spot, or null for not in the yard. */
+    positions(site: string, date: string): Record<string, Spot | null> | undefined {
+      const rows = db.all(POSITION_SELECT, site, date);
+      if (rows.length === 0) return undefined;
+      const map: Record<string, Spot | null> = {};
+      for (const row of rows) put(map, String(row.unit), spotOf(row.lane, row.slot));
+      return map;
+    },
+
+    /** The latest date before `date` that has positions, or none. */
+    lastPositionsBefore(site: string, date: string): string | undefined {
+      const row = db.all<{ date: string | null }>(
+        'SELECT max(date) AS date FROM positions WHERE site = ? AND date < ?',
+        site,
+        date,
+      )[0];
+      return row?.date ?? undefined;
+    },
+
+    setPositions(site: string, date: string, map: Readonly<Record<string, Spot | null | undefined>>): void {
+      db.tx(() => {
+        const at = days.touch(site, date);
+        db.run('DELETE FROM positions WHERE site = ? AND date = ?', site, date);
+        for (const [unit, spot] of Object.entries(map)) {
+          insertPosition(db, site, date, { unit, lane: spot ? spot.lane : null, slot: spot ? spot.slot : null }, at);
+        }
+      });
+    },
+
+    // Assignments and the plan.
+
+    /** The day's assignments that have a vehicle. */
+    assignments(site: string, date: string): Assignment[] {
+      return db
+        .all(
+          'SELECT job, unit, manual FROM assignments WHERE site = ? AND date = ? AND unit IS NOT NULL ORDER BY rowid',
+          site,
+          date,
+        )
+        .map((row) => ({ job: String(row.job), unit: String(row.unit), manual: bit(row.manual) === 1 }));
+    },
+
+    /**
+     * A choice by hand: the vehicle for a job that day, or none to take the choice away. Taking a
+     * choice by hand away is kept as a removal with its stamp, so it travels and outlives older
+     * copies of the choice on other computers.
+     */
+    assign(site: string, date: string, job: string, unit: string | null | undefined): void {
+      db.tx(() => {
+        const at = days.touch(site, date);
+        if (unit === null || unit === undefined) {
+          const gone = db.all<{ manual: number }>(
+            'DELETE FROM assignments WHERE site = ? AND date = ? AND job = ? RETURNING manual',
+            site,
+            date,
+            job,
+          );
+          if (gone.some((row) => bit(row.manual) === 1)) markRemoved(db, site, date, 'assignments', job, at);
+        } else {
+          db.run(
+            `INSERT INTO assignments (site, date, job, unit, manual, updated_at) VALUES (?, ?, ?, ?, 1, ?)
+             ON CONFLICT (site, date, job) DO UPDATE SET unit = excluded.unit, manual = 1, updated_at = excluded.updated_at`,
+            site,
+            date,
+            job,
+            unit,
+            at,
+          );
+          markRemoved(db, site, date, 'assignments', job, undefined);
+        }
+      });
+    },
+
+    /** Clears the planner's work for the day: its assignments and every park. Choices by hand stay. */
+    clearAuto(site: string, date: string): void {
+      db.tx(() => {
+        days.touch(site, date);
+        db.run('DELETE FROM assignments WHERE site = ? AND date = ? AND manual = 0', site, date);
+        db.run('DELETE FROM parks WHERE site = ? AND date = ?', site, date);
+      });
+    },
+
+    /**
+     * Stores a plan: its automatic assignments replace the stored automatic ones and its parks
+     * replace all parks, in the plan's order. Choices by hand are already stored and stay.
+     */
+    savePlan(site: string, date: string, plan: Plan): void {
+      db.tx(() => {
+        const at = days.touch(site, date);
+        db.run('DELETE FROM assignments WHERE site = ? AND date = ? AND manual = 0', site, date);
+        db.run('DELETE FROM parks WHERE site = ? AND date = ?', site, date);
+        for (const a of plan.assignments) {
+          if (a.manual) continue;
+          // A job chosen by hand keeps that choice even if the plan names it too.
+          db.run(
+            `INSERT INTO assignments (site, date, job, unit, manual, updated_at) VALUES (?, ?, ?, ?, 0, ?)
+             ON CONFLICT (site, date, job) DO NOTHING`,
+            site,
+            date,
+            a.job,
+            a.unit ?? null,
+            at,
+          );
+        }
+        for (const p of plan.parks) {
+          insertPark(db, site, date, {
+            unit: p.unit,
+            time: p.time,
+            lane: p.at?.lane ?? null,
+            slot: p.at?.slot ?? null,
+          });
+        }
+      });
+    },
+
+    parks(site: string, date: string): Park[] {
+      return db.all(PARK_SELECT, site, date).map((p) => ({
+        unit: String(p.unit),
+        time: Number(p.time),
+        at: spotOf(p.lane, p.slot),
+      }));
+    },
+
+    // Moves made in the yard.
+
+    moves(site: string, date: string): Move[] {
+      return db.all(MOVE_SELECT, site, date).map((row) => moveFrom(snapMoveFrom(row)));
+    },
+
+    addMove(site: string, date: string, move: Move): void {
+      db.tx(() => {
+        days.touch(site, date);
+        insertMove(db, site, date, { ...move, lane: move.at?.lane ?? null, slot: move.at?.slot ?? null });
+      });
+    },
+
+    // Changes for today.
+
+    dayChanges(site: string, date: string): Record<string, DayChange> {
+      const map: Record<string, DayChange> = {};
+      for (const row of db.all(CHANGE_SELECT, site, date)) {
+        put(map, String(row.job), {
+          departs: Number(row.departs),
+          returns: numOrNull(row.returns),
+          cancelled: bit(row.cancelled) === 1,
+        });
+      }
+      return map;
+    },
+
+    /** Sets a change for today, or with none takes it away; a change taken away is kept as a removal with its stamp. */
+    setDayChange(site: string, date: string, job: string, change: DayChange | null | undefined): void {
+      db.tx(() => {
+        const at = days.touch(site, date);
+        if (!change) {
+          const gone = db.all(
+            'DELETE FROM day_changes WHERE site = ? AND date = ? AND job = ? RETURNING job',
+            site,
+            date,
+            job,
+          );
+          if (gone.length > 0) markRemoved(db, site, date, 'changes', job, at);
+          return;
+        }
+        db.run(
+          `INSERT INTO day_changes (site, date, job, departs, returns, cancelled, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (site, date, job) DO UPDATE SET departs = excluded.departs, returns = excluded.returns,
+             cancelled = excluded.cancelled, updated_at = excluded.updated_at`,
+          site,
+          date,
+          job,
+          change.departs,
+          change.returns ?? null,
+          bit(change.cancelled),
+          at,
+        );
+        markRemoved(db, site, date, 'changes', job, undefined);
+      });
+    },
+
+    // The whole day.
+
+    daySnapshot(site: string, date: string): DaySnapshot {
+      return snapshotOf(storedDay(db, site, date));
+    },
+
+    /** The day's removals by hand, as the sync wire carries them. */
+    dayRemovals(site: string, date: string): Removals {
+      return removalsOf(dayMeta(db, site, date).removed);
+    },
+
+    /**
+     * Replaces the whole day from a snapshot under one stamp. With `asMade`, each assignment and
+     * change keeps the stamp it carries, so a choice keeps the time it was made on its own computer.
+     * The day's `seen` stays as it was. A choice by hand or a change for today that the snapshot
+     * no longer has counts as taken away under the new stamp (an undo that drops a choice takes it
+     * away everywhere); a snapshot that carries its removals, as made, brings those instead.
+     */
+    putDay(site: string, date: string, snap: DaySnapshot, stamp?: string, asMade = false): void {
+      db.tx(() => {
+        const before = dayMeta(db, site, date);
+        const hadChoices = db.all<{ job: string }>(
+          'SELECT job FROM assignments WHERE site = ? AND date = ? AND manual = 1',
+          site,
+          date,
+        );
+        const hadChanges = db.all<{ job: string }>(
+          'SELECT job FROM day_changes WHERE site = ? AND date = ?',
+          site,
+          date,
+        );
+        const at = days.touch(site, date, stamp ?? db.stamp());
+        const own = (row: { at?: unknown }) => (asMade && typeof row.at === 'string' ? row.at : at);
+        for (const table of ['positions', 'assignments', 'day_changes', 'parks', 'moves'] as const) {
+          db.run(`DELETE FROM ${table} WHERE site = ? AND date = ?`, site, date);
+        }
+        for (const p of snap.positions) insertPosition(db, site, date, p, at);
+        for (const a of snap.assignments) insertAssignment(db, site, date, a, own(a));
+        for (const p of snap.parks) insertPark(db, site, date, p);
+        for (const m of snap.moves ?? []) insertMove(db, site, date, m);
+        for (const c of snap.changes) insertChange(db, site, date, c, own(c));
+
+        let removed: RemovedMaps;
+        if (asMade && snap.removed) {
+          removed = {
+            assignments: new Map(snap.removed.assignments.map((r) => [r.job, r.at])),
+            changes: new Map(snap.removed.changes.map((r) => [r.job, r.at])),
+          };
+        } else {
+          removed = {
+            assignments: new Map(before.removed.assignments),
+            changes: new Map(before.removed.changes),
+          };
+          const chosen = new Set(snap.assignments.filter((a) => bit(a.manual) === 1).map((a) => a.job));
+          const changed = new Set(snap.changes.map((c) => c.job));
+          for (const { job } of hadChoices) if (!chosen.has(job)) removed.assignments.set(job, at);
+          for (const { job } of hadChanges) if (!changed.has(job)) removed.changes.set(job, at);
+          for (const job of chosen) removed.assignments.delete(job);
+          for (const job of changed) removed.changes.delete(job);
+        }
+        setMeta(db, site, date, before, { ...before, removed });
+      });
+    },
+  };
+  return days;
+}
+
+export type Days = ReturnType<typeof daysOver>;
+
+// For the change feed: days read and written whole, with their row ids, in as few statements as can be.
+
+/** The day's `seen` column read back. */
+function dayMeta(db: Handle, site: string, date: string): DayMeta {
+  const row = db.prep('SELECT seen FROM days WHERE site = ? AND date = ?').get(site, date) as
+    | { seen: unknown }
+    | undefined;
+  return readMeta(row?.seen);
+}
+
+/** One day as stored. */
+export function storedDay(db: Handle, site: string, date: string): StoredDay {
+  const day = emptyDay();
+  const row = db.prep('SELECT updated_at, seen FROM days WHERE site = ? AND date = ?').get(site, date) as
+    | { updated_at: string; seen: unknown }
+    | undefined;
+  if (row) {
+    day.stamp = row.updated_at;
+    day.meta = readMeta(row.seen);
   }
-
-  /** The day records of every date from `first` (the empty text for no bound) up to `end`, in one pass. */
-  history(site: string, first: string, end: string, also: readonly string[] = []): Map<string, DayRecords> {
-    return readHistory(this, site, first, end, also);
+  day.positions = db.all<SnapPosition>(POSITION_SELECT, site, date);
+  day.assignments = db.all<SnapAssignment>(ASSIGNMENT_SELECT, site, date);
+  day.changes = db.all<SnapChange>(CHANGE_SELECT, site, date);
+  for (const p of db.all(PARK_SELECT, site, date)) {
+    day.parks.push(snapParkFrom(p));
+    day.parkIds.push(Number(p.id));
   }
-
-  /** Inserts the day's row, or moves its stamp; gives the stamp. */
-  touch(site: string, date: string, stamp: string = this.stamp()): string {
-    this.run(
-      `INSERT INTO days (site, date, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (site, date) DO UPDATE SET updated_at = excluded.updated_at`,
-      site,
-      date,
-      stamp,
-    );
-    this.dayWritten(site, date);
-    return stamp;
+  for (const m of db.all(MOVE_SELECT, site, date)) {
+    day.moves.push(snapMoveFrom(m));
+    day.moveIds.push(Number(m.id));
   }
+  return day;
+}
 
-  /** Every write to a day's records passes here (through `touch` or `writeDay`), so caches of the day can tell. */
-  protected dayWritten(site: string, date: string): void {
+/**
+ * Many days as stored, each table read once for all of them: parks and moves have no index by
+ * day, so reading them day by day would scan them once per day.
+ */
+export function storedDays(db: Handle, days: Iterable<{ site: string; date: string }>): Map<string, StoredDay> {
+  const map = new Map<string, StoredDay>();
+  const pairs: [string, string][] = [];
+  for (const { site, date } of days) {
     const key = dayKey(site, date);
-    this.dayWrites.set(key, (this.dayWrites.get(key) ?? 0) + 1);
+    if (map.has(key)) continue;
+    map.set(key, emptyDay());
+    pairs.push([site, date]);
   }
-
-  /**
-   * Each date of a site from `first` (the empty text for no bound) up to and including `last` that
-   * has a day row, with its version: the day's stamp and how often this store wrote it. Any write to
-   * a day changes its version, even one that keeps the stamp (a merge with an equal stamp does).
-   */
-  dayVersions(site: string, first: string, last: string): Map<string, string> {
-    const versions = new Map<string, string>();
-    for (const row of this.all<{ date: string; updated_at: string }>(
-      'SELECT date, updated_at FROM days WHERE site = ? AND date >= ? AND date <= ? ORDER BY date',
-      site,
-      first,
-      last,
-    )) {
-      versions.set(row.date, `${row.updated_at}#${this.dayWrites.get(dayKey(site, row.date)) ?? 0}`);
+  if (pairs.length === 0) return map;
+  // A batch of most of the file's days is read fastest by whole tables, a few days by their keys.
+  const { n } = db.prep('SELECT count(*) AS n FROM days').get() as { n: number };
+  const whole = pairs.length * 2 >= n;
+  const where = whole ? '' : `WHERE ${IN_DAYS}`;
+  const list = whole ? [] : [JSON.stringify(pairs)];
+  // Rows as plain lists, site and date first: no object is made for a row another day owns.
+  const each = (columns: string, from: string, order: string, add: (day: StoredDay, row: unknown[]) => void) => {
+    const statement = db.prep(`SELECT site, date, ${columns} FROM ${from} ${where} ORDER BY ${order}`).raw(true);
+    for (const row of statement.iterate(...list) as IterableIterator<unknown[]>) {
+      const day = map.get(dayKey(row[0] as string, row[1] as string));
+      if (day) add(day, row);
     }
-    return versions;
-  }
-
-  /** The dates from `first` (the empty text for no bound) up to but not including `end` that have assignments, parks or moves. */
-  daysBetween(site: string, first: string, end: string): string[] {
-    return this.all<{ date: string }>(
-      `SELECT date FROM assignments WHERE site = ? AND date >= ? AND date < ?
-       UNION SELECT date FROM parks WHERE site = ? AND date >= ? AND date < ?
-       UNION SELECT date FROM moves WHERE site = ? AND date >= ? AND date < ?
-       ORDER BY date`,
-      ...[site, first, end, site, first, end, site, first, end],
-    ).map((row) => row.date);
-  }
-
-  // Start-of-day positions.
-
-  /** None when the date has no positions; otherwise unit id to its spot, or null for not in the yard. */
-  positions(site: string, date: string): Record<string, Spot | null> | undefined {
-    const rows = this.all(POSITION_SELECT, site, date);
-    if (rows.length === 0) return undefined;
-    const map: Record<string, Spot | null> = {};
-    for (const row of rows) put(map, String(row.unit), spotOf(row.lane, row.slot));
-    return map;
-  }
-
-  /** The latest date before `date` that has positions, or none. */
-  lastPositionsBefore(site: string, date: string): string | undefined {
-    const row = this.all<{ date: string | null }>(
-      'SELECT max(date) AS date FROM positions WHERE site = ? AND date < ?',
-      site,
-      date,
-    )[0];
-    return row?.date ?? undefined;
-  }
-
-  setPositions(site: string, date: string, map: Readonly<Record<string, Spot | null | undefined>>): void {
-    this.tx(() => {
-      const at = this.touch(site, date);
-      this.run('DELETE FROM positions WHERE site = ? AND date = ?', site, date);
-      for (const [unit, spot] of Object.entries(map)) {
-        this.insertPosition(site, date, { unit, lane: spot ? spot.lane : null, slot: spot ? spot.slot : null }, at);
-      }
+  };
+  each('updated_at, seen', 'days', 'rowid', (d, r) => {
+    d.stamp = r[2] as string;
+    d.meta = readMeta(r[3]);
+  });
+  each('unit, lane, slot', 'positions', 'rowid', (d, r) =>
+    d.positions.push({ unit: r[2] as string, lane: r[3] as string | null, slot: r[4] as number | null }),
+  );
+  each('job, unit, manual, updated_at', 'assignments', 'rowid', (d, r) =>
+    d.assignments.push({
+      job: r[2] as string,
+      unit: r[3] as string | null,
+      manual: r[4] as number,
+      at: r[5] as string,
+    }),
+  );
+  each('job, departs, returns, cancelled, updated_at', 'day_changes', 'rowid', (d, r) =>
+    d.changes.push({
+      job: r[2] as string,
+      departs: r[3] as number,
+      returns: r[4] as number | null,
+      cancelled: r[5] as number,
+      at: r[6] as string,
+    }),
+  );
+  // Parks and moves come in row order and each day's few are put in time order after, rather
+  // than sorting whole tables: a stable sort by time keeps row order among equal times.
+  each('rowid, unit, time, lane, slot', 'parks', 'rowid', (d, r) => {
+    d.parkIds.push(r[2] as number);
+    d.parks.push({
+      unit: r[3] as string,
+      time: r[4] as number,
+      lane: r[5] as string | null,
+      slot: r[6] as number | null,
     });
-  }
-
-  // Assignments and the plan.
-
-  /** The day's assignments that have a vehicle. */
-  assignments(site: string, date: string): Assignment[] {
-    return this.all(
-      'SELECT job, unit, manual FROM assignments WHERE site = ? AND date = ? AND unit IS NOT NULL ORDER BY rowid',
-      site,
-      date,
-    ).map((row) => ({ job: String(row.job), unit: String(row.unit), manual: bit(row.manual) === 1 }));
-  }
-
-  /**
-   * A choice by hand: the vehicle for a job that day, or none to take the choice away. Taking a
-   * choice by hand away is kept as a removal with its stamp, so it travels and outlives older
-   * copies of the choice on other computers.
-   */
-  assign(site: string, date: string, job: string, unit: string | null | undefined): void {
-    this.tx(() => {
-      const at = this.touch(site, date);
-      if (unit === null || unit === undefined) {
-        const gone = this.all<{ manual: number }>(
-          'DELETE FROM assignments WHERE site = ? AND date = ? AND job = ? RETURNING manual',
-          site,
-          date,
-          job,
-        );
-        if (gone.some((row) => bit(row.manual) === 1)) this.markRemoved(site, date, 'assignments', job, at);
-      } else {
-        this.run(
-          `INSERT INTO assignments (site, date, job, unit, manual, updated_at) VALUES (?, ?, ?, ?, 1, ?)
-           ON CONFLICT (site, date, job) DO UPDATE SET unit = excluded.unit, manual = 1, updated_at = excluded.updated_at`,
-          site,
-          date,
-          job,
-          unit,
-          at,
-        );
-        this.markRemoved(site, date, 'assignments', job, undefined);
-      }
-    });
-  }
-
-  /** Clears the planner's work for the day: its assignments and every park. Choices by hand stay. */
-  clearAuto(site: string, date: string): void {
-    this.tx(() => {
-      this.touch(site, date);
-      this.run('DELETE FROM assignments WHERE site = ? AND date = ? AND manual = 0', site, date);
-      this.run('DELETE FROM parks WHERE site = ? AND date = ?', site, date);
-    });
-  }
-
-  /**
-   * Stores a plan: its automatic assignments replace the stored automatic ones and its parks
-   * replace all parks, in the plan's order. Choices by hand are already stored and stay.
-   */
-  savePlan(site: string, date: string, plan: Plan): void {
-    this.tx(() => {
-      const at = this.touch(site, date);
-      this.run('DELETE FROM assignments WHERE site = ? AND date = ? AND manual = 0', site, date);
-      this.run('DELETE FROM parks WHERE site = ? AND date = ?', site, date);
-      for (const a of plan.assignments) {
-        if (a.manual) continue;
-        // A job chosen by hand keeps that choice even if the plan names it too.
-        this.run(
-          `INSERT INTO assignments (site, date, job, unit, manual, updated_at) VALUES (?, ?, ?, ?, 0, ?)
-           ON CONFLICT (site, date, job) DO NOTHING`,
-          site,
-          date,
-          a.job,
-          a.unit ?? null,
-          at,
-        );
-      }
-      for (const p of plan.parks) {
-        this.insertPark(site, date, { unit: p.unit, time: p.time, lane: p.at?.lane ?? null, slot: p.at?.slot ?? null });
-      }
-    });
-  }
-
-  parks(site: string, date: string): Park[] {
-    return this.all(PARK_SELECT, site, date).map((p) => ({
-      unit: String(p.unit),
-      time: Number(p.time),
-      at: spotOf(p.lane, p.slot),
-    }));
-  }
-
-  // Moves made in the yard.
-
-  moves(site: string, date: string): Move[] {
-    return this.all(MOVE_SELECT, site, date).map((row) => moveFrom(snapMoveFrom(row)));
-  }
-
-  addMove(site: string, date: string, move: Move): void {
-    this.tx(() => {
-      this.touch(site, date);
-      this.insertMove(site, date, { ...move, lane: move.at?.lane ?? null, slot: move.at?.slot ?? null });
-    });
-  }
-
-  // Changes for today.
-
-  dayChanges(site: string, date: string): Record<string, DayChange> {
-    const map: Record<string, DayChange> = {};
-    for (const row of this.all(CHANGE_SELECT, site, date)) {
-      put(map, String(row.job), {
-        departs: Number(row.departs),
-        returns: numOrNull(row.returns),
-        cancelled: bit(row.cancelled) === 1,
-      });
-    }
-    return map;
-  }
-
-  /** Sets a change for today, or with none takes it away; a change taken away is kept as a removal with its stamp. */
-  setDayChange(site: string, date: string, job: string, change: DayChange | null | undefined): void {
-    this.tx(() => {
-      const at = this.touch(site, date);
-      if (!change) {
-        const gone = this.all(
-          'DELETE FROM day_changes WHERE site = ? AND date = ? AND job = ? RETURNING job',
-          site,
-          date,
-          job,
-        );
-        if (gone.length > 0) this.markRemoved(site, date, 'changes', job, at);
-        return;
-      }
-      this.run(
-        `INSERT INTO day_changes (site, date, job, departs, returns, cancelled, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (site, date, job) DO UPDATE SET departs = excluded.departs, returns = excluded.returns,
-           cancelled = excluded.cancelled, updated_at = excluded.updated_at`,
-        site,
-        date,
-        job,
-        change.departs,
-        change.returns ?? null,
-        bit(change.cancelled),
-        at,
-      );
-      this.markRemoved(site, date, 'changes', job, undefined);
-    });
-  }
-
-  // The whole day.
-
-  daySnapshot(site: string, date: string): DaySnapshot {
-    return snapshotOf(this.storedDay(site, date));
-  }
-
-  /** The day's removals by hand, as the sync wire carries them. */
-  dayRemovals(site: string, date: string): Removals {
-    return removalsOf(this.dayMeta(site, date).removed);
-  }
-
-  /**
-   * Replaces the whole day from a snapshot under one stamp. With `asMade`, each assignment and
-   * change keeps the stamp it carries, so a choice keeps the time it was made on its own computer.
-   * The day's `seen` stays as it was. A choice by hand or a change for today that the snapshot
-   * no longer has counts as taken away under the new stamp (an undo that drops a choice takes it
-   * away everywhere); a snapshot that carries its removals, as made, brings those instead.
-   */
-  putDay(site: string, date: string, snap: DaySnapshot, stamp?: string, asMade = false): void {
-    this.tx(() => {
-      const before = this.dayMeta(site, date);
-      const hadChoices = this.all<{ job: string }>(
-        'SELECT job FROM assignments WHERE site = ? AND date = ? AND manual = 1',
-        site,
-        date,
-      );
-      const hadChanges = this.all<{ job: string }>(
-        'SELECT job FROM day_changes WHERE site = ? AND date = ?',
-        site,
-        date,
-      );
-      const at = this.touch(site, date, stamp ?? this.stamp());
-      const own = (row: { at?: unknown }) => (asMade && typeof row.at === 'string' ? row.at : at);
-      for (const table of ['positions', 'assignments', 'day_changes', 'parks', 'moves'] as const) {
-        this.run(`DELETE FROM ${table} WHERE site = ? AND date = ?`, site, date);
-      }
-      for (const p of snap.positions) this.insertPosition(site, date, p, at);
-      for (const a of snap.assignments) this.insertAssignment(site, date, a, own(a));
-      for (const p of snap.parks) this.insertPark(site, date, p);
-      for (const m of snap.moves ?? []) this.insertMove(site, date, m);
-      for (const c of snap.changes) this.insertChange(site, date, c, own(c));
-
-      let removed: RemovedMaps;
-      if (asMade && snap.removed) {
-        removed = {
-          assignments: new Map(snap.removed.assignments.map((r) => [r.job, r.at])),
-          changes: new Map(snap.removed.changes.map((r) => [r.job, r.at])),
-        };
-      } else {
-        removed = {
-          assignments: new Map(before.removed.assignments),
-          changes: new Map(before.removed.changes),
-        };
-        const chosen = new Set(snap.assignments.filter((a) => bit(a.manual) === 1).map((a) => a.job));
-        const changed = new Set(snap.changes.map((c) => c.job));
-        for (const { job } of hadChoices) if (!chosen.has(job)) removed.assignments.set(job, at);
-        for (const { job } of hadChanges) if (!changed.has(job)) removed.changes.set(job, at);
-        for (const job of chosen) removed.assignments.delete(job);
-        for (const job of changed) removed.changes.delete(job);
-      }
-      this.setMeta(site, date, before, { ...before, removed });
-    });
-  }
-
-  // For the change feed: days read and written whole, with their row ids, in as few statements as can be.
-
-  /** The day's `seen` column read back. */
-  protected dayMeta(site: string, date: string): DayMeta {
-    const row = this.prep('SELECT seen FROM days WHERE site = ? AND date = ?').get(site, date) as
-      | { seen: unknown }
-      | undefined;
-    return readMeta(row?.seen);
-  }
-
-  /** One day as stored. */
-  protected storedDay(site: string, date: string): StoredDay {
-    const day = emptyDay();
-    const row = this.prep('SELECT updated_at, seen FROM days WHERE site = ? AND date = ?').get(site, date) as
-      | { updated_at: string; seen: unknown }
-      | undefined;
-    if (row) {
-      day.stamp = row.updated_at;
-      day.meta = readMeta(row.seen);
-    }
-    day.positions = this.all<SnapPosition>(POSITION_SELECT, site, date);
-    day.assignments = this.all<SnapAssignment>(ASSIGNMENT_SELECT, site, date);
-    day.changes = this.all<SnapChange>(CHANGE_SELECT, site, date);
-    for (const p of this.all(PARK_SELECT, site, date)) {
-      day.parks.push(snapParkFrom(p));
-      day.parkIds.push(Number(p.id));
-    }
-    for (const m of this.all(MOVE_SELECT, site, date)) {
-      day.moves.push(snapMoveFrom(m));
-      day.moveIds.push(Number(m.id));
-    }
-    return day;
-  }
-
-  /**
-   * Many days as stored, each table read once for all of them: parks and moves have no index by
-   * day, so reading them day by day would scan them once per day.
-   */
-  protected storedDays(days: Iterable<{ site: string; date: string }>): Map<string, StoredDay> {
-    const map = new Map<string, StoredDay>();
-    const pairs: [string, string][] = [];
-    for (const { site, date } of days) {
-      const key = dayKey(site, date);
-      if (map.has(key)) continue;
-      map.set(key, emptyDay());
-      pairs.push([site, date]);
-    }
-    if (pairs.length === 0) return map;
-    // A batch of most of the file's days is read fastest by whole tables, a few days by their keys.
-    const { n } = this.prep('SELECT count(*) AS n FROM days').get() as { n: number };
-    const whole = pairs.length * 2 >= n;
-    const where = whole ? '' : `WHERE ${IN_DAYS}`;
-    const list = whole ? [] : [JSON.stringify(pairs)];
-    // Rows as plain lists, site and date first: no object is made for a row another day owns.
-    const each = (columns: string, from: string, order: string, add: (day: StoredDay, row: unknown[]) => void) => {
-      const statement = this.prep(`SELECT site, date, ${columns} FROM ${from} ${where} ORDER BY ${order}`).raw(true);
-      for (const row of statement.iterate(...list) as IterableIterator<unknown[]>) {
-        const day = map.get(dayKey(row[0] as string, row[1] as string));
-        if (day) add(day, row);
-      }
-    };
-    each('updated_at, seen', 'days', 'rowid', (d, r) => {
-      d.stamp = r[2] as string;
-      d.meta = readMeta(r[3]);
-    });
-    each('unit, lane, slot', 'positions', 'rowid', (d, r) =>
-      d.positions.push({ unit: r[2] as string, lane: r[3] as string | null, slot: r[4] as number | null }),
-    );
-    each('job, unit, manual, updated_at', 'assignments', 'rowid', (d, r) =>
-      d.assignments.push({
-        job: r[2] as string,
-        unit: r[3] as string | null,
-        manual: r[4] as number,
-        at: r[5] as string,
+  });
+  each('rowid, unit, time, lane, slot, who, made, from_lane, from_slot', 'moves', 'rowid', (d, r) => {
+    d.moveIds.push(r[2] as number);
+    d.moves.push(
+      snapMoveFrom({
+        unit: r[3],
+        time: r[4],
+        lane: r[5],
+        slot: r[6],
+        who: r[7],
+        made: r[8],
+        from_lane: r[9],
+        from_slot: r[10],
       }),
     );
-    each('job, departs, returns, cancelled, updated_at', 'day_changes', 'rowid', (d, r) =>
-      d.changes.push({
-        job: r[2] as string,
-        departs: r[3] as number,
-        returns: r[4] as number | null,
-        cancelled: r[5] as number,
-        at: r[6] as string,
-      }),
-    );
-    // Parks and moves come in row order and each day's few are put in time order after, rather
-    // than sorting whole tables: a stable sort by time keeps row order among equal times.
-    each('rowid, unit, time, lane, slot', 'parks', 'rowid', (d, r) => {
-      d.parkIds.push(r[2] as number);
-      d.parks.push({
-        unit: r[3] as string,
-        time: r[4] as number,
-        lane: r[5] as string | null,
-        slot: r[6] as number | null,
+  });
+  for (const day of map.values()) {
+    day.parks = byTime(day.parks);
+    day.moves = byTime(day.moves);
+  }
+  return map;
+}
+
+/**
+ * Writes a day over what is stored, table by table only where the lists differ, and the day's
+ * row (stamp and `seen` together) in one statement; assignments and changes keep the stamps
+ * they carry. Gives the day as now stored.
+ */
+export function writeDay(
+  db: Handle,
+  written: DayWrites,
+  site: string,
+  date: string,
+  old: StoredDay,
+  next: DayLists & { meta: DayMeta },
+  stamp: string,
+): StoredDay {
+  written.bump(site, date);
+  const day: StoredDay = { ...emptyDay(), stamp, meta: next.meta };
+  day.positions = next.positions;
+  if (old.positions !== next.positions && !sameRows(old.positions, next.positions)) {
+    db.run('DELETE FROM positions WHERE site = ? AND date = ?', site, date);
+    for (const p of next.positions) insertPosition(db, site, date, p, stamp);
+  }
+  day.assignments = next.assignments;
+  if (old.assignments !== next.assignments && !sameRows(old.assignments, next.assignments)) {
+    // The same jobs in the same order: only the rows that differ are rewritten, in place.
+    if (
+      sameRows(
+        old.assignments.map((a) => a.job),
+        next.assignments.map((a) => a.job),
+      )
+    ) {
+      next.assignments.forEach((a, i) => {
+        if (sameRows(a, old.assignments[i])) return;
+        db.prep(
+          'UPDATE assignments SET unit = ?, manual = ?, updated_at = ? WHERE site = ? AND date = ? AND job = ?',
+        ).run(a.unit ?? null, bit(a.manual), a.at ?? stamp, site, date, a.job);
       });
-    });
-    each('rowid, unit, time, lane, slot, who, made, from_lane, from_slot', 'moves', 'rowid', (d, r) => {
-      d.moveIds.push(r[2] as number);
-      d.moves.push(
-        snapMoveFrom({
-          unit: r[3],
-          time: r[4],
-          lane: r[5],
-          slot: r[6],
-          who: r[7],
-          made: r[8],
-          from_lane: r[9],
-          from_slot: r[10],
-        }),
-      );
-    });
-    for (const day of map.values()) {
-      day.parks = byTime(day.parks);
-      day.moves = byTime(day.moves);
+    } else {
+      db.run('DELETE FROM assignments WHERE site = ? AND date = ?', site, date);
+      for (const a of next.assignments) insertAssignment(db, site, date, a, a.at ?? stamp);
     }
-    return map;
   }
-
-  /**
-   * Writes a day over what is stored, table by table only where the lists differ, and the day's
-   * row (stamp and `seen` together) in one statement; assignments and changes keep the stamps
-   * they carry. Gives the day as now stored.
-   */
-  protected writeDay(
-    site: string,
-    date: string,
-    old: StoredDay,
-    next: DayLists & { meta: DayMeta },
-    stamp: string,
-  ): StoredDay {
-    this.dayWritten(site, date);
-    const day: StoredDay = { ...emptyDay(), stamp, meta: next.meta };
-    day.positions = next.positions;
-    if (old.positions !== next.positions && !sameRows(old.positions, next.positions)) {
-      this.run('DELETE FROM positions WHERE site = ? AND date = ?', site, date);
-      for (const p of next.positions) this.insertPosition(site, date, p, stamp);
-    }
-    day.assignments = next.assignments;
-    if (old.assignments !== next.assignments && !sameRows(old.assignments, next.assignments)) {
-      // The same jobs in the same order: only the rows that differ are rewritten, in place.
-      if (
-        sameRows(
-          old.assignments.map((a) => a.job),
-          next.assignments.map((a) => a.job),
-        )
-      ) {
-        next.assignments.forEach((a, i) => {
-          if (sameRows(a, old.assignments[i])) return;
-          this.prep(
-            'UPDATE assignments SET unit = ?, manual = ?, updated_at = ? WHERE site = ? AND date = ? AND job = ?',
-          ).run(a.unit ?? null, bit(a.manual), a.at ?? stamp, site, date, a.job);
-        });
-      } else {
-        this.run('DELETE FROM assignments WHERE site = ? AND date = ?', site, date);
-        for (const a of next.assignments) this.insertAssignment(site, date, a, a.at ?? stamp);
-      }
-    }
-    day.changes = next.changes;
-    if (old.changes !== next.changes && !sameRows(old.changes, next.changes)) {
-      if (
-        sameRows(
-          old.changes.map((c) => c.job),
-          next.changes.map((c) => c.job),
-        )
-      ) {
-        next.changes.forEach((c, i) => {
-          if (sameRows(c, old.changes[i])) return;
-          this.prep(
-            `UPDATE day_changes SET departs = ?, returns = ?, cancelled = ?, updated_at = ?
-             WHERE site = ? AND date = ? AND job = ?`,
-          ).run(c.departs, c.returns ?? null, bit(c.cancelled), c.at ?? stamp, site, date, c.job);
-        });
-      } else {
-        this.run('DELETE FROM day_changes WHERE site = ? AND date = ?', site, date);
-        for (const c of next.changes) this.insertChange(site, date, c, c.at ?? stamp);
-      }
-    }
-    day.parks = byTime(next.parks);
-    if (sameRows(old.parks, day.parks)) {
-      day.parkIds = old.parkIds;
-    } else {
-      const remove = this.prep('DELETE FROM parks WHERE rowid = ?');
-      for (const id of old.parkIds) remove.run(id);
-      for (const p of next.parks) day.parkIds.push(this.insertPark(site, date, p));
-    }
-    const moves = next.moves.map(storedMove);
-    day.moves = byTime(moves);
-    if (sameRows(old.moves, day.moves)) {
-      day.moveIds = old.moveIds;
-    } else {
-      // Moves mostly only grow: when the stored ones and the new ones, added after them, read
-      // back as wanted, only the new ones are inserted.
-      const stored = new Map<string, number>();
-      for (const m of old.moves) stored.set(JSON.stringify(m), (stored.get(JSON.stringify(m)) ?? 0) + 1);
-      const added = moves.filter((m) => {
-        const key = JSON.stringify(m);
-        const left = stored.get(key) ?? 0;
-        if (left > 0) stored.set(key, left - 1);
-        return left === 0;
+  day.changes = next.changes;
+  if (old.changes !== next.changes && !sameRows(old.changes, next.changes)) {
+    if (
+      sameRows(
+        old.changes.map((c) => c.job),
+        next.changes.map((c) => c.job),
+      )
+    ) {
+      next.changes.forEach((c, i) => {
+        if (sameRows(c, old.changes[i])) return;
+        db.prep(
+          `UPDATE day_changes SET departs = ?, returns = ?, cancelled = ?, updated_at = ?
+           WHERE site = ? AND date = ? AND job = ?`,
+        ).run(c.departs, c.returns ?? null, bit(c.cancelled), c.at ?? stamp, site, date, c.job);
       });
-      if (added.length === moves.length - old.moves.length && sameRows(byTime([...old.moves, ...added]), day.moves)) {
-        day.moveIds = [...old.moveIds];
-        for (const m of added) day.moveIds.push(this.insertMove(site, date, m));
-      } else {
-        const remove = this.prep('DELETE FROM moves WHERE rowid = ?');
-        for (const id of old.moveIds) remove.run(id);
-        for (const m of moves) day.moveIds.push(this.insertMove(site, date, m));
-      }
+    } else {
+      db.run('DELETE FROM day_changes WHERE site = ? AND date = ?', site, date);
+      for (const c of next.changes) insertChange(db, site, date, c, c.at ?? stamp);
     }
-    this.run(
-      `INSERT INTO days (site, date, updated_at, seen) VALUES (?, ?, ?, ?)
-       ON CONFLICT (site, date) DO UPDATE SET updated_at = excluded.updated_at, seen = excluded.seen`,
-      site,
-      date,
-      stamp,
-      writeMeta(next.meta),
-    );
-    return day;
   }
-
-  /** Stores a day's `seen` column when it changed. */
-  protected setMeta(site: string, date: string, before: DayMeta, after: DayMeta): void {
-    const text = writeMeta(after);
-    if (text === writeMeta(before)) return;
-    this.run('UPDATE days SET seen = ? WHERE site = ? AND date = ?', text, site, date);
+  day.parks = byTime(next.parks);
+  if (sameRows(old.parks, day.parks)) {
+    day.parkIds = old.parkIds;
+  } else {
+    const remove = db.prep('DELETE FROM parks WHERE rowid = ?');
+    for (const id of old.parkIds) remove.run(id);
+    for (const p of next.parks) day.parkIds.push(insertPark(db, site, date, p));
   }
-
-  /** Records a removal of a job's choice or change at a stamp, or with none forgets it (the job has one again). */
-  private markRemoved(site: string, date: string, kind: keyof RemovedMaps, job: string, at: string | undefined): void {
-    const before = this.dayMeta(site, date);
-    if (at === undefined && !before.removed[kind].has(job)) return;
-    const map = new Map(before.removed[kind]);
-    if (at === undefined) map.delete(job);
-    else map.set(job, at);
-    this.setMeta(site, date, before, { ...before, removed: { ...before.removed, [kind]: map } });
+  const moves = next.moves.map(storedMove);
+  day.moves = byTime(moves);
+  if (sameRows(old.moves, day.moves)) {
+    day.moveIds = old.moveIds;
+  } else {
+    // Moves mostly only grow: when the stored ones and the new ones, added after them, read
+    // back as wanted, only the new ones are inserted.
+    const stored = new Map<string, number>();
+    for (const m of old.moves) stored.set(JSON.stringify(m), (stored.get(JSON.stringify(m)) ?? 0) + 1);
+    const added = moves.filter((m) => {
+      const key = JSON.stringify(m);
+      const left = stored.get(key) ?? 0;
+      if (left > 0) stored.set(key, left - 1);
+      return left === 0;
+    });
+    if (added.length === moves.length - old.moves.length && sameRows(byTime([...old.moves, ...added]), day.moves)) {
+      day.moveIds = [...old.moveIds];
+      for (const m of added) day.moveIds.push(insertMove(db, site, date, m));
+    } else {
+      const remove = db.prep('DELETE FROM moves WHERE rowid = ?');
+      for (const id of old.moveIds) remove.run(id);
+      for (const m of moves) day.moveIds.push(insertMove(db, site, date, m));
+    }
   }
+  db.run(
+    `INSERT INTO days (site, date, updated_at, seen) VALUES (?, ?, ?, ?)
+     ON CONFLICT (site, date) DO UPDATE SET updated_at = excluded.updated_at, seen = excluded.seen`,
+    site,
+    date,
+    stamp,
+    writeMeta(next.meta),
+  );
+  return day;
+}
 
-  private insertPosition(site: string, date: string, p: SnapPosition, at: string): void {
-    this.prep('INSERT INTO positions (site, date, unit, lane, slot, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      site,
-      date,
-      p.unit,
-      p.lane ?? null,
-      p.slot ?? null,
-      at,
-    );
-  }
+/** Stores a day's `seen` column when it changed. */
+export function setMeta(db: Handle, site: string, date: string, before: DayMeta, after: DayMeta): void {
+  const text = writeMeta(after);
+  if (text === writeMeta(before)) return;
+  db.run('UPDATE days SET seen = ? WHERE site = ? AND date = ?', text, site, date);
+}
 
-  private insertAssignment(site: string, date: string, a: SnapAssignment, at: string): void {
-    this.prep('INSERT INTO assignments (site, date, job, unit, manual, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      site,
-      date,
-      a.job,
-      a.unit ?? null,
-      bit(a.manual),
-      at,
-    );
-  }
+/** Records a removal of a job's choice or change at a stamp, or with none forgets it (the job has one again). */
+function markRemoved(
+  db: Handle,
+  site: string,
+  date: string,
+  kind: keyof RemovedMaps,
+  job: string,
+  at: string | undefined,
+): void {
+  const before = dayMeta(db, site, date);
+  if (at === undefined && !before.removed[kind].has(job)) return;
+  const map = new Map(before.removed[kind]);
+  if (at === undefined) map.delete(job);
+  else map.set(job, at);
+  setMeta(db, site, date, before, { ...before, removed: { ...before.removed, [kind]: map } });
+}
 
-  private insertChange(site: string, date: string, c: SnapChange, at: string): void {
-    this.prep(
-      'INSERT INTO day_changes (site, date, job, departs, returns, cancelled, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(site, date, c.job, c.departs, c.returns ?? null, bit(c.cancelled), at);
-  }
+function insertPosition(db: Handle, site: string, date: string, p: SnapPosition, at: string): void {
+  db.prep('INSERT INTO positions (site, date, unit, lane, slot, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    site,
+    date,
+    p.unit,
+    p.lane ?? null,
+    p.slot ?? null,
+    at,
+  );
+}
 
-  /** Parks of equal time keep the order they were inserted in. Gives the row id. */
-  private insertPark(site: string, date: string, park: SnapPark): number {
-    return Number(
-      this.prep('INSERT INTO parks (site, date, unit, time, lane, slot) VALUES (?, ?, ?, ?, ?, ?)').run(
-        site,
-        date,
-        park.unit,
-        park.time,
-        park.lane ?? null,
-        park.slot ?? null,
-      ).lastInsertRowid,
-    );
-  }
+function insertAssignment(db: Handle, site: string, date: string, a: SnapAssignment, at: string): void {
+  db.prep('INSERT INTO assignments (site, date, job, unit, manual, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    site,
+    date,
+    a.job,
+    a.unit ?? null,
+    bit(a.manual),
+    at,
+  );
+}
 
-  /** Gives the row id. */
-  private insertMove(site: string, date: string, move: SnapMove): number {
-    const c = moveColumns(move);
-    return Number(
-      this.prep(
+function insertChange(db: Handle, site: string, date: string, c: SnapChange, at: string): void {
+  db.prep(
+    'INSERT INTO day_changes (site, date, job, departs, returns, cancelled, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(site, date, c.job, c.departs, c.returns ?? null, bit(c.cancelled), at);
+}
+
+/** Parks of equal time keep the order they were inserted in. Gives the row id. */
+function insertPark(db: Handle, site: string, date: string, park: SnapPark): number {
+  return Number(
+    db
+      .prep('INSERT INTO parks (site, date, unit, time, lane, slot) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(site, date, park.unit, park.time, park.lane ?? null, park.slot ?? null).lastInsertRowid,
+  );
+}
+
+/** Gives the row id. */
+function insertMove(db: Handle, site: string, date: string, move: SnapMove): number {
+  const c = moveColumns(move);
+  return Number(
+    db
+      .prep(
         `INSERT INTO moves (site, date, unit, time, lane, slot, who, made, from_lane, from_slot)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
         site,
         date,
         move.unit,
@@ -828,8 +857,7 @@ export class DayStore extends RecordStore {
         c.fromLane,
         c.fromSlot,
       ).lastInsertRowid,
-    );
-  }
+  );
 }
 
 /** A stored day as the snapshot gives it (copies, so that a caller's changes stay its own). */

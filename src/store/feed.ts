@@ -8,21 +8,25 @@
 import Database from 'better-sqlite3';
 import { isDateForm } from '../../engine/src/index.ts';
 import { RECORD_TABLES as KIND_TABLES } from '../wire/sync.ts';
-import { isStamp } from './base.ts';
 import {
   byTime,
   type DayLists,
   type DayMeta,
-  DayStore,
+  type DayWrites,
   dayKey,
   moveColumns,
   noRemovals,
   type RemovedMaps,
   removalsOf,
   type StoredDay,
+  setMeta,
   snapMoveFrom,
   snapshotOf,
+  storedDay,
+  storedDays,
+  writeDay,
 } from './days.ts';
+import { type Handle, isStamp } from './handle.ts';
 import { NotPacked, PACK_FROM, packMoves, unpackMoves } from './packed-moves.ts';
 import type {
   ChangeRow,
@@ -443,164 +447,162 @@ const mapsOf = (removed: { assignments: Removal[]; changes: Removal[] }): Remove
   changes: new Map(removed.changes.map((r) => [r.job, r.at])),
 });
 
-export class Store extends DayStore {
-  private readonly shapes = new Map<string, Shape>();
+/** The change feed over the store's database handle; `written` counts each day's writes, as the days do. */
+export function feedOver(db: Handle, written: DayWrites) {
+  const shapes = new Map<string, Shape>();
   /** The stored days a batch of remote rows touches, read in one pass and kept in step as each is merged. */
-  private batch: Map<string, StoredDay> | undefined;
+  let batch: Map<string, StoredDay> | undefined;
   /** Whether each remote day gets a savepoint of its own. */
-  private daysAlone = true;
+  let daysAlone = true;
+  // A record table's columns come from the database's own schema, which a restore may change.
+  db.onSwap(() => shapes.clear());
 
-  protected override forget(): void {
-    super.forget();
-    this.shapes.clear();
-    this.batch = undefined;
-    this.daysAlone = true;
-  }
-
-  /** The stamp a change row of this kind and id has here now (a day's id is site, slash, date), or none. */
-  stampOf(kind: string, id: string): string | undefined {
-    if (kind === 'day') {
-      const day = dayOf(id);
-      return day
-        ? this.all<{ at: string }>(
-            'SELECT updated_at AS at FROM days WHERE site = ? AND date = ?',
-            day.site,
-            day.date,
-          )[0]?.at
+  const feed = {
+    /** The stamp a change row of this kind and id has here now (a day's id is site, slash, date), or none. */
+    stampOf(kind: string, id: string): string | undefined {
+      if (kind === 'day') {
+        const day = dayOf(id);
+        return day
+          ? db.all<{ at: string }>(
+              'SELECT updated_at AS at FROM days WHERE site = ? AND date = ?',
+              day.site,
+              day.date,
+            )[0]?.at
+          : undefined;
+      }
+      const table = RECORD_TABLES.get(kind);
+      return table
+        ? db.all<{ at: string }>(`SELECT updated_at AS at FROM ${table} WHERE id = ?`, id)[0]?.at
         : undefined;
-    }
-    const table = RECORD_TABLES.get(kind);
-    return table
-      ? this.all<{ at: string }>(`SELECT updated_at AS at FROM ${table} WHERE id = ?`, id)[0]?.at
-      : undefined;
-  }
+    },
 
-  /**
-   * Every record row (deleted ones too) and every day stamped at or after `since` (the empty
-   * text for everything), records kind by kind and then the days, each by stamp.
-   */
-  changedSince(since: string): ChangeRow[] {
-    const from = typeof since === 'string' ? since : '';
-    const rows: ChangeRow[] = [];
-    for (const [kind, table] of RECORD_TABLES) {
-      for (const row of this.all(`SELECT * FROM ${table} WHERE updated_at >= ? ORDER BY updated_at, rowid`, from)) {
-        rows.push({ kind: kind as RecordKind, id: String(row.id), updatedAt: String(row.updated_at), data: row });
+    /**
+     * Every record row (deleted ones too) and every day stamped at or after `since` (the empty
+     * text for everything), records kind by kind and then the days, each by stamp.
+     */
+    changedSince(since: string): ChangeRow[] {
+      const from = typeof since === 'string' ? since : '';
+      const rows: ChangeRow[] = [];
+      for (const [kind, table] of RECORD_TABLES) {
+        for (const row of db.all(`SELECT * FROM ${table} WHERE updated_at >= ? ORDER BY updated_at, rowid`, from)) {
+          rows.push({ kind: kind as RecordKind, id: String(row.id), updatedAt: String(row.updated_at), data: row });
+        }
       }
-    }
-    const days = this.all<{ site: string; date: string; updated_at: string }>(
-      'SELECT site, date, updated_at FROM days WHERE updated_at >= ? ORDER BY updated_at, rowid',
-      from,
-    );
-    const stored = this.storedDays(days);
-    for (const day of days) {
-      const held = stored.get(dayKey(day.site, day.date))!;
-      const data: Record<string, unknown> = { ...snapshotOf(held), removed: removalsOf(held.meta.removed) };
-      // A very busy day's moves in full would pass what one request to the service may carry.
-      const packed = held.moves.length >= PACK_FROM ? packMoves(held.moves) : undefined;
-      if (packed) {
-        delete data.moves;
-        data.movesPacked = packed;
+      const days = db.all<{ site: string; date: string; updated_at: string }>(
+        'SELECT site, date, updated_at FROM days WHERE updated_at >= ? ORDER BY updated_at, rowid',
+        from,
+      );
+      const stored = storedDays(db, days);
+      for (const day of days) {
+        const held = stored.get(dayKey(day.site, day.date))!;
+        const data: Record<string, unknown> = { ...snapshotOf(held), removed: removalsOf(held.meta.removed) };
+        // A very busy day's moves in full would pass what one request to the service may carry.
+        const packed = held.moves.length >= PACK_FROM ? packMoves(held.moves) : undefined;
+        if (packed) {
+          delete data.moves;
+          data.movesPacked = packed;
+        }
+        rows.push({ kind: 'day', id: `${day.site}/${day.date}`, updatedAt: day.updated_at, data });
       }
-      rows.push({ kind: 'day', id: `${day.site}/${day.date}`, updatedAt: day.updated_at, data });
-    }
-    return rows;
-  }
+      return rows;
+    },
 
-  /**
-   * Merges rows from other computers, in one transaction. `sent` holds, by kind, slash and id,
-   * the stamps this computer pushed: a correction of a row unchanged since then replaces it.
-   * Gives the number of rows applied.
-   */
-  applyRemote(rows: readonly unknown[], sent?: SentStamps): number {
-    if (!Array.isArray(rows)) return 0;
-    const days: { site: string; date: string }[] = [];
-    for (const row of rows) {
-      const day = isObject(row) && row.kind === 'day' ? dayOf(row.id) : undefined;
-      if (day) days.push(day);
-    }
-    const pass = (alone: boolean) => {
-      this.batch = days.length > 0 ? this.storedDays(days) : undefined;
-      this.daysAlone = alone;
-      try {
-        let applied = 0;
-        for (const row of rows) if (this.applyRow(row, sent)) applied++;
-        return applied;
-      } finally {
-        this.batch = undefined;
-        this.daysAlone = true;
+    /**
+     * Merges rows from other computers, in one transaction. `sent` holds, by kind, slash and id,
+     * the stamps this computer pushed: a correction of a row unchanged since then replaces it.
+     * Gives the number of rows applied.
+     */
+    applyRemote(rows: readonly unknown[], sent?: SentStamps): number {
+      if (!Array.isArray(rows)) return 0;
+      const days: { site: string; date: string }[] = [];
+      for (const row of rows) {
+        const day = isObject(row) && row.kind === 'day' ? dayOf(row.id) : undefined;
+        if (day) days.push(day);
       }
-    };
-    return this.tx(() => {
-      // The whole batch under one savepoint: SQLite then keeps each page's undo copy once, not
-      // once for every day. Only should a day fail is the batch done again with a savepoint for
-      // each day, so that day alone is skipped.
-      this.run('SAVEPOINT remote_batch');
-      try {
-        const applied = pass(false);
-        this.run('RELEASE remote_batch');
-        return applied;
-      } catch (error) {
-        if (!(error instanceof DayFailed)) throw error;
-        this.run('ROLLBACK TO remote_batch');
-        this.run('RELEASE remote_batch');
-        return pass(true);
+      const pass = (alone: boolean) => {
+        batch = days.length > 0 ? storedDays(db, days) : undefined;
+        daysAlone = alone;
+        try {
+          let applied = 0;
+          for (const row of rows) if (applyRow(row, sent)) applied++;
+          return applied;
+        } finally {
+          batch = undefined;
+          daysAlone = true;
+        }
+      };
+      return db.tx(() => {
+        // The whole batch under one savepoint: SQLite then keeps each page's undo copy once, not
+        // once for every day. Only should a day fail is the batch done again with a savepoint for
+        // each day, so that day alone is skipped.
+        db.run('SAVEPOINT remote_batch');
+        try {
+          const applied = pass(false);
+          db.run('RELEASE remote_batch');
+          return applied;
+        } catch (error) {
+          if (!(error instanceof DayFailed)) throw error;
+          db.run('ROLLBACK TO remote_batch');
+          db.run('RELEASE remote_batch');
+          return pass(true);
+        }
+      });
+    },
+
+    /**
+     * Merges one remote day with this computer's copy; `sent` is the stamp this computer pushed
+     * for it, if any. Gives true when the day was written.
+     */
+    applyDay(row: unknown, sent?: string): boolean {
+      if (!isObject(row) || !isRemoteStamp(row.updatedAt)) return false;
+      const day = dayOf(row.id);
+      if (!day) return false;
+      const stamp = row.updatedAt;
+      const theirs = readDay(row.data, stamp);
+      if (!theirs) return false;
+      const { site, date } = day;
+      // Called on its own too: a merged day touched afterwards must still come after their copy.
+      db.sawStamp(stamp);
+      return db.tx(() => {
+        const key = dayKey(site, date);
+        const stored = batch?.get(key) ?? storedDay(db, site, date);
+        const merged = mergeDay(site, date, stored, theirs, stamp, sent);
+        if (merged.now) batch?.set(key, merged.now);
+        return merged.written;
+      });
+    },
+
+    /**
+     * For a restore: the records of `rows` that this database does not have at all come in as
+     * deleted, so they are deleted on the other computers too rather than coming back.
+     */
+    bury(rows: readonly unknown[]): number {
+      if (!Array.isArray(rows)) return 0;
+      const missing: ChangeRow[] = [];
+      for (const row of rows) {
+        if (!isObject(row) || typeof row.kind !== 'string' || !RECORD_TABLES.has(row.kind)) continue;
+        if (typeof row.id !== 'string' || !isObject(row.data)) continue;
+        const table = RECORD_TABLES.get(row.kind)!;
+        if (db.all(`SELECT 1 FROM ${table} WHERE id = ?`, row.id).length > 0) continue;
+        missing.push({ ...(row as unknown as ChangeRow), data: { ...row.data, deleted: 1 } });
       }
-    });
-  }
+      return feed.applyRemote(missing);
+    },
 
-  /**
-   * Merges one remote day with this computer's copy; `sent` is the stamp this computer pushed
-   * for it, if any. Gives true when the day was written.
-   */
-  applyDay(row: unknown, sent?: string): boolean {
-    if (!isObject(row) || !isRemoteStamp(row.updatedAt)) return false;
-    const day = dayOf(row.id);
-    if (!day) return false;
-    const stamp = row.updatedAt;
-    const theirs = readDay(row.data, stamp);
-    if (!theirs) return false;
-    const { site, date } = day;
-    // Called on its own too: a merged day touched afterwards must still come after their copy.
-    this.sawStamp(stamp);
-    return this.tx(() => {
-      const key = dayKey(site, date);
-      const stored = this.batch?.get(key) ?? this.storedDay(site, date);
-      const merged = this.mergeDay(site, date, stored, theirs, stamp, sent);
-      if (merged.now) this.batch?.set(key, merged.now);
-      return merged.written;
-    });
-  }
-
-  /**
-   * For a restore: the records of `rows` that this database does not have at all come in as
-   * deleted, so they are deleted on the other computers too rather than coming back.
-   */
-  bury(rows: readonly unknown[]): number {
-    if (!Array.isArray(rows)) return 0;
-    const missing: ChangeRow[] = [];
-    for (const row of rows) {
-      if (!isObject(row) || typeof row.kind !== 'string' || !RECORD_TABLES.has(row.kind)) continue;
-      if (typeof row.id !== 'string' || !isObject(row.data)) continue;
-      const table = RECORD_TABLES.get(row.kind)!;
-      if (this.all(`SELECT 1 FROM ${table} WHERE id = ?`, row.id).length > 0) continue;
-      missing.push({ ...(row as unknown as ChangeRow), data: { ...row.data, deleted: 1 } });
-    }
-    return this.applyRemote(missing);
-  }
-
-  /** Gives every record and day one fresh stamp, newer than anything the other computers hold. */
-  restamp(): void {
-    const at = this.stamp();
-    this.tx(() => {
-      for (const table of [...RECORD_TABLES.values(), 'days']) this.run(`UPDATE ${table} SET updated_at = ?`, at);
-    });
-  }
+    /** Gives every record and day one fresh stamp, newer than anything the other computers hold. */
+    restamp(): void {
+      const at = db.stamp();
+      db.tx(() => {
+        for (const table of [...RECORD_TABLES.values(), 'days']) db.run(`UPDATE ${table} SET updated_at = ?`, at);
+      });
+    },
+  };
 
   /**
    * Merges their copy of a day into ours. Gives the day as now stored when anything was stored,
    * and whether the day itself was written (not only its `seen`).
    */
-  private mergeDay(
+  function mergeDay(
     site: string,
     date: string,
     stored: StoredDay,
@@ -614,7 +616,7 @@ export class Store extends DayStore {
     const mine = stored.stamp;
     if (mine === undefined) {
       const meta: DayMeta = { seen: stamp === sent ? '' : stamp, upto: '', removed: their.removed };
-      return { now: this.writeDay(site, date, stored, { ...theirs, meta }, stamp), written: true };
+      return { now: writeDay(db, written, site, date, stored, { ...theirs, meta }, stamp), written: true };
     }
     const ours: Side = { day: stored, removed: stored.meta.removed };
     // Copies under the same stamp are compared whole: the very copy we hold is an echo, and
@@ -651,71 +653,71 @@ export class Store extends DayStore {
     const meta: DayMeta = { seen, upto: stored.meta.upto, removed: merged.removed };
     if (oursWin && !kept) {
       if (seen === stored.meta.seen) return { written: false };
-      this.setMeta(site, date, stored.meta, meta);
+      setMeta(db, site, date, stored.meta, meta);
       return { now: { ...stored, meta }, written: false };
     }
     // Newer than both copies, even should ours have been stamped past the clock.
-    if (kept) this.sawStamp(mine);
-    const at = kept ? this.stamp() : oursWin ? mine : stamp;
-    return { now: this.writeDay(site, date, stored, { ...merged.day, meta }, at), written: true };
+    if (kept) db.sawStamp(mine);
+    const at = kept ? db.stamp() : oursWin ? mine : stamp;
+    return { now: writeDay(db, written, site, date, stored, { ...merged.day, meta }, at), written: true };
   }
 
-  private applyRow(row: unknown, sent: SentStamps | undefined): boolean {
+  function applyRow(row: unknown, sent: SentStamps | undefined): boolean {
     if (!isObject(row)) return false;
     const stamp = row.updatedAt;
     // No row applies without a stamp; one with a stamp moves the clock even if refused later.
     if (!isRemoteStamp(stamp)) return false;
-    this.sawStamp(stamp);
+    db.sawStamp(stamp);
     const kind = row.kind;
-    if (kind === 'day') return this.applyDayAlone(row, sentFor(sent, 'day', row.id));
+    if (kind === 'day') return applyDayAlone(row, sentFor(sent, 'day', row.id));
     if (typeof kind !== 'string' || !RECORD_TABLES.has(kind)) return false;
-    return this.applyRecord(kind, row, stamp, sentFor(sent, kind, row.id));
+    return applyRecord(kind, row, stamp, sentFor(sent, kind, row.id));
   }
 
   /**
    * A day merged inside its own savepoint, so a day that fails is rolled back alone; in a batch's
    * first pass, a day that fails stops the pass instead, to be done again day by day.
    */
-  private applyDayAlone(row: Record<string, unknown>, sent: string | undefined): boolean {
-    if (!this.daysAlone) {
+  function applyDayAlone(row: Record<string, unknown>, sent: string | undefined): boolean {
+    if (!daysAlone) {
       try {
-        return this.applyDay(row, sent);
+        return feed.applyDay(row, sent);
       } catch (error) {
-        if (this.isDatabaseFault(error)) throw error;
+        if (isDatabaseFault(error)) throw error;
         throw new DayFailed();
       }
     }
-    this.run('SAVEPOINT remote_day');
+    db.run('SAVEPOINT remote_day');
     try {
-      const written = this.applyDay(row, sent);
-      this.run('RELEASE remote_day');
+      const written = feed.applyDay(row, sent);
+      db.run('RELEASE remote_day');
       return written;
     } catch (error) {
-      if (this.isDatabaseFault(error)) throw error;
-      this.run('ROLLBACK TO remote_day');
-      this.run('RELEASE remote_day');
+      if (isDatabaseFault(error)) throw error;
+      db.run('ROLLBACK TO remote_day');
+      db.run('RELEASE remote_day');
       return false;
     }
   }
 
   /** A record row whose stamp `applyRow` has already checked. */
-  private applyRecord(kind: string, row: Record<string, unknown>, stamp: string, sent: string | undefined): boolean {
+  function applyRecord(kind: string, row: Record<string, unknown>, stamp: string, sent: string | undefined): boolean {
     const id = row.id;
     if (typeof id !== 'string' || id === '') return false;
-    const shape = this.shape(kind);
-    const values = this.valuesFor(shape, id, stamp, row.data);
+    const shape = shapeOf(kind);
+    const values = valuesFor(shape, id, stamp, row.data);
     if (!values) return false;
     try {
       // The stamp check is the upsert's own: one statement for a row that is newer or new.
-      if (this.prep(shape.upsert).run(...values, sent ?? null).changes > 0) return true;
+      if (db.prep(shape.upsert).run(...values, sent ?? null).changes > 0) return true;
       // Not taken: ours is as new or newer. Equal stamps from two computers are settled by content,
       // the same way on both.
-      const held = this.prep(shape.select).get(id) as Row | undefined;
+      const held = db.prep(shape.select).get(id) as Row | undefined;
       if (!held || held.updated_at !== stamp) return false;
       if (JSON.stringify(shape.columns.map((c) => held[c.name] ?? null)) >= JSON.stringify(values)) return false;
-      this.prep(shape.replace).run(...values);
+      db.prep(shape.replace).run(...values);
     } catch (error) {
-      if (this.isDatabaseFault(error)) throw error;
+      if (isDatabaseFault(error)) throw error;
       return false;
     }
     return true;
@@ -726,7 +728,7 @@ export class Store extends DayStore {
    * does not fit: a value that is not text or a number of the column's type, broken JSON, or a
    * required column without value or default.
    */
-  private valuesFor(shape: Shape, id: string, stamp: string, data: unknown): SqlValue[] | undefined {
+  function valuesFor(shape: Shape, id: string, stamp: string, data: unknown): SqlValue[] | undefined {
     if (!isObject(data)) return undefined;
     const values: SqlValue[] = [];
     for (const column of shape.columns) {
@@ -743,11 +745,11 @@ export class Store extends DayStore {
   }
 
   /** A record table's columns and statements, from this database's own schema only. */
-  private shape(kind: string): Shape {
-    const known = this.shapes.get(kind);
+  function shapeOf(kind: string): Shape {
+    const known = shapes.get(kind);
     if (known) return known;
     const table = RECORD_TABLES.get(kind)!;
-    const columns = this.db
+    const columns = db.connection
       .prepare(
         'SELECT name, type, "notnull" AS required, dflt_value AS fallback FROM pragma_table_info(?) ORDER BY cid',
       )
@@ -773,14 +775,17 @@ export class Store extends DayStore {
       upsert: `${insert} WHERE excluded.updated_at > ${held} OR ${held} IS ?`,
       replace: insert,
     };
-    this.shapes.set(kind, shape);
+    shapes.set(kind, shape);
     return shape;
   }
 
   /** True when a failure is the database's own rather than one row's, so the batch must stop. */
-  private isDatabaseFault(error: unknown): boolean {
-    if (!this.db.inTransaction) return true;
+  function isDatabaseFault(error: unknown): boolean {
+    if (!db.connection.inTransaction) return true;
     if (error instanceof Database.SqliteError) return !ROW_FAULTS.test(error.code);
     return false;
   }
+  return feed;
 }
+
+export type Feed = ReturnType<typeof feedOver>;

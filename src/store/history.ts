@@ -1,6 +1,6 @@
 // A site's day records over a span of dates, read in one pass per table, for the replay that
 // works out where vehicles stand when a date begins.
-import type { StoreBase } from './base.ts';
+import type { Handle } from './handle.ts';
 import type { Assignment, DayChange, DayRecords, Move, Park, Spot } from './types.ts';
 import { listFor, put } from './util.ts';
 
@@ -18,7 +18,7 @@ const datesIn = (listed: number) =>
  * tables once for every day replayed and make a long history cost the square of its length.
  */
 export function readHistory(
-  store: StoreBase,
+  db: Handle,
   site: string,
   first: string,
   end: string,
@@ -39,7 +39,7 @@ export function readHistory(
   ];
   const scanned = datesIn(also.length);
   for (const [dates, values] of spans) {
-    for (const r of store.all<{ date: string; rows: string }>(
+    for (const r of db.all<{ date: string; rows: string }>(
       `SELECT date, json_group_array(json_array(job, unit)) AS rows FROM assignments
        WHERE site = ? AND ${dates} GROUP BY date`,
       site,
@@ -56,7 +56,7 @@ export function readHistory(
     ['parks', parks],
     ['moves', moves],
   ] as const) {
-    for (const r of store.all<{ date: string; rows: string }>(
+    for (const r of db.all<{ date: string; rows: string }>(
       `SELECT date, json_group_array(json_array(unit, time, lane, slot) ORDER BY time, rowid) AS rows FROM ${table}
        WHERE ${scanned} AND site = ? GROUP BY date`,
       first,
@@ -71,7 +71,7 @@ export function readHistory(
     }
   }
   for (const [dates, values] of spans) {
-    for (const r of store.all<{
+    for (const r of db.all<{
       date: string;
       job: string;
       departs: number;

@@ -5,7 +5,7 @@
 // Days of ordinary size keep the full `moves` list, which computers of earlier versions read; they
 // do not know this form and see such a day without its moves, as if none had been made there yet.
 import type { SnapMove } from '../wire/records.ts';
-import { isStamp } from './base.ts';
+import { isStamp } from './handle.ts';
 
 /** From this many moves a day travels with its moves packed. Below it, about 1.2 MB at most. */
 export const PACK_FROM = 5000;

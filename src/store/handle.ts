@@ -1,9 +1,9 @@
-// The store's frame: opening and migrating the file, the stamp clock, transactions, raw
-// statements, settings and the list of sites. The record, day and feed operations build on it.
+// The one database handle every part of the store works over: opening and migrating the file, the
+// stamp clock, transactions, prepared statements and settings. A restore swaps the file under it.
 import { closeSync, fchmodSync, openSync, readSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrate, schemaVersion, userVersion } from './schema.ts';
-import type { Clock, Row, Site, SqlValue } from './types.ts';
+import type { Clock, Row, SqlValue } from './types.ts';
 
 /** Why a database file could not be opened; the message names the file and is meant for people. */
 export class StoreOpenError extends Error {
@@ -112,7 +112,7 @@ function openChecked(file: string): Database.Database {
 }
 
 /** The file opened, checked and brought up to date, as every open of a store does it. */
-function openStore(file: string): Database.Database {
+function openFile(file: string): Database.Database {
   const db = openChecked(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -128,53 +128,40 @@ function openStore(file: string): Database.Database {
   return db;
 }
 
-const SITE_COLUMNS = 'id, name, preset, turnaround, charge_rate, example';
-
-function siteFrom(row: Row): Site {
-  const site: Site = {
-    id: String(row.id),
-    name: String(row.name),
-    preset: String(row.preset),
-    turnaround: Number(row.turnaround),
-    chargeRate: Number(row.charge_rate),
-  };
-  if (row.example === 1) site.example = true;
-  return site;
-}
-
-export class StoreBase {
+export class Handle {
   readonly file: string;
-  protected readonly clock: Clock;
-  /** The open database. A restore swaps another in under the same store object. */
-  private handle: Database.Database;
-  /** How many databases this store object has held; caches made from an earlier one no longer hold. */
+  private readonly clock: Clock;
+  /** The open database. A restore swaps another in under the same handle. */
+  private conn: Database.Database;
+  /** How many databases this handle has held; caches made from an earlier one no longer hold. */
   private held = 1;
   /** The stamp clock: the last stamp given or seen, in epoch milliseconds. */
   private last = 0;
   private readonly statements = new Map<string, Database.Statement>();
   /** Row changes made to settings, which no plan or view reads. */
   private settingChanges = 0;
+  private readonly drops: (() => void)[] = [];
 
   constructor(file: string, clock: Clock = Date.now) {
     this.file = file;
     this.clock = clock;
-    this.handle = openStore(file);
+    this.conn = openFile(file);
     this.sawNewest();
   }
 
-  /** The open database, for the backup copy. */
-  get db(): Database.Database {
-    return this.handle;
+  /** The open database itself: for the backup copy, and for what only a connection can tell. */
+  get connection(): Database.Database {
+    return this.conn;
   }
 
   /**
-   * Opens the store's file again in place of the database held now (a restore has put another
-   * file there), with the checks and migrations of a first open. Everyone holding this store reads
-   * the new database from here on; whatever was kept in memory of the old one is dropped.
+   * Opens the file again in place of the database held now (a restore has put another
+   * file there), with the checks and migrations of a first open. Every part reads the new database
+   * from here on; whatever was kept in memory of the old one is dropped.
    */
   reopen(): void {
     this.close();
-    this.handle = openStore(this.file);
+    this.conn = openFile(this.file);
     this.held += 1;
     this.settingChanges = 0;
     this.forget();
@@ -183,20 +170,25 @@ export class StoreBase {
   }
 
   /**
-   * Which database the store holds: it moves each time one is swapped in, so a cache of views or
+   * Which database the handle holds: it moves each time one is swapped in, so a cache of views or
    * days made from the one before can tell it no longer holds.
    */
   generation(): number {
     return this.held;
   }
 
-  /** Drops what the store keeps in memory about its database; each part adds its own. */
-  protected forget(): void {
+  /** Has `drop` run whenever another database is swapped in: each part empties what it keeps of the old one. */
+  onSwap(drop: () => void): void {
+    this.drops.push(drop);
+  }
+
+  private forget(): void {
     this.statements.clear();
+    for (const drop of this.drops) drop();
   }
 
   private sawNewest(): void {
-    const newest = this.handle
+    const newest = this.conn
       .prepare(
         `SELECT max(updated_at) AS at FROM (
            SELECT max(updated_at) AS updated_at FROM sites UNION ALL SELECT max(updated_at) FROM lanes
@@ -221,7 +213,7 @@ export class StoreBase {
   }
 
   /** `saw` for a stamp already checked to be one, so a busy path checks it only once. */
-  protected sawStamp(stamp: string): void {
+  sawStamp(stamp: string): void {
     const t = Date.parse(stamp);
     if (t > this.last) this.last = t;
   }
@@ -231,7 +223,7 @@ export class StoreBase {
    * anywhere rolls back the whole outer transaction.
    */
   tx<T>(fn: () => T): T {
-    if (this.db.inTransaction) return fn();
+    if (this.conn.inTransaction) return fn();
     this.prep('BEGIN').run();
     try {
       const result = fn();
@@ -241,17 +233,17 @@ export class StoreBase {
       this.prep('COMMIT').run();
       return result;
     } catch (error) {
-      if (this.db.inTransaction) this.prep('ROLLBACK').run();
+      if (this.conn.inTransaction) this.prep('ROLLBACK').run();
       throw error;
     }
   }
 
   /** A prepared statement, kept for reuse. */
-  protected prep(sql: string): Database.Statement {
+  prep(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
       if (this.statements.size >= STATEMENTS_KEPT) this.statements.clear();
-      statement = this.db.prepare(sql);
+      statement = this.conn.prepare(sql);
       this.statements.set(sql, statement);
     }
     return statement;
@@ -298,18 +290,8 @@ export class StoreBase {
     return this.totalChanges() - this.settingChanges;
   }
 
-  /** The sites not deleted, by name in plain text order. */
-  sites(): Site[] {
-    return this.all(`SELECT ${SITE_COLUMNS} FROM sites WHERE deleted = 0 ORDER BY name, rowid`).map(siteFrom);
-  }
-
-  site(id: string): Site | undefined {
-    const row = this.prep(`SELECT ${SITE_COLUMNS} FROM sites WHERE id = ? AND deleted = 0`).get(id) as Row | undefined;
-    return row === undefined ? undefined : siteFrom(row);
-  }
-
   close(): void {
     this.statements.clear();
-    if (this.db.open) this.db.close();
+    if (this.conn.open) this.conn.close();
   }
 }
