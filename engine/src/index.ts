@@ -1,4 +1,5 @@
 export * from './assign.ts';
+export * from './before-day.ts';
 export * from './csv.ts';
 export * from './explain.ts';
 export * from './improve.ts';

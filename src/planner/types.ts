@@ -31,6 +31,8 @@ export interface PlannerStore {
   daysBetween(site: string, first: string, end: string): string[];
   dayVersions(site: string, first: string, last: string): Map<string, string>;
   savePlan(site: string, date: string, plan: Plan): void;
+  /** Where each vehicle stands when the date begins, as yard moves made before it leave them. */
+  setPositions(site: string, date: string, map: Readonly<Record<string, Spot | null | undefined>>): void;
   /** The day records of every date from `first` up to but not including `end`, in one pass. */
   history(site: string, first: string, end: string, also?: readonly string[]): Map<string, DayRecords>;
   /** A setting's text: the site's days off are kept there. */

@@ -92,4 +92,46 @@ describe('planning further through the day calls', () => {
     );
     expect(p.api.day(p.site.id, TODAY).undo).toBe(undo);
   });
+
+  // A bus with nothing to do today stands in front of the only coach, so no plan covers the school
+  // run unless the bus is moved first.
+  function stuckCoach(clock: string) {
+    const r = rig(`${TODAY}T${clock}:00`);
+    const site = r.store.saveSite({ name: 'Vale', preset: 'bus', turnaround: 0, chargeRate: 0, example: false })!;
+    const [a, b] = [addLane(r.store, site.id, 'A', 2, { entry: 'front' }), addLane(r.store, site.id, 'B', 2)];
+    const unit = (label: string, tags = {}) => r.store.saveUnit({ site: site.id, label, tags, held: false });
+    const coach = unit('coach', { make: 'Plaxton coach' });
+    const bus = unit('bus 2');
+    r.store.setPositions(site.id, TODAY, { [bus.id]: { lane: a.id, slot: 1 }, [coach.id]: { lane: a.id, slot: 2 } });
+    const school = r.store.saveJob({
+      site: site.id,
+      name: 'S1',
+      departs: m('07:30'),
+      returns: m('09:00'),
+      days: 127,
+      needs: { make: 'coach' },
+    });
+    return { ...r, site, coach, bus, school, b };
+  }
+
+  it('moves what stands in the way before the day begins, says so, and undo puts it back', () => {
+    const x = stuckCoach('05:00');
+    const further = x.api.planFurther(x.site.id, TODAY);
+    expect(further.further.text).toBe(
+      'Planned further: 1 yard move before 07:30 covers 1 more board; every board is covered',
+    );
+    expect(further.jobs.find((j) => j.id === x.school.id)?.unit).toBe(x.coach.id);
+    expect(further.units.find((u) => u.id === x.bus.id)?.at?.lane).toBe(x.b.id);
+    const back = x.api.undo(x.site.id, TODAY);
+    expect(back.units.find((u) => u.id === x.bus.id)?.at).toMatchObject({ slot: 1 });
+    expect(back.units.find((u) => u.id === x.bus.id)?.at?.lane).not.toBe(x.b.id);
+    expect(back.jobs.find((j) => j.id === x.school.id)?.unit ?? null).toBeNull();
+  });
+
+  it('moves nothing once the first departure has gone', () => {
+    const x = stuckCoach('08:00');
+    const further = x.api.planFurther(x.site.id, TODAY);
+    expect(further.further.text).toBe('Nothing better found: 1 board still without a bus');
+    expect(further.units.find((u) => u.id === x.bus.id)?.at?.lane).not.toBe(x.b.id);
+  });
 });
