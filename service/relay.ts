@@ -8,19 +8,34 @@
 // since the phone has been told it failed and may have done it again another way.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as v from 'valibot';
 import { openEventStream } from '../src/net/index.ts';
-import { ASK_WAIT_MS, HUB_SECRET_HEADER, type RelayAsk } from '../src/wire/relay.ts';
+import { BODY_LIMIT, JSON_TYPE, LINE_TEXTS, RELAY_PHONES, REQUEST_NAME } from '../src/wire/phone.ts';
+import {
+  ANSWER_PATH,
+  ASK_WAIT_MS,
+  HUB_SECRET_HEADER,
+  LISTEN_PATH,
+  type RelayAsk,
+  relayAnswer,
+  TELL_PATH,
+} from '../src/wire/relay.ts';
 import { NOTICE_MAX } from './bus.ts';
 import { BodyRefused, bearer, Failure, sendJson, sendRawJson } from './http.ts';
 import type { GroupMaker, ServiceContext } from './server.ts';
 
 /** A line not heard from for this long no longer counts as open (its instance may have died). */
 const LINE_STALE_SECONDS = 90;
-const PHONE_LIMIT = 16_384;
 const ANSWER_LIMIT = 8 * 1024 * 1024;
 const HUB_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const PHONE_PATH = /^([A-Za-z0-9_-]{1,64})\/([a-z]+)$/;
-const JSON_TYPE = /^application\/json(\W|$)/;
+/** What follows the phones' prefix: the hub, and the request's name or `watch`. */
+const PHONE_PATH = /^([A-Za-z0-9_-]{1,64})\/([^/]+)$/;
+
+/** The hub and the name a phone's path gives, or none when it is no path of the phone line. */
+function phonePath(rest: string): [hub: string, what: string] | undefined {
+  const match = PHONE_PATH.exec(rest);
+  return match && REQUEST_NAME.test(match[2]!) ? [match[1]!, match[2]!] : undefined;
+}
 /** Room in a notice for the rest of its message around the ask. */
 const ASK_IN_NOTICE = NOTICE_MAX - 400;
 
@@ -31,7 +46,7 @@ export const TEXTS = {
   badAnswer: 'Send the answer as id, status and body',
   offline: "The office computer isn't connected to the service right now",
   late: "The office computer didn't answer in time",
-  notConnected: "This phone isn't connected to the office any more.",
+  notConnected: LINE_TEXTS.notConnected,
   held: "This hub's phone requests go to its office computer, which is connected now.",
   tried:
     "Another computer with this business's account key tried to take this computer's phone requests through the web service. It was refused.",
@@ -205,7 +220,7 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
       routes: [
         {
           method: 'GET',
-          path: '/api/relay/listen',
+          path: LISTEN_PATH,
           async handle(ctx) {
             const account = await ctx.account();
             const hub = hubOf(ctx.url);
@@ -286,26 +301,18 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
         },
         {
           method: 'POST',
-          path: '/api/relay/answer',
+          path: ANSWER_PATH,
           limit: ANSWER_LIMIT,
           async handle(ctx) {
             const account = await ctx.account();
-            const given = (await ctx.json()) as { id?: unknown; status?: unknown; body?: unknown } | null;
-            const id = given?.id;
-            const status = given?.status;
-            if (
-              typeof id !== 'string' ||
-              !Number.isInteger(status) ||
-              (status as number) < 100 ||
-              (status as number) > 599
-            ) {
-              return error(ctx.res, 400, TEXTS.badAnswer);
-            }
-            const answer = JSON.stringify(given?.body ?? null);
+            const given = v.safeParse(relayAnswer, await ctx.json());
+            if (!given.success) return error(ctx.res, 400, TEXTS.badAnswer);
+            const { id, status } = given.output;
+            const answer = JSON.stringify(given.output.body ?? null);
             const here = waiting.get(id);
             if (here) {
               if ((await ownerOf(here.hub)) !== account.id) return error(ctx.res, 404, TEXTS.notWaiting);
-              here.finish({ status: status as number, answer });
+              here.finish({ status, answer });
               return sendJson(ctx.res, 200, {});
             }
             // The phone waits on another instance: the answer goes by the ask's row, which that
@@ -324,7 +331,7 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
         },
         {
           method: 'POST',
-          path: '/api/relay/tell',
+          path: TELL_PATH,
           async handle(ctx) {
             const account = await ctx.account();
             const hub = hubOf(ctx.url);
@@ -336,21 +343,21 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
         {
           // A phone's request, as on the LAN: /api/relay/{hub}/{request}.
           method: 'POST',
-          path: '/api/relay/',
+          path: RELAY_PHONES,
           prefix: true,
-          limit: PHONE_LIMIT,
+          limit: BODY_LIMIT,
           async handle(ctx) {
-            const match = PHONE_PATH.exec(ctx.rest);
-            if (!match) return error(ctx.res, 404, 'Not found');
-            const [, hub, what] = match as unknown as [string, string, string];
-            if (what === 'watch') return error(ctx.res, 405, 'Use GET');
-            if (!JSON_TYPE.test(ctx.req.headers['content-type'] ?? '')) return error(ctx.res, 415, 'Send JSON');
+            const path = phonePath(ctx.rest);
+            if (!path) return error(ctx.res, 404, LINE_TEXTS.notFound);
+            const [hub, what] = path;
+            if (what === 'watch') return error(ctx.res, 405, LINE_TEXTS.useGet);
+            if (!JSON_TYPE.test(ctx.req.headers['content-type'] ?? '')) return error(ctx.res, 415, LINE_TEXTS.sendJson);
             let text: string;
             try {
               text = await ctx.text();
             } catch (e) {
               // The LAN's own words for a body past the limit.
-              if (e instanceof BodyRefused && e.status === 413) throw new BodyRefused(413, 'Too large');
+              if (e instanceof BodyRefused && e.status === 413) throw new BodyRefused(413, LINE_TEXTS.tooLarge);
               throw e;
             }
             let body: unknown = {};
@@ -358,7 +365,7 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
               try {
                 body = JSON.parse(text);
               } catch {
-                return error(ctx.res, 400, 'Send JSON');
+                return error(ctx.res, 400, LINE_TEXTS.sendJson);
               }
             }
             const token = phoneToken(ctx.req);
@@ -378,13 +385,13 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
           // A phone's event stream: /api/relay/{hub}/watch, the token as a bearer header (an
           // address is kept by logs and proxies on the way, a header is not).
           method: 'GET',
-          path: '/api/relay/',
+          path: RELAY_PHONES,
           prefix: true,
           async handle(ctx) {
-            const match = PHONE_PATH.exec(ctx.rest);
-            if (!match) return error(ctx.res, 404, 'Not found');
-            const [, hub, what] = match as unknown as [string, string, string];
-            if (what !== 'watch') return error(ctx.res, 405, 'Use POST');
+            const path = phonePath(ctx.rest);
+            if (!path) return error(ctx.res, 404, LINE_TEXTS.notFound);
+            const [hub, what] = path;
+            if (what !== 'watch') return error(ctx.res, 405, LINE_TEXTS.usePost);
             const key = phoneToken(ctx.req) ?? '';
             if (!key.startsWith(`${hub}.`)) return error(ctx.res, 401, TEXTS.notConnected);
             // Where the phone asked from: the hub counts pairing tries by it.

@@ -2,15 +2,23 @@
 // hub as events. Each is answered with the same `answer` as on the Wi-Fi and posted back. The
 // office computer only ever makes outgoing requests.
 import { randomBytes } from 'node:crypto';
+import * as v from 'valibot';
 import { lineLoop } from '../common/loops.ts';
 import type { Store } from '../store/index.ts';
-import { ASK_WAIT_MS, HUB_SECRET_HEADER } from '../wire/relay.ts';
+import {
+  ANSWER_PATH,
+  ASK_WAIT_MS,
+  askRead,
+  HUB_SECRET_HEADER,
+  LINE_EVENTS,
+  LISTEN_PATH,
+  relayNotice,
+  TELL_PATH,
+} from '../wire/relay.ts';
 import type { HubState } from './host.ts';
 import type { Hub } from './index.ts';
 
-export const LISTEN_PATH = '/api/relay/listen';
-export const ANSWER_PATH = '/api/relay/answer';
-export const TELL_PATH = '/api/relay/tell';
+export { ANSWER_PATH, LISTEN_PATH, TELL_PATH };
 export const QUIET_MS = 60_000;
 export const ANSWER_WAIT = 15_000;
 export const TELL_WAIT = 10_000;
@@ -101,13 +109,14 @@ export function makeRelay(options: RelayOptions) {
 
   /** `offset`: how far the service's clock is ahead of ours. */
   function answerAsk(ask: unknown, key: string, offset: number) {
-    if (!ask || typeof ask !== 'object') return;
-    const { id, what, token, body, made, from } = ask as Record<string, unknown>;
+    const read = v.safeParse(askRead, ask);
+    if (!read.success) return;
+    const { id, what, token, body, made, from } = read.output;
     // The line may have been held up (or this computer busy) while the phone gave up waiting.
-    const asked = typeof made === 'string' ? Date.parse(made) : Number.NaN;
+    const asked = made === undefined ? Number.NaN : Date.parse(made);
     if (!Number.isNaN(asked) && clock() + offset - asked >= ASK_LATE_MS) return;
-    const source = `relay ${typeof from === 'string' ? from : ''}`;
-    const reply = hub.answer(String(what), typeof token === 'string' ? token : null, body, source);
+    const source = `relay ${from ?? ''}`;
+    const reply = hub.answer(String(what), token, body, source);
     post(ANSWER_PATH, key, JSON.stringify({ id, status: reply.status, body: reply.body }), ANSWER_WAIT);
   }
 
@@ -145,10 +154,10 @@ export function makeRelay(options: RelayOptions) {
       const told = Date.parse(res.headers.get('date') ?? '');
       const offset = Number.isNaN(told) ? 0 : told + 500 - clock();
       heard();
-      const read = eventReader(['ask', 'notice'], (name, data) => {
+      const read = eventReader(LINE_EVENTS, (name, data) => {
         if (name === 'ask') return answerAsk(data, key, offset);
-        const text = (data as { text?: unknown } | null)?.text;
-        if (typeof text === 'string') notice(text);
+        const told = v.safeParse(relayNotice, data);
+        if (told.success) notice(told.output.text);
       });
       const decoder = new TextDecoder();
       const reader = res.body.getReader();

@@ -20,11 +20,12 @@ import {
 import { jsonText } from '../net/reply.ts';
 import type { Subscribe } from '../notices.ts';
 import type { SecureIdentity } from '../secure.ts';
+import { BODY_LIMIT, JSON_TYPE, LAN_REQUESTS, LAN_WATCH, LINE_TEXTS, REQUEST_NAME } from '../wire/phone.ts';
 
 export { TYPES };
 
 export const PORT = 8740;
-export const LIMIT = 16_384;
+export const LIMIT = BODY_LIMIT;
 export const PING = 25_000;
 const FIRST_BYTE_WAIT = 15_000;
 const REQUEST_WAIT = 30_000;
@@ -68,8 +69,6 @@ export const FILE_POLICY = "default-src 'self'; img-src 'self' data:; frame-ance
 
 const DOTTED = /^\d{1,3}(\.\d{1,3}){3}$/;
 const DASHED = /^\d{1,3}(-\d{1,3}){3}$/;
-const REQUEST_PATH = /^\/api\/yard\/([a-z]+)$/;
-const JSON_TYPE = /^application\/json(\W|$)/;
 
 export interface LanServer {
   listener: Listener;
@@ -79,12 +78,13 @@ export interface LanServer {
 
 // A reply that cannot be written is an unexpected failure, answered as one before any header.
 const reply = (res: ServerResponse, status: number, body: unknown) =>
-  sendJson(res, status, body, () => ({ status: 400, value: { error: 'Not found' } }), JSON_REPLY);
+  sendJson(res, status, body, () => ({ status: 400, value: { error: LINE_TEXTS.notFound } }), JSON_REPLY);
 
 const error = (res: ServerResponse, status: number, message: string) => reply(res, status, { error: message });
 
 /** Answers a body past the limit once it has come in, then closes, so the phone reads the refusal. */
-const tooLarge = (res: ServerResponse) => refuseBody(res, 413, JSON_REPLY, JSON.stringify({ error: 'Too large' }));
+const tooLarge = (res: ServerResponse) =>
+  refuseBody(res, 413, JSON_REPLY, JSON.stringify({ error: LINE_TEXTS.tooLarge }));
 
 const localAddress = (req: IncomingMessage) => (req.socket.localAddress ?? '').replace(/^::ffff:/, '');
 
@@ -154,7 +154,7 @@ export function serveLan(
   async function file(req: IncomingMessage, res: ServerResponse, path: string) {
     const name = path === WORKER.path ? WORKER.file : FILES[path]!;
     const listed = await listedFile(folder, name, FILE_POLICY);
-    if (!listed) return error(res, 404, 'Not found');
+    if (!listed) return error(res, 404, LINE_TEXTS.notFound);
     // A file's validator is its content's digest: the same for every phone, as the file is.
     const text = listed.content.toString('latin1');
     const etag = `"${files.digest(text).slice(0, 27)}"`;
@@ -183,8 +183,8 @@ export function serveLan(
   }
 
   function watch(req: IncomingMessage, res: ServerResponse, key: string | null) {
-    if (req.method !== 'GET') return error(res, 405, 'Use GET');
-    if (!hub.allowed(key)) return error(res, 401, "This phone isn't connected to the office any more.");
+    if (req.method !== 'GET') return error(res, 405, LINE_TEXTS.useGet);
+    if (!hub.allowed(key)) return error(res, 401, LINE_TEXTS.notConnected);
     // A paired phone's stream lives as long as the phone keeps it.
     guard.trust(req);
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
@@ -212,10 +212,10 @@ export function serveLan(
   }
 
   async function request(req: IncomingMessage, res: ServerResponse, path: string) {
-    const match = REQUEST_PATH.exec(path);
-    if (!match) return error(res, 404, 'Not found');
-    if (req.method !== 'POST') return error(res, 405, 'Use POST');
-    if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) return error(res, 415, 'Send JSON');
+    const what = path.startsWith(LAN_REQUESTS) ? path.slice(LAN_REQUESTS.length) : '';
+    if (!REQUEST_NAME.test(what)) return error(res, 404, LINE_TEXTS.notFound);
+    if (req.method !== 'POST') return error(res, 405, LINE_TEXTS.usePost);
+    if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) return error(res, 415, LINE_TEXTS.sendJson);
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
     const token = bearer ? bearer[1]! : null;
     if (hub.allowed(token)) guard.trust(req);
@@ -228,11 +228,11 @@ export function serveLan(
       try {
         body = JSON.parse(text);
       } catch {
-        return error(res, 400, 'Send JSON');
+        return error(res, 400, LINE_TEXTS.sendJson);
       }
     }
-    const answer = hub.answer(match[1]!, token, body, req.socket.remoteAddress ?? '');
-    if (match[1] === 'view' && answer.status === 200 && token) return view(req, res, token, answer.body);
+    const answer = hub.answer(what, token, body, req.socket.remoteAddress ?? '');
+    if (what === 'view' && answer.status === 200 && token) return view(req, res, token, answer.body);
     reply(res, answer.status, answer.body);
   }
 
@@ -243,10 +243,10 @@ export function serveLan(
       const path = url.pathname;
       if ((Object.hasOwn(FILES, path) || path === WORKER.path) && req.method === 'GET')
         return await file(req, res, path);
-      if (path === '/api/yard/watch') return watch(req, res, url.searchParams.get('key'));
+      if (path === LAN_WATCH) return watch(req, res, url.searchParams.get('key'));
       return await request(req, res, path);
     } catch {
-      error(res, 400, 'Not found');
+      error(res, 400, LINE_TEXTS.notFound);
     }
   }
 

@@ -1,5 +1,6 @@
 // How the phone talks to the office: where it runs (on the hub, or through the web service), the
 // record it keeps in the browser, the one request routine, and the event stream.
+import { LAN_WATCH, lanPath, type PhoneRequest, relayPath, relayWatchPath } from '../../src/wire/phone.ts';
 
 export interface Stored {
   token?: string;
@@ -91,13 +92,13 @@ export interface Office {
   relay: boolean;
   /** The hub id a relayed request goes to. */
   hub(): string | null;
-  ask<T = Record<string, unknown>>(name: string, body?: Record<string, unknown>): Promise<T>;
+  ask<T = Record<string, unknown>>(name: PhoneRequest, body?: Record<string, unknown>): Promise<T>;
   /**
    * Asks with the validator of the reply already held: `same` when the office says it is still
    * that reply (nothing more is sent), else the reply and its validator (none through the service).
    */
   askHeld<T = Record<string, unknown>>(
-    name: string,
+    name: PhoneRequest,
     body: Record<string, unknown>,
     tag: string | null,
   ): Promise<{ same: true } | { same: false; data: T; tag: string | null }>;
@@ -133,18 +134,18 @@ export function makeOffice(location: Location, hooks: OfficeHooks): Office {
     return token ? token.split('.')[0]! : hooks.linkHub();
   };
 
-  async function ask<T>(name: string, body: Record<string, unknown> = {}): Promise<T> {
+  async function ask<T>(name: PhoneRequest, body: Record<string, unknown> = {}): Promise<T> {
     const reply = await askHeld<T>(name, body, null);
     return (reply as { data: T }).data;
   }
 
   async function askHeld<T>(
-    name: string,
+    name: PhoneRequest,
     body: Record<string, unknown>,
     tag: string | null,
   ): Promise<{ same: true } | { same: false; data: T; tag: string | null }> {
     const held = readStored();
-    const address = relay ? `/api/relay/${encodeURIComponent(hub() ?? '')}/${name}` : `/api/yard/${name}`;
+    const address = relay ? relayPath(hub() ?? '', name) : lanPath(name);
     const sent = held.who ? { who: held.who, ...body } : body;
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (held.token) headers.authorization = `Bearer ${held.token}`;
@@ -202,9 +203,9 @@ export function makeOffice(location: Location, hooks: OfficeHooks): Office {
     if (!token) return null;
     // Through the service the token goes in a header: addresses end up in logs and proxies on
     // the way. EventSource cannot send headers, so the stream is read with fetch there.
-    if (relay) return headerWatch(`/api/relay/${encodeURIComponent(hub() ?? '')}/watch`, token);
+    if (relay) return headerWatch(relayWatchPath(hub() ?? ''), token);
     if (typeof EventSource === 'undefined') return null;
-    return new EventSource(`/api/yard/watch?key=${encodeURIComponent(token)}`);
+    return new EventSource(`${LAN_WATCH}?key=${encodeURIComponent(token)}`);
   }
 
   return { relay, hub, ask: ask as Office['ask'], askHeld: askHeld as Office['askHeld'], openWatch };
