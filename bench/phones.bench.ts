@@ -134,10 +134,7 @@ export default async function phones() {
   const clock = () => Date.parse('2026-12-01T09:00:00Z');
   const api = makeApi(store, clock);
   const access = makeAccess(store, clock);
-  const notices = makeNotices(
-    () => {},
-    () => {},
-  );
+  const notices = makeNotices(() => {});
   const dispatcher = makeDispatcher({
     host: () => ({}),
     access: () => access,

@@ -64,7 +64,7 @@ async function latency(dir: string) {
   const b = made('latency-b.db');
   let arrived: (() => void) | undefined;
   const quiet = () => {};
-  const notices = makeNotices(quiet, quiet);
+  const notices = makeNotices(quiet);
   const syncA = makeSync({ store: a, website: () => service.url, tellSync: quiet, changed: quiet });
   notices.on('sync:due', syncA.syncNow);
   const syncB = makeSync({

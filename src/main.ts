@@ -1,50 +1,34 @@
-// Start-up in its fixed order, the timers, and the one request handler of the call bridge.
-// Steps whose subsystem is not part of this build are left out rather than faked.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// Start-up in its fixed order. Each start gives back its stop onto one list; quitting stops the
+// loops from the last started, then closes the window server and the store they used.
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeAccess } from './access/index.ts';
-import { type Api, makeApi } from './api/index.ts';
-import { BACKUP_EVERY, clearUnfinishedRestore, damagedText, damageIn, makeBackups, putDamagedAside } from './backup.ts';
-import { type Stop, startEvery, stopAll } from './common/loops.ts';
+import { makeApi } from './api/index.ts';
+import { BACKUP_EVERY, makeBackups } from './backup.ts';
+import { afterLoops, type Stop, startEvery, stopAll } from './common/loops.ts';
 import { website } from './config.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
 import { startShortcuts } from './example.ts';
-import { firstWindow, isDevelopmentTree, readFlags, runClock, testLan } from './flags.ts';
-import { freshHubState, hubCalls, hubInfo } from './hub/host.ts';
+import { isDevelopmentTree, readFlags, runClock, testLan } from './flags.ts';
+import { hostCalls } from './host/calls.ts';
+import { closeStore, type Opened, openStore } from './host/store.ts';
+import { makeUpdates } from './host/updates.ts';
+import { capturing, startWindows } from './host/windows.ts';
+import { freshHubState, hubInfo } from './hub/host.ts';
 import { makeHub } from './hub/index.ts';
 import { makeRelay } from './hub/relay.ts';
 import { lanAddresses, makeLan } from './lan/index.ts';
 import { makeLog } from './log.ts';
 import { makeNotices } from './notices.ts';
 import { loopbackResolve4, secure, startCertLoop } from './secure.ts';
-import { capture, headlessBrowser } from './shell/capture.ts';
 import { runDialogs } from './shell/dialogs.ts';
 import { copyFonts } from './shell/fonts.ts';
-import { generalHostCalls } from './shell/host.ts';
-import { ensurePages, PAGES_OUT, ROOT } from './shell/pages.ts';
-import { startWindowServer, type WindowServer } from './shell/server.ts';
-import { openOutside } from './shell/system.ts';
-import {
-  CHECK_EVERY,
-  installRootOf,
-  makeUpdater,
-  NOT_INSTALLED,
-  nextState,
-  platformOf,
-  STARTED_FILE,
-  UPDATE_KEY_FILE,
-  type UpdateState,
-  updateCalls,
-} from './shell/updater.ts';
+import { ensurePages, ROOT } from './shell/pages.ts';
 import { ownerOnly, userDataFolder } from './shell/userdata.ts';
 import { appVersion } from './shell/version.ts';
-import { findBrowser, hasDisplay, launchWindow } from './shell/windows.ts';
-import { Store } from './store/index.ts';
 import { makeSync } from './sync.ts';
-import { FIRST_REPORT, factsOf, makeUsage, REPORT_EVERY, sendReport, usageCalls } from './usage.ts';
-import { type EventName, handlersOf } from './wire/index.ts';
+import { FIRST_REPORT, factsOf, makeUsage, REPORT_EVERY, sendReport } from './usage.ts';
 
-export const OFFICE_LINE = 'Kestrow office window: ';
 const IDLE_CHECK_MS = 15_000;
 
 async function main() {
@@ -61,71 +45,41 @@ async function main() {
     copyFonts();
   }
 
+  // Every start's stop, in start-up order; quitting runs them from the last.
+  const stops: Stop[] = [];
+  let quitting = false;
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    await stopAll(stops);
+    process.exit(code);
+  };
+
   // 1. The store over kestrow.db. A file we cannot use stops the start and is left as it is.
-  let store: Store;
-  /** A problem found at start that the windows are told of when they open. */
-  let problem: string | undefined;
-  const dbFile = join(userData, 'kestrow.db');
+  let opened: Opened;
   try {
-    // A restore cut off before its swap leaves its prepared copy beside the database, which is whole.
-    clearUnfinishedRestore(dbFile);
-    // A damaged database starts, then fails every read and write. It is kept aside and the app
-    // starts on an empty one with this computer's settings, so a backup can be put back from here.
-    const damage = damageIn(dbFile);
-    if (damage) {
-      const { aside, settings } = putDamagedAside(dbFile, Date.now());
-      store = new Store(dbFile);
-      const fresh = store;
-      fresh.tx(() => {
-        for (const [key, value] of settings) fresh.setSetting(key, value);
-      });
-      problem = damagedText(dbFile, aside, store.setting('backup_folder') || join(userData, 'backups'));
-      fault('Database damaged', `${problem} (${damage})`);
-      console.error(problem);
-    } else store = new Store(dbFile);
+    opened = openStore(userData, fault);
   } catch (error) {
     console.error(`Kestrow cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  // 2. The api over the store.
-  // One clock for the api, access and the shortcuts: a development run may be told to stand at
-  // another time for tests.
+  const { store } = opened;
+  /** A problem found at start that the windows are told of, until a backup put back mends it. */
+  let problem = opened.problem;
+  // 2. The api, access control and the usage recorder. One clock for them and the shortcuts: a
+  // development run may be told to stand at another time for tests. A restore swaps the database
+  // inside the store, so everything holds the one store.
   const clock = runClock(development);
-  // A restore swaps the database inside the store, so everything below holds the one store.
-  const api: Api = makeApi(store, clock);
+  const api = makeApi(store, clock);
   const access = makeAccess(store, clock);
   const usage = makeUsage(store, clock);
+  // 3. The store is closed last, once everything that uses it has stopped.
+  stops.push(afterLoops(() => closeStore(store, fault)));
 
-  // 3. Closing the store on quitting, below in `quit`.
-  // 5. The update state, and the updater of an installed copy (its events are connected at step 15).
-  let update: UpdateState = development ? { state: 'unpackaged' } : { state: 'idle' };
-  const installRoot = development ? undefined : installRootOf(ROOT);
-  const platform = installRoot ? platformOf(ROOT) : undefined;
-  const keyFile = join(ROOT, UPDATE_KEY_FILE);
-  const updater =
-    installRoot && platform
-      ? makeUpdater({
-          root: installRoot,
-          version: appVersion(),
-          platform,
-          base: website(),
-          publicKey: existsSync(keyFile) ? readFileSync(keyFile, 'utf8') : undefined,
-          onEvent: (event) => {
-            update = nextState(update, event);
-            notices.emit('kestrow:update', update);
-          },
-          fault,
-        })
-      : undefined;
-  if (!development && !updater) update = { state: 'failed', message: NOT_INSTALLED };
-
-  let server: WindowServer | undefined;
-  // The hub's state reaches every window trimmed for whoever is signed in at the office.
-  const shown = (channel: EventName, value: unknown) =>
-    channel === 'kestrow:hub' ? access.shape('hubInfo', value) : value;
-  const notices = makeNotices((channel, value, except) => server?.push(channel, shown(channel, value), except), fault);
-  // Every background loop's stop, in start-up order; quitting runs them from the last.
-  const stops: Stop[] = [notices.stop];
+  const notices = makeNotices(fault);
+  stops.push(notices.stop);
+  // 5. The update state, and the updater of an installed copy (it starts checking at step 15).
+  const updates = makeUpdates({ development, notices, fault, quit: () => void quit() });
   // The sync state, made here so a restore can ask whether a sync runs; it starts at step 6. A
   // new account key is a notice the relay line hears.
   const sync = makeSync({
@@ -136,9 +90,8 @@ async function main() {
     fault,
   });
 
-  // 4. Backups: today's copy now, then an hourly attempt. A restore swaps the database inside the store.
-  /** What the sync, relay and LAN pieces restart after a restore, added as each starts. */
-  const afterRestore: (() => void)[] = [];
+  // 4. Backups: today's copy now, then an hourly attempt. A restore swaps the database inside the
+  // store; the lines that depend on what it holds hear of it.
   const dialogs = runDialogs(development);
   const backups = makeBackups({
     store,
@@ -151,7 +104,7 @@ async function main() {
       problem = undefined;
       notices.changed();
       if (syncOn) notices.syncSoon();
-      for (const hook of afterRestore) hook();
+      notices.emit('store:restored', undefined);
     },
     fault,
   });
@@ -162,8 +115,7 @@ async function main() {
   // 6. Sync: the 30-second poll, syncs after writes, and the watch loop, whose first pass runs at once.
   // A failed sync reports itself through the sync state.
   stops.push(notices.on('sync:due', () => sync.syncNow().catch(() => {})));
-  stops.push(sync.startPoll(), sync.startWatch());
-  afterRestore.push(sync.rewatch);
+  stops.push(sync.startPoll(), sync.startWatch(), notices.on('store:restored', sync.rewatch));
 
   // 7. The hub, with the shell's state of its LAN server, certificate and relay line.
   const hubState = freshHubState();
@@ -216,37 +168,30 @@ async function main() {
   const relay = makeRelay({ store, hub, state: hubState, base: website, pushHub });
   stops.push(relay.start());
   stops.push(notices.on('phones:relay', relay.tell), notices.on('account:key', relay.rerelay));
-  afterRestore.push(relay.rerelay, () => void lan.openLan(), pushHub);
+  stops.push(
+    notices.on('store:restored', relay.rerelay),
+    notices.on('store:restored', () => void lan.openLan()),
+    notices.on('store:restored', pushHub),
+  );
 
-  // 9. The host calls: every host row of the call table has its handler here.
-  const host: CallSet = handlersOf('host')({
-    ...generalHostCalls({
-      dialogs,
-      siteExists: (id) => store.site(id) !== undefined,
-      openBoard: (site) => openWindow({ board: site }, true),
-    }),
-    ...backups.calls,
-    ...usageCalls(usage),
-    ...sync.calls,
-    ...hubCalls({
+  // 9. The host calls. A board window is only ever asked for through the window server, started below.
+  const host = hostCalls({
+    store,
+    dialogs,
+    openBoard: (site) => windows.open({ board: site }, true),
+    backups,
+    usage,
+    sync,
+    hub: {
       hub,
-      store,
       access,
       info,
       openLan: () => void lan.openLan(),
       rerelay: relay.rerelay,
       tellPhones: notices.tellPhones,
-    }),
-    appInfo: () => ({ version: appVersion(), update, usage: usage.on(), ...(problem ? { problem } : {}) }),
-    ...updateCalls({
-      updater,
-      state: () => update,
-      set: (state) => {
-        update = state;
-        notices.emit('kestrow:update', update);
-      },
-      quit: () => void quit(),
-    }),
+    },
+    updates,
+    problem: () => problem,
   });
 
   // 10. The idle check: tell the windows when the office sign-in has run out.
@@ -286,10 +231,8 @@ async function main() {
     fault('Development shortcut failed', error);
     console.error(`Kestrow development shortcut failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-
   // A capture of the phones page shows it in use: phones switched on and a pairing code made.
-  const capturing = Boolean(flags.shot || flags.pdf || (flags.tour && flags.frames));
-  if (capturing && flags.page === 'phones') {
+  if (capturing(flags) && flags.page === 'phones') {
     try {
       await host.setHub!(true);
       await host.pairCode!();
@@ -313,92 +256,30 @@ async function main() {
   // 14. One sync now; a failure shows in the sync state.
   void sync.syncNow().catch(() => {});
 
-  // 15. Updates, installed only: a check now, then every six hours; failures show in the update state.
-  if (updater) {
-    const check = () => void updater.check().catch(() => {});
-    stops.push(startEvery(CHECK_EVERY, check, { now: true }));
-  }
+  // 15. Updates, installed only: a check now, then every six hours. Stopping puts a downloaded
+  // version in, before anything else stops.
+  stops.push(updates.start());
 
-  let quitting = false;
-  const quit = async (code = 0) => {
-    if (quitting) return;
-    quitting = true;
-    // A downloaded update goes in as the application quits; a failure leaves this version.
-    if (updater?.ready()) updater.install();
-    await stopAll(stops);
-    await server?.close().catch(() => {});
-    try {
-      store.close();
-    } catch (error) {
-      fault('Closing the store failed', error);
-    }
-    process.exit(code);
-  };
   process.on('SIGINT', () => void quit());
   process.on('SIGTERM', () => void quit());
 
-  server = await startWindowServer({
-    pages: PAGES_OUT,
-    extra: { fonts: join(ROOT, 'fonts') },
+  // The window server; the windows hear their events from here on. Closing the last window quits.
+  // The hub's state reaches every window trimmed for whoever is signed in at the office.
+  const windows = await startWindows({
+    userData,
     dispatch,
-    openOutside,
-    onAllClosed: () => void quit(),
+    notices,
+    shown: (event, value) => (event === 'kestrow:hub' ? access.shape('hubInfo', value) : value),
+    allClosed: () => void quit(),
     fault,
   });
+  stops.push(afterLoops(windows.stop));
 
-  // Opens a window with the system's browser, or prints its address when none can be shown.
-  const browser = findBrowser();
-  function openWindow(params: Record<string, string | undefined>, board: boolean) {
-    const { url, id } = server!.address(params);
-    if (!browser || !hasDisplay()) {
-      console.log(`${OFFICE_LINE}${url}`);
-      return;
-    }
-    const { child, arrived } = launchWindow(browser, url, join(userData, 'browser'), { board });
-    void server!.opened(id).then(arrived);
-    // A browser that dies before its window ever connected leaves the address for the user.
-    child.on('exit', () => {
-      if (server && !server.everOpened()) console.log(`${OFFICE_LINE}${url}`);
-    });
-  }
-
-  // 16. The first window: the board of the first site with --board, else the office window.
-  const first = firstWindow(flags, store.sites());
-  if (capturing) {
-    const { url } = server.address(first.params);
-    const headless = await headlessBrowser();
-    if (!headless) {
-      console.error('Kestrow cannot capture: no Chromium-family browser was found (set KESTROW_BROWSER).');
-      return quit(1);
-    }
-    try {
-      await capture({
-        browser: headless,
-        url,
-        shot: flags.shot,
-        pdf: flags.pdf,
-        wait: flags.wait ?? 800,
-        tour: flags.tour,
-        frames: flags.frames,
-      });
-    } catch (error) {
-      fault('Capture failed', error);
-      console.error(`Kestrow capture failed: ${error instanceof Error ? error.message : String(error)}`);
-      return quit(1);
-    }
-    return quit(0);
-  }
-
-  openWindow(first.params, first.board);
-  // Started in full: the launcher no longer goes back from this version should it fail later.
-  if (installRoot) {
-    try {
-      if (!existsSync(join(ROOT, STARTED_FILE)))
-        writeFileSync(join(ROOT, STARTED_FILE), `${new Date().toISOString()}\n`);
-    } catch (error) {
-      fault('Marking this version as started failed', error);
-    }
-  }
+  // 16. The first window: the board of the first site with --board, else the office window; or
+  // the capture of it, after which the run ends.
+  const captured = await windows.openFirst(flags, store.sites());
+  if (captured !== undefined) return quit(captured);
+  updates.started();
 }
 
 main().catch((error) => {

@@ -1,11 +1,7 @@
-// The back end's notice bus. Windows hear their events through the window server; sync, the relay
-// line and the phones' event streams subscribe to the notices they act on, and each subscription
-// gives back its unsubscribe. Two waits stand between a change and those who follow it: the phones
+// The back end's notice bus. The window server, sync, the relay line and the phones' event streams
+// subscribe to the notices they act on, and each subscription gives back its unsubscribe. Two waits stand between a change and those who follow it: the phones
 // look again 300 ms after the last change, and a sync runs 1000 ms after the last write.
 import { EVENTS, type EventName, type NoticeMap, type NoticeName } from './wire/events.ts';
-
-/** How the window server sends one event to every window but `except`. */
-export type Push = (channel: EventName, value: unknown, except?: string) => void;
 
 export interface Debounced {
   (): void;
@@ -34,8 +30,11 @@ export const SYNC_WAIT = 1000;
 
 export type Unsubscribe = () => void;
 
-/** A subscriber; one that gives back a promise has its rejection logged like a throw. */
-export type Hearer<N extends NoticeName> = (value: NoticeMap[N]) => unknown;
+/**
+ * A subscriber, given the value and, for a window's event, the window that made the change (the
+ * one not to tell). One that gives back a promise has its rejection logged like a throw.
+ */
+export type Hearer<N extends NoticeName> = (value: NoticeMap[N], except?: string) => unknown;
 
 /** What a part that only listens is given. */
 export interface Subscribe {
@@ -44,7 +43,7 @@ export interface Subscribe {
 }
 
 export interface Notices extends Subscribe {
-  /** Sends a notice: to the windows when it is theirs (all but `except`), then to its subscribers. */
+  /** Sends a notice to its subscribers; `except` is the window a change came from. */
   emit<N extends NoticeName>(name: N, value: NoticeMap[N], except?: string): void;
   /** Tells every window but `except` that data changed; the phones follow after their wait. */
   changed(except?: string): void;
@@ -55,11 +54,9 @@ export interface Notices extends Subscribe {
   tellAccess(): void;
   /** How many subscribers hear `name` now: a phone's stream that closed no longer does. */
   listening(name: NoticeName): number;
-  /** Ends both waits and every subscription. */
+  /** Ends both waits; each subscription ends by its own unsubscribe. */
   stop(): void;
 }
-
-const FOR_WINDOWS: ReadonlySet<NoticeName> = new Set(EVENTS);
 
 // The fault log's word for a subscriber that failed; a failure never reaches whoever emitted.
 const FAILED: Partial<Record<NoticeName, string>> = {
@@ -67,17 +64,28 @@ const FAILED: Partial<Record<NoticeName, string>> = {
   'phones:relay': 'Telling phones failed',
 };
 
-export function makeNotices(push: Push, onFault: (step: string, error: unknown) => void): Notices {
-  // One entry per subscription, so the same function subscribed twice is heard twice.
-  const hearers = new Map<NoticeName, Set<{ hear: (value: unknown) => unknown }>>();
+/** Hands every window's event to `push` (the window server's); gives back the unsubscribe of all. */
+export function toWindows(
+  notices: Subscribe,
+  push: (event: EventName, value: unknown, except?: string) => void,
+): Unsubscribe {
+  const offs = EVENTS.map((event) => notices.on(event, (value, except) => push(event, value, except)));
+  return () => {
+    for (const off of offs) off();
+  };
+}
 
-  function hearAll(name: NoticeName, value: unknown) {
+export function makeNotices(onFault: (step: string, error: unknown) => void): Notices {
+  // One entry per subscription, so the same function subscribed twice is heard twice.
+  const hearers = new Map<NoticeName, Set<{ hear: (value: unknown, except?: string) => unknown }>>();
+
+  function hearAll(name: NoticeName, value: unknown, except: string | undefined) {
     const set = hearers.get(name);
     if (!set) return;
     const step = FAILED[name] ?? `Hearing ${name} failed`;
     for (const { hear } of set) {
       try {
-        const done = hear(value);
+        const done = hear(value, except);
         if (done instanceof Promise) done.catch((error) => onFault(step, error));
       } catch (error) {
         onFault(step, error);
@@ -87,12 +95,11 @@ export function makeNotices(push: Push, onFault: (step: string, error: unknown) 
 
   const notices: Notices = {
     emit(name, value, except) {
-      if (FOR_WINDOWS.has(name)) push(name as EventName, value, except);
-      hearAll(name, value);
+      hearAll(name, value, except);
       if (name === 'kestrow:changed') notices.tellPhones();
     },
     on(name, hear) {
-      const entry = { hear: hear as (value: unknown) => unknown };
+      const entry = { hear: hear as (value: unknown, except?: string) => unknown };
       const set = hearers.get(name) ?? new Set();
       hearers.set(name, set);
       set.add(entry);
@@ -112,7 +119,6 @@ export function makeNotices(push: Push, onFault: (step: string, error: unknown) 
     stop() {
       notices.tellPhones.cancel();
       notices.syncSoon.cancel();
-      hearers.clear();
     },
   };
   return notices;

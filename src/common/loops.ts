@@ -28,10 +28,30 @@ export function startEvery(ms: number, tick: () => void, options: { now?: boolea
   };
 }
 
-/** Stops every loop, the last started first, and settles when all have stopped. */
+const USED_BY_LOOPS = new WeakSet<Stop>();
+
+/**
+ * The stop of something the loops use (the window server, the store): `stopAll` runs it only once
+ * every loop has stopped, so a loop that is ending can still write and tell the windows.
+ */
+export function afterLoops(stop: Stop): Stop {
+  const marked: Stop = () => stop();
+  USED_BY_LOOPS.add(marked);
+  return marked;
+}
+
+/**
+ * Stops every loop, the last started first, and settles when all have stopped; then what they
+ * used, marked by `afterLoops`, one after the other from the last started.
+ */
 export async function stopAll(stops: readonly Stop[]): Promise<void> {
   const pending: Promise<void>[] = [];
+  const after: Stop[] = [];
   for (const stop of [...stops].reverse()) {
+    if (USED_BY_LOOPS.has(stop)) {
+      after.push(stop);
+      continue;
+    }
     try {
       const done = stop();
       if (done) pending.push(done.catch(() => {}));
@@ -40,6 +60,13 @@ export async function stopAll(stops: readonly Stop[]): Promise<void> {
     }
   }
   await Promise.all(pending);
+  for (const stop of after) {
+    try {
+      await stop();
+    } catch {
+      // What one of them fails to close leaves the others to close.
+    }
+  }
 }
 
 export interface LinePauses {

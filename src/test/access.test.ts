@@ -3,7 +3,7 @@ import { PERMISSIONS } from '../access/index.ts';
 import { makeApi } from '../api/index.ts';
 import { SignedOut } from '../common/refused.ts';
 import { type CallSet, makeDispatcher, UNKNOWN_CALL } from '../dispatch.ts';
-import { makeNotices } from '../notices.ts';
+import { makeNotices, toWindows } from '../notices.ts';
 import { CALL_TABLE, type CallName, callRule, type PersonSent } from '../wire/index.ts';
 import { rig } from './access-fixture.ts';
 
@@ -74,10 +74,8 @@ describe('access behind the dispatcher', () => {
   function wired() {
     const r = rig();
     const pushed: string[] = [];
-    const notices = makeNotices(
-      (channel) => pushed.push(channel),
-      () => {},
-    );
+    const notices = makeNotices(() => {});
+    toWindows(notices, (channel) => pushed.push(channel));
     const dispatch = makeDispatcher({
       host: () => ({}),
       access: () => r.access,

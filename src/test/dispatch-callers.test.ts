@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Caller, makeDispatcher, type Outcome, type PhoneCaller } from '../dispatch.ts';
 import { hubRig } from '../hub/test/helpers.ts';
-import { makeNotices } from '../notices.ts';
+import { makeNotices, toWindows } from '../notices.ts';
 import { TEXTS } from '../wire/phone.ts';
 
 const WINDOW: Caller = { kind: 'window', sender: 'w1' };
@@ -18,10 +18,8 @@ function wired() {
   const pushed: { channel: string; except?: string }[] = [];
   const counted: string[] = [];
   let wrote = 0;
-  const notices = makeNotices(
-    (channel, _value, except) => pushed.push({ channel, except }),
-    () => {},
-  );
+  const notices = makeNotices(() => {});
+  toWindows(notices, (channel, _value, except) => pushed.push({ channel, except }));
   const run = makeDispatcher({
     host: () => ({}),
     access: () => r.access,

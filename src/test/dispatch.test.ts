@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Refused, SignedOut } from '../common/refused.ts';
 import { type AccessGate, type CallSet, makeDispatcher, UNKNOWN_CALL } from '../dispatch.ts';
-import { makeNotices } from '../notices.ts';
+import { makeNotices, toWindows } from '../notices.ts';
 import { Store } from '../store/index.ts';
 
 function rig(overrides: { api?: CallSet; host?: CallSet; access?: AccessGate } = {}) {
   const pushed: { channel: string; except?: string }[] = [];
   const counted: string[] = [];
   const faults: string[] = [];
-  const notices = makeNotices(
-    (channel, _value, except) => pushed.push({ channel, except }),
-    () => {},
-  );
+  const notices = makeNotices(() => {});
+  toWindows(notices, (channel, _value, except) => pushed.push({ channel, except }));
   const syncs = vi.fn(async () => {});
   notices.on('sync:due', syncs);
   const phones = vi.fn();

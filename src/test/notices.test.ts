@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeNotices, PHONES_WAIT, SYNC_WAIT } from '../notices.ts';
+import { makeNotices, PHONES_WAIT, SYNC_WAIT, toWindows } from '../notices.ts';
 import type { SyncInfo } from '../wire/events.ts';
 
 const SYNC: SyncInfo = { on: true, busy: false, live: true, last: null, error: null };
@@ -7,11 +7,9 @@ const SYNC: SyncInfo = { on: true, busy: false, live: true, last: null, error: n
 function bus() {
   const pushed: [string, unknown, string | undefined][] = [];
   const faults: [string, unknown][] = [];
-  const notices = makeNotices(
-    (channel, value, except) => pushed.push([channel, value, except]),
-    (step, error) => faults.push([step, error]),
-  );
-  return { notices, pushed, faults };
+  const notices = makeNotices((step, error) => faults.push([step, error]));
+  const unheard = toWindows(notices, (channel, value, except) => pushed.push([channel, value, except]));
+  return { notices, pushed, faults, unheard };
 }
 
 describe('the notice bus', () => {
@@ -48,12 +46,15 @@ describe('the notice bus', () => {
     ['sync:due', undefined, undefined, false],
     ['account:key', undefined, undefined, false],
   ] as const)('%s goes to the windows: %s', (name, value, except, windows) => {
-    const { notices, pushed } = bus();
+    const { notices, pushed, unheard } = bus();
     const heard: unknown[] = [];
-    notices.on(name, (v) => heard.push(v));
+    notices.on(name, (v, from) => heard.push([v, from]));
     notices.emit(name, value as never, except);
     expect(pushed).toEqual(windows ? [[name, value, except]] : []);
-    expect(heard).toEqual([value]);
+    expect(heard).toEqual([[value, except]]);
+    unheard();
+    notices.emit(name, value as never, except);
+    expect(pushed).toHaveLength(windows ? 1 : 0);
     notices.stop();
   });
 
@@ -131,17 +132,20 @@ describe('the notice bus', () => {
     notices.stop();
   });
 
-  it('hears nothing more once stopped, waits that were running included', async () => {
+  it('ends the waits under way once stopped, and a subscriber hears on till it unsubscribes', async () => {
     const { notices } = bus();
     const heard = vi.fn();
-    notices.on('phones:lan', heard);
+    const off = notices.on('phones:lan', heard);
     notices.on('sync:due', heard);
     notices.changed();
     notices.syncSoon();
     notices.stop();
     await vi.advanceTimersByTimeAsync(SYNC_WAIT * 2);
-    notices.emit('phones:lan', undefined);
     expect(heard).not.toHaveBeenCalled();
+    // A line that ends while the application quits may still tell what it did.
+    notices.emit('phones:lan', undefined);
+    expect(heard).toHaveBeenCalledTimes(1);
+    off();
     expect(notices.listening('phones:lan')).toBe(0);
   });
 });

@@ -123,10 +123,7 @@ describe('counting through the call bridge', () => {
       host: () => ({ ...usageCalls(r.usage) }),
       access: () => undefined,
       api: () => api as never,
-      notices: makeNotices(
-        () => {},
-        () => {},
-      ),
+      notices: makeNotices(() => {}),
       count: (m) => r.usage.feature(m),
       fault: () => {},
     });

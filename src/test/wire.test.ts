@@ -11,10 +11,7 @@ const ODD = { toString: 'x' };
 function wired() {
   const r = rig();
   const faults: unknown[] = [];
-  const notices = makeNotices(
-    () => {},
-    () => {},
-  );
+  const notices = makeNotices(() => {});
   const dispatch = makeDispatcher({
     host: () => ({}),
     access: () => r.access,

@@ -70,6 +70,8 @@ export interface NoticeMap extends Events {
   'sync:due': undefined;
   /** The account key changed: the relay line opens again with the new one. */
   'account:key': undefined;
+  /** A backup was put back: the lines to the web service open again and the LAN server follows its setting. */
+  'store:restored': undefined;
 }
 export type NoticeName = keyof NoticeMap;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lineLoop, type Stop, startEvery, stopAll } from '../loops.ts';
+import { afterLoops, lineLoop, type Stop, startEvery, stopAll } from '../loops.ts';
 
 describe('background loops', () => {
   beforeEach(() => {
@@ -56,6 +56,30 @@ describe('background loops', () => {
     ];
     await stopAll(stops);
     expect(order).toEqual(['updates', 'backup', 'watch closed']);
+  });
+
+  it('closes what the loops use once they have all stopped, the last opened first, one at a time', async () => {
+    vi.useRealTimers();
+    const order: string[] = [];
+    const slow = (name: string, ms: number) => () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          order.push(name);
+          resolve();
+        }, ms),
+      );
+    const stops: Stop[] = [
+      afterLoops(() => void order.push('store')),
+      () => void order.push('backup'),
+      slow('watch closed', 30),
+      afterLoops(() => {
+        throw new Error('broken');
+      }),
+      afterLoops(slow('windows', 10)),
+      () => void order.push('updates'),
+    ];
+    await stopAll(stops);
+    expect(order).toEqual(['updates', 'backup', 'watch closed', 'windows', 'store']);
   });
 
   describe('the line loop', () => {

@@ -14,17 +14,12 @@ export function hubRig() {
   const notices: (string | null)[] = [];
   let changes = 0;
   // The bus the phones' streams hear changes on.
-  const bus = makeNotices(
-    () => {},
-    (_step, error) => faults.push(error),
-  );
+  const bus = makeNotices((_step, error) => faults.push(error));
   // The dispatcher's notices, apart from the streams' bus so that a test says when phones hear.
-  const told = makeNotices(
-    (channel) => {
-      if (channel === 'kestrow:changed') changes += 1;
-    },
-    () => {},
-  );
+  const told = makeNotices(() => {});
+  told.on('kestrow:changed', () => {
+    changes += 1;
+  });
   const dispatcher = makeDispatcher({
     host: () => ({}),
     access: () => access,
