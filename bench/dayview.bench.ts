@@ -1,7 +1,13 @@
 // The day view is built on every click in the office window, so it is timed here: on the bus
 // example, and on a large depot whose start positions were stored a year ago, so every view
 // replays a year of plans and yard moves. Figures for shorter histories show how the work grows.
+// The first view of a new process is timed in a child process (`dayview-first.ts`) on a file.
 
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { addDays } from '../engine/src/index.ts';
 import { makeApi } from '../src/api/index.ts';
 import { makeExample } from '../src/example.ts';
@@ -33,8 +39,8 @@ function draws(seed: number) {
  * vehicle, every return a planned park, and the yard records a few moves. Positions are stored
  * only on the first day.
  */
-export function depot(days: number) {
-  const store = new Store(':memory:', () => Date.parse('2026-12-01T09:00:00Z'));
+export function depot(days: number, file = ':memory:') {
+  const store = new Store(file, () => Date.parse('2026-12-01T09:00:00Z'));
   const site = store.saveSite({ name: 'Large depot', preset: 'bus', turnaround: 20, chargeRate: 15 })!;
   const draw = draws(42);
   store.tx(() => {
@@ -101,8 +107,8 @@ export function depot(days: number) {
  * a stay of 1 to 14 days, each planned a space as it comes in. Positions are stored only on the
  * first day. The yard grows with the rate: 40 lanes of 12 for every 30 cars a day.
  */
-export function carPark(days: number, perDay = 30) {
-  const store = new Store(':memory:', () => Date.parse('2026-12-01T09:00:00Z'));
+export function carPark(days: number, perDay = 30, file = ':memory:') {
+  const store = new Store(file, () => Date.parse('2026-12-01T09:00:00Z'));
   const site = store.saveSite({ name: 'Large car park', preset: 'valet', turnaround: 0, chargeRate: 0 })!;
   const draw = draws(7);
   const rows = Math.round((40 * perDay) / 30);
@@ -216,31 +222,83 @@ export default async function bench(): Promise<void> {
     store.close();
   }
 
-  for (const perDay of [30, 100, 300]) {
-    const built = performance.now();
-    const valet = carPark(365, perDay);
-    const setup = performance.now() - built;
-    const bare = carParkNow(valet.store, valet.site);
-    // Built afresh each time, as after any write; the first in a new process walks the year.
-    const first = performance.now();
-    buildDayView(valet.store, valet.site, DATE);
-    const firstMs = performance.now() - first;
-    const stays = time(5, () => buildDayView(valet.store, valet.site, DATE));
-    const plain = time(5, () => buildDayView(bare.store, bare.site, DATE));
-    console.log(
-      `car park with ${perDay} bookings a day, 365 recorded days: dayView ${stays.toFixed(1)} ms (first ${firstMs.toFixed(0)} ms), ${beside(`x${(stays / plain).toFixed(2)} the same yard with no past bookings (${plain.toFixed(1)} ms)`, 'at most x1.5')} (set up in ${(setup / 1000).toFixed(1)} s)`,
-    );
-    valet.store.close();
-    bare.store.close();
+  const scratch = mkdtempSync(join(tmpdir(), 'kestrow-dayview-'));
+  try {
+    for (const years of [1, 3]) {
+      const file = join(scratch, `depot-${years}.db`);
+      const built = performance.now();
+      const { store, site } = depot(365 * years, file);
+      const setup = performance.now() - built;
+      // Planned as the office window leaves it; the first view in this process keeps the walk.
+      planDay(store, site, DATE);
+      const warm = time(9, () => buildDayView(store, site, DATE));
+      store.close();
+      const first = firstViews(file, site);
+      const bare = firstViews(file, site, true);
+      console.log(
+        `depot of ${VEHICLES} vehicles, ${years} year${years > 1 ? 's' : ''} of recorded days: first dayView of a new process ${beside(`${first.toFixed(1)} ms`, 'under 200 ms')}, x${(first / warm).toFixed(2)} the same warm (${warm.toFixed(1)} ms); ${bare.toFixed(1)} ms with no walk kept (set up in ${(setup / 1000).toFixed(1)} s)`,
+      );
+    }
+
+    for (const perDay of [30, 100, 300]) {
+      const built = performance.now();
+      const valetFile = join(scratch, `car-park-${perDay}.db`);
+      const bareFile = join(scratch, `car-park-${perDay}-now.db`);
+      const valet = carPark(365, perDay, valetFile);
+      const setup = performance.now() - built;
+      const bare = carParkNow(valet.store, valet.site, bareFile);
+      // Built afresh each time; after a write (on another site) what the replay rests on is checked again.
+      const stays = time(5, () => buildDayView(valet.store, valet.site, DATE));
+      const plain = time(5, () => buildDayView(bare.store, bare.site, DATE));
+      const staysAfter = medianAfterWrite(valet.store, () => buildDayView(valet.store, valet.site, DATE), 5);
+      const plainAfter = medianAfterWrite(bare.store, () => buildDayView(bare.store, bare.site, DATE), 5);
+      valet.store.close();
+      bare.store.close();
+      const first = firstViews(valetFile, valet.site);
+      const plainFirst = firstViews(bareFile, bare.site);
+      const forgot = firstViews(valetFile, valet.site, true);
+      const against = (ms: number, anchor: number) =>
+        beside(
+          `x${(ms / anchor).toFixed(2)} the same yard with no past bookings (${anchor.toFixed(1)} ms)`,
+          'at most x1.5',
+        );
+      const head = `car park with ${perDay} bookings a day, 365 recorded days: dayView`;
+      console.log(
+        `${head} ${stays.toFixed(1)} ms, ${against(stays, plain)} (set up in ${(setup / 1000).toFixed(1)} s)`,
+      );
+      console.log(`${head} just after a write ${staysAfter.toFixed(1)} ms, ${against(staysAfter, plainAfter)}`);
+      console.log(
+        `${head} first of a new process ${first.toFixed(1)} ms, ${against(first, plainFirst)}; ${forgot.toFixed(1)} ms with no walk kept`,
+      );
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+const FIRST = join(dirname(fileURLToPath(import.meta.url)), 'dayview-first.ts');
+
+/**
+ * The median first day view of a new process on a file, over three processes; with `forget`, each
+ * drops the walk kept in the file before its view (and keeps its own again).
+ */
+function firstViews(file: string, site: string, forget = false): number {
+  const times: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const args = ['--import', 'tsx', FIRST, file, site, DATE, ...(forget ? ['--forget'] : [])];
+    const out = execFileSync(process.execPath, args, { encoding: 'utf8' });
+    times.push((JSON.parse(out.trim().split('\n').pop()!) as { viewMs: number }).viewMs);
+  }
+  times.sort((a, b) => a - b);
+  return times[1]!;
 }
 
 /**
  * The car park as it stands on the date with nothing behind it: the same lanes, only the bookings
  * not yet collected, each car standing where the recorded days leave it.
  */
-function carParkNow(store: Store, siteId: string) {
-  const fresh = new Store(':memory:', () => Date.parse('2026-12-01T09:00:00Z'));
+function carParkNow(store: Store, siteId: string, file = ':memory:') {
+  const fresh = new Store(file, () => Date.parse('2026-12-01T09:00:00Z'));
   const site = fresh.saveSite({ name: 'Large car park', preset: 'valet', turnaround: 0, chargeRate: 0 })!;
   const at = played(store, siteId, DATE).at;
   fresh.tx(() => {

@@ -2,6 +2,7 @@
 // with its changes, and the numbering of lanes that turns stored spaces into the engine's.
 
 import {
+  addDays,
   type Lane as EngineLane,
   type Spot as EngineSpot,
   GENERIC,
@@ -20,6 +21,15 @@ import { type DayOff, daysOffOn, stoppedBy } from './daysoff.ts';
 import type { DateJob, PlannerStore, ViewMove, ViewPark } from './types.ts';
 
 export const NO_SITE = 'That site no longer exists';
+
+/**
+ * The bookings that may take part in a date: those leaving from the day before (a pickup at up
+ * to 29:59 still falls within the date) and coming in by the date, and those of the cars `here`
+ * (standing in a space when it begins, whenever their booking ends).
+ */
+export function bookingsAround(store: Pick<PlannerStore, 'staysBetween'>, site: string, date: string, here: string[]) {
+  return store.staysBetween(site, addDays(date, -1), date, here);
+}
 
 /** The terms of a kind; a kind we do not know counts as generic. */
 export function termsOf(preset: string | undefined): Terms {

@@ -104,7 +104,7 @@ export function build(store: PlannerStore, site: string, date: string, start?: P
   const lanes = laneMap(store.lanes(site));
   const units = store.units(site);
   const jobs = store.jobs(site);
-  start ??= played(store, site, date, { jobs, units });
+  start ??= played(store, site, date, { jobs });
 
   const unitNo = new Map<string, number>();
   units.forEach((u, i) => {

@@ -16,5 +16,6 @@ export {
   type Replayed,
   replay,
 } from './replay.ts';
+export { seedKey } from './seed.ts';
 export { planStayDay, type StayDay, type StayRow, type StayTrip, stayDay, stayView } from './stay.ts';
 export type * from './types.ts';

@@ -1,21 +1,26 @@
-// What the planner remembers between calls, in memory only, so that a day view does not replay a
-// year of recorded days on every click. Everything here is made from the store and checked against
-// it on every use: each day's version (its stamp and how often this store wrote it) says whether a
-// remembered day still holds, and the jobs (and, at sites that take bookings, the bookings) that
-// the replay reads are compared whole. A database swapped into the store (a restore does it)
-// starts it with nothing.
+// What the planner remembers between calls, so that a day view does not replay years of recorded
+// days on every click. Everything here is made from the store and checked against it on every
+// use: each day's version (its stamp and how often this store wrote it) says whether a remembered
+// day still holds, and the jobs, days off and, at sites that take bookings, the version of the
+// site's vehicles that the replay reads are compared whole. A database swapped into the store (a
+// restore does it) starts it with nothing. The walk up to the last recorded day is also kept in
+// the store's settings (`seed.ts`), so that a new process starts from it.
+import { addDays } from '../../engine/src/index.ts';
 import type { DayRecords, Job, Move, Park, Unit } from '../store/index.ts';
+import { bookingsAround, staysAt } from './common.ts';
+import { type DayOff, daysOffOf } from './daysoff.ts';
+import { writesOf } from './kept.ts';
 import {
-  contextOf,
-  type EventContext,
   eventsFrom,
   type Played,
+  pickupsOf,
   playedAfter,
   type ReplayEvent,
   type Walk,
   walkDay,
   walkFrom,
 } from './replay.ts';
+import { type Kept, keepSeed, type Seed, seedHolds, seedOf } from './seed.ts';
 import type { PlannerStore } from './types.ts';
 
 /** The version of a date that has records but no day row (an old file may hold such dates). */
@@ -39,8 +44,10 @@ interface Chain {
   startVersion: string;
   start: Walk;
   entries: Map<string, DayEntry>;
-  /** Every date from the base up to (not including) this one that has records has an entry. */
+  /** Every date from the base (or after the seed) up to (not including) this one that has records has an entry. */
   known: string;
+  /** The walk kept by an earlier process, standing in for every date up to its last. */
+  seed?: Seed;
 }
 
 interface SiteMemo {
@@ -48,18 +55,33 @@ interface SiteMemo {
   context: string;
   chains: Map<string, Chain>;
   days: Map<string, { version: string; parks: readonly Park[]; moves: readonly Move[] }>;
+  /** The version of the site's vehicles, and the store's write count it was read at. */
+  units?: { at: string | undefined; version: string };
+  /** What is kept in the settings, so an unchanged walk is not written again. */
+  kept?: Kept;
 }
 
 /** Per store object, the sites remembered from the database it held then. */
 const memos = new WeakMap<object, { generation: number | undefined; sites: Map<string, SiteMemo> }>();
 
-function contextKey(ctx: EventContext): string {
+function contextKey(stays: boolean, jobs: ReadonlyMap<string, Job>, offs: readonly DayOff[], bookings: string): string {
   // With days off, what a job is called and needs decides whether it went out on them.
-  const jobs = [...ctx.jobs.values()].map((j) =>
-    ctx.offs.length > 0 ? [j.id, j.departs, j.name, j.notes, j.needs, j.onDate] : [j.id, j.departs],
+  const list = [...jobs.values()].map((j) =>
+    offs.length > 0 ? [j.id, j.departs, j.name, j.notes, j.needs, j.onDate] : [j.id, j.departs],
   );
-  const stays = ctx.stays ? ctx.units.map((u) => [u.id, u.stay?.leaves ?? null, u.stay?.cancelled ?? null]) : [];
-  return JSON.stringify([ctx.stays, jobs, stays, ctx.offs]);
+  return JSON.stringify([stays, list, bookings, offs]);
+}
+
+/**
+ * The version of the site's vehicles, read again only after a write: a car park's replay hangs on
+ * every booking's pickup, and reading them all would cost more than the view.
+ */
+function bookingsVersion(store: PlannerStore, site: string, memo: SiteMemo): string {
+  const at = writesOf(store);
+  if (at !== undefined && memo.units?.at === at) return memo.units.version;
+  const version = store.unitsVersion(site);
+  memo.units = { at, version };
+  return version;
 }
 
 function siteMemo(store: PlannerStore, site: string): SiteMemo {
@@ -119,19 +141,29 @@ function sameWalk(a: Walk, b: Walk): boolean {
 /**
  * Where every vehicle stands when the date begins, and which are still out from the day before:
  * the same as `playedAfresh`, from the days earlier calls walked (`read` may carry the site's jobs
- * and vehicles when the caller has them). Only days whose version changed
- * are read again, and the walk restarts at the last date before them; once it reaches a date
- * where it stands as it did before, the remembered walk beyond holds again.
+ * when the caller has them). Only days whose version changed are read again, and the walk
+ * restarts at the last date before them; once it reaches a date where it stands as it did before,
+ * the remembered walk beyond holds again.
  */
-export function played(
+export function played(store: PlannerStore, site: string, date: string, read: { jobs?: Job[] } = {}): Played {
+  return startWithStays(store, site, date, read.jobs).played;
+}
+
+/**
+ * `played`, and at sites that take bookings the bookings around the date with those of every car
+ * standing when it begins (as `bookingsAround` reads them), when working out the start read them.
+ */
+export function startWithStays(
   store: PlannerStore,
   site: string,
   date: string,
-  read: { jobs?: Job[]; units?: Unit[] } = {},
-): Played {
-  const ctx = contextOf(store, site, read);
+  jobList?: Job[],
+): { played: Played; units: readonly Unit[] | undefined } {
   const memo = siteMemo(store, site);
-  const context = contextKey(ctx);
+  const stays = staysAt(store, site);
+  const jobs = new Map((jobList ?? store.jobs(site)).map((j) => [j.id, j]));
+  const offs = daysOffOf(store, site);
+  const context = contextKey(stays, jobs, offs, stays ? bookingsVersion(store, site, memo) : '');
   if (memo.context !== context) {
     memo.context = context;
     memo.chains.clear();
@@ -145,18 +177,29 @@ export function played(
   const startVersion = base ? versionOf(base) : NO_ROW;
   let chain = memo.chains.get(base);
   if (!chain || chain.startVersion !== startVersion) {
+    const { seed, kept } = seedOf(store, site, { base, context, date, versions });
+    memo.kept = kept;
     chain = {
       startVersion,
       start: walkFrom(base ? store.positions(site, base) : undefined),
       entries: new Map(),
-      known: base,
+      known: seed ? addDays(seed.through, 1) : base,
+      ...(seed ? { seed } : {}),
     };
   }
   keepNewest(memo.chains, base, chain, CHAINS);
+  if (chain.seed && !seedHolds(chain.seed, versions, date)) {
+    // A day it stood for has been written since: walk from the base again.
+    delete chain.seed;
+    chain.entries.clear();
+    chain.known = base;
+  }
+  const seed = chain.seed;
 
   // Days known before whose version moved, or that have a day row now and had none.
   const stale: string[] = [];
   for (const d of versions.keys()) {
+    if (seed && d <= seed.through) continue;
     if (d < chain.known && chain.entries.get(d)?.version !== versionOf(d)) stale.push(d);
   }
   const from = chain.known < date ? chain.known : date;
@@ -165,6 +208,14 @@ export function played(
     const records = store.history(site, from, date, stale);
     const read = new Set([...stale, ...records.keys()]);
     for (const d of versions.keys()) if (d >= from) read.add(d);
+    // Pickups of the dates read, from the bookings that leave from the day before the first of them.
+    const first = [...records.keys()].reduce((a, b) => (b < a ? b : a), date);
+    const ctx = {
+      stays,
+      jobs,
+      offs,
+      pickups: stays && records.size > 0 ? pickupsOf(store.staysBetween(site, prior(first), date)) : new Map(),
+    };
     for (const d of read) {
       const found: DayRecords | undefined = records.get(d);
       const before = chain.entries.get(d);
@@ -181,7 +232,7 @@ export function played(
   }
 
   // Walk the recorded dates before the date, taking each remembered walk while nothing before it changed.
-  let walk = chain.start;
+  let walk = seed?.walk ?? chain.start;
   let same = true;
   const dates = [...chain.entries.keys()].filter((d) => d < date).sort();
   for (const d of dates) {
@@ -202,8 +253,15 @@ export function played(
     for (const d of [...chain.entries.keys()]) if (d >= date) chain.entries.delete(d);
     chain.known = date;
   }
-  return playedAfter(walk, date, own, ctx);
+  memo.kept = keepSeed(store, site, { base, context, versions, walk }, memo.kept ?? { tags: new Set(), throughs: [] });
+
+  let units: readonly Unit[] | undefined;
+  const standing = stays ? (here: string[]) => (units = bookingsAround(store, site, date, here)) : undefined;
+  return { played: playedAfter(walk, date, own, standing), units };
 }
+
+/** The day before a date, or no bound for none. */
+const prior = (date: string) => (date === '' ? '' : addDays(date, -1));
 
 /** Where every vehicle stands when the date begins. */
 export function startOf(store: PlannerStore, site: string, date: string) {

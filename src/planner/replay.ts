@@ -35,7 +35,6 @@ export interface Played {
 
 export interface EventContext {
   stays: boolean;
-  units: readonly Unit[];
   jobs: ReadonlyMap<string, Job>;
   /** Each date's pickups, worked out once: bookings pile up over the years, days are replayed one by one. */
   pickups: ReadonlyMap<string, readonly ReplayEvent[]>;
@@ -44,7 +43,7 @@ export interface EventContext {
 }
 
 /** The pickup of every booking that is not called off, filed under the date it falls on. */
-function pickupsOf(units: readonly Unit[]): Map<string, ReplayEvent[]> {
+export function pickupsOf(units: readonly Unit[]): Map<string, ReplayEvent[]> {
   const byDate = new Map<string, ReplayEvent[]>();
   for (const unit of units) {
     if (!unit.stay || unit.stay.cancelled) continue;
@@ -75,18 +74,14 @@ export function eventsFrom(ctx: EventContext, day: DayRecords, date: string): Re
   return events;
 }
 
-/** What the events of a site's dates are made from; a caller that has read the jobs (or vehicles) may pass them. */
-export function contextOf(
-  store: PlannerStore,
-  site: string,
-  read: { jobs?: Job[]; units?: Unit[] } = {},
-): EventContext {
+/** What the events of a site's dates are made from, every booking of the site read. */
+function contextOf(store: PlannerStore, site: string): EventContext & { units: readonly Unit[] } {
   const stays = staysAt(store, site);
-  const units = stays ? (read.units ?? store.units(site)) : [];
+  const units = stays ? store.units(site) : [];
   return {
     stays,
     units,
-    jobs: new Map((read.jobs ?? store.jobs(site)).map((j) => [j.id, j])),
+    jobs: new Map(store.jobs(site).map((j) => [j.id, j])),
     pickups: pickupsOf(units),
     offs: daysOffOf(store, site),
   };
@@ -152,12 +147,19 @@ export function walkDay(walk: Walk, date: string, events: readonly ReplayEvent[]
   return { at, late, last: date };
 }
 
-/** The start of `date` from the walk through every recorded date before it. */
+/** The vehicles that stand in a space. */
+export const standingIn = (at: ReadonlyMap<string, Spot | null>): string[] =>
+  [...at].filter(([, spot]) => spot).map(([unit]) => unit);
+
+/**
+ * The start of `date` from the walk through every recorded date before it. At sites that take
+ * bookings, `standing` gives the bookings of (at least) the cars the walk leaves in a space.
+ */
 export function playedAfter(
   walk: Walk,
   date: string,
   own: Positions | undefined,
-  ctx: Pick<EventContext, 'stays' | 'units'>,
+  standing?: (ids: string[]) => readonly Unit[],
 ): Played {
   const away = new Map<string, number>();
   let current: Map<string, Spot | null>;
@@ -172,10 +174,12 @@ export function playedAfter(
   if (own) at = new Map(entriesOf(own));
   else {
     at = current;
-    if (ctx.stays) {
+    if (standing) {
       // A car whose pickup has passed has left the yard, whatever the plans said.
-      for (const unit of ctx.units) {
-        if (unit.stay && !unit.stay.cancelled && pickedUpBefore(unit.stay, date)) at.set(unit.id, null);
+      for (const unit of standing(standingIn(at))) {
+        if (unit.stay && !unit.stay.cancelled && at.get(unit.id) && pickedUpBefore(unit.stay, date)) {
+          at.set(unit.id, null);
+        }
       }
     }
   }
@@ -198,5 +202,5 @@ export function playedAfresh(store: PlannerStore, site: string, date: string): P
   for (const day of [...records.keys()].sort()) {
     walk = walkDay(walk, day, eventsFrom(ctx, records.get(day) ?? NO_RECORDS, day));
   }
-  return playedAfter(walk, date, own, ctx);
+  return playedAfter(walk, date, own, ctx.stays ? () => ctx.units : undefined);
 }

@@ -16,6 +16,7 @@ import {
 } from '../../engine/src/index.ts';
 import type { Booking, Lane, Move, Park, Plan, Site, Spot, Unit } from '../store/index.ts';
 import {
+  bookingsAround,
   calledOffText,
   jobsOn,
   type LaneMap,
@@ -27,7 +28,8 @@ import {
   timed,
 } from './common.ts';
 import { daysOffOf } from './daysoff.ts';
-import { dayRows, played } from './memo.ts';
+import { dayRows, startWithStays } from './memo.ts';
+import { standingIn } from './replay.ts';
 import type { DateJob, DayView, PlannerStore, StartUnit, ViewJob, ViewUnit } from './types.ts';
 
 /** One car taking part in the date. Its engine number is its place in the rows, from 1. */
@@ -84,10 +86,15 @@ export function stayDay(
   const found = siteFor(store, site);
   const terms = termsOf(found.preset);
   const lanes = laneMap(store.lanes(site));
-  // Read once for the start of the day and the day itself: bookings pile up over the years.
-  const units = store.units(site);
+  // Only the bookings around the date: they pile up over the years.
   const jobs = store.jobs(site);
-  start ??= played(store, site, date, { jobs, units }).at;
+  let units: readonly Unit[] | undefined;
+  if (!start)
+    ({
+      played: { at: start },
+      units,
+    } = startWithStays(store, site, date, jobs));
+  units ??= bookingsAround(store, site, date, standingIn(start));
 
   const rows: StayRow[] = [];
   for (const unit of units) {

@@ -21,6 +21,10 @@ export interface PlannerStore {
   site(id: string): Site | undefined;
   lanes(site: string): Lane[];
   units(site: string): Unit[];
+  /** The site's vehicles with a booking leaving on or after `first` and coming in by `last`, and those of `also`. */
+  staysBetween(site: string, first: string, last: string, also?: readonly string[]): Unit[];
+  /** A text that changes whenever any of the site's vehicles is written. */
+  unitsVersion(site: string): string;
   jobs(site: string): Job[];
   dayChanges(site: string, date: string): Readonly<Record<string, DayChange>>;
   assignments(site: string, date: string): Assignment[];
@@ -37,6 +41,8 @@ export interface PlannerStore {
   history(site: string, first: string, end: string, also?: readonly string[]): Map<string, DayRecords>;
   /** A setting's text: the site's days off are kept there. */
   setting?(key: string): string | undefined;
+  /** Stores a setting: the walk through the recorded days is kept there for the next process. */
+  setSetting?(key: string, value?: string | null): void;
   /** A count that moves with every write but those of settings; without it nothing is kept between calls. */
   writes?(): number;
   /** Which database the store holds; it moves when a restore swaps one in. */

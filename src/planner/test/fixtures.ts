@@ -2,6 +2,7 @@
 
 import type { Booking, JobInput, LaneInput, Spot, UnitInput } from '../../store/index.ts';
 import { Store } from '../../store/index.ts';
+import type { PlannerStore } from '../types.ts';
 
 export const MON = '2026-10-26';
 export const TUE = '2026-10-27';
@@ -14,10 +15,13 @@ export const m = (text: string) => {
   return h * 60 + mm;
 };
 
-export function site(preset = 'generic', more: { turnaround?: number; chargeRate?: number; now?: string } = {}) {
+export function site(
+  preset = 'generic',
+  more: { turnaround?: number; chargeRate?: number; now?: string; file?: string } = {},
+) {
   // By default the clock stands a month after the dates the cases plan, so no charge reading falls on them.
   const now = Date.parse(more.now ?? '2026-12-01T09:00:00Z');
-  const store = new Store(':memory:', () => now);
+  const store = new Store(more.file ?? ':memory:', () => now);
   const s = store.saveSite({
     name: 'Yard',
     preset,
@@ -36,4 +40,15 @@ export function site(preset = 'generic', more: { turnaround?: number; chargeRate
     });
   const at = (lane: { id: string }, slot: number): Spot => ({ lane: lane.id, slot });
   return { store, site: s, id: s.id, lane, unit, job, booking, at };
+}
+
+/** The store read in full: every booking of the site wherever a view asks for the ones around a date. */
+export function everyBooking(store: Store): PlannerStore {
+  return new Proxy(store, {
+    get(target, key) {
+      if (key === 'staysBetween') return (site: string) => target.units(site).filter((u) => u.stay);
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }

@@ -2,14 +2,18 @@
 // (plans, hand choices, yard moves, changes for a day, start positions, undo-like day
 // replacements, records edited and removed, days merged from another computer) must never make a
 // view differ from one worked out afresh from the store.
+
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { addDays } from '../../../engine/src/index.ts';
-import type { Spot, Store } from '../../store/index.ts';
+import { type Spot, Store } from '../../store/index.ts';
+import { scratch } from '../../test/backup-fixture.ts';
 import { buildDayStart, buildDayView, dayStart, dayView, planDay, played, playedAfresh } from '../index.ts';
-import { site as makeSite } from './fixtures.ts';
+import { everyBooking, site as makeSite } from './fixtures.ts';
 
 const FIRST = '2026-10-20';
+const clock = () => Date.parse('2026-12-01T09:00:00Z');
 const DATES = Array.from({ length: 8 }, (_, i) => addDays(FIRST, i));
 
 const date = fc.integer({ min: 0, max: DATES.length - 1 }).map((i) => DATES[i]!);
@@ -35,12 +39,15 @@ const step = fc.oneof(
   fc.record({ op: fc.constant('pickup' as const), unit: pick, day: date, time: minute }),
   fc.record({ op: fc.constant('view' as const), date }),
   fc.record({ op: fc.constant('setting' as const), n: pick }),
+  // The application started again on the same file: nothing in memory, the walk kept in its settings.
+  fc.record({ op: fc.constant('restart' as const) }),
 );
 
 type Step = typeof step extends fc.Arbitrary<infer T> ? T : never;
 
 function yard(preset: 'bus' | 'valet') {
-  const y = makeSite(preset);
+  const file = join(scratch(), 'kestrow.db');
+  const y = { ...makeSite(preset, { file }), file };
   const lanes = [y.lane('A', 3), y.lane('B', 2, { entry: 'back' }), y.lane('C', 2, { exit: 'both' })];
   const spots: Spot[] = lanes.flatMap((l) => Array.from({ length: l.slots }, (_, i) => y.at(l, i + 1)));
   if (preset === 'valet') {
@@ -141,6 +148,10 @@ function apply(y: ReturnType<typeof yard>, s: Step): void {
       // Settings are written all the time (usage counts, phones seen) and change no view.
       store.setSetting('usage', String(s.n));
       return;
+    case 'restart':
+      store.close();
+      y.store = new Store(y.file, clock);
+      return;
   }
 }
 
@@ -162,6 +173,9 @@ describe('the remembered start of each day and the kept views', () => {
           ];
           if (steps.indexOf(s) % 2 === 1) checks.reverse();
           for (const check of checks) check();
+          if (preset === 'valet') {
+            expect(dayView(y.store, y.id, d)).toEqual(buildDayView(everyBooking(y.store), y.id, d));
+          }
         }
         // A store object of its own starts with nothing remembered, so its views are worked out afresh.
         const afresh = new Proxy(y.store, {});
