@@ -16,9 +16,9 @@ import { type CallSet, makeDispatcher } from '../src/dispatch.ts';
 import { freshHubState } from '../src/hub/host.ts';
 import { makeHub } from '../src/hub/index.ts';
 import { makeRelay } from '../src/hub/relay.ts';
+import { certRequest, nameFor, newKey } from '../src/lan/secure.ts';
 import { serveLan } from '../src/lan/server.ts';
 import { makeNotices } from '../src/notices.ts';
-import { certRequest, nameFor, newKey } from '../src/secure.ts';
 import { depot } from './dayview.bench.ts';
 
 const PHONES = 50;

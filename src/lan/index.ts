@@ -3,8 +3,8 @@
 import type { HubState } from '../hub/host.ts';
 import type { Hub } from '../hub/index.ts';
 import type { Subscribe } from '../notices.ts';
-import type { SecureIdentity } from '../secure.ts';
 import type { Store } from '../store/index.ts';
+import type { SecureIdentity } from './secure.ts';
 import { type LanServer, type LanTiming, PORT, serveLan } from './server.ts';
 
 export { lanAddresses } from './addresses.ts';

@@ -19,8 +19,8 @@ import {
 } from '../net/index.ts';
 import { jsonText } from '../net/reply.ts';
 import type { Subscribe } from '../notices.ts';
-import type { SecureIdentity } from '../secure.ts';
 import { BODY_LIMIT, JSON_TYPE, LAN_REQUESTS, LAN_WATCH, LINE_TEXTS, REQUEST_NAME } from '../wire/phone.ts';
+import type { SecureIdentity } from './secure.ts';
 
 export { TYPES };
 

@@ -17,7 +17,7 @@ import {
   type SecureIdentity,
   secure,
   startCertLoop,
-} from '../secure.ts';
+} from '../lan/secure.ts';
 import { Store } from '../store/index.ts';
 import { certService, ZONE } from './secure-rig.ts';
 

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshHubState } from '../../hub/host.ts';
 import { hubRig } from '../../hub/test/helpers.ts';
-import { certRequest, nameFor, newKey, secure } from '../../secure.ts';
 import { certService, ZONE } from '../../test/secure-rig.ts';
 import { makeLan } from '../index.ts';
+import { certRequest, nameFor, newKey, secure } from '../secure.ts';
 import type { LanTiming } from '../server.ts';
 import { phoneAgent, phoneRequest } from './phone.ts';
 

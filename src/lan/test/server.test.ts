@@ -5,9 +5,9 @@ import { connect as tlsConnect } from 'node:tls';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEXTS } from '../../hub/index.ts';
-import { certRequest, secure } from '../../secure.ts';
 import { ZONE } from '../../test/secure-rig.ts';
 import { lanAddresses } from '../addresses.ts';
+import { certRequest, secure } from '../secure.ts';
 import { FILE_POLICY, SETTING_UP } from '../server.ts';
 import { type LanRig, lanRig } from './rig.ts';
 

@@ -10,8 +10,8 @@ import { type TestService, testService } from '../../../service/test/helpers.ts'
 import type { ZoneServer } from '../../../service/zone.ts';
 import { freshHubState } from '../../hub/host.ts';
 import { hubRig } from '../../hub/test/helpers.ts';
-import { secure, startCertLoop } from '../../secure.ts';
 import { makeLan } from '../index.ts';
+import { secure, startCertLoop } from '../secure.ts';
 import { phoneAgent, phoneRequest } from './phone.ts';
 import { appFolder } from './rig.ts';
 

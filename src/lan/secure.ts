@@ -3,9 +3,9 @@
 // that phones' browsers accept the hub's own HTTPS on the site's Wi-Fi.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, X509Certificate } from 'node:crypto';
 import { promises as dns } from 'node:dns';
-import { lanZone } from './config.ts';
-import type { HubState } from './hub/host.ts';
-import type { Store } from './store/index.ts';
+import { lanZone } from '../config.ts';
+import type { HubState } from '../hub/host.ts';
+import type { Store } from '../store/index.ts';
 
 export const RENEW_DAYS = 30;
 const DAY = 86_400_000;
