@@ -2,11 +2,12 @@
 // window reloads, reacts to what the back end pushes, pings while in use, and prints when asked.
 import { type ComponentType, render } from 'preact';
 import { kestrow } from './app/bridge.ts';
-import { call, guard, Stop, setCallHooks } from './app/call.ts';
+import { call, setCallHooks } from './app/call.ts';
 import { draw, load, setScreens, shellShown } from './app/cycle.tsx';
 import { PAGES, rewriteSyncLines, Shell } from './app/shell.tsx';
 import { extras, params, win } from './app/state.ts';
 import type { HubInfo, SyncInfo, UpdateState } from './app/types.ts';
+import { guard, Stop } from './kit/guard.ts';
 import { dialogOpen } from './kit/modal.tsx';
 import { BackupsPage } from './pages/backups/backups.tsx';
 import { BoardWindow } from './pages/board/board.tsx';

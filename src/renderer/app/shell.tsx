@@ -2,10 +2,11 @@
 
 import type { ComponentType } from 'preact';
 import { Brand, type Choice, Select } from '../kit/fields.tsx';
+import { handler } from '../kit/guard.ts';
 import { cap } from '../kit/text.ts';
 import { clearToasts } from '../kit/toast.ts';
 import { may, PAGE_KEYS, type PageKey, pageLabel, pageOpen } from './access.ts';
-import { call, handler } from './call.ts';
+import { call } from './call.ts';
 import { draw, load } from './cycle.tsx';
 import { syncLine, syncWarns, updateLine } from './lines.ts';
 import { win } from './state.ts';

@@ -2,7 +2,7 @@
 // field or pressing Enter) and runs its handler under the guard, so a refusal shows one toast.
 import type { ButtonHTMLAttributes, ComponentChildren, InputHTMLAttributes, SelectHTMLAttributes } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { handler } from '../app/call.ts';
+import { handler } from './guard.ts';
 
 type InputAttrs = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'ref'>;
 

@@ -1,10 +1,11 @@
 // The one import box: paste rows copied from a spreadsheet or open a file, then import. A CSV or
 // text file goes into the text area as it is; an Excel workbook is read by the back end into
 // the same rows as pasted text, so the import words every bad cell as it would a pasted one.
-// The page gives the word for what is imported, an example, and the step that imports.
+// The page gives the word for what is imported, an example, the step that imports, and the call
+// that reads a workbook.
 import { useRef } from 'preact/hooks';
 import { WORKBOOK_BYTES, WORKBOOK_TOO_BIG } from '../../wire/index.ts';
-import { call, handler, Stop } from '../app/call.ts';
+import { handler, Stop } from './guard.ts';
 import { toast } from './toast.ts';
 
 export interface ImportOutcome {
@@ -39,24 +40,32 @@ export const base64Of = (file: File) =>
     reader.readAsDataURL(file);
   });
 
+/** Reads a workbook's first sheet, sent as base64, into rows as pasted text. */
+export type ReadWorkbook = (base64: string) => Promise<string>;
+
 /** A file's rows as pasted text: its text as it is, or a workbook's first sheet. */
-export async function fileText(file: File): Promise<string> {
+export async function fileText(file: File, readWorkbook: ReadWorkbook): Promise<string> {
   if (!(await isWorkbook(file))) return file.text();
   if (file.size > WORKBOOK_BYTES) {
     toast(WORKBOOK_TOO_BIG, 'bad');
     throw new Stop();
   }
-  return call('readWorkbook', await base64Of(file));
+  return readWorkbook(await base64Of(file));
 }
 
-export function ImportBox(props: { what: string; example: string; run: (text: string) => Promise<ImportOutcome> }) {
+export function ImportBox(props: {
+  what: string;
+  example: string;
+  run: (text: string) => Promise<ImportOutcome>;
+  readWorkbook: ReadWorkbook;
+}) {
   const box = useRef<HTMLDetailsElement>(null);
   const area = useRef<HTMLTextAreaElement>(null);
   const open = handler(async (event: Event) => {
     const input = event.currentTarget as HTMLInputElement;
     const file = input.files?.[0];
     // The same file may be opened again once it has been put right.
-    const text = file ? await fileText(file).finally(() => (input.value = '')) : null;
+    const text = file ? await fileText(file, props.readWorkbook).finally(() => (input.value = '')) : null;
     if (text !== null && area.current) area.current.value = text;
   });
   // After an import the box starts again closed and empty; a refused one keeps what was there.

@@ -1,9 +1,8 @@
 // Finding and sorting in the long tables: a filter box that narrows the rows to those holding
 // every word typed (label, tag, registration, name), and column headings that sort. What each
 // page was filtered and sorted by lasts while the window is open, so a reload after a save
-// leaves the person where they were.
+// leaves the person where they were. A change redraws through the page's own `redraw`.
 import type { ComponentChildren } from 'preact';
-import { draw } from '../app/cycle.tsx';
 
 export interface ListView {
   filter: string;
@@ -54,7 +53,14 @@ export function sortRows<T>(rows: readonly T[], key: ((row: T) => string | numbe
 }
 
 /** The filter box: a labelled search field that narrows the table as one types. */
-export function FilterBox(props: { page: string; label: string; placeholder: string; shown: number; of: number }) {
+export function FilterBox(props: {
+  page: string;
+  label: string;
+  placeholder: string;
+  shown: number;
+  of: number;
+  redraw: () => void;
+}) {
   const view = listView(props.page);
   return (
     <div class="filter-box">
@@ -65,7 +71,7 @@ export function FilterBox(props: { page: string; label: string; placeholder: str
         value={view.filter}
         onInput={(e) => {
           view.filter = (e.currentTarget as HTMLInputElement).value;
-          draw();
+          props.redraw();
         }}
       />
       {view.filter.trim() && <span class="muted" aria-live="polite">{`${props.shown} of ${props.of} shown`}</span>}
@@ -82,7 +88,7 @@ export interface Column {
 }
 
 /** Column headings; those with a key are buttons that sort by them, again to sort the other way. */
-export function SortHead({ page, cols }: { page: string; cols: readonly Column[] }) {
+export function SortHead({ page, cols, redraw }: { page: string; cols: readonly Column[]; redraw: () => void }) {
   const view = listView(page);
   return (
     <thead>
@@ -108,7 +114,7 @@ export function SortHead({ page, cols }: { page: string; cols: readonly Column[]
                       view.sort = c.key!;
                       view.down = false;
                     }
-                    draw();
+                    redraw();
                   }}
                 >
                   {c.label}

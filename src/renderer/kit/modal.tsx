@@ -3,7 +3,7 @@
 // what was typed.
 import { type ComponentChildren, render } from 'preact';
 import { holdFocus } from '../../dialog/focus.ts';
-import { guard } from '../app/call.ts';
+import { guard } from './guard.ts';
 
 export interface Action {
   label: string;

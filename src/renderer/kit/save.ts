@@ -2,18 +2,18 @@
 // reload, then builds the record from the latest copy the window has, so two fields committed one
 // after the other (a make typed, Tab, a box ticked) both stay: neither save sends a copy drawn
 // before the other landed.
-import { inTurn } from '../app/call.ts';
-import { load } from '../app/cycle.tsx';
+import { inTurn } from './guard.ts';
 
 /**
  * Queues a save: `latest` gives the record as it stands when the save's turn comes (none when it
  * has gone meanwhile, and then nothing is sent), `change` applies the edit to a copy, `send`
- * makes the call. The window reloads after each.
+ * makes the call, and `reload` brings the window up to date after each, before the next turn.
  */
 export function saveRecord<R>(
   latest: () => R | undefined | Promise<R | undefined>,
   change: (record: R) => void,
   send: (record: R) => Promise<unknown>,
+  reload: () => Promise<void>,
 ): Promise<void> {
   return inTurn(async () => {
     const record = await latest();
@@ -21,6 +21,6 @@ export function saveRecord<R>(
     const copy = structuredClone(record);
     change(copy);
     await send(copy);
-    await load();
+    await reload();
   });
 }

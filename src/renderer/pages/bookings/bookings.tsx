@@ -3,10 +3,11 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Unit } from '../../../wire/index.ts';
 import { may } from '../../app/access.ts';
-import { call, handler } from '../../app/call.ts';
+import { call, readWorkbook } from '../../app/call.ts';
 import { draw, drawCount, load } from '../../app/cycle.tsx';
 import { extras, win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
+import { handler } from '../../kit/guard.ts';
 import { ImportBox } from '../../kit/import.tsx';
 import { FilterBox, listView, matches, SortHead, sortRows } from '../../kit/list.tsx';
 import { modal } from '../../kit/modal.tsx';
@@ -259,6 +260,7 @@ export function BookingsPage() {
       </p>
       {edit && (
         <ImportBox
+          readWorkbook={readWorkbook}
           what={w.jobs}
           example={EXAMPLES[auction ? 'auction' : 'valet']!}
           run={async (text) => {
@@ -271,6 +273,7 @@ export function BookingsPage() {
       {all && all.length > 0 && (
         <FilterBox
           page="bookings"
+          redraw={draw}
           label={`Find ${w.jobs}`}
           placeholder={`Find by reference, ${w.only}, make or name`}
           shown={shown!.length}
@@ -289,6 +292,7 @@ export function BookingsPage() {
         <table class="bookings">
           <SortHead
             page="bookings"
+            redraw={draw}
             cols={[
               { key: 'ref', label: cap(w.job) },
               { key: 'label', label: cap(w.only) },

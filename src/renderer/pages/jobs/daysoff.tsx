@@ -2,8 +2,9 @@
 // do not run, each with its name, and a pasted list to add.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DayOffView } from '../../../wire/index.ts';
-import { call, handler } from '../../app/call.ts';
+import { call } from '../../app/call.ts';
 import { drawCount, load } from '../../app/cycle.tsx';
+import { handler } from '../../kit/guard.ts';
 import { showOutcome } from '../../kit/import.tsx';
 import { Head } from '../../kit/table.tsx';
 import { longDate } from '../../kit/text.ts';

@@ -3,10 +3,11 @@
 import { useEffect, useState } from 'preact/hooks';
 import { daysText } from '../../../../engine/src/index.ts';
 import { may } from '../../app/access.ts';
-import { call, handler } from '../../app/call.ts';
-import { drawCount, load } from '../../app/cycle.tsx';
+import { call, readWorkbook } from '../../app/call.ts';
+import { draw, drawCount, load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
+import { handler } from '../../kit/guard.ts';
 import { ImportBox } from '../../kit/import.tsx';
 import { FilterBox, listView, matches, SortHead, sortRows } from '../../kit/list.tsx';
 import { modal } from '../../kit/modal.tsx';
@@ -215,6 +216,7 @@ export function JobsPage() {
       </header>
       {edit && (
         <ImportBox
+          readWorkbook={readWorkbook}
           what={w.jobs}
           example={example}
           run={async (text) => {
@@ -234,6 +236,7 @@ export function JobsPage() {
       {jobs && jobs.length > 0 && (
         <FilterBox
           page="jobs"
+          redraw={draw}
           label={`Find ${w.jobs}`}
           placeholder={`Find by name, ${w.only} or need`}
           shown={listed.length}
@@ -248,6 +251,7 @@ export function JobsPage() {
         <table class="job-list">
           <SortHead
             page="jobs"
+            redraw={draw}
             cols={[
               { key: 'name', label: cap(w.job) },
               { key: 'departs', label: 'Out' },

@@ -12,10 +12,11 @@ import {
   type TimetableRead,
 } from '../../../wire/index.ts';
 import { kestrow } from '../../app/bridge.ts';
-import { call, handler, Stop } from '../../app/call.ts';
+import { call } from '../../app/call.ts';
 import { load } from '../../app/cycle.tsx';
 import type { DayScreen } from '../../app/types.ts';
 import { Labelled } from '../../kit/fields.tsx';
+import { handler, Stop } from '../../kit/guard.ts';
 import { base64Of } from '../../kit/import.tsx';
 import { modal } from '../../kit/modal.tsx';
 import { cap, hhmm, longDate } from '../../kit/text.ts';

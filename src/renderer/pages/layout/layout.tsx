@@ -3,11 +3,12 @@
 // window then reloads so every page shows the new layout at once.
 import { PRESETS } from '../../../../engine/src/terms.ts';
 import { may } from '../../app/access.ts';
-import { call, inTurn } from '../../app/call.ts';
+import { call } from '../../app/call.ts';
 import { load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { Lane, Site } from '../../app/types.ts';
 import { Button, Input, Labelled, Select } from '../../kit/fields.tsx';
+import { inTurn } from '../../kit/guard.ts';
 import { confirmRemove } from '../../kit/modal.tsx';
 import { cap } from '../../kit/text.ts';
 import { chargersText, readChargers } from './chargers.ts';

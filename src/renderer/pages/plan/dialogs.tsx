@@ -1,9 +1,10 @@
 // The plan page's two dialogs: the fixes for vehicles blocked in, and one job's times for this
 // day only.
-import { call, Stop } from '../../app/call.ts';
+import { call } from '../../app/call.ts';
 import { setDay } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
+import { Stop } from '../../kit/guard.ts';
 import { modal } from '../../kit/modal.tsx';
 import { hhmm, longDate, parseTime, todayLocal } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';

@@ -3,11 +3,12 @@
 // Every change is a call that gives back the new day view, which is stored and drawn.
 import { useRef, useState } from 'preact/hooks';
 import { may } from '../../app/access.ts';
-import { call, guard } from '../../app/call.ts';
+import { call } from '../../app/call.ts';
 import { draw, setDay } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { Button } from '../../kit/fields.tsx';
+import { guard } from '../../kit/guard.ts';
 import { addDays, cap, longDate, todayLocal } from '../../kit/text.ts';
 import { clearToasts, toast } from '../../kit/toast.ts';
 import { offerSync } from '../sync/suggest.tsx';

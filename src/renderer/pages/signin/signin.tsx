@@ -1,10 +1,11 @@
 // The sign-in screen: names, then a PIN; or, for whoever holds the account key, recovery.
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { call, handler } from '../../app/call.ts';
+import { call } from '../../app/call.ts';
 import { load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { Me } from '../../app/types.ts';
 import { Brand, Button } from '../../kit/fields.tsx';
+import { handler } from '../../kit/guard.ts';
 import { toast } from '../../kit/toast.ts';
 
 type View = { at: 'names' } | { at: 'pin'; id: string; name: string } | { at: 'recover' };

@@ -1,9 +1,10 @@
 // The pickup dialog: a new leaving time for one booking, kept on the booking for good, and the
 // day planned again around it.
-import { call, Stop } from '../../app/call.ts';
+import { call } from '../../app/call.ts';
 import { setDay } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
+import { Stop } from '../../kit/guard.ts';
 import { modal } from '../../kit/modal.tsx';
 import { cap, hhmm, parseTime, shortStamp, todayLocal } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';

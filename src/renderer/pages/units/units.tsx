@@ -1,11 +1,12 @@
 // The vehicles page: the site's vehicles as a table, each field saved when committed, a row to
 // add one, and the import box.
 import { may } from '../../app/access.ts';
-import { call, handler, Stop } from '../../app/call.ts';
+import { call, readWorkbook } from '../../app/call.ts';
 import { draw, load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { Input } from '../../kit/fields.tsx';
+import { handler, Stop } from '../../kit/guard.ts';
 import { ImportBox } from '../../kit/import.tsx';
 import { FilterBox, listView, matches, SortHead, sortRows } from '../../kit/list.tsx';
 import { saveRecord } from '../../kit/save.ts';
@@ -60,6 +61,7 @@ function UnitRow({ unit, day, edit }: { unit: Unit; day: DayScreen; edit: boolea
       () => latestUnit(unit.id),
       f,
       (s) => call('saveUnit', s),
+      load,
     );
   const electric = unit.charge !== undefined;
   if (!edit) {
@@ -239,6 +241,7 @@ export function UnitsPage() {
       </header>
       {edit && (
         <ImportBox
+          readWorkbook={readWorkbook}
           what={w.units}
           example={example}
           run={async (text) => {
@@ -250,6 +253,7 @@ export function UnitsPage() {
       )}
       <FilterBox
         page="units"
+        redraw={draw}
         label={`Find ${w.units}`}
         placeholder={`Find by ${[w.only, ...w.tags.map((t) => t.noun)].join(', ')}`}
         shown={rows.length}
@@ -258,6 +262,7 @@ export function UnitsPage() {
       <table class="units">
         <SortHead
           page="units"
+          redraw={draw}
           cols={[
             { key: 'label', label: 'Name' },
             ...w.tags.map((t) => ({ key: `tag:${t.key}`, label: cap(t.noun) })),

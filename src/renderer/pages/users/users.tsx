@@ -1,11 +1,12 @@
 // The users page: switching access control on with the first administrator, then people, their
 // roles and PINs, what each role may do, and how long until an idle office window signs out.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { call, handler } from '../../app/call.ts';
+import { call } from '../../app/call.ts';
 import { drawCount, load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { Role, UsersInfo } from '../../app/types.ts';
 import { Button, Input, Select } from '../../kit/fields.tsx';
+import { handler } from '../../kit/guard.ts';
 import { confirmRemove, modal } from '../../kit/modal.tsx';
 import { saveRecord } from '../../kit/save.ts';
 import { toast } from '../../kit/toast.ts';
@@ -220,6 +221,7 @@ function savePerson(id: string, change: (p: { id: string; name: string; role: st
     },
     change,
     (p) => call('savePerson', p),
+    load,
   );
 }
 
@@ -231,6 +233,7 @@ function saveRole(given: Role, change: Partial<Role> | ((r: Pick<Role, 'id' | 'n
     },
     (r) => (typeof change === 'function' ? change(r) : Object.assign(r, change)),
     (r) => call('saveRole', r),
+    load,
   );
 }
 

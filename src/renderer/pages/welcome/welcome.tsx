@@ -3,10 +3,11 @@
 import { useRef } from 'preact/hooks';
 import { PRESETS } from '../../../../engine/src/terms.ts';
 import { may } from '../../app/access.ts';
-import { call, handler } from '../../app/call.ts';
+import { call } from '../../app/call.ts';
 import { draw, load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import { Brand, Button } from '../../kit/fields.tsx';
+import { handler } from '../../kit/guard.ts';
 import { todayLocal } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
 
