@@ -16,14 +16,15 @@ import { JobsPage } from './pages/jobs/jobs.tsx';
 import { LayoutPage } from './pages/layout/layout.tsx';
 import { LogPage } from './pages/log/log.tsx';
 import { PhonesPage } from './pages/phones/phones.tsx';
-import { PlanPage, undoDay } from './pages/plan/plan.tsx';
-import { PrintSheet } from './pages/plan/print.tsx';
+import { PlanPage } from './pages/plan/plan.tsx';
 import { SignIn } from './pages/signin/signin.tsx';
 import { StayPlanPage } from './pages/stay/stay.tsx';
 import { SyncPage } from './pages/sync/sync.tsx';
 import { UnitsPage } from './pages/units/units.tsx';
 import { UsersPage } from './pages/users/users.tsx';
 import { Welcome } from './pages/welcome/welcome.tsx';
+import { undoDay } from './parts/day/head.tsx';
+import { PrintSheet } from './parts/day/print.tsx';
 
 // On a site that takes bookings the plan and the vehicles give way to the stay pages.
 const byDay = (fleet: ComponentType, stay: ComponentType) => () => {

@@ -12,7 +12,7 @@ import { ImportBox } from '../../kit/import.tsx';
 import { FilterBox, listView, matches, SortHead, sortRows } from '../../kit/list.tsx';
 import { modal } from '../../kit/modal.tsx';
 import { cap, hhmm, parseTime, shortStamp, todayLocal } from '../../kit/text.ts';
-import { carOf, stayWords } from '../stay/words.ts';
+import { carOf, stayWords } from '../../parts/stay-words.ts';
 
 type Booked = Unit & { stay: NonNullable<Unit['stay']> };
 

@@ -8,7 +8,7 @@ import { Stop } from '../../kit/guard.ts';
 import { modal } from '../../kit/modal.tsx';
 import { cap, hhmm, parseTime, shortStamp, todayLocal } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
-import { stayWords } from './words.ts';
+import { stayWords } from '../../parts/stay-words.ts';
 
 type Unit = DayScreen['units'][number];
 

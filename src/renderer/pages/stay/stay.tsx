@@ -6,11 +6,11 @@ import type { DayScreen } from '../../app/types.ts';
 import { Head } from '../../kit/table.tsx';
 import { cap, spaceName } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
-import { openChange } from '../plan/dialogs.tsx';
-import { DateBar, FindUnit, Tools } from '../plan/plan.tsx';
-import { YardSection } from '../plan/yard.tsx';
+import { openChange } from '../../parts/day/dialogs.tsx';
+import { DateBar, FindUnit, Tools } from '../../parts/day/head.tsx';
+import { YardSection } from '../../parts/day/yard.tsx';
+import { carOf, stayWords, thingsNeed } from '../../parts/stay-words.ts';
 import { openPickup } from './pickup.tsx';
-import { carOf, stayWords, thingsNeed } from './words.ts';
 
 type Unit = DayScreen['units'][number];
 type Job = DayScreen['jobs'][number];

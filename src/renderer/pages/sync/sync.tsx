@@ -10,8 +10,8 @@ import { Button } from '../../kit/fields.tsx';
 import { modal } from '../../kit/modal.tsx';
 import { serviceHost } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
-import { setUsage, USAGE_NOTE } from '../welcome/welcome.tsx';
-import { KeyField, keyHeld, setSync, syncCall, useTypedKey } from './switch.tsx';
+import { KeyField, keyHeld, setSync, syncCall, useTypedKey } from '../../parts/sync-switch.tsx';
+import { setUsage, USAGE_NOTE } from '../../parts/usage.ts';
 import { checkDisabled, syncStatus, updateText } from './texts.ts';
 
 const KEY_FIELD = 'sync-key';

@@ -10,19 +10,9 @@ import { Brand, Button } from '../../kit/fields.tsx';
 import { handler } from '../../kit/guard.ts';
 import { todayLocal } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
+import { setUsage, USAGE_NOTE } from '../../parts/usage.ts';
 
 const NO_TURNAROUND = new Set(['valet', 'auction']);
-
-/** What usage statistics send; shown here and on the sync and updates page. */
-export const USAGE_NOTE =
-  'Kestrow tells us which screens and features get used, and for how long, so we know what to improve. It never sends anything about your yard or who you are.';
-
-/** Switches usage statistics on or off; shared with the sync and updates page. */
-export async function setUsage(on: boolean) {
-  win.usage = Boolean(await call('setUsage', on));
-  draw();
-  toast(win.usage ? 'Usage statistics are on.' : 'Usage statistics are off. Nothing more is sent.');
-}
 
 function OwnSite() {
   const name = useRef<HTMLInputElement>(null);

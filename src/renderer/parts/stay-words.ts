@@ -1,7 +1,7 @@
 // Texts the stay pages build from a booking.
-import type { Words } from '../../../../engine/src/index.ts';
-import type { Booking } from '../../../wire/index.ts';
-import { cap } from '../../kit/text.ts';
+import type { Words } from '../../../engine/src/index.ts';
+import type { Booking } from '../../wire/index.ts';
+import { cap } from '../kit/text.ts';
 
 /** The car described: its colour, make and model, those that are known (Blue Ford Fiesta). */
 export function carOf(stay: Pick<Booking, 'details'> | null | undefined): string {

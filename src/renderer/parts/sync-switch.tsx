@@ -1,13 +1,13 @@
 // Switching sync on, shared by the sync and updates page and the suggestion after the first plan.
 // Sync needs the business's account key on this computer; where none is held yet, the person
 // pastes it in the same step, and it is checked with the web service before sync goes on.
-import { call } from '../../app/call.ts';
-import { draw } from '../../app/cycle.tsx';
-import { win } from '../../app/state.ts';
-import type { SyncInfo } from '../../app/types.ts';
-import { Stop } from '../../kit/guard.ts';
-import { serviceHost } from '../../kit/text.ts';
-import { toast } from '../../kit/toast.ts';
+import { call } from '../app/call.ts';
+import { draw } from '../app/cycle.tsx';
+import { win } from '../app/state.ts';
+import type { SyncInfo } from '../app/types.ts';
+import { Stop } from '../kit/guard.ts';
+import { serviceHost } from '../kit/text.ts';
+import { toast } from '../kit/toast.ts';
 
 /** Whether this computer holds an account key (the access info says so to everyone). */
 export const keyHeld = () => !!win.access?.canRecover;

@@ -1,4 +1,4 @@
-// The plan page's two dialogs: the fixes for vehicles blocked in, and one job's times for this
+// The day pages' two dialogs: the fixes for vehicles blocked in, and one job's times for this
 // day only.
 import { call } from '../../app/call.ts';
 import { setDay } from '../../app/cycle.tsx';

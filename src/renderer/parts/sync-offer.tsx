@@ -1,13 +1,13 @@
 // The suggestion to switch sync on, offered once after the first plan to whoever may switch it:
 // what the account shows, who can see the data, and the one button that does it. Where this
 // computer holds no account key yet, the key is pasted in the same dialog.
-import { may } from '../../app/access.ts';
-import { call } from '../../app/call.ts';
-import { win } from '../../app/state.ts';
-import { modal } from '../../kit/modal.tsx';
-import { serviceHost } from '../../kit/text.ts';
-import { toast } from '../../kit/toast.ts';
-import { KeyField, keyHeld, setSync, useTypedKey } from './switch.tsx';
+import { may } from '../app/access.ts';
+import { call } from '../app/call.ts';
+import { win } from '../app/state.ts';
+import { modal } from '../kit/modal.tsx';
+import { serviceHost } from '../kit/text.ts';
+import { toast } from '../kit/toast.ts';
+import { KeyField, keyHeld, setSync, useTypedKey } from './sync-switch.tsx';
 
 const KEY_FIELD = 'suggest-key';
 

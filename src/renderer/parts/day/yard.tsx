@@ -16,7 +16,7 @@ import { Button, Input } from '../../kit/fields.tsx';
 import { handler } from '../../kit/guard.ts';
 import { cap, hhmm, parseTime, spaceName, todayLocal } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
-import { bookingLine } from '../stay/words.ts';
+import { bookingLine } from '../stay-words.ts';
 
 type Spot = { lane: string; slot: number };
 type Unit = DayScreen['units'][number];
