@@ -1,6 +1,7 @@
 // Start-up in its fixed order. Each start gives back its stop onto one list; quitting stops the
 // loops from the last started, then closes the window server and the store they used.
 import { mkdirSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { makeAccess } from './access/index.ts';
 import { makeApi } from './api/index.ts';
@@ -8,7 +9,7 @@ import { BACKUP_EVERY, makeBackups } from './backup.ts';
 import { afterLoops, type Stop, startEvery, stopAll } from './common/loops.ts';
 import { website } from './config.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
-import { startShortcuts } from './example.ts';
+import { makeExample, startShortcuts } from './example.ts';
 import { isDevelopmentTree, readFlags, runClock, testLan } from './flags.ts';
 import { hostCalls } from './host/calls.ts';
 import { closeStore, type Opened, openStore } from './host/store.ts';
@@ -70,7 +71,7 @@ async function main() {
   // development run may be told to stand at another time for tests. A restore swaps the database
   // inside the store, so everything holds the one store.
   const clock = runClock(development);
-  const api = makeApi(store, clock);
+  const api = makeApi(store, clock, hostname(), makeExample);
   const access = makeAccess(store, clock);
   const usage = makeUsage(store, clock);
   // 3. The store is closed last, once everything that uses it has stopped.

@@ -13,7 +13,6 @@ import {
 } from '../../engine/src/index.ts';
 import { localDate, today } from '../common/clock.ts';
 import { Refused } from '../common/refused.ts';
-import { makeExample } from '../example.ts';
 import { NO_SITE, termsOf } from '../planner/common.ts';
 import { startOf } from '../planner/index.ts';
 import type { Booking, Job, JobInput, Lane, LaneInput, Site, Spot, Unit, UnitInput, UnitRow } from '../store/index.ts';
@@ -146,7 +145,7 @@ function storeTags(tags: Readonly<Record<string, string | null>> | null | undefi
 }
 
 export function recordCalls(ctx: ApiContext) {
-  const { store, clock } = ctx;
+  const { store, clock, makeExample } = ctx;
 
   /**
    * The vehicles of an import that give a space stand there when today begins; anyone the

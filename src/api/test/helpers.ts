@@ -1,6 +1,7 @@
 // Fixtures for the api's tests: an in-memory store with a clock the test moves, the api over it,
 // and a way to say a refused call left everything as it was.
 import { expect } from 'vitest';
+import { makeExample } from '../../example.ts';
 import type { Booking, LaneInput, Site, Spot, Store as StoreType } from '../../store/index.ts';
 import { Store } from '../../store/index.ts';
 import { makeApi, Refused } from '../index.ts';
@@ -21,7 +22,7 @@ export function testClock(start: string) {
 export function rig(start = '2026-10-29T06:00:00') {
   const clock = testClock(start);
   const store = new Store(':memory:', clock) as StoreType;
-  const api = makeApi(store, clock, 'office-pc');
+  const api = makeApi(store, clock, 'office-pc', makeExample);
   return { clock, store, api };
 }
 

@@ -16,7 +16,7 @@ function rig(date = NEW_YEAR) {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
   const now = new Date(y, m - 1, d, 6, 0).getTime();
   const store = new Store(':memory:', () => now);
-  return { store, api: makeApi(store, () => now, 'office-pc') };
+  return { store, api: makeApi(store, () => now, 'office-pc', makeExample) };
 }
 
 describe('a pasted list of days off', () => {

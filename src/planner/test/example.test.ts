@@ -11,7 +11,7 @@ const THU = '2026-10-29';
 function rig() {
   const now = new Date(2026, 9, 29, 6, 0).getTime();
   const store = new Store(':memory:', () => now);
-  return { store, api: makeApi(store, () => now, 'office-pc') };
+  return { store, api: makeApi(store, () => now, 'office-pc', makeExample) };
 }
 
 function planned(kind: string) {
@@ -371,7 +371,7 @@ describe('the hour an example is made', () => {
   function plannedAt(kind: string, hour: number, minute: number) {
     const now = new Date(2026, 9, 29, hour, minute).getTime();
     const store = new Store(':memory:', () => now);
-    const site = makeApi(store, () => now, 'office-pc').example(kind);
+    const site = makeApi(store, () => now, 'office-pc', makeExample).example(kind);
     const view = planDay(store, site.id, THU);
     const label = new Map(view.units.map((u) => [u.id, u.label]));
     const lane = new Map(view.lanes.map((l) => [l.id, l.name]));
