@@ -4,7 +4,7 @@ import { useRef } from 'preact/hooks';
 import { PRESETS } from '../../../../engine/src/terms.ts';
 import { may } from '../../app/access.ts';
 import { call } from '../../app/call.ts';
-import { draw, load } from '../../app/cycle.tsx';
+import { load } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import { Brand, Button } from '../../kit/fields.tsx';
 import { handler } from '../../kit/guard.ts';
