@@ -1,11 +1,8 @@
-// The backups page: the daily copies and their folder, a copy saved by hand, and, for
-// administrators, putting a copy back after seeing what it holds. The list is read after the
-// page is drawn and again at every redraw.
-import { useEffect, useState } from 'preact/hooks';
 import type { BackupsInfo, Contents } from '../../../wire/views.ts';
 import { isAdmin } from '../../app/access.ts';
 import { call } from '../../app/call.ts';
-import { draw, drawCount, load } from '../../app/cycle.tsx';
+import { draw, load } from '../../app/cycle.tsx';
+import { useLoaded } from '../../app/loaded.ts';
 import { win } from '../../app/state.ts';
 import { Button } from '../../kit/fields.tsx';
 import { modal } from '../../kit/modal.tsx';
@@ -135,19 +132,8 @@ function Copies({ info, admin }: { info: BackupsInfo; admin: boolean }) {
 }
 
 export function BackupsPage() {
-  const [info, setInfo] = useState<BackupsInfo | undefined>();
-  const drawn = drawCount();
+  const [info] = useLoaded(() => call('backups'), []);
   const admin = isAdmin(win.access);
-  useEffect(() => {
-    let current = true;
-    call('backups').then(
-      (value) => current && setInfo(value),
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [drawn]);
   return (
     <div class="install-page backups-page">
       <header class="page-head">

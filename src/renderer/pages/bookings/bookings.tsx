@@ -1,10 +1,8 @@
-// The bookings page: the site's booked cars, current and to come (or all of them), the import
-// box for the booking list, and a dialog per booking.
-import { useEffect, useState } from 'preact/hooks';
 import type { Unit } from '../../../wire/index.ts';
 import { may } from '../../app/access.ts';
 import { call, readWorkbook } from '../../app/call.ts';
-import { draw, drawCount, load } from '../../app/cycle.tsx';
+import { draw, load } from '../../app/cycle.tsx';
+import { useLoaded } from '../../app/loaded.ts';
 import { extras, win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { handler } from '../../kit/guard.ts';
@@ -196,18 +194,7 @@ export function BookingsPage() {
   const sw = stayWords(w);
   const edit = may(win.access, 'vehicles');
   const site = day.site.id;
-  const [units, setUnits] = useState<Unit[] | undefined>();
-  const drawn = drawCount();
-  useEffect(() => {
-    let current = true;
-    call('units', site).then(
-      (list) => current && setUnits(list),
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [drawn, site]);
+  const [units] = useLoaded(() => call('units', site), [site]);
   const past = extras.showPast;
   const all = units ? listed(units, day, past, todayLocal()) : undefined;
   const view = listView('bookings');

@@ -1,9 +1,9 @@
 // The days off of a site on the jobs page: the dates its weekly jobs (all, or those a rule names)
 // do not run, each with its name, and a pasted list to add.
-import { useEffect, useRef, useState } from 'preact/hooks';
-import type { DayOffView } from '../../../wire/index.ts';
+import { useRef } from 'preact/hooks';
 import { call } from '../../app/call.ts';
-import { drawCount, load } from '../../app/cycle.tsx';
+import { load } from '../../app/cycle.tsx';
+import { useLoaded } from '../../app/loaded.ts';
 import { handler } from '../../kit/guard.ts';
 import { showOutcome } from '../../kit/import.tsx';
 import { Head } from '../../kit/table.tsx';
@@ -48,18 +48,7 @@ function AddDaysOff({ site }: { site: string }) {
 }
 
 export function DaysOff({ site, jobs, edit }: { site: string; jobs: string; edit: boolean }) {
-  const [days, setDays] = useState<DayOffView[] | undefined>();
-  const drawn = drawCount();
-  useEffect(() => {
-    let current = true;
-    call('daysOff', site).then(
-      (list) => current && setDays(list),
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [drawn, site]);
+  const [days, setDays] = useLoaded(() => call('daysOff', site), [site]);
   return (
     <section class="days-off">
       <h2>Days off</h2>

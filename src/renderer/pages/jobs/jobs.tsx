@@ -1,10 +1,8 @@
-// The jobs page: the site's jobs with when they run and what they need, a dialog per job, and
-// the import box. On a site whose kind has trips the page speaks of trips.
-import { useEffect, useState } from 'preact/hooks';
 import { daysText } from '../../../../engine/src/index.ts';
 import { may } from '../../app/access.ts';
 import { call, readWorkbook } from '../../app/call.ts';
-import { draw, drawCount, load } from '../../app/cycle.tsx';
+import { draw, load } from '../../app/cycle.tsx';
+import { useLoaded } from '../../app/loaded.ts';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
 import { handler } from '../../kit/guard.ts';
@@ -183,19 +181,8 @@ export function JobsPage() {
   const day = win.day!;
   const w = wordsOf(day);
   const edit = may(win.access, 'jobs');
-  const [jobs, setJobs] = useState<Job[] | undefined>();
-  const drawn = drawCount();
   const site = day.site.id;
-  useEffect(() => {
-    let current = true;
-    loadJobs(site).then(
-      (list) => current && setJobs(list),
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [drawn, site]);
+  const [jobs] = useLoaded(() => loadJobs(site), [site]);
   const example =
     day.site.preset === 'auction'
       ? 'Sale Date,Lot,Lot Time,Back to Yard,VRM\n29/10/2026,14,10:52,11:12,OX31 OND'

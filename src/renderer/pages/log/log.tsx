@@ -1,11 +1,7 @@
-// The yard log page: every move recorded in the yard on one day, newest first, narrowed to one
-// vehicle if wanted, and saved as a spreadsheet. Its date and vehicle live in the window state,
-// apart from the plan page's date.
-import { useEffect, useState } from 'preact/hooks';
 import { call } from '../../app/call.ts';
-import { draw, drawCount } from '../../app/cycle.tsx';
+import { draw } from '../../app/cycle.tsx';
+import { useLoaded } from '../../app/loaded.ts';
 import { win } from '../../app/state.ts';
-import type { YardLog } from '../../app/types.ts';
 import { Button, Select } from '../../kit/fields.tsx';
 import { britishStamp, cap, todayLocal } from '../../kit/text.ts';
 import { toast } from '../../kit/toast.ts';
@@ -23,21 +19,9 @@ async function exportLog() {
 export function LogPage() {
   const day = win.day!;
   const w = day.words;
-  const [log, setLog] = useState<YardLog | undefined>();
-  const drawn = drawCount();
   const { logDate, logUnit } = win;
   const site = day.site.id;
-  useEffect(() => {
-    let current = true;
-    setLog(undefined);
-    call('yardLog', site, logDate, logUnit || null).then(
-      (value) => current && setLog(value),
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [drawn, site, logDate, logUnit]);
+  const [log] = useLoaded(() => call('yardLog', site, logDate, logUnit || null), [site, logDate, logUnit], true);
 
   const today = todayLocal();
   const units = [{ value: '', label: `Every ${w.unit}` }, ...day.units.map((u) => ({ value: u.id, label: u.label }))];

@@ -1,8 +1,9 @@
 // The users page: switching access control on with the first administrator, then people, their
 // roles and PINs, what each role may do, and how long until an idle office window signs out.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { call } from '../../app/call.ts';
-import { drawCount, load } from '../../app/cycle.tsx';
+import { load } from '../../app/cycle.tsx';
+import { useLoaded } from '../../app/loaded.ts';
 import { win } from '../../app/state.ts';
 import type { Role, UsersInfo } from '../../app/types.ts';
 import { Button, Input, Select } from '../../kit/fields.tsx';
@@ -298,19 +299,7 @@ function RoleCard({ role, info }: { role: Role; info: UsersInfo }) {
 }
 
 function AccessOn() {
-  const [info, setInfo] = useState<UsersInfo | undefined>();
-  const drawn = drawCount();
-  useEffect(() => {
-    let current = true;
-    // A list that fails to load keeps what it showed; the call wrapper has said why.
-    call('users').then(
-      (value) => current && setInfo(value as UsersInfo),
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [drawn]);
+  const [info] = useLoaded(async () => (await call('users')) as UsersInfo, []);
   if (!info) return null;
   return (
     <>
