@@ -372,7 +372,7 @@ export function yardCalls(ctx: ApiContext) {
         });
     },
 
-    yardPut: (siteId: string, unitId: string, to: Spot | null, who?: string, made?: MoveMade): YardView => {
+    yardPut: (siteId: string, unitId: string, to: Spot | null, by?: string, made?: MoveMade): YardView => {
       const site = siteOf(store, siteId);
       const units = store.units(site.id);
       listedUnit(units, unitId);
@@ -400,13 +400,12 @@ export function yardCalls(ctx: ApiContext) {
         minute = mine.reduce((latest, m) => Math.max(latest, m.time), minuteMade(madeAt, date));
       }
       const from = yardAt(view, minute).at.get(unitId) ?? null;
-      // The store keeps who moved it to its length.
-      const by = typeof who === 'string' && who.trim() !== '' ? who.trim() : ctx.hostName;
+      // The store keeps who moved it to its length; the office window names this computer.
       store.addMove(site.id, date, {
         unit: unitId,
         time: minute,
         at: spot,
-        by,
+        by: typeof by === 'string' && by.trim() !== '' ? by.trim() : ctx.hostName,
         when: new Date(time).toISOString(),
         from,
       });

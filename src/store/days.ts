@@ -25,9 +25,12 @@ import type {
 } from './types.ts';
 import { bit, isObject, numOrNull, parseJson, put } from './util.ts';
 
-/** Who made a move, and when it was recorded, are kept to these lengths. */
-const WHO_CHARS = 80;
-const MADE_CHARS = 40;
+/**
+ * A move's `by` (who moved the vehicle) and `when` (the moment the office recorded it) are kept to
+ * these lengths; they are stored in the columns `who` and `made`.
+ */
+const BY_CHARS = 80;
+const WHEN_CHARS = 40;
 
 /** The key of one day in maps; a NUL cannot occur in a site id or a date. */
 export const dayKey = (site: string, date: string) => `${site}\u0000${date}`;
@@ -154,13 +157,13 @@ const emptyDay = (): StoredDay => ({
 export const byTime = <T extends { time: number }>(list: readonly T[]): T[] =>
   [...list].sort((a, b) => a.time - b.time);
 
-/** A move's columns as stored: who and when only when they are text, the earlier place only when whole. */
+/** A move's columns as stored: `by` and `when` only when they are text, the earlier place only when whole. */
 export function moveColumns(move: { by?: unknown; when?: unknown; from?: unknown }) {
   const from = move.from;
   const whole = isObject(from) && typeof from.lane === 'string' && Number.isInteger(from.slot);
   return {
-    who: typeof move.by === 'string' ? cutText(move.by, WHO_CHARS) : null,
-    made: typeof move.when === 'string' ? cutText(move.when, MADE_CHARS) : null,
+    by: typeof move.by === 'string' ? cutText(move.by, BY_CHARS) : null,
+    when: typeof move.when === 'string' ? cutText(move.when, WHEN_CHARS) : null,
     fromLane: whole ? (from.lane as string) : null,
     fromSlot: whole ? (from.slot as number) : null,
   };
@@ -243,8 +246,8 @@ export function storedMove(move: SnapMove): SnapMove {
     time: move.time,
     lane: move.lane ?? null,
     slot: move.slot ?? null,
-    who: c.who,
-    made: c.made,
+    who: c.by,
+    made: c.when,
     from_lane: c.fromLane,
     from_slot: c.fromSlot,
   });
@@ -852,8 +855,8 @@ function insertMove(db: Handle, site: string, date: string, move: SnapMove): num
         move.time,
         move.lane ?? null,
         move.slot ?? null,
-        c.who,
-        c.made,
+        c.by,
+        c.when,
         c.fromLane,
         c.fromSlot,
       ).lastInsertRowid,

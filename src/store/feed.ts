@@ -253,8 +253,8 @@ function readDay(payload: unknown, stamp: string): DaySnapshot | undefined {
         time: whole(own(m, 'time')),
         lane: where.lane,
         slot: where.slot,
-        who: c.who,
-        made: c.made,
+        who: c.by,
+        made: c.when,
         from_lane: c.fromLane,
         from_slot: c.fromSlot,
       });
