@@ -1,3 +1,4 @@
+import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isStamp, Store } from '../index.ts';
@@ -181,6 +182,39 @@ describe('sites', () => {
     expect(store.site('gone')).toBeUndefined();
     expect(store.site('never')).toBeUndefined();
   });
+});
+
+describe('reopen', () => {
+  it.each([
+    ['older', -HOUR],
+    ['newer', HOUR],
+  ])(
+    'reads the file put in its place, its stamps rising past those given before and a file of %s stamps',
+    (_name, offset) => {
+      const dir = scratch();
+      const file = join(dir, 'kestrow.db');
+      const clock = testClock();
+      const theirs = new Date(clock() + offset).toISOString();
+      const put = new Store(join(dir, 'put.db'), clock);
+      put.run(
+        "INSERT INTO sites (id, name, preset, updated_at, deleted) VALUES ('p', 'Put back', 'bus', ?, 0)",
+        theirs,
+      );
+      put.close();
+      const store = new Store(file, clock);
+      addSite(store, 'm', 'Mine');
+      const given = store.stamp();
+      const held = store.generation();
+      store.close();
+      renameSync(join(dir, 'put.db'), file);
+      store.reopen();
+      expect(store.sites().map((s) => s.name)).toEqual(['Put back']);
+      expect(store.generation()).not.toBe(held);
+      const next = store.stamp();
+      expect(next > given && next > theirs).toBe(true);
+      store.close();
+    },
+  );
 });
 
 describe('close', () => {
