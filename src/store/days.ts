@@ -675,6 +675,29 @@ export function storedDays(db: Handle, days: Iterable<{ site: string; date: stri
 }
 
 /**
+ * Writes one of a day's lists kept by job where it differs from the stored one: with the same jobs
+ * in the same order only the rows that differ are rewritten, in place; otherwise all of it anew.
+ */
+function writeByJob<T extends { job: string }>(
+  old: readonly T[],
+  next: readonly T[],
+  update: (row: T) => void,
+  replace: () => void,
+): void {
+  if (old === next || sameRows(old, next)) return;
+  if (
+    sameRows(
+      old.map((row) => row.job),
+      next.map((row) => row.job),
+    )
+  ) {
+    next.forEach((row, i) => {
+      if (!sameRows(row, old[i])) update(row);
+    });
+  } else replace();
+}
+
+/**
  * Writes a day over what is stored, table by table only where the lists differ, and the day's
  * row (stamp and `seen` together) in one statement; assignments and changes keep the stamps
  * they carry. Gives the day as now stored.
@@ -696,45 +719,34 @@ export function writeDay(
     for (const p of next.positions) insertPosition(db, site, date, p, stamp);
   }
   day.assignments = next.assignments;
-  if (old.assignments !== next.assignments && !sameRows(old.assignments, next.assignments)) {
-    // The same jobs in the same order: only the rows that differ are rewritten, in place.
-    if (
-      sameRows(
-        old.assignments.map((a) => a.job),
-        next.assignments.map((a) => a.job),
-      )
-    ) {
-      next.assignments.forEach((a, i) => {
-        if (sameRows(a, old.assignments[i])) return;
-        db.prep(
-          'UPDATE assignments SET unit = ?, manual = ?, updated_at = ? WHERE site = ? AND date = ? AND job = ?',
-        ).run(a.unit ?? null, bit(a.manual), a.at ?? stamp, site, date, a.job);
-      });
-    } else {
+  writeByJob(
+    old.assignments,
+    next.assignments,
+    (a) =>
+      db
+        .prep('UPDATE assignments SET unit = ?, manual = ?, updated_at = ? WHERE site = ? AND date = ? AND job = ?')
+        .run(a.unit ?? null, bit(a.manual), a.at ?? stamp, site, date, a.job),
+    () => {
       db.run('DELETE FROM assignments WHERE site = ? AND date = ?', site, date);
       for (const a of next.assignments) insertAssignment(db, site, date, a, a.at ?? stamp);
-    }
-  }
+    },
+  );
   day.changes = next.changes;
-  if (old.changes !== next.changes && !sameRows(old.changes, next.changes)) {
-    if (
-      sameRows(
-        old.changes.map((c) => c.job),
-        next.changes.map((c) => c.job),
-      )
-    ) {
-      next.changes.forEach((c, i) => {
-        if (sameRows(c, old.changes[i])) return;
-        db.prep(
+  writeByJob(
+    old.changes,
+    next.changes,
+    (c) =>
+      db
+        .prep(
           `UPDATE day_changes SET departs = ?, returns = ?, cancelled = ?, updated_at = ?
            WHERE site = ? AND date = ? AND job = ?`,
-        ).run(c.departs, c.returns ?? null, bit(c.cancelled), c.at ?? stamp, site, date, c.job);
-      });
-    } else {
+        )
+        .run(c.departs, c.returns ?? null, bit(c.cancelled), c.at ?? stamp, site, date, c.job),
+    () => {
       db.run('DELETE FROM day_changes WHERE site = ? AND date = ?', site, date);
       for (const c of next.changes) insertChange(db, site, date, c, c.at ?? stamp);
-    }
-  }
+    },
+  );
   day.parks = byTime(next.parks);
   if (sameRows(old.parks, day.parks)) {
     day.parkIds = old.parkIds;
@@ -848,18 +860,8 @@ function insertMove(db: Handle, site: string, date: string, move: SnapMove): num
         `INSERT INTO moves (site, date, unit, time, lane, slot, who, made, from_lane, from_slot)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(
-        site,
-        date,
-        move.unit,
-        move.time,
-        move.lane ?? null,
-        move.slot ?? null,
-        c.by,
-        c.when,
-        c.fromLane,
-        c.fromSlot,
-      ).lastInsertRowid,
+      .run(site, date, move.unit, move.time, move.lane ?? null, move.slot ?? null, c.by, c.when, c.fromLane, c.fromSlot)
+      .lastInsertRowid,
   );
 }
 
