@@ -48,7 +48,6 @@ export function autoAssign(input: PlanInput): AssignResult {
 
   const { fixed, standing, pinned } = standingOf(input, sim.units, jobs);
   const handled = new Set<number>();
-  let pinnedHandled = 0;
   const commitments = commitmentsOf(pinned, handled, sim.turn);
   const special = jobs.map((j) => !isPlain(terms, j));
   const plainTomorrow = new Set(tomorrow.filter((j) => isPlain(terms, j)).map((j) => j.id));
@@ -61,7 +60,7 @@ export function autoAssign(input: PlanInput): AssignResult {
   const nextOut = outs.nextOut;
   const claims = tomorrowClaims();
   const outOf = (unit: number, t: number): number => claims.orClaim(unit, nextOut(unit, t));
-  const parking = parkingLanes(input.lanes, sim, order, rank, pinned, coming, outs, claims, () => pinnedHandled, outOf);
+  const parking = parkingLanes(input.lanes, sim, order, rank, pinned, coming, outs, claims, outOf);
   const overnight = overnightOf(input.lanes, sim, tomorrow, plainTomorrow, fitting, parking, claims, outOf);
   const chooser = choice(
     sim,
@@ -140,7 +139,6 @@ export function autoAssign(input: PlanInput): AssignResult {
       const unit = fixed.get(job.id);
       if (unit === undefined) continue;
       handled.add(job.id);
-      pinnedHandled++;
       sim.depart(unit, job);
     }
     for (let gi = g; gi < end; gi++) {

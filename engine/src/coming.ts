@@ -19,6 +19,8 @@ export interface Coming {
   readonly kindGen: Int32Array;
   /** Bumped whenever the departure of any kind's next job changes. */
   readonly gen: number;
+  /** Every kind whose next job's departure changed, in the order they changed: a caller reads on from where it stopped. */
+  readonly moved: readonly number[];
 }
 
 export function coming(
@@ -52,6 +54,7 @@ export function coming(
     plainKind,
     kindGen,
     gen: 0,
+    moved: [] as number[],
     plainOut: () => (plainKind < 0 ? Number.POSITIVE_INFINITY : frontDeparts[plainKind]!),
     at: (t: number) => {
       if (firstsAt === t && firstsHandled === handled.size) return;
@@ -76,6 +79,7 @@ export function coming(
         if (frontDeparts[k] !== departs) {
           frontDeparts[k] = departs;
           kindGen[k]!++;
+          state.moved.push(k);
           moved = true;
         }
       }

@@ -20,6 +20,18 @@ export interface NextOuts {
    */
   holds: (at: number, charge: number) => boolean;
   kept: (at: number) => number;
+  /**
+   * Tells each vehicle (by its place) whose kept departure, earlier than the next plain job's when
+   * it was found, was found through the kind: once that kind's next job moves, it no longer holds.
+   * Each is told once.
+   */
+  foundVia: (kind: number, tell: (at: number) => void) => void;
+  /**
+   * Tells each vehicle (by its place) whose kept departure, no earlier than the next plain job's
+   * when it was found, is before `to`: once the next plain job leaves at `to`, it leaves before the
+   * plain job. Each is told once.
+   */
+  foundBelow: (to: number, tell: (at: number) => void) => void;
 }
 
 const UNKNOWN = -2;
@@ -40,6 +52,34 @@ export function nextOuts(
   const outLimit = new Float64Array(order.length);
   const outValue = new Float64Array(order.length);
   const { kindGen } = coming;
+  // Who was found through each kind, and who at each departure, with the departures in order.
+  const viaLists: number[][] = [];
+  const atValue = new Map<number, number[]>();
+  const values: number[] = [];
+  const keep = (at: number, through: number, out: number) => {
+    if (out < coming.plainOut()) {
+      if (through === NONE) return;
+      const list = viaLists[through];
+      if (list) list.push(at);
+      else viaLists[through] = [at];
+      return;
+    }
+    if (!Number.isFinite(out)) return;
+    const list = atValue.get(out);
+    if (list) {
+      list.push(at);
+      return;
+    }
+    atValue.set(out, [at]);
+    let lo = 0;
+    let hi = values.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (values[mid]! < out) lo = mid + 1;
+      else hi = mid;
+    }
+    values.splice(lo, 0, out);
+  };
 
   const holds = (at: number, charge: number): boolean => {
     const via = outVia[at]!;
@@ -95,9 +135,34 @@ export function nextOuts(
     outLimit[at] = limit;
     outCommitment[at] = commitment;
     outValue[at] = out;
+    keep(at, through, out);
     sim.watch(unit, limit);
     return Math.min(coming.plainOut(), out);
   };
 
-  return { nextOut, holds, kept: (at) => Math.min(coming.plainOut(), outValue[at]!) };
+  return {
+    nextOut,
+    holds,
+    kept: (at) => Math.min(coming.plainOut(), outValue[at]!),
+    foundVia: (kind, tell) => {
+      const list = viaLists[kind];
+      if (!list) return;
+      viaLists[kind] = [];
+      for (const at of list) tell(at);
+    },
+    foundBelow: (to, tell) => {
+      let n = 0;
+      while (n < values.length && values[n]! < to) {
+        for (const at of atValue.get(values[n]!)!) {
+          tell(at);
+          // It leaves before the plain job from now on, so it moves with the kind it was found through.
+          const via = outVia[at]!;
+          if (via >= 0 && outValue[at] === values[n]) keep(at, via, values[n]!);
+        }
+        atValue.delete(values[n]!);
+        n++;
+      }
+      values.splice(0, n);
+    },
+  };
 }

@@ -17,6 +17,7 @@ import {
   positionsByLane,
   prepareLanes,
   retimePlan,
+  shiftPlan,
 } from './place.ts';
 import type { PlanJob, PlanUnit } from './plan-types.ts';
 import type { Lane, Spot } from './yard.ts';
@@ -37,50 +38,57 @@ export function parkingLanes(
   coming: Coming,
   outs: NextOuts,
   tomorrow: Claims,
-  pinnedHandled: () => number,
   outOf: (unit: number, t: number) => number,
 ): ParkingLanes {
-  let epoch = 0;
-  let epochOf = { coming: -1, claims: -1, pinned: -1 };
-  const epochAt = (t: number): number => {
-    coming.at(t);
-    if (
-      epochOf.coming !== coming.gen ||
-      epochOf.claims !== tomorrow.list.length ||
-      epochOf.pinned !== pinnedHandled()
-    ) {
-      epochOf = { coming: coming.gen, claims: tomorrow.list.length, pinned: pinnedHandled() };
-      epoch++;
-    }
-    return epoch;
-  };
-
-  const kept: (
-    | { version: number; charged: number; epoch: number; ranks: number[]; outs: number[]; plan: LanePlan }
-    | undefined
-  )[] = [];
+  const kept: ({ version: number; charged: number; ranks: number[]; outs: number[]; plan: LanePlan } | undefined)[] =
+    [];
   const lanesNow: LanePlan[] = new Array(lanes.length);
   const keptOut = (r: number, id: number, t: number): number => {
     if (order[r]!.held || pinned.has(id) || !outs.holds(r, chargeKey(sim.charge.get(id)))) return outOf(id, t);
     return tomorrow.orClaim(id, outs.kept(r));
   };
-  // The lanes' places in the input by lane id, and how far the day's list of changed lanes was read.
+  // The lanes' places in the input by lane id, how far the day's list of changed lanes and the
+  // list of kinds whose next job moved were read, and the next plain job's departure then.
   const positionsOf = positionsByLane(lanes);
   let readTo = 0;
-  let lastEpoch = Number.NaN;
+  let movedTo = 0;
+  let lastPlain = Number.NaN;
+  let built = false;
+  // Lanes holding a vehicle whose next-out time may have moved otherwise than with the plain job.
+  const stale = new Int32Array(lanes.length);
+  let pass = 0;
+  const tell = (r: number) => {
+    const spot = sim.parked.get(order[r]!.id);
+    if (spot) for (const p of positionsOf.get(spot.lane) ?? []) stale[p] = pass;
+  };
+
   const lanesFor = (t: number, except: number): LanePlan[] | undefined => {
     if (sim.parked.has(except)) return undefined;
-    const epoch = epochAt(t);
+    coming.at(t);
+    pass++;
+    const plain = coming.plainOut();
+    // A vehicle's next-out time moves with the coming jobs in two ways only: with the next plain
+    // job (every vehicle that fits nothing earlier leaves on it, so their times move together and
+    // the lane keeps its order), and with the next job of the kind it was found through. A
+    // vehicle that fits nothing more today leaves on its claim, which is made as it parks.
+    const shift = built && plain !== lastPlain && Number.isFinite(plain);
+    const all = !built || (plain !== lastPlain && !shift);
+    for (; movedTo < coming.moved.length; movedTo++) outs.foundVia(coming.moved[movedTo]!, tell);
+    if (plain !== lastPlain) outs.foundBelow(plain, tell);
     let positions: Iterable<number>;
-    if (epoch === lastEpoch) {
+    if (all || shift) positions = lanes.keys();
+    else {
       const changed = new Set<number>();
       for (let i = readTo; i < sim.laneChanges.length; i++) {
         for (const p of positionsOf.get(sim.laneChanges[i]!) ?? []) changed.add(p);
       }
+      for (let p = 0; p < lanes.length; p++) if (stale[p] === pass) changed.add(p);
       positions = changed;
-    } else positions = lanes.keys();
+    }
     readTo = sim.laneChanges.length;
-    lastEpoch = epoch;
+    const from = lastPlain;
+    lastPlain = plain;
+    built = true;
     for (const position of positions) {
       const lane = lanes[position]!;
       const entry = sim.laneIndex.get(lane.id);
@@ -88,8 +96,7 @@ export function parkingLanes(
       const charged = entry ? entry.charged : -1;
       const known = kept[position];
       if (known && known.version === version) {
-        if (known.epoch !== epoch || known.charged !== charged) {
-          known.epoch = epoch;
+        if (all || known.charged !== charged || stale[position] === pass) {
           known.charged = charged;
           // The same vehicles on the same spaces: only their times may have moved.
           let same = true;
@@ -102,7 +109,7 @@ export function parkingLanes(
             }
           }
           if (!same) retimePlan(known.plan, known.outs);
-        }
+        } else if (shift) shiftPlan(known.plan, known.outs, from, plain);
         lanesNow[position] = known.plan;
         continue;
       }
@@ -112,7 +119,7 @@ export function parkingLanes(
         (r, i): ParkedVehicle => ({ id: order[r]!.id, at: sim.parked.get(order[r]!.id)!, out: times[i]! }),
       );
       const plan = lanePlan(lane, position, here);
-      kept[position] = { version, charged, epoch, ranks, outs: times, plan };
+      kept[position] = { version, charged, ranks, outs: times, plan };
       lanesNow[position] = plan;
     }
     return lanesNow;

@@ -219,6 +219,33 @@ export function retimePlan(plan: LanePlan, outs: readonly number[]): void {
 }
 
 /**
+ * The same lane with every vehicle that left at `from` now leaving at `to`, a later minute, and the
+ * others as they were (`outs` follows the stays): when no other vehicle's time lies between the
+ * two, the order of every pair of times is kept, so who is blocked and each space's bounds move
+ * with the times alone; otherwise the lane is prepared again where it stands.
+ */
+export function shiftPlan(plan: LanePlan, outs: number[], from: number, to: number): void {
+  let moved = false;
+  let crossed = false;
+  plan.stays.forEach((s, i) => {
+    if (s.out === from) {
+      s.out = to;
+      outs[i] = to;
+      moved = true;
+    } else if (s.out > from && s.out <= to) crossed = true;
+  });
+  if (!moved) return;
+  if (crossed) {
+    sides(plan);
+    return;
+  }
+  for (const space of plan.spaces) {
+    if (space.lo === from) space.lo = to;
+    if (space.hi === from) space.hi = to;
+  }
+}
+
+/**
  * What parking the arriving vehicle on one space changes, as `blockedIn` of the lane with it added
  * would tell: the vehicles it newly blocks (in parked-list order) and those that would block it.
  * Only the arriving vehicle is new, so each vehicle's own sides are known from the lane's preparation.
