@@ -28,6 +28,7 @@ import {
   type PlanUnit,
 } from './plan-types.ts';
 import { commitments as commitmentsOf, standingOf } from './standing.ts';
+import { supply } from './supply.ts';
 import { GENERIC } from './terms.ts';
 import type { Spot } from './yard.ts';
 
@@ -68,8 +69,7 @@ export function autoAssign(input: PlanInput): AssignResult {
     rank,
     fitting,
     laterKinds(jobs, special, kindOfJob, fixed, fitting),
-    commitments,
-    idle,
+    supply(sim, order, rank, fitting, commitments, idle),
   );
 
   const parks: Park[] = [];
@@ -134,7 +134,6 @@ export function autoAssign(input: PlanInput): AssignResult {
     while (end < jobs.length && jobs[end].departs === t) end++;
     const group = jobs.slice(g, end);
     sim.returnsBy(t, place, placed);
-    chooser.newGroup();
     for (const job of group) {
       const unit = fixed.get(job.id);
       if (unit === undefined) continue;
@@ -157,7 +156,6 @@ export function autoAssign(input: PlanInput): AssignResult {
       if (ready.length === 0) continue;
       const chosen = ready.length === 1 ? ready[0] : chooser.best(ready, gi);
       automatic.push({ job: job.id, unit: chosen.id, manual: false });
-      chooser.taken(chosen.id);
       sim.depart(chosen.id, job);
     }
     g = end;

@@ -1,21 +1,16 @@
 // Choosing among the ready vehicles for a job: the lowest score wins, comparing (1) how much the
 // scarce later jobs it fits would miss it, (2) more vehicles behind it first, (3) nearer the front,
-// (4) its label. How many free vehicles fit each kind of later special job (its supply) is counted
-// once per group of departures and kept in step as the group's vehicles leave.
+// (4) its label.
 import { chargeKey } from './charge.ts';
 import type { Day } from './day.ts';
 import type { Fitter } from './fitting.ts';
 import type { LaterKinds } from './later-kinds.ts';
-import { below, natural, type PlanJob, type PlanUnit } from './plan-types.ts';
-import type { Commitments } from './standing.ts';
+import { natural, type PlanJob, type PlanUnit } from './plan-types.ts';
+import type { Supply } from './supply.ts';
 
 export interface Choice {
-  /** Returns, charging and departures fixed by hand change who is free: supplies are counted anew. */
-  newGroup: () => void;
   /** The best of two or more ready vehicles for the job at this place in job order. */
   best: (ready: PlanUnit[], at: number) => PlanUnit;
-  /** The chosen vehicle leaves: when it was free, it no longer counts in any supply. */
-  taken: (unit: number) => void;
 }
 
 export function choice(
@@ -24,11 +19,9 @@ export function choice(
   rank: ReadonlyMap<number, number>,
   fitting: Fitter,
   later: LaterKinds,
-  commitments: Commitments,
-  idle: (u: PlanUnit) => boolean,
+  supplies: Supply,
 ): Choice {
   const ok = fitting.fit;
-  const supplies = new Map<number, { job: PlanJob; supply: number }>();
   const namedSets = new Map<readonly number[], Set<number>>();
   const setOf = (list: readonly number[]): Set<number> => {
     let set = namedSets.get(list);
@@ -81,7 +74,6 @@ export function choice(
     // A kind that none or all of the ready vehicles fit adds the same to every score and decides
     // nothing, so its supply is not counted.
     let marked = false;
-    let free: PlanUnit[] | undefined;
     // A job that asks only for a minimum charge fits a vehicle whose charge key reaches it: the
     // ready ones' lowest and highest tell at once whether one fits and another does not.
     const percents = ready.map((u) => chargeKey(sim.charge.get(u.id)));
@@ -91,7 +83,6 @@ export function choice(
       if (p < lowest) lowest = p;
       if (p > highest) highest = p;
     }
-    let freePercents: Float64Array | undefined;
     const weights: { job: PlanJob; weight: number; named?: Set<number>; charge?: number }[] = [];
     later.each(({ kind: k, job, count, named, charge }) => {
       let fit = false;
@@ -116,26 +107,7 @@ export function choice(
         }
       }
       if (!fit || !misfit) return;
-      let supply = supplies.get(k)?.supply;
-      if (supply === undefined) {
-        supply = 0;
-        if (named) {
-          for (const id of named) {
-            if (idle(sim.units.get(id)!) && commitments.first(id) === undefined && ok(id, job)) supply++;
-          }
-        } else {
-          free ??= order.filter((u) => idle(u) && commitments.first(u.id) === undefined);
-          if (charge !== undefined) {
-            if (!freePercents) {
-              freePercents = new Float64Array(free.length);
-              for (let f = 0; f < free.length; f++) freePercents[f] = chargeKey(sim.charge.get(free[f]!.id));
-              freePercents.sort();
-            }
-            supply = freePercents.length - below(freePercents, charge);
-          } else for (const u of free) if (ok(u.id, job)) supply++;
-        }
-        supplies.set(k, { job, supply });
-      }
+      const supply = supplies.of(k, job, named, charge);
       const weight = count / (supply === 0 ? 1 : supply);
       weights.push(
         named ? { job, weight, named: setOf(named) } : charge !== undefined ? { job, weight, charge } : { job, weight },
@@ -198,14 +170,7 @@ export function choice(
     return ready[chosen]!;
   };
 
-  return {
-    newGroup: () => supplies.clear(),
-    best,
-    taken: (unit) => {
-      if (commitments.first(unit) !== undefined) return;
-      for (const known of supplies.values()) if (ok(unit, known.job)) known.supply--;
-    },
-  };
+  return { best };
 }
 
 /** Sums of the same fractions added in another order may differ in the last bits; they are equal. */

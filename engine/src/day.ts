@@ -58,6 +58,12 @@ export interface Day {
    * asked again for that vehicle. Unwatched vehicles count every new whole percent.
    */
   watch: (unit: number, percent: number) => void;
+  /**
+   * Every vehicle that was parked or left its space, went out or came back, or reached another
+   * whole percent of charge, in the order it happened (a vehicle may be listed many times): a
+   * caller that keeps something per vehicle reads on from where it stopped.
+   */
+  unitChanges: readonly number[];
 }
 
 interface Due {
@@ -84,15 +90,18 @@ export function day(input: PlanInput): Day {
   const parked = new Map<number, Spot>();
   const index: LaneIndex = laneIndex();
   const rank = new Map<number, number>(order.map((u, i) => [u.id, i]));
+  const unitChanges: number[] = [];
   const leave = (id: number) => {
     const spot = parked.get(id);
     if (!spot) return;
     parked.delete(id);
     index.leave(id, spot);
+    unitChanges.push(id);
   };
   const stand = (id: number, spot: Spot) => {
     parked.set(id, spot);
     index.stand(id, spot);
+    unitChanges.push(id);
   };
   for (const u of order) {
     if (!u.at) continue;
@@ -112,6 +121,7 @@ export function day(input: PlanInput): Day {
     // A vehicle is due back once: a second entry for it is ignored.
     if (!units.has(a.unit) || parked.has(a.unit) || busy.has(a.unit)) continue;
     busy.set(a.unit, a.until);
+    unitChanges.push(a.unit);
     due.push({ unit: a.unit, time: a.until, uses: 0 });
   }
 
@@ -134,9 +144,9 @@ export function day(input: PlanInput): Day {
           charge.set(id, gained);
           // A new whole percent can change what the vehicle fits, and so when it next leaves.
           const whole = Math.floor(gained);
-          if (whole !== Math.floor(c) && !(whole < (watched.get(id) ?? Number.NEGATIVE_INFINITY))) {
-            index.charged(lane);
-          }
+          if (whole === Math.floor(c)) continue;
+          unitChanges.push(id);
+          if (!(whole < (watched.get(id) ?? Number.NEGATIVE_INFINITY))) index.charged(lane);
         }
       }
     }
@@ -165,6 +175,7 @@ export function day(input: PlanInput): Day {
     // A reading taken at or after the return already shows what the job used.
     if (at !== undefined && at >= time) return;
     charge.set(id, Math.max(0, c - uses));
+    unitChanges.push(id);
   };
 
   const standOn = (id: number, spot: Spot | null) => {
@@ -181,6 +192,7 @@ export function day(input: PlanInput): Day {
     const back = job.returns;
     const finite = isFiniteTime(back);
     busy.set(id, finite ? back + turn : Number.POSITIVE_INFINITY);
+    unitChanges.push(id);
     outOn.set(id, job.id);
     if (finite) due.push({ unit: id, time: back + turn, uses: usesOf(job) });
   };
@@ -193,6 +205,7 @@ export function day(input: PlanInput): Day {
       if (at >= 0) due.splice(at, 1);
       const job = outOn.get(m.unit);
       busy.delete(m.unit);
+      unitChanges.push(m.unit);
       outOn.delete(m.unit);
       takeOff(m.unit, entry ? entry.uses : usesOf(job === undefined ? undefined : jobs.get(job)), m.time);
       placed?.(m.unit, m.time, m.at);
@@ -225,6 +238,7 @@ export function day(input: PlanInput): Day {
       due.splice(at, 1);
       advance(back.time);
       busy.delete(back.unit);
+      unitChanges.push(back.unit);
       outOn.delete(back.unit);
       takeOff(back.unit, back.uses, back.time);
       const c = charge.get(back.unit);
@@ -278,6 +292,7 @@ export function day(input: PlanInput): Day {
     laneIndex: index.lanes,
     laneChanges: index.changes,
     watch: (unit, percent) => void watched.set(unit, percent),
+    unitChanges,
   };
 }
 
