@@ -1,6 +1,7 @@
 // The simulation of one day: the yard, charge, who is out and who comes back when. The walk that
 // plans the day and the explanations both play the day through it.
 import { dayLanes } from './day-lanes.ts';
+import { dueList } from './due.ts';
 import { type LaneIndex, type LaneState, laneIndex } from './lane-index.ts';
 import { firstsOf, type LanePlan, type ParkedVehicle, prepareLanes } from './place.ts';
 import {
@@ -66,12 +67,6 @@ export interface Day {
   unitChanges: readonly number[];
 }
 
-interface Due {
-  unit: number;
-  time: number;
-  uses: number;
-}
-
 const usesOf = (job: PlanJob | undefined) => Math.max(0, job?.uses ?? 0);
 
 export function day(input: PlanInput): Day {
@@ -112,7 +107,7 @@ export function day(input: PlanInput): Day {
   const charge = new Map<number, Charge>(order.map((u) => [u.id, u.charge]));
   const busy = new Map<number, number>();
   const outOn = new Map<number, number>();
-  let due: Due[] = [];
+  const due = dueList();
   const moves = [...(input.moves ?? [])].filter((m) => units.has(m.unit)).sort((a, b) => a.time - b.time);
   let nextMove = 0;
   let clock = input.readingsAt ?? 0;
@@ -122,7 +117,7 @@ export function day(input: PlanInput): Day {
     if (!units.has(a.unit) || parked.has(a.unit) || busy.has(a.unit)) continue;
     busy.set(a.unit, a.until);
     unitChanges.push(a.unit);
-    due.push({ unit: a.unit, time: a.until, uses: 0 });
+    due.add({ unit: a.unit, time: a.until, uses: 0 });
   }
 
   const watched = new Map<number, number>();
@@ -188,21 +183,19 @@ export function day(input: PlanInput): Day {
 
   const depart = (id: number, job: PlanJob) => {
     leave(id);
-    due = due.filter((d) => d.unit !== id);
+    due.take(id);
     const back = job.returns;
     const finite = isFiniteTime(back);
     busy.set(id, finite ? back + turn : Number.POSITIVE_INFINITY);
     unitChanges.push(id);
     outOn.set(id, job.id);
-    if (finite) due.push({ unit: id, time: back + turn, uses: usesOf(job) });
+    if (finite) due.add({ unit: id, time: back + turn, uses: usesOf(job) });
   };
 
   const moveBy = (m: Move, placed?: PlacedFn) => {
     advance(m.time);
-    const at = due.findIndex((d) => d.unit === m.unit);
-    if (at >= 0 || busy.has(m.unit)) {
-      const entry = at >= 0 ? due[at] : undefined;
-      if (at >= 0) due.splice(at, 1);
+    const entry = due.take(m.unit);
+    if (entry || busy.has(m.unit)) {
       const job = outOn.get(m.unit);
       busy.delete(m.unit);
       unitChanges.push(m.unit);
@@ -213,29 +206,18 @@ export function day(input: PlanInput): Day {
     standOn(m.unit, m.at);
   };
 
-  const firstDue = (t: number): number => {
-    let best = -1;
-    for (let i = 0; i < due.length; i++) {
-      const d = due[i];
-      if (d.time > t) continue;
-      if (best < 0 || d.time < due[best].time || (d.time === due[best].time && d.unit < due[best].unit)) best = i;
-    }
-    return best;
-  };
-
   const returnsBy = (t: number, place: PlaceFn, placed?: PlacedFn) => {
     for (;;) {
       const move = nextMove < moves.length && moves[nextMove].time <= t ? moves[nextMove] : undefined;
-      const at = firstDue(t);
+      const back = due.first(t);
       // Moves go before returns at the same minute.
-      if (move && (at < 0 || move.time <= due[at].time)) {
+      if (move && (!back || move.time <= back.time)) {
         nextMove++;
         moveBy(move, placed);
         continue;
       }
-      if (at < 0) break;
-      const back = due[at];
-      due.splice(at, 1);
+      if (!back) break;
+      due.take(back.unit);
       advance(back.time);
       busy.delete(back.unit);
       unitChanges.push(back.unit);

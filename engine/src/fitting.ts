@@ -82,13 +82,14 @@ export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter
   // 0: not yet worked out, 1: lacks what the kind asks for, 2: has it.
   let known = new Uint8Array(Math.max(1, detailKinds.size) * width);
   const hasDetails = (unit: number, details: number, job: PlanJob): boolean => {
-    const u = sim.units.get(unit);
-    if (!u) return false;
+    // Every vehicle of the plan has a place in the index; what is known is read before the vehicle.
     const i = index.get(unit);
-    const cell = details * width + (i ?? 0);
-    if (i === undefined || cell >= known.length) return fits(terms, { label: u.label, tags: u.tags }, job);
-    if (known[cell] === 0)
-      known[cell] = fits(terms, { label: u.label, tags: u.tags }, first.get(details) ?? job) ? 2 : 1;
+    if (i === undefined) return false;
+    const cell = details * width + i;
+    if (cell < known.length && known[cell] !== 0) return known[cell] === 2;
+    const u = sim.units.get(unit)!;
+    if (cell >= known.length) return fits(terms, { label: u.label, tags: u.tags }, job);
+    known[cell] = fits(terms, { label: u.label, tags: u.tags }, first.get(details) ?? job) ? 2 : 1;
     return known[cell] === 2;
   };
   const chargeOk = (unit: number, minCharge: number | null): boolean => {
