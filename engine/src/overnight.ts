@@ -21,6 +21,24 @@ export function overnight(
   claims: Claims,
   outOf: (unit: number, t: number) => number,
 ): Overnight {
+  // Claims are made here only. Tomorrow's jobs are tried from the last, passing over those claimed: each claimed job points
+  // to the one before it, and the pointers are shortened as they are followed.
+  const placeOf = new Map<number, number>(tomorrow.map((j, i) => [j.id, i]));
+  const unclaimed = Int32Array.from(tomorrow, (_, i) => i);
+  const lastUnclaimed = (i: number): number => {
+    let at = i;
+    while (at >= 0 && unclaimed[at] !== at) at = unclaimed[at]!;
+    for (let k = i; k >= 0 && unclaimed[k] !== k; ) {
+      const next = unclaimed[k]!;
+      unclaimed[k] = at;
+      k = next;
+    }
+    return at;
+  };
+  const claimed = (job: PlanJob) => {
+    const i = placeOf.get(job.id);
+    if (i !== undefined) unclaimed[i] = i - 1;
+  };
   return (unit, t, wantsCharger) => {
     const out = (id: number) => outOf(id, t);
     const plans = parking.lanesFor(t, unit) ?? prepareLanes(lanes, sim.parkedList(out));
@@ -45,9 +63,8 @@ export function overnight(
     let best: { job: PlanJob; cost: number; on: boolean; off: boolean } | undefined;
     // On equal cost the later job in job order wins, so the jobs are tried from the last: the
     // first of the lowest cost wins, and nothing can beat a cost of 0.
-    for (let i = tomorrow.length - 1; i >= 0 && !(best && best.cost === 0); i--) {
+    for (let i = lastUnclaimed(tomorrow.length - 1); i >= 0 && !(best && best.cost === 0); i = lastUnclaimed(i - 1)) {
       const job = tomorrow[i]!;
-      if (claims.claimed.has(job.id)) continue;
       const out = DAY + job.departs;
       const plain = plainTomorrow.has(job.id);
       const off = plain || fitting.fitsAt(unit, job, projected(sim, unit, false, out - t));
@@ -73,6 +90,7 @@ export function overnight(
       best.off,
     )!.spot;
     claims.claim(unit, best.job);
+    claimed(best.job);
     return spot;
   };
 }
