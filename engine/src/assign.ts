@@ -20,6 +20,7 @@ import {
   type Assignment,
   type AssignResult,
   byDeparture,
+  DAY,
   goneBy,
   type Park,
   type PlacedFn,
@@ -28,6 +29,7 @@ import {
   type PlanUnit,
 } from './plan-types.ts';
 import { commitments as commitmentsOf, standingOf } from './standing.ts';
+import { stretches } from './stretches.ts';
 import { supply } from './supply.ts';
 import { GENERIC } from './terms.ts';
 import type { Spot } from './yard.ts';
@@ -61,8 +63,21 @@ export function autoAssign(input: PlanInput): AssignResult {
   const nextOut = outs.nextOut;
   const claims = tomorrowClaims();
   const outOf = (unit: number, t: number): number => claims.orClaim(unit, nextOut(unit, t));
-  const parking = parkingLanes(input.lanes, sim, order, rank, pinned, coming, outs, claims, outOf);
-  const overnight = overnightOf(input.lanes, sim, tomorrow, plainTomorrow, fitting, parking, claims, outOf);
+  const departures = [...new Set(tomorrow.map((j) => DAY + j.departs))].sort((a, b) => a - b);
+  const times = stretches(departures);
+  const parking = parkingLanes(input.lanes, sim, order, rank, pinned, coming, outs, claims, outOf, times);
+  const overnight = overnightOf(
+    input.lanes,
+    sim,
+    tomorrow,
+    plainTomorrow,
+    fitting,
+    parking,
+    claims,
+    outOf,
+    departures,
+    times,
+  );
   const chooser = choice(
     sim,
     order,

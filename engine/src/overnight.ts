@@ -7,6 +7,7 @@ import type { Fitter } from './fitting.ts';
 import type { ParkingLanes } from './parking-lanes.ts';
 import { type Firsts, firstsOf, prepareLanes } from './place.ts';
 import { below, DAY, type PlanJob } from './plan-types.ts';
+import type { Stretches } from './stretches.ts';
 import type { Lane, Spot } from './yard.ts';
 
 export type Overnight = (unit: number, t: number, wantsCharger: boolean) => Spot | null;
@@ -20,7 +21,11 @@ export function overnight(
   parking: ParkingLanes,
   claims: Claims,
   outOf: (unit: number, t: number) => number,
+  departures: readonly number[],
+  times: Stretches,
 ): Overnight {
+  // Each of tomorrow's jobs by its departure's place among the distinct departures.
+  const stretchAt = tomorrow.map((j) => departures.indexOf(DAY + j.departs));
   // Claims are made here only. Tomorrow's jobs are tried from the last, passing over those claimed: each claimed job points
   // to the one before it, and the pointers are shortened as they are followed.
   const placeOf = new Map<number, number>(tomorrow.map((j, i) => [j.id, i]));
@@ -41,21 +46,27 @@ export function overnight(
   };
   return (unit, t, wantsCharger) => {
     const out = (id: number) => outOf(id, t);
-    const plans = parking.lanesFor(t, unit) ?? prepareLanes(lanes, sim.parkedList(out));
+    const kept = parking.lanesFor(t, unit);
+    const plans = kept ?? prepareLanes(lanes, sim.parkedList(out));
     // The first option of a ranking costs the least of all its options, and what an option costs
     // reads the next-out times of its lane only as earlier than, equal to or later than the
     // arriving vehicle's: between two departures tomorrow with no parked vehicle's next-out time
     // from the one to the other, every option costs the same. So the costs are found once per
-    // such stretch, and the space once, for the job chosen.
-    const low = DAY + (tomorrow[0]?.departs ?? 0);
-    const high = DAY + (tomorrow[tomorrow.length - 1]?.departs ?? 0);
-    const inRange: number[] = [];
-    for (const plan of plans) for (const s of plan.stays) if (s.out >= low && s.out <= high) inRange.push(s.out);
-    const times = Float64Array.from(inRange).sort();
-    const stretch = (o: number): number => {
-      const lo = below(times, o);
-      return 2 * lo + (lo < times.length && times[lo] === o ? 1 : 0);
-    };
+    // such stretch, and the space once, for the job chosen. The lanes kept for parking keep the
+    // counts that tell the stretches.
+    let stretch: (at: number) => number = (at) => times.of(stretchAt[at]!);
+    if (!kept) {
+      const low = DAY + (tomorrow[0]?.departs ?? 0);
+      const high = DAY + (tomorrow[tomorrow.length - 1]?.departs ?? 0);
+      const inRange: number[] = [];
+      for (const plan of plans) for (const s of plan.stays) if (s.out >= low && s.out <= high) inRange.push(s.out);
+      const sorted = Float64Array.from(inRange).sort();
+      stretch = (at) => {
+        const o = DAY + tomorrow[at]!.departs;
+        const lo = below(sorted, o);
+        return 2 * lo + (lo < sorted.length && sorted[lo] === o ? 1 : 0);
+      };
+    }
     // Only the first option overall, with a charger and without one are read.
     const ranked = new Map<number, Firsts>();
     const firstOf = (options: Firsts, on: boolean, off: boolean) =>
@@ -70,7 +81,7 @@ export function overnight(
       const off = plain || fitting.fitsAt(unit, job, projected(sim, unit, false, out - t));
       const on = plain || fitting.fitsAt(unit, job, projected(sim, unit, true, out - t));
       if (!off && !on) continue;
-      const key = stretch(out);
+      const key = stretch(i);
       let options = ranked.get(key);
       if (!options) {
         options = firstsOf(plans, { id: unit, out }, wantsCharger);

@@ -20,6 +20,7 @@ import {
   shiftPlan,
 } from './place.ts';
 import type { PlanJob, PlanUnit } from './plan-types.ts';
+import type { Stretches } from './stretches.ts';
 import type { Lane, Spot } from './yard.ts';
 
 export interface ParkingLanes {
@@ -39,6 +40,7 @@ export function parkingLanes(
   outs: NextOuts,
   tomorrow: Claims,
   outOf: (unit: number, t: number) => number,
+  times: Stretches,
 ): ParkingLanes {
   const kept: ({ version: number; charged: number; ranks: number[]; outs: number[]; plan: LanePlan } | undefined)[] =
     [];
@@ -104,22 +106,29 @@ export function parkingLanes(
             const r = known.ranks[i]!;
             const out = keptOut(r, order[r]!.id, t);
             if (out !== known.outs[i]) {
+              times.move(known.outs[i]!, out);
               known.outs[i] = out;
               same = false;
             }
           }
           if (!same) retimePlan(known.plan, known.outs);
-        } else if (shift) shiftPlan(known.plan, known.outs, from, plain);
+        } else if (shift) {
+          if (times.covers(from) || times.covers(plain))
+            for (const o of known.outs) if (o === from) times.move(from, plain);
+          shiftPlan(known.plan, known.outs, from, plain);
+        }
         lanesNow[position] = known.plan;
         continue;
       }
       const ranks = entry ? [...entry.bySlot.values()].map((id) => rank.get(id)!).sort((a, b) => a - b) : [];
-      const times = ranks.map((r) => outOf(order[r]!.id, t));
+      const fresh = ranks.map((r) => outOf(order[r]!.id, t));
       const here = ranks.map(
-        (r, i): ParkedVehicle => ({ id: order[r]!.id, at: sim.parked.get(order[r]!.id)!, out: times[i]! }),
+        (r, i): ParkedVehicle => ({ id: order[r]!.id, at: sim.parked.get(order[r]!.id)!, out: fresh[i]! }),
       );
       const plan = lanePlan(lane, position, here);
-      kept[position] = { version, charged, ranks, outs: times, plan };
+      if (known) for (const o of known.outs) times.move(o, Number.NaN);
+      for (const o of fresh) times.move(Number.NaN, o);
+      kept[position] = { version, charged, ranks, outs: fresh, plan };
       lanesNow[position] = plan;
     }
     return lanesNow;
