@@ -89,7 +89,10 @@ export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter
     if (cell < known.length && known[cell] !== 0) return known[cell] === 2;
     const u = sim.units.get(unit)!;
     if (cell >= known.length) return fits(terms, { label: u.label, tags: u.tags }, job);
-    known[cell] = fits(terms, { label: u.label, tags: u.tags }, first.get(details) ?? job) ? 2 : 1;
+    const kind = first.get(details) ?? job;
+    // A job kept for named vehicles fits no other: those are known by label once for the kind.
+    const named = kind.only && kind.only.length > 0 ? namedSet(kind) : undefined;
+    known[cell] = (!named || named.has(unit)) && fits(terms, { label: u.label, tags: u.tags }, kind) ? 2 : 1;
     return known[cell] === 2;
   };
   const chargeOk = (unit: number, minCharge: number | null): boolean => {
@@ -134,6 +137,16 @@ export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter
     const list = [...sim.units.keys()].filter((id) => found.has(id));
     named.set(info.details, list);
     return list;
+  };
+  const namedSets = new Map<readonly number[], Set<number>>();
+  const namedSet = (job: PlanJob): Set<number> => {
+    const list = candidates(job)!;
+    let set = namedSets.get(list);
+    if (!set) {
+      set = new Set(list);
+      namedSets.set(list, set);
+    }
+    return set;
   };
   let generation = 1;
   return {
