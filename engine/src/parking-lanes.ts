@@ -58,10 +58,14 @@ export function parkingLanes(
   let built = false;
   // Lanes holding a vehicle whose next-out time may have moved otherwise than with the plain job.
   const stale = new Int32Array(lanes.length);
+  // And the vehicles themselves: the others of such a lane move with the plain job, or stay.
+  const staleUnit = new Int32Array(order.length);
   let pass = 0;
   const tell = (r: number) => {
     const spot = sim.parked.get(order[r]!.id);
-    if (spot) for (const p of positionsOf.get(spot.lane) ?? []) stale[p] = pass;
+    if (!spot) return;
+    staleUnit[r] = pass;
+    for (const p of positionsOf.get(spot.lane) ?? []) stale[p] = pass;
   };
 
   const lanesFor = (t: number, except: number): LanePlan[] | undefined => {
@@ -98,13 +102,16 @@ export function parkingLanes(
       const charged = entry ? entry.charged : -1;
       const known = kept[position];
       if (known && known.version === version) {
-        if (all || known.charged !== charged || stale[position] === pass) {
+        const whole = all || known.charged !== charged;
+        if (whole || stale[position] === pass) {
           known.charged = charged;
           // The same vehicles on the same spaces: only their times may have moved.
           let same = true;
           for (let i = 0; i < known.ranks.length; i++) {
             const r = known.ranks[i]!;
-            const out = keptOut(r, order[r]!.id, t);
+            const was = known.outs[i]!;
+            const out =
+              whole || staleUnit[r] === pass ? keptOut(r, order[r]!.id, t) : shift && was === from ? plain : was;
             if (out !== known.outs[i]) {
               times.move(known.outs[i]!, out);
               known.outs[i] = out;
