@@ -59,7 +59,7 @@ export function autoAssign(input: PlanInput): AssignResult {
   const idle = (u: PlanUnit) => !u.held && sim.parked.has(u.id) && !sim.busy.has(u.id);
   const leavers = leaversOf(sim, order, rank);
   const coming = comingJobs(jobs, fixed, kindOfJob, handled);
-  const outs = nextOuts(sim, order, rank, fitting, coming, commitments);
+  const outs = nextOuts(sim, order, rank, fitting, coming, commitments, jobs);
   const nextOut = outs.nextOut;
   const claims = tomorrowClaims();
   const outOf = (unit: number, t: number): number => claims.orClaim(unit, nextOut(unit, t));

@@ -8,7 +8,8 @@ import { chargeKey } from './charge.ts';
 import type { Coming } from './coming.ts';
 import type { Day } from './day.ts';
 import type { Fitter } from './fitting.ts';
-import type { PlanUnit } from './plan-types.ts';
+import { labelKey } from './match.ts';
+import type { PlanJob, PlanUnit } from './plan-types.ts';
 import type { Commitments } from './standing.ts';
 
 export interface NextOuts {
@@ -37,6 +38,12 @@ export interface NextOuts {
 const UNKNOWN = -2;
 const NONE = -1;
 
+interface Found {
+  out: number;
+  through: number;
+  limit: number;
+}
+
 export function nextOuts(
   sim: Day,
   order: readonly PlanUnit[],
@@ -44,6 +51,7 @@ export function nextOuts(
   fitting: Fitter,
   coming: Coming,
   commitments: Commitments,
+  todays: readonly PlanJob[],
 ): NextOuts {
   const outVia = new Int32Array(order.length).fill(UNKNOWN);
   const outGen = new Int32Array(order.length);
@@ -91,6 +99,52 @@ export function nextOuts(
     );
   };
 
+  const remember = (
+    unit: number,
+    at: number,
+    through: number,
+    charge: number,
+    limit: number,
+    commitment: number,
+    out: number,
+  ): number => {
+    outVia[at] = through;
+    outGen[at] = through === NONE ? 0 : kindGen[through]!;
+    outCharge[at] = charge;
+    outLimit[at] = limit;
+    outCommitment[at] = commitment;
+    outValue[at] = out;
+    keep(at, through, out);
+    sim.watch(unit, limit);
+    return Math.min(coming.plainOut(), out);
+  };
+
+  // What fitting reads of a vehicle is its tags, its label for jobs kept for named vehicles, and
+  // its charge: vehicles with the same tags that no job names are alike but for the charge.
+  const named = new Set<string>();
+  for (const j of todays) for (const label of j.only ?? []) named.add(labelKey(label));
+  const likeness = new Map<string, number>();
+  const alikeAt = new Int32Array(order.length).fill(UNKNOWN);
+  const alike = (at: number): number => {
+    if (alikeAt[at] === UNKNOWN) {
+      const u = order[at]!;
+      if (named.has(labelKey(u.label))) alikeAt[at] = NONE;
+      else {
+        const key = JSON.stringify(u.tags ?? {});
+        let n = likeness.get(key);
+        if (n === undefined) {
+          n = likeness.size;
+          likeness.set(key, n);
+        }
+        alikeAt[at] = n;
+      }
+    }
+    return alikeAt[at]!;
+  };
+  // While the coming jobs stand: by likeness, then by charge key.
+  const found = new Map<number, Map<number, Found>>();
+  let foundGen = -1;
+
   // The first job in job order that it fits leaves earliest of all the jobs it fits.
   const nextOut = (unit: number, t: number): number => {
     const u = sim.units.get(unit);
@@ -114,6 +168,22 @@ export function nextOuts(
     // the least minimum of an earlier job that it lacks only the charge for.
     let limit = Number.POSITIVE_INFINITY;
     let through = NONE;
+    // Vehicles alike in all that fitting reads, with no commitment, share what is found.
+    const like = c === undefined ? alike(at) : -1;
+    let shared: Map<number, Found> | undefined;
+    if (like >= 0) {
+      if (foundGen !== coming.gen) {
+        found.clear();
+        foundGen = coming.gen;
+      }
+      shared = found.get(like);
+      if (!shared) {
+        shared = new Map();
+        found.set(like, shared);
+      }
+      const known = shared.get(charge);
+      if (known) return remember(unit, at, known.through, charge, known.limit, commitment, known.out);
+    }
     const jobs = coming.jobs;
     const kinds = coming.kinds;
     for (let n = 0; n < jobs.length; n++) {
@@ -129,15 +199,8 @@ export function nextOuts(
       const need = fitting.chargeToFit(unit, j);
       if (need !== undefined && need < limit) limit = need;
     }
-    outVia[at] = through;
-    outGen[at] = through === NONE ? 0 : kindGen[through]!;
-    outCharge[at] = charge;
-    outLimit[at] = limit;
-    outCommitment[at] = commitment;
-    outValue[at] = out;
-    keep(at, through, out);
-    sim.watch(unit, limit);
-    return Math.min(coming.plainOut(), out);
+    shared?.set(charge, { out, through, limit });
+    return remember(unit, at, through, charge, limit, commitment, out);
   };
 
   return {
