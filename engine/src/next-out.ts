@@ -64,15 +64,25 @@ export function nextOuts(
   const viaLists: number[][] = [];
   const atValue = new Map<number, number[]>();
   const values: number[] = [];
+  // Each vehicle is listed once per kind until that kind's list is read, and once per departure
+  // (a departure's list, once read, lies before the plain job for good and is never made again).
+  const viaRound = new Int32Array(coming.kindGen.length);
+  const listedVia = new Int32Array(order.length).fill(NONE);
+  const listedRound = new Int32Array(order.length);
+  const listedAt = new Float64Array(order.length).fill(Number.NaN);
   const keep = (at: number, through: number, out: number) => {
     if (out < coming.plainOut()) {
       if (through === NONE) return;
+      if (listedVia[at] === through && listedRound[at] === viaRound[through]) return;
+      listedVia[at] = through;
+      listedRound[at] = viaRound[through]!;
       const list = viaLists[through];
       if (list) list.push(at);
       else viaLists[through] = [at];
       return;
     }
-    if (!Number.isFinite(out)) return;
+    if (!Number.isFinite(out) || listedAt[at] === out) return;
+    listedAt[at] = out;
     const list = atValue.get(out);
     if (list) {
       list.push(at);
@@ -211,6 +221,7 @@ export function nextOuts(
       const list = viaLists[kind];
       if (!list) return;
       viaLists[kind] = [];
+      viaRound[kind]!++;
       for (const at of list) tell(at);
     },
     foundBelow: (to, tell) => {
