@@ -7,30 +7,23 @@ import { makeAccess } from './access/index.ts';
 import { makeApi } from './api/index.ts';
 import { BACKUP_EVERY, makeBackups } from './backup.ts';
 import { afterLoops, type Stop, startEvery, stopAll } from './common/loops.ts';
-import { website } from './config.ts';
 import { type CallSet, makeDispatcher } from './dispatch.ts';
 import { makeExample, startShortcuts } from './example.ts';
-import { isDevelopmentTree, readFlags, runClock, testLan } from './flags.ts';
+import { isDevelopmentTree, readFlags, runClock } from './flags.ts';
 import { hostCalls } from './host/calls.ts';
+import { startPhones } from './host/phones.ts';
 import { closeStore, type Opened, openStore } from './host/store.ts';
+import { startIdleCheck, startUsageReports } from './host/timers.ts';
 import { makeUpdates } from './host/updates.ts';
 import { capturing, startWindows } from './host/windows.ts';
-import { freshHubState, hubInfo } from './hub/host.ts';
-import { makeHub } from './hub/index.ts';
-import { makeRelay } from './hub/relay.ts';
-import { lanAddresses, makeLan } from './lan/index.ts';
-import { loopbackResolve4, secure, startCertLoop } from './lan/secure.ts';
 import { makeLog } from './log.ts';
 import { makeNotices } from './notices.ts';
 import { runDialogs } from './shell/dialogs.ts';
 import { copyFonts } from './shell/fonts.ts';
 import { ensurePages, ROOT } from './shell/pages.ts';
 import { ownerOnly, userDataFolder } from './shell/userdata.ts';
-import { appVersion } from './shell/version.ts';
 import { makeSync } from './sync.ts';
-import { FIRST_REPORT, factsOf, makeUsage, REPORT_EVERY, sendReport } from './usage.ts';
-
-const IDLE_CHECK_MS = 15_000;
+import { makeUsage } from './usage.ts';
 
 async function main() {
   const development = isDevelopmentTree(ROOT);
@@ -118,62 +111,18 @@ async function main() {
   stops.push(notices.on('sync:due', () => sync.syncNow().catch(() => {})));
   stops.push(sync.startPoll(), sync.startWatch(), notices.on('store:restored', sync.rewatch));
 
-  // 7. The hub, with the shell's state of its LAN server, certificate and relay line.
-  const hubState = freshHubState();
-  const hub = makeHub({
+  // 7-8. The hub, then the certificate loop, the LAN server and the relay loop. Phones' requests
+  // are calls of the one dispatcher (step 11), which is there before any arrives.
+  const phones = startPhones({
+    development,
     store,
     access,
-    // Phones' requests are calls of the one dispatcher (step 11), which is there before any arrives.
+    notices,
     dispatch: (caller, method, args) => dispatch.run(caller, method, args),
     clock,
     fault,
-    notify: (text) => {
-      hubState.notice = text;
-      pushHub();
-    },
   });
-  // A development run under test keeps its LAN server and addresses on loopback.
-  const onLoopback = testLan(development);
-  const addresses = onLoopback ? () => onLoopback.addresses : lanAddresses;
-  // Under test the port may be any free one: the links name the one the server got.
-  const info = () =>
-    hubInfo(hub, store, hubState, addresses(), onLoopback ? (lan.port() ?? onLoopback.port) : undefined);
-  function pushHub() {
-    notices.emit('kestrow:hub', info());
-  }
-
-  // 8. The certificate loop, the LAN server and the relay loop; each loop's first pass runs at once.
-  const lan = makeLan({
-    store,
-    hub,
-    notices,
-    folder: ROOT,
-    state: hubState,
-    identity: () => secure(store),
-    wakeCert: () => certLoop.wake(),
-    pushHub,
-    ...(onLoopback ? { port: onLoopback.port, host: onLoopback.host } : {}),
-  });
-  const certLoop = startCertLoop({
-    store,
-    state: hubState,
-    base: website,
-    addresses,
-    setSecure: lan.setSecure,
-    pushHub,
-    ...(onLoopback?.dnsPort ? { resolve4: loopbackResolve4(onLoopback.dnsPort) } : {}),
-  });
-  stops.push(certLoop.stop);
-  void lan.openLan();
-  stops.push(() => lan.close());
-  const relay = makeRelay({ store, hub, state: hubState, base: website, pushHub });
-  stops.push(relay.start());
-  stops.push(notices.on('phones:relay', relay.tell), notices.on('account:key', relay.rerelay));
-  stops.push(
-    notices.on('store:restored', relay.rerelay),
-    notices.on('store:restored', () => void lan.openLan()),
-    notices.on('store:restored', pushHub),
-  );
+  stops.push(phones.stop);
 
   // 9. The host calls. A board window is only ever asked for through the window server, started below.
   const host = hostCalls({
@@ -184,11 +133,11 @@ async function main() {
     usage,
     sync,
     hub: {
-      hub,
+      hub: phones.hub,
       access,
-      info,
-      openLan: () => void lan.openLan(),
-      rerelay: relay.rerelay,
+      info: phones.info,
+      openLan: phones.openLan,
+      rerelay: phones.rerelay,
       tellPhones: notices.tellPhones,
     },
     updates,
@@ -196,24 +145,16 @@ async function main() {
   });
 
   // 10. The idle check: tell the windows when the office sign-in has run out.
-  stops.push(
-    startEvery(IDLE_CHECK_MS, () => {
-      try {
-        if (access.expire()) notices.tellAccess();
-      } catch (error) {
-        fault('Idle check failed', error);
-      }
-    }),
-  );
+  stops.push(startIdleCheck(access, notices, fault));
 
   // 11. The one request handler.
   const dispatch = makeDispatcher({
     host: () => host,
     access: () => access,
     api: () => api as unknown as CallSet,
-    phone: () => hub.calls,
+    phone: () => phones.hub.calls,
     notices,
-    phoneWrote: pushHub,
+    phoneWrote: phones.pushHub,
     // Counting never fails a call.
     count: (method) => {
       try {
@@ -243,16 +184,7 @@ async function main() {
   }
 
   // 13. Usage reports, installed only: a minute after start, then hourly; a failure waits for the next.
-  if (!development) {
-    const report = async () => {
-      try {
-        await sendReport(usage, factsOf(store, appVersion()), website());
-      } catch (error) {
-        fault('Usage report failed', error);
-      }
-    };
-    stops.push(startEvery(REPORT_EVERY, () => void report(), { first: FIRST_REPORT }));
-  }
+  if (!development) stops.push(startUsageReports(usage, store, fault));
 
   // 14. One sync now; a failure shows in the sync state.
   void sync.syncNow().catch(() => {});
