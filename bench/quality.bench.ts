@@ -3,6 +3,8 @@
 // over two consecutive days: Plan (the greedy walk), Plan further, and the true bound (the fewest
 // uncovered jobs any plan could leave, from the assignment alone; bench/bound.ts). Prints per garage and day what a depot manager would count, and how long
 // planning further takes on the largest garage.
+
+import { leastUncovered } from '../engine/src/bound.ts';
 import { planFurther } from '../engine/src/index.ts';
 import { EXAMPLE_KINDS, generator, makeExample } from '../src/example.ts';
 import { fixedOf } from '../src/planner/fleet.ts';
@@ -128,6 +130,88 @@ export function makeGarage(store: Store, size: number, seed = 1): string {
   });
 }
 
+/**
+ * Stores a day shaped like a real bus depot's: every lane left by the front only, a third of the
+ * boards asking for a coach, a night service back after midnight, and a fleet exactly at the peak
+ * (as many buses as boards are ever out at once, as many coaches as coach boards are), standing
+ * in the order they came back the night before. Gives its site id.
+ */
+export function makeDepot(store: Store, boards: number, seed: number): string {
+  const random = generator(seed);
+  const pick = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
+  const turnaround = 10;
+  const site = store.saveSite({ name: `Depot ${seed}`, preset: 'bus', turnaround, chargeRate: 0 })!;
+  return store.tx(() => {
+    const made: { name: string; departs: number; returns: number; coach: boolean }[] = [];
+    for (let i = 0; i < boards; i++) {
+      const r = random();
+      // Two peaks, a thinner middle of the day and a night service.
+      const departs =
+        r < 0.45 ? pick(300, 570) : r < 0.65 ? pick(570, 870) : r < 0.95 ? pick(870, 1110) : pick(1260, 1400);
+      const returns = departs + (departs >= 1260 ? pick(150, 300) : pick(50, 200));
+      made.push({ name: String(i + 1), departs, returns, coach: random() < 1 / 3 });
+    }
+    // The most out at once, the turnaround counted: a bus back at 08:00 leaves again at 08:10.
+    const peak = (list: typeof made) => {
+      const events = list.flatMap((b) => [
+        [b.departs, 1],
+        [b.returns + turnaround, -1],
+      ]);
+      events.sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!);
+      let out = 0;
+      let most = 0;
+      for (const [, d] of events) {
+        out += d!;
+        most = Math.max(most, out);
+      }
+      return most;
+    };
+    const fleet = peak(made);
+    const coaches = peak(made.filter((b) => b.coach));
+    const slots = 10;
+    const lanes = Array.from({ length: Math.ceil((fleet * 1.1) / slots) }, (_, i) =>
+      store.saveLane({
+        site: site.id,
+        name: `R${i + 1}`,
+        slots,
+        exit: 'front',
+        entry: i % 2 === 0 ? 'back' : 'front',
+        chargers: [],
+      }),
+    );
+    const spots: Spot[] = lanes.flatMap((l) => Array.from({ length: slots }, (_, k) => ({ lane: l.id, slot: k + 1 })));
+    for (let i = spots.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1));
+      [spots[i], spots[j]] = [spots[j]!, spots[i]!];
+    }
+    const positions: Record<string, Spot | null> = {};
+    for (let i = 0; i < fleet; i++) {
+      const coach = i < coaches;
+      const unit = store.saveUnit({
+        site: site.id,
+        label: String(3001 + i),
+        tags: coach
+          ? { deck: 'single', make: 'Plaxton Leopard coach' }
+          : { deck: random() < 0.5 ? 'double' : 'single', make: 'Wright Gemini' },
+        held: false,
+      });
+      positions[unit.id] = spots[i]!;
+    }
+    store.setPositions(site.id, DAY1, positions);
+    for (const b of made) {
+      store.saveJob({
+        site: site.id,
+        name: b.name,
+        departs: b.departs,
+        returns: b.returns,
+        days: 127,
+        needs: b.coach ? { make: 'coach' } : {},
+      });
+    }
+    return site.id;
+  });
+}
+
 type Maker = (store: Store) => string;
 
 interface Row {
@@ -137,6 +221,8 @@ interface Row {
   further: ReturnType<typeof judgeDay>;
   bound: number;
   boundMs: number;
+  /** The engine's own bound, that planning further stops at. */
+  least: number;
   furtherMs: number;
 }
 
@@ -151,7 +237,8 @@ async function measure(name: string, make: Maker): Promise<Row[]> {
   for (const date of DATES) {
     planDay(greedy, site, date);
     // The second day starts where Plan further left the first, so its bound is of that start.
-    const bound = await dayBound(build(further, furtherSite, date).input);
+    const input = build(further, furtherSite, date).input;
+    const bound = await dayBound(input);
     const start = performance.now();
     planDayFurther(further, furtherSite, date);
     const furtherMs = performance.now() - start;
@@ -162,6 +249,7 @@ async function measure(name: string, make: Maker): Promise<Row[]> {
       further: judgeDay(further, furtherSite, date),
       bound: bound.uncovered,
       boundMs: bound.ms,
+      least: leastUncovered(input),
       furtherMs,
     });
   }
@@ -181,15 +269,16 @@ export default async function bench(): Promise<void> {
       `garage of ${size}`,
       (store) => makeGarage(store, size),
     ]),
+    ...[1, 2, 3].map((seed): [string, Maker] => [`depot, seed ${seed}`, (store) => makeDepot(store, 640, seed)]),
   ];
   console.log(
-    'Per site and day: uncovered jobs (Plan / Plan further / the true bound: the fewest any plan can leave, from the assignment alone); of those, with a fitting vehicle idle but blocked in;',
+    "Per site and day: uncovered jobs (Plan / Plan further / the true bound: the fewest any plan can leave, from the assignment alone, solved; the engine's own bound, that Plan further stops at);",
   );
   console.log(
-    'returns parked in the way of a vehicle needed earlier; yard moves the fixes need (to free blocked departures and blocked idle vehicles); electric vehicles sent out under their minimum.',
+    'of those, with a fitting vehicle idle but blocked in; returns parked in the way of a vehicle needed earlier; yard moves the fixes need (to free blocked departures and blocked idle vehicles); electric vehicles sent out under their minimum.',
   );
   console.log(
-    `${'site'.padEnd(18)} ${'date'.padEnd(10)} ${pad('uncovered', 14)} ${pad('blocked idle', 12)} ${pad('blocking returns', 16)} ${pad('fix moves', 10)} ${pad('under min', 9)} ${pad('further ms', 10)} ${pad('bound ms', 8)}`,
+    `${'site'.padEnd(18)} ${'date'.padEnd(10)} ${pad('uncovered', 14)} ${pad('engine', 6)} ${pad('blocked idle', 12)} ${pad('blocking returns', 16)} ${pad('fix moves', 10)} ${pad('under min', 9)} ${pad('further ms', 10)} ${pad('bound ms', 8)}`,
   );
   for (const [name, make] of makers) {
     const rows = await measure(name, make);
@@ -201,22 +290,33 @@ export default async function bench(): Promise<void> {
       const both = (k: 'blockedIdle' | 'blockingReturns' | 'underMin') => `${r.greedy[k]} / ${r.further[k]}`;
       const moves = `${r.greedy.moves + r.greedy.freeMoves} / ${r.further.moves + r.further.freeMoves}`;
       console.log(
-        `${name.padEnd(18)} ${r.date.padEnd(10)} ${pad(`${r.greedy.uncovered} / ${r.further.uncovered} / ${r.bound}`, 14)} ${pad(both('blockedIdle'), 12)} ${pad(both('blockingReturns'), 16)} ${pad(moves, 10)} ${pad(both('underMin'), 9)} ${pad(r.furtherMs.toFixed(0), 10)} ${pad(r.boundMs.toFixed(0), 8)}`,
+        `${name.padEnd(18)} ${r.date.padEnd(10)} ${pad(`${r.greedy.uncovered} / ${r.further.uncovered} / ${r.bound}`, 14)} ${pad(r.least, 6)} ${pad(both('blockedIdle'), 12)} ${pad(both('blockingReturns'), 16)} ${pad(moves, 10)} ${pad(both('underMin'), 9)} ${pad(r.furtherMs.toFixed(0), 10)} ${pad(r.boundMs.toFixed(0), 8)}`,
       );
     }
   }
 
-  // Planning further alone, on the engine's input of the largest garage's first day.
-  const store = new Store(':memory:', clock);
-  const site = makeGarage(store, 300);
-  const built = build(store, site, DAY1);
-  const input = { ...built.input, manual: fixedOf(built).fixed };
-  let tries = 0;
-  const ms = medianMs(3, () => {
-    tries = planFurther(input).tries;
-  });
-  console.log(
-    `planFurther on the garage of 300 (${built.units.length} vehicles, ${built.today.length} jobs): ${ms.toFixed(0)} ms, ${tries} plans tried (budget: under 2000 ms)`,
-  );
-  store.close();
+  // Planning further alone, on the engine's input of each garage's first day: its time against
+  // its budget, the plans it tried, and the engine's bound beside what it reached.
+  for (const size of [300, 600, 1200, 2400]) {
+    const store = new Store(':memory:', clock);
+    const site = makeGarage(store, size);
+    const built = build(store, site, DAY1);
+    const input = { ...built.input, manual: fixedOf(built).fixed };
+    let found: ReturnType<typeof planFurther> | undefined;
+    // One run of the largest is enough to show where it stands; the smaller are medians of three.
+    const ms = medianMs(
+      size >= 1200 ? 1 : 3,
+      () => {
+        found = planFurther(input);
+      },
+      size >= 1200 ? 0 : 1,
+    );
+    const start = performance.now();
+    const least = leastUncovered(input);
+    const leastMs = performance.now() - start;
+    console.log(
+      `planFurther on the garage of ${size} (${built.units.length} vehicles, ${built.today.length} jobs): ${ms.toFixed(0)} ms, ${found!.tries} plans tried, ${found!.greedy.uncovered} -> ${found!.quality.uncovered} uncovered, engine bound ${least} in ${leastMs.toFixed(0)} ms (budget: under 2000 ms)`,
+    );
+    store.close();
+  }
 }

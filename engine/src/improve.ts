@@ -293,19 +293,29 @@ export interface Further {
   bound: number;
 }
 
+/** Plans of a day's size that make about the same work on any size of day. */
+const WORK = 9000;
+
 /** The default number of plans to try at first: about the same work on any size of day. */
 export function triesFor(input: PlanInput): number {
   const size = input.jobs.length + input.units.length;
-  return Math.max(4, Math.min(60, Math.floor(9000 / Math.max(1, size))));
+  return Math.max(4, Math.min(60, Math.floor(WORK / Math.max(1, size))));
 }
 
 /**
  * While the plan leaves more jobs uncovered than the bound, each change kept buys this many more
- * tries than the first allowance, up to this many times it in all: a search that still finds
- * something is worth going on with, and the total stays within what a person waits for.
+ * tries than the first allowance, up to this much work in all: a search that still finds something
+ * is worth going on with, and the total stays within what a person waits for. A day so large that
+ * the first allowance is already the least is given no more.
  */
 const MORE = 0.5;
 const MOST = 2;
+
+function mostTries(input: PlanInput, first: number, asked: boolean): number {
+  if (asked) return Math.ceil(first * MOST);
+  const size = Math.max(1, input.jobs.length + input.units.length);
+  return Math.max(first, Math.min(Math.ceil(first * MOST), Math.floor((MOST * WORK) / size)));
+}
 
 interface Trial {
   steer: Map<string, number[]>;
@@ -351,6 +361,7 @@ export function planFurther(input: PlanInput, options: FurtherOptions = {}): Fur
   // Nothing to gain: every job a plan could cover is covered, and nothing else is wrong.
   const done = (q: Quality) => q.uncovered <= bound && measures(q).every((v, i) => i === 0 || v === 0);
   let allowed = limit;
+  const most = mostTries(input, limit, options.tries !== undefined);
   let tries = 0;
   let changes = 0;
   while (tries < allowed && !done(best.judged.quality)) {
@@ -371,7 +382,7 @@ export function planFurther(input: PlanInput, options: FurtherOptions = {}): Fur
         changes++;
         kept = true;
         if (best.judged.quality.uncovered > bound) {
-          allowed = Math.min(Math.ceil(limit * MOST), Math.max(allowed, tries + Math.ceil(limit * MORE)));
+          allowed = Math.min(most, Math.max(allowed, tries + Math.ceil(limit * MORE)));
         }
         break;
       }
