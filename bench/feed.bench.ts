@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { type ChangeRow, type DaySnapshot, Store } from '../src/store/index.ts';
+import { RECORD_TABLES } from '../src/wire/sync.ts';
 
 const RECORDS = 40_000;
 const DAYS = 10_000;
@@ -30,12 +31,13 @@ function date(n: number): string {
   return new Date(Date.UTC(2024, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
 }
 
-export function fill(store: Store, older = false): void {
+/** Fills a store with the rows measured; `scale` times as many records and days for a larger business. */
+export function fill(store: Store, older = false, scale = 1): void {
   store.tx(() => {
     for (let s = 0; s < SITES; s++) {
       store.saveSite({ id: `site-${s}`, name: `Depot ${s}`, preset: 'bus', turnaround: 10, chargeRate: 20 });
     }
-    for (let i = 0; i < RECORDS - SITES; i++) {
+    for (let i = 0; i < RECORDS * scale - SITES; i++) {
       const site = `site-${i % SITES}`;
       if (i % 10 === 0) {
         store.saveLane({
@@ -72,7 +74,7 @@ export function fill(store: Store, older = false): void {
   // Days go in through the feed in one batch: putting them one by one would scan the parks and
   // moves tables (which have no index) once per day, which is not what this measures.
   const days: ChangeRow[] = [];
-  for (let d = 0; d < DAYS; d++) {
+  for (let d = 0; d < DAYS * scale; d++) {
     const snap: DaySnapshot = {
       positions: [
         { unit: `u${d}a`, lane: 'l1', slot: 1 },
@@ -97,7 +99,7 @@ export function fill(store: Store, older = false): void {
       data: snap,
     });
   }
-  if (store.applyRemote(days) !== DAYS) throw new Error('The days to measure could not be stored');
+  if (store.applyRemote(days) !== DAYS * scale) throw new Error('The days to measure could not be stored');
 }
 
 /** The same rows as plain inserts: each record's columns, and each day's row with its rows. */
@@ -112,20 +114,12 @@ export function plainInserts(db: Database.Database, rows: readonly ChangeRow[]):
     }
     return s;
   };
-  const TABLES: Record<string, string> = {
-    site: 'sites',
-    lane: 'lanes',
-    unit: 'units',
-    job: 'jobs',
-    person: 'people',
-    role: 'roles',
-  };
   db.transaction(() => {
     for (const row of rows) {
       if (row.kind !== 'day') {
         const data = row.data as Record<string, string | number | null>;
         const columns = Object.keys(data);
-        insert(TABLES[row.kind]!, columns).run(...columns.map((c) => data[c]!));
+        insert(RECORD_TABLES[row.kind], columns).run(...columns.map((c) => data[c]!));
         continue;
       }
       const slash = row.id.lastIndexOf('/');

@@ -1,8 +1,9 @@
-// Sync through the real service: 50 000 changed rows (the change feed benchmark's records and days)
-// pushed by A and pulled by B, on the embedded storage and on PostgreSQL when a server can be made
-// here, beside plain SQLite inserts of the same rows in the same run. Then the time from a write on
-// A to the change arriving on B over the watch line: the one-second wait after a write, the push,
-// the announcement and B's pull, median and 99th percentile over 200 writes.
+// Sync through the real service: one business's 200 000 changed rows (the change feed benchmark's
+// records and days, four times over) pushed by A and pulled by B, on the embedded storage and on
+// PostgreSQL when a server can be made here, beside plain SQLite inserts of the same rows in the
+// same run; each figure the median of three runs, each on a fresh business and a fresh B. Then the
+// time from a write on A to the change arriving on B over the watch line: the one-second wait after
+// a write, the push, the announcement and B's pull, median and 99th percentile over 200 writes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,13 @@ import { httpExchange, makeSync, syncOnce } from '../src/sync.ts';
 import { fill, plainInserts, steppingClock } from './feed.bench.ts';
 
 const WRITES = Number(process.env.KESTROW_BENCH_WRITES ?? 200);
+/** The change feed benchmark's rows times this: 200 000 rows. */
+const SCALE = 4;
+const RUNS = 3;
+/** Pushed by A and pulled by B, against plain inserts of the same rows. */
+const GOAL = 0.5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const rate = (rows: number, seconds: number) => Math.round(rows / seconds).toLocaleString('en-GB');
 
@@ -26,28 +34,49 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ result: T; seconds: num
   return { result, seconds: (performance.now() - start) / 1000 };
 }
 
-async function throughput(name: string, db: Db, dir: string, source: Store, n: number, plainRate: number) {
+/** One run: a fresh business on the service; A pushes everything, then a fresh B pulls everything. */
+async function syncRun(name: string, db: Db, dir: string, source: Store, n: number, run: number) {
   const service = await startService({ db });
   try {
-    const { key } = await newAccount(db, `Bench ${name}`);
-    for (const setting of ['sync_seq', 'sync_pushed']) source.setSetting(setting, null);
+    const { key } = await newAccount(db, `Bench ${name} ${run}`);
+    for (const setting of ['sync_seq', 'sync_pushed', 'sync_last']) source.setSetting(setting, null);
     source.setSetting('account_key', key);
-    const target = new Store(join(dir, `target-${name}.db`));
+    const target = new Store(join(dir, `target-${name}-${run}.db`));
     target.setSetting('account_key', key);
     const exchange = httpExchange(() => service.url);
     const push = await timed(() => syncOnce(source, exchange));
     const pull = await timed(() => syncOnce(target, exchange));
     if (push.result.pushed !== n || pull.result.pulled !== n)
       throw new Error(`${name}: pushed ${push.result.pushed} and pulled ${pull.result.pulled} of ${n} rows`);
-    const both = push.seconds + pull.seconds;
-    console.log(`${name}: push ${rate(n, push.seconds)} rows/s, pull ${rate(n, pull.seconds)} rows/s`);
-    console.log(
-      `${name}: pushed by A and pulled by B ${rate(n, both)} rows/s, ${(n / both / plainRate).toFixed(2)}× plain inserts`,
-    );
     target.close();
+    return { push: push.seconds, pull: pull.seconds, both: push.seconds + pull.seconds };
   } finally {
     await service.close();
   }
+}
+
+async function throughput(
+  name: string,
+  open: (run: number) => Promise<Db>,
+  dir: string,
+  source: Store,
+  n: number,
+  plainRate: number,
+) {
+  const runs: { push: number; pull: number; both: number }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const db = await open(run);
+    try {
+      runs.push(await syncRun(name, db, dir, source, n, run));
+    } finally {
+      await db.close();
+    }
+  }
+  const [push, pull, both] = (['push', 'pull', 'both'] as const).map((k) => median(runs.map((r) => r[k])));
+  console.log(`${name}: push ${rate(n, push!)} rows/s, pull ${rate(n, pull!)} rows/s (medians of ${RUNS})`);
+  console.log(
+    `${name}: pushed by A and pulled by B ${rate(n, both!)} rows/s, ${(n / both! / plainRate).toFixed(2)}× plain inserts (goal at least ${GOAL.toFixed(2)}×)`,
+  );
 }
 
 async function latency(dir: string) {
@@ -115,26 +144,33 @@ export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrow-sync-bench-'));
   try {
     const source = new Store(join(dir, 'source.db'), steppingClock(Date.parse('2024-06-01T08:00:00.000Z')));
-    fill(source);
+    fill(source, false, SCALE);
     const rows = source.changedSince('');
     const n = rows.length;
-    const plainStore = new Store(join(dir, 'plain.db'));
-    const plainRows = JSON.parse(JSON.stringify(rows)) as ChangeRow[];
-    const start = performance.now();
-    plainInserts(plainStore.db, plainRows);
-    const plainRate = n / ((performance.now() - start) / 1000);
-    plainStore.close();
-    console.log(`sync rows: ${n}; plain SQLite inserts: ${rate(n, n / plainRate)} rows/s`);
+    const plain: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const plainStore = new Store(join(dir, `plain-${run}.db`));
+      const plainRows = JSON.parse(JSON.stringify(rows)) as ChangeRow[];
+      const start = performance.now();
+      plainInserts(plainStore.db, plainRows);
+      plain.push((performance.now() - start) / 1000);
+      plainStore.close();
+    }
+    const plainRate = n / median(plain);
+    console.log(`sync rows: ${n}; plain SQLite inserts: ${rate(n, n / plainRate)} rows/s (median of ${RUNS})`);
 
-    const lite = await openDb({ dataDir: join(dir, 'service') });
-    await throughput('PGlite data folder', lite, dir, source, n, plainRate);
-    await lite.close();
+    await throughput(
+      'PGlite data folder',
+      (run) => openDb({ dataDir: join(dir, `service-${run}`) }),
+      dir,
+      source,
+      n,
+      plainRate,
+    );
     if (postgresAvailable()) {
       const pg = await startPostgres();
       try {
-        const db = await openDb({ url: pg.url });
-        await throughput('PostgreSQL', db, dir, source, n, plainRate);
-        await db.close();
+        await throughput('PostgreSQL', () => openDb({ url: pg.url }), dir, source, n, plainRate);
       } finally {
         pg.stop();
       }

@@ -7,6 +7,7 @@
 import * as v from 'valibot';
 import { openEventStream } from '../src/net/index.ts';
 import {
+  type ChangeRow,
   ID_MAX,
   type LastPushed,
   PUSH_MAX,
@@ -17,7 +18,7 @@ import {
   WATCH_PATH,
 } from '../src/wire/sync.ts';
 import type { Sql } from './db.ts';
-import { bearer, Failure, sendRawJson } from './http.ts';
+import { bearer, Failure, NOT_JSON, sendRawJson } from './http.ts';
 import type { GroupMaker } from './server.ts';
 
 export const SYNC_LIMIT = 16 * 1024 * 1024;
@@ -27,13 +28,8 @@ export { PUSH_MAX };
 export const PULL_ROWS = 2000;
 export const PULL_BYTES = 3 * 1024 * 1024;
 
-/** A pushed row with its data as the text the service keeps. */
-interface Pushed {
-  kind: string;
-  id: string;
-  updatedAt: string;
-  data: string;
-}
+/** A pushed row as it came. Its data is stored as its JSON text, written once, in the insert's list. */
+type Pushed = ChangeRow;
 
 const UNSTORABLE = 'a character the service cannot store (a NUL, or half of a character pair)';
 /**
@@ -42,6 +38,12 @@ const UNSTORABLE = 'a character the service cannot store (a NUL, or half of a ch
  * surrogate's digits. (Whole pairs are written as they are, never escaped.)
  */
 const UNSTORABLE_ESCAPE = /(?<!\\)(?:\\\\)*\\u(?:0000|d[89a-f][0-9a-f]{2})/i;
+/**
+ * In the body as sent, such a character can only have come as an escape of that kind (JSON text
+ * holds no raw NUL, and UTF-8 no lone half of a pair): a body without one needs no row's data
+ * written out to be checked.
+ */
+const MAYBE_UNSTORABLE = /\\u(?:0000|d[89a-f])/i;
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -104,23 +106,27 @@ function refusalOf(body: unknown, issue: v.BaseIssue<unknown>): Failure {
  * A push taken whole or refused with the first fault, in row order: a row's data is checked for
  * what the database cannot store after everything else of that row, before the next row.
  */
-function readPush(body: unknown): { rows: Pushed[]; since: number; check?: LastPushed } {
+function readPush(text: string): { rows: Pushed[]; since: number; check?: LastPushed } {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Failure(400, NOT_JSON);
+  }
   const judged = v.safeParse(syncPush, body, { abortEarly: true });
   const issue = judged.success ? undefined : judged.issues[0];
   const path = issue?.path ?? [];
   if (issue && (path[0]?.key !== 'rows' || path.length < 2)) throw refusalOf(body, issue);
   const { rows, since } = body as SyncPush;
-  const upTo = issue ? (path[1]!.key as number) : rows.length;
-  const pushed: Pushed[] = [];
-  for (let i = 0; i < upTo; i++) {
-    const { kind, id, updatedAt, data } = rows[i]!;
-    const text = JSON.stringify(data);
-    if (text.includes('\\u') && UNSTORABLE_ESCAPE.test(text))
-      throw new Failure(400, `${rowName(i, rows[i])} has data with ${UNSTORABLE}.`);
-    pushed.push({ kind, id, updatedAt, data: text });
+  if (MAYBE_UNSTORABLE.test(text)) {
+    const upTo = issue ? (path[1]!.key as number) : rows.length;
+    for (let i = 0; i < upTo; i++) {
+      if (UNSTORABLE_ESCAPE.test(JSON.stringify(rows[i]!.data)))
+        throw new Failure(400, `${rowName(i, rows[i])} has data with ${UNSTORABLE}.`);
+    }
   }
   if (!judged.success) throw refusalOf(body, judged.issues[0]);
-  return { rows: pushed, since, check: judged.output.check };
+  return { rows, since, check: judged.output.check };
 }
 
 interface Stored {
@@ -139,13 +145,14 @@ const rowText = (row: Stored) =>
  * sender has merged, not what the day holds: a computer handing back a day it pulled differs there.
  */
 function sameCopy(row: Pushed, have: Stored): boolean {
-  if (row.data === have.data) return true;
+  const text = JSON.stringify(row.data);
+  if (text === have.data) return true;
   if (row.kind !== 'day') return false;
   const unseen = (text: string) => {
     const { seen: _seen, ...rest } = JSON.parse(text) as Record<string, unknown>;
     return JSON.stringify(rest);
   };
-  return unseen(row.data) === unseen(have.data);
+  return unseen(text) === unseen(have.data);
 }
 
 const keysJson = (rows: readonly Pushed[]) => JSON.stringify(rows.map((r) => ({ kind: r.kind, id: r.id })));
@@ -218,17 +225,15 @@ async function exchange(
   const first = top + 1;
   if (write.length) {
     await sql.query(
+      // The rows go in as they came, written out once: a json column keeps the text of each
+      // row's data exactly as written, which is the text kept.
       `INSERT INTO sync_rows (account, kind, id, updated_at, data, seq)
-       SELECT $1, p.kind, p.id, p.updated_at, p.data, $2::bigint + p.n
-       FROM ROWS FROM (json_to_recordset($3::json) AS (kind text, id text, updated_at text, data text))
+       SELECT $1, p.kind, p.id, p.updated_at, p.data::text, $2::bigint + p.n
+       FROM ROWS FROM (json_to_recordset($3::json) AS (kind text, id text, "updatedAt" text, data json))
          WITH ORDINALITY AS p(kind, id, updated_at, data, n)
        ON CONFLICT (account, kind, id) DO UPDATE
          SET updated_at = excluded.updated_at, data = excluded.data, seq = excluded.seq`,
-      [
-        account,
-        top,
-        JSON.stringify(write.map((r) => ({ kind: r.kind, id: r.id, updated_at: r.updatedAt, data: r.data }))),
-      ],
+      [account, top, JSON.stringify(write)],
     );
     seq = top + write.length;
     await sql.query('UPDATE accounts SET seq = $2 WHERE id = $1', [account, seq]);
@@ -299,7 +304,7 @@ export const syncGroup: GroupMaker = ({ db, bus, keepAliveMs, fault, hold, while
         limit: SYNC_LIMIT,
         handle: async (ctx) => {
           const account = await ctx.account();
-          const { rows, since, check } = readPush(await ctx.json());
+          const { rows, since, check } = readPush(await ctx.text());
           const done = await db.tx(async (sql) => {
             const result = await exchange(sql, account.id, rows, since, check);
             if (result.wrote) await bus.publish(sql, 'seq', { account: account.id, seq: result.seq });

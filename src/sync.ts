@@ -52,22 +52,50 @@ export function serviceHost(base: string): string {
   }
 }
 
+/**
+ * Each batch's rows as the JSON list that goes out, kept from weighing them, so no row is written
+ * out twice. Held only while the batch is on its way.
+ */
+const batchTexts = new WeakMap<readonly ChangeRow[], string>();
+
+/**
+ * Cuts rows into requests of at most `most` rows and about `bytes`, a heavier row alone, one
+ * batch at a time as they are wanted: only the batches on their way are held as text.
+ */
+export function batcher(rows: readonly ChangeRow[], most = BATCH, bytes = BATCH_BYTES) {
+  let at = 0;
+  /** The next row's text, written out when it did not fit the batch before. */
+  let carried: string | undefined;
+  return {
+    left: () => at < rows.length,
+    next(): ChangeRow[] {
+      const batch: ChangeRow[] = [];
+      const texts: string[] = [];
+      let total = 0;
+      while (at < rows.length) {
+        const text = carried ?? JSON.stringify(rows[at]);
+        carried = undefined;
+        const weight = Buffer.byteLength(text) + 1;
+        if (batch.length > 0 && (batch.length >= most || total + weight > bytes)) {
+          carried = text;
+          break;
+        }
+        batch.push(rows[at++]!);
+        texts.push(text);
+        total += weight;
+      }
+      batchTexts.set(batch, `[${texts.join(',')}]`);
+      return batch;
+    },
+  };
+}
+
 /** Splits rows into requests of at most BATCH rows and about BATCH_BYTES; a heavier row goes alone. */
 export function batchesOf(rows: readonly ChangeRow[], most = BATCH, bytes = BATCH_BYTES): ChangeRow[][] {
+  const cutter = batcher(rows, most, bytes);
   const out: ChangeRow[][] = [];
-  let current: ChangeRow[] = [];
-  let total = 0;
-  for (const row of rows) {
-    const weight = Buffer.byteLength(JSON.stringify(row)) + 1;
-    if (current.length > 0 && (current.length >= most || total + weight > bytes)) {
-      out.push(current);
-      current = [];
-      total = 0;
-    }
-    current.push(row);
-    total += weight;
-  }
-  if (current.length > 0 || out.length === 0) out.push(current);
+  while (cutter.left()) out.push(cutter.next());
+  if (out.length === 0) out.push([]);
   return out;
 }
 
@@ -119,7 +147,8 @@ async function ask(
   path: string,
   key: string,
   ms: number,
-  body?: unknown,
+  /** The body's JSON text, for a POST. */
+  body?: string,
 ): Promise<Record<string, unknown>> {
   const host = serviceHost(base);
   let response: Response;
@@ -131,7 +160,7 @@ async function ask(
         authorization: `Bearer ${key}`,
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body,
       signal: AbortSignal.timeout(ms),
     });
     reply = await readJsonReply(response);
@@ -153,14 +182,11 @@ export type Exchange = (rows: ChangeRow[], since: number, key: string, check?: L
 export function httpExchange(base: () => string, fetcher: Fetch = fetch): Exchange {
   return async (rows, since, key, check) => {
     const address = base();
-    const reply = await ask(
-      fetcher,
-      address,
-      SYNC_PATH,
-      key,
-      EXCHANGE_MS,
-      check ? { rows, since, check } : { rows, since },
-    );
+    // The body as JSON.stringify({ rows, since, check }) writes it, from the rows' text kept.
+    const list = batchTexts.get(rows) ?? JSON.stringify(rows);
+    batchTexts.delete(rows);
+    const body = `{"rows":${list},"since":${JSON.stringify(since)}${check ? `,"check":${JSON.stringify(check)}` : ''}}`;
+    const reply = await ask(fetcher, address, SYNC_PATH, key, EXCHANGE_MS, body);
     const read = v.safeParse(syncReply, reply);
     if (!read.success) throw new SyncFailure(`${serviceHost(address)} sent a reply Kestrow can't read`);
     return read.output;
@@ -211,7 +237,10 @@ export async function syncOnce(store: Store, exchange: Exchange, again = false):
   if (!key) return { pushed: 0, pulled: 0 } satisfies SyncResult;
   const rows = store.changedSince(store.setting('sync_pushed') ?? '');
   let since = seqOf(store.setting('sync_seq'));
-  const batches = batchesOf(rows);
+  const batches = batcher(rows);
+  /** Pieces of a refused batch, sent before the batches still to be cut. */
+  const pieces: ChangeRow[][] = [];
+  const nextBatch = () => pieces.shift() ?? (batches.left() ? batches.next() : []);
   // Our own copy of a row coming back (a reply lost earlier, or held back past a page) is no news,
   // and a day merged with itself would count its own stamp as seen from another computer.
   const pushing = new Map(rows.map((row) => [`${row.kind}/${row.id}`, row.updatedAt]));
@@ -222,18 +251,24 @@ export async function syncOnce(store: Store, exchange: Exchange, again = false):
   let pulled = 0;
   const left: RefusedRow[] = [];
   let first = true;
-  for (let i = 0; ; i++) {
-    const batch = batches[i] ?? [];
-    const asked = since;
+  const send = (batch: ChangeRow[]) => {
+    const reply = exchange(batch, since, key, first ? lastPushed(store.setting(LAST_PUSHED)) : undefined);
+    // Awaited in its turn; until then a failure must not count as unhandled.
+    reply.catch(() => {});
+    return { batch, asked: since, reply };
+  };
+  let pending = send(nextBatch());
+  for (;;) {
+    const { batch, asked } = pending;
     let reply: Reply;
     try {
-      reply = await exchange(batch, since, key, first ? lastPushed(store.setting(LAST_PUSHED)) : undefined);
+      reply = await pending.reply;
     } catch (error) {
       // One row the service will never take (too large, or of a form it refuses) must not hold
       // back every other row for good: the batch is cut down until that row stands alone, which
       // is then left out and named, and the rest goes on.
       if (!refusesContent(error) || batch.length === 0) throw error;
-      if (batch.length > 1) batches.splice(i, 1, ...cut(batch, (error as Error).message));
+      if (batch.length > 1) pieces.unshift(...cut(batch, (error as Error).message));
       else {
         const row = batch[0]!;
         left.push({
@@ -244,37 +279,41 @@ export async function syncOnce(store: Store, exchange: Exchange, again = false):
           // Sent alone, the row the service numbers is this one.
           reason: (error as Error).message.replace(/^Row \d+ of the push(?: \("[^"]*" "(?:[^"\\]|\\.)*"\))?/, 'It'),
         });
-        batches.splice(i, 1);
-        if (batches.length === 0) batches.push([]);
       }
-      i--;
+      pending = send(nextBatch());
       continue;
     }
+    const firstReply = first;
     first = false;
     if (store.setting('account_key') !== key) return { pushed: 0, pulled, stopped: true } satisfies SyncResult;
+    // The service's data is older than what this computer holds: put back from an older copy, or
+    // started afresh. Its counter behind our since, or the row we pushed last gone from it, says
+    // so. Everything goes out again, and everything it has is pulled, once in this sync.
+    const lost = firstReply && !again && (reply.seq < asked || reply.lost === true);
+    const done = pieces.length === 0 && !batches.left() && !reply.more;
+    since = reply.seq;
+    // The next request goes out before this reply is merged: the service takes it in meanwhile.
+    // It carries the since of this reply, as it would after the merge.
+    if (!lost && !done) pending = send(nextBatch());
     pulled += store.applyRemote(reply.rows.filter(news));
     if (reply.fix?.length) {
       const sent = new Map(batch.map((row) => [`${row.kind}/${row.id}`, row.updatedAt]));
       pulled += store.applyRemote(reply.fix, sent);
     }
-    since = reply.seq;
     const last = batch.at(-1);
     store.tx(() => {
       store.setSetting('sync_seq', String(since));
       if (last)
         store.setSetting(LAST_PUSHED, JSON.stringify({ kind: last.kind, id: last.id, updatedAt: last.updatedAt }));
     });
-    // The service's data is older than what this computer holds: put back from an older copy, or
-    // started afresh. Its counter behind our since, or the row we pushed last gone from it, says
-    // so. Everything goes out again, and everything it has is pulled, once in this sync.
-    if (i === 0 && !again && (reply.seq < asked || reply.lost)) {
+    if (lost) {
       store.tx(() => {
         for (const name of ['sync_seq', 'sync_pushed', LAST_PUSHED]) store.setSetting(name, null);
       });
       const rest = await syncOnce(store, exchange, true);
       return { ...rest, pulled: pulled + rest.pulled };
     }
-    if (i >= batches.length - 1 && !reply.more) break;
+    if (done) break;
   }
   store.setSetting('sync_pushed', mark);
   const refused = stillRefused(store, left);
