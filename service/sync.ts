@@ -224,15 +224,22 @@ async function exchange(
   let seq = top;
   const first = top + 1;
   if (write.length) {
+    // Under the account's lock nothing else stores this business's rows: when none of these was
+    // found, none is there, and a plain insert saves the database looking each one up again.
+    const replacing = write.some((row) => stored.has(keyOf(row.kind, row.id)));
     await sql.query(
       // The rows go in as they came, written out once: a json column keeps the text of each
       // row's data exactly as written, which is the text kept.
       `INSERT INTO sync_rows (account, kind, id, updated_at, data, seq)
        SELECT $1, p.kind, p.id, p.updated_at, p.data::text, $2::bigint + p.n
        FROM ROWS FROM (json_to_recordset($3::json) AS (kind text, id text, "updatedAt" text, data json))
-         WITH ORDINALITY AS p(kind, id, updated_at, data, n)
+         WITH ORDINALITY AS p(kind, id, updated_at, data, n)${
+           replacing
+             ? `
        ON CONFLICT (account, kind, id) DO UPDATE
-         SET updated_at = excluded.updated_at, data = excluded.data, seq = excluded.seq`,
+         SET updated_at = excluded.updated_at, data = excluded.data, seq = excluded.seq`
+             : ''
+         }`,
       [account, top, JSON.stringify(write)],
     );
     seq = top + write.length;
@@ -242,10 +249,14 @@ async function exchange(
   // computer given its own copy back would take it for another computer's.
   const pulled = await sql.query<Stored>(
     `SELECT kind, id, updated_at, data, seq FROM sync_rows
-     WHERE account = $1 AND seq > $2 AND (seq < $3 OR seq > $4)
-       AND (kind, id) NOT IN (SELECT kind, id FROM json_to_recordset($6::json) AS h(kind text, id text))
+     WHERE account = $1 AND seq > $2 AND (seq < $3 OR seq > $4)${
+       held.length
+         ? `
+       AND (kind, id) NOT IN (SELECT kind, id FROM json_to_recordset($6::json) AS h(kind text, id text))`
+         : ''
+     }
      ORDER BY seq LIMIT $5`,
-    [account, since, first, seq, PULL_ROWS + 1, keysJson(held)],
+    [account, since, first, seq, PULL_ROWS + 1, ...(held.length ? [keysJson(held)] : [])],
   );
   const rows: string[] = [];
   let bytes = 0;
