@@ -422,7 +422,7 @@ export interface SyncDeps {
   tellSync(info: SyncInfo): void;
   /** Tells every window and the phones that data changed. */
   changed(): void;
-  /** Restarts the relay line; set once the relay exists. */
+  /** Says the account key changed, so the relay line opens again with the new one. */
   rerelay?: () => void;
   /** Writes a fault (the store failing during a sync) to the error log. */
   fault?: (step: string, error: unknown) => void;
