@@ -21,8 +21,7 @@ interface Entry {
 
 const kept = new WeakMap<object, Map<string, Entry>>();
 
-/** The store's database and write count: while they stand, nothing in it has changed. */
-export function writesOf(store: PlannerStore): string | undefined {
+function writesOf(store: PlannerStore): string | undefined {
   return typeof store.writes === 'function' ? `${store.generation?.() ?? 0}/${store.writes()}` : undefined;
 }
 

@@ -9,7 +9,6 @@ import { addDays } from '../../engine/src/index.ts';
 import type { DayRecords, Job, Move, Park, Unit } from '../store/index.ts';
 import { bookingsAround, staysAt } from './common.ts';
 import { type DayOff, daysOffOf } from './daysoff.ts';
-import { writesOf } from './kept.ts';
 import {
   eventsFrom,
   type Played,
@@ -55,8 +54,6 @@ interface SiteMemo {
   context: string;
   chains: Map<string, Chain>;
   days: Map<string, { version: string; parks: readonly Park[]; moves: readonly Move[] }>;
-  /** The version of the site's vehicles, and the store's write count it was read at. */
-  units?: { at: string | undefined; version: string };
   /** What is kept in the settings, so an unchanged walk is not written again. */
   kept?: Kept;
 }
@@ -70,18 +67,6 @@ function contextKey(stays: boolean, jobs: ReadonlyMap<string, Job>, offs: readon
     offs.length > 0 ? [j.id, j.departs, j.name, j.notes, j.needs, j.onDate] : [j.id, j.departs],
   );
   return JSON.stringify([stays, list, bookings, offs]);
-}
-
-/**
- * The version of the site's vehicles, read again only after a write: a car park's replay hangs on
- * every booking's pickup, and reading them all would cost more than the view.
- */
-function bookingsVersion(store: PlannerStore, site: string, memo: SiteMemo): string {
-  const at = writesOf(store);
-  if (at !== undefined && memo.units?.at === at) return memo.units.version;
-  const version = store.unitsVersion(site);
-  memo.units = { at, version };
-  return version;
 }
 
 function siteMemo(store: PlannerStore, site: string): SiteMemo {
@@ -163,7 +148,7 @@ export function startWithStays(
   const stays = staysAt(store, site);
   const jobs = new Map((jobList ?? store.jobs(site)).map((j) => [j.id, j]));
   const offs = daysOffOf(store, site);
-  const context = contextKey(stays, jobs, offs, stays ? bookingsVersion(store, site, memo) : '');
+  const context = contextKey(stays, jobs, offs, stays ? store.unitsVersion(site) : '');
   if (memo.context !== context) {
     memo.context = context;
     memo.chains.clear();

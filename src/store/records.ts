@@ -1,7 +1,8 @@
 // The six kinds of record: sites, lanes, vehicles (units), jobs, people and roles. Lists show the
 // rows not deleted; saves insert or update by id with a fresh stamp; deletes only flag the row,
 // so the deletion can travel to the other computers. Values arrive already checked by the calls.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { labelKey } from '../../engine/src/index.ts';
 import { Refused } from '../common/refused.ts';
 import type { Handle } from './handle.ts';
@@ -156,6 +157,42 @@ function sameBooking(unit: Unit, row: StayRow): boolean {
   );
 }
 
+/**
+ * How often each site's vehicles have been written through one connection, counted by triggers
+ * that live in that connection alone (nothing is added to the file), with the version of each
+ * site's vehicles read at a count: it is read again only once the count moves.
+ */
+const unitWrites = new WeakMap<
+  Database.Database,
+  { counts: Map<string, number>; versions: Map<string, { at: number; version: string }> }
+>();
+
+/**
+ * The counts of a connection, its triggers made on first use. Never inside a transaction: one
+ * rolled back would take the triggers with it while the counts went on being trusted.
+ */
+function unitWritesOf(conn: Database.Database) {
+  let known = unitWrites.get(conn);
+  if (known || conn.inTransaction) return known;
+  const counts = new Map<string, number>();
+  conn.function('kestrow_unit_written', { deterministic: false }, (site: unknown) => {
+    const key = String(site);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+    return null;
+  });
+  conn.exec(`
+    CREATE TEMP TRIGGER kestrow_unit_inserted AFTER INSERT ON main.units
+      BEGIN SELECT kestrow_unit_written(NEW.site); END;
+    CREATE TEMP TRIGGER kestrow_unit_updated AFTER UPDATE ON main.units
+      BEGIN SELECT kestrow_unit_written(OLD.site); SELECT kestrow_unit_written(NEW.site); END;
+    CREATE TEMP TRIGGER kestrow_unit_deleted AFTER DELETE ON main.units
+      BEGIN SELECT kestrow_unit_written(OLD.site); END;
+  `);
+  known = { counts, versions: new Map() };
+  unitWrites.set(conn, known);
+  return known;
+}
+
 /** The six kinds of record over the store's database handle. */
 export function recordsOver(db: Handle) {
   /** Flags a listed record deleted with a fresh stamp; the row itself stays for the change feed. */
@@ -284,17 +321,26 @@ export function recordsOver(db: Handle) {
     },
 
     /**
-     * A text that changes whenever any of the site's vehicles is written: the rows' count, newest
-     * stamp and the sum of their stamps, so a row that sync gives an older stamp changes it too.
+     * A text that changes whenever any of the site's vehicles is written: the rows' count and a
+     * hash of every row's stamp in the index's order, so a row that sync gives an older stamp
+     * changes it too. Read again only after a write to the site's vehicles through this
+     * connection, or in a transaction (which may yet be rolled back).
      */
     unitsVersion(site: string): string {
-      const row = db.all<{ n: number; newest: string | null; total: number | bigint | null }>(
-        `SELECT count(*) AS n, max(updated_at) AS newest,
-           sum(CAST(unixepoch(updated_at, 'subsec') * 1000 AS INTEGER)) AS total
-         FROM units INDEXED BY units_stamp WHERE site = ?`,
+      const conn = db.connection;
+      const watch = unitWritesOf(conn);
+      const at = watch?.counts.get(site) ?? 0;
+      const known = watch?.versions.get(site);
+      if (known && known.at === at && !conn.inTransaction) return known.version;
+      const row = db.all<{ n: number; stamps: string | null }>(
+        "SELECT count(*) AS n, group_concat(updated_at, ',') AS stamps FROM units INDEXED BY units_stamp WHERE site = ?",
         site,
       )[0]!;
-      return `${row.n}/${row.newest ?? ''}/${row.total ?? 0}`;
+      const version = `${row.n}/${createHash('sha256')
+        .update(row.stamps ?? '')
+        .digest('base64url')}`;
+      if (watch && !conn.inTransaction) watch.versions.set(site, { at, version });
+      return version;
     },
 
     /**

@@ -513,6 +513,22 @@ describe('bookings around a date', () => {
     store.deleteUnit(ids.today);
     expect(store.unitsVersion(site)).not.toBe(synced);
   });
+
+  it('gives the version of what is stored after a write that was rolled back, asked inside it or not', () => {
+    const { store, site, ids } = carPark();
+    const before = store.unitsVersion(site);
+    const car = store.units(site).find((u) => u.id === ids.through)!;
+    expect(() =>
+      store.tx(() => {
+        store.saveUnit({ ...car, label: 'C LATER' });
+        expect(store.unitsVersion(site)).not.toBe(before);
+        throw new Error('given up');
+      }),
+    ).toThrow('given up');
+    expect(store.unitsVersion(site)).toBe(before);
+    store.tx(() => store.saveUnit({ ...car, label: 'C LATER' }));
+    expect(store.unitsVersion(site)).not.toBe(before);
+  });
 });
 
 describe('importing jobs', () => {
