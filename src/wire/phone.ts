@@ -148,20 +148,107 @@ export type ErrorReply = v.InferOutput<typeof errorReply>;
 const named = shape(() => v.object({ id: v.string(), name: v.string() }));
 export type Named = v.InferOutput<typeof named>;
 
-/** What the office adds to the yard view for a phone: who is signed in, and why it may only look. */
-export const viewForPhone = shape(() =>
-  v.object({ me: v.nullable(v.string()), canMove: v.optional(v.boolean()), why: v.optional(v.string()) }),
-);
-export type PhoneView = YardView & v.InferOutput<typeof viewForPhone>;
+const spot = shape(() => v.object({ lane: v.string(), slot: v.number() }));
+const textOrNone = shape(() => v.nullable(v.string()));
+const pair = shape(() => v.object({ key: v.string(), noun: v.string() }));
 
-export const option = shape(() =>
+/** The yard view, as the yard call gives it to the office window and to phones alike. */
+export const yardView = shape(() =>
   v.object({
-    at: v.object({ lane: v.string(), slot: v.number() }),
-    where: v.string(),
-    reason: v.string(),
-    clean: v.boolean(),
+    site: named,
+    date: v.string(),
+    now: v.number(),
+    words: v.object({
+      unit: v.string(),
+      units: v.string(),
+      job: v.string(),
+      jobs: v.string(),
+      site: v.string(),
+      hold: v.string(),
+      only: v.string(),
+      tags: v.array(pair),
+      arrive: textOrNone,
+      leave: textOrNone,
+      trip: textOrNone,
+      trips: textOrNone,
+      details: v.array(pair),
+    }),
+    canMove: v.boolean(),
+    stays: v.boolean(),
+    units: v.array(
+      v.object({
+        id: v.string(),
+        label: v.string(),
+        held: v.boolean(),
+        charge: v.nullable(v.number()),
+        outAt: v.nullable(v.number()),
+        leaves: textOrNone,
+        arriving: v.nullable(v.object({ time: textOrNone, mins: v.number(), to: textOrNone, problem: textOrNone })),
+        ref: textOrNone,
+        details: v.nullable(v.record(v.string(), v.string())),
+        notes: textOrNone,
+        state: v.picklist(['in', 'out', 'away']),
+        at: v.nullable(spot),
+        where: v.string(),
+        next: v.nullable(
+          v.object({ job: v.string(), time: v.string(), mins: v.number(), late: v.boolean(), problem: textOrNone }),
+        ),
+        trip: v.nullable(v.object({ job: v.string(), back: textOrNone, to: textOrNone })),
+        moves: v.number(),
+      }),
+    ),
+    out: v.array(
+      v.object({
+        time: v.string(),
+        job: v.string(),
+        pickup: v.boolean(),
+        unit: textOrNone,
+        label: textOrNone,
+        from: v.string(),
+        problem: textOrNone,
+        late: v.boolean(),
+      }),
+    ),
+    lanes: v.array(
+      v.object({
+        id: v.string(),
+        name: v.string(),
+        exit: v.picklist(['front', 'both']),
+        slots: v.array(
+          v.object({
+            slot: v.number(),
+            charger: v.boolean(),
+            unit: textOrNone,
+            label: textOrNone,
+            out: textOrNone,
+            held: v.boolean(),
+            blocked: v.boolean(),
+          }),
+        ),
+      }),
+    ),
   }),
 );
+
+/** The yard view as a phone gets it: who is signed in, and why it may only look. */
+export const viewForPhone = shape(() =>
+  v.object({
+    ...yardView.entries,
+    me: v.nullable(v.string()),
+    canMove: v.boolean(),
+    why: v.optional(v.string()),
+  }),
+);
+export type PhoneView = v.InferOutput<typeof viewForPhone>;
+
+export const option = shape(() => v.object({ at: spot, where: v.string(), reason: v.string(), clean: v.boolean() }));
+
+// The schemas above and the types the yard calls are written with are one and the same.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const sameView: Same<v.InferOutput<typeof yardView>, YardView> = true;
+const sameOption: Same<v.InferOutput<typeof option>, YardOption> = true;
+void sameView;
+void sameOption;
 
 /** The reply each request gets when it succeeds; the view's own fields are the yard call's. */
 export const REPLIES = shape(() => ({
@@ -176,8 +263,4 @@ export const REPLIES = shape(() => ({
 }));
 
 /** What a phone's request gives back when it succeeds. */
-export type PhoneReply<N extends PhoneRequest> = N extends 'view' | 'put'
-  ? PhoneView
-  : N extends 'suggest'
-    ? YardOption[]
-    : v.InferOutput<(typeof REPLIES)[N]>;
+export type PhoneReply<N extends PhoneRequest> = v.InferOutput<(typeof REPLIES)[N]>;
