@@ -4,7 +4,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import * as v from 'valibot';
 import type { Access } from '../access/index.ts';
-import { Refused } from '../common/refused.ts';
+import { DISK_FULL, diskFull, Refused } from '../common/refused.ts';
 import type { Outcome, PhoneCaller } from '../dispatch.ts';
 import type { Fault } from '../log.ts';
 import type { Store } from '../store/index.ts';
@@ -210,6 +210,8 @@ export function makeHub(options: HubOptions) {
       if (outcome instanceof Promise) throw new Error(`${route.call} did not answer at once`);
       return answerOf(route, outcome);
     } catch (error) {
+      // Noting when a phone was last seen writes to the disk, which may be full.
+      if (diskFull(error)) return { status: 400, body: { error: DISK_FULL } };
       fault('Phone request failed', error);
       return { status: 500, body: { error: TEXTS.fault } };
     }

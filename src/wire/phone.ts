@@ -1,7 +1,8 @@
 // The phone line: the requests a phone makes of the office, their paths on the Wi-Fi and through
 // the web service, the schema of every body and reply, and the texts a phone is refused with.
-// The back end, the service's relay and the phone app all read it from here. The phone app takes
-// only paths and types, so every schema is built through `shape`, which its bundle leaves out.
+// The back end and the service's relay read it from here; the phone app takes its types, and
+// holds the paths it writes out to them. Every schema is built through `shape`, so a bundle that
+// takes none of them leaves them and valibot out.
 import * as v from 'valibot';
 import type { Me, YardOption, YardView } from './views.ts';
 
@@ -16,10 +17,6 @@ export const LAN_WATCH = '/api/yard/watch';
 export const REQUEST_NAME = /^[a-z]+$/;
 /** Through the web service, every request and the stream name the hub they are for. */
 export const RELAY_PHONES = '/api/relay/';
-
-export const lanPath = (name: string) => `${LAN_REQUESTS}${name}`;
-export const relayPath = (hub: string, name: string) => `${RELAY_PHONES}${encodeURIComponent(hub)}/${name}`;
-export const relayWatchPath = (hub: string) => relayPath(hub, 'watch');
 
 /** The largest request body a phone may send, on either path. */
 export const BODY_LIMIT = 16_384;

@@ -1,6 +1,8 @@
 // How the phone talks to the office: where it runs (on the hub, or through the web service), the
 // record it keeps in the browser, the one request routine, and the event stream.
-import { LAN_WATCH, lanPath, type PhoneRequest, relayPath, relayWatchPath } from '../../src/wire/phone.ts';
+// Only types of the phone line: the paths are written out below, so the app's script carries no more
+// than their text, and the compiler holds each to the line's own.
+import type { LAN_REQUESTS, LAN_WATCH, PhoneRequest, RELAY_PHONES } from '../../src/wire/phone.ts';
 
 export interface Stored {
   token?: string;
@@ -145,7 +147,9 @@ export function makeOffice(location: Location, hooks: OfficeHooks): Office {
     tag: string | null,
   ): Promise<{ same: true } | { same: false; data: T; tag: string | null }> {
     const held = readStored();
-    const address = relay ? relayPath(hub() ?? '', name) : lanPath(name);
+    const address = relay
+      ? (`/api/relay/${encodeURIComponent(hub() ?? '')}/${name}` satisfies `${typeof RELAY_PHONES}${string}/${PhoneRequest}`)
+      : (`/api/yard/${name}` satisfies `${typeof LAN_REQUESTS}${PhoneRequest}`);
     const sent = held.who ? { who: held.who, ...body } : body;
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (held.token) headers.authorization = `Bearer ${held.token}`;
@@ -203,9 +207,15 @@ export function makeOffice(location: Location, hooks: OfficeHooks): Office {
     if (!token) return null;
     // Through the service the token goes in a header: addresses end up in logs and proxies on
     // the way. EventSource cannot send headers, so the stream is read with fetch there.
-    if (relay) return headerWatch(relayWatchPath(hub() ?? ''), token);
+    if (relay)
+      return headerWatch(
+        `/api/relay/${encodeURIComponent(hub() ?? '')}/watch` satisfies `${typeof RELAY_PHONES}${string}/watch`,
+        token,
+      );
     if (typeof EventSource === 'undefined') return null;
-    return new EventSource(`${LAN_WATCH}?key=${encodeURIComponent(token)}`);
+    return new EventSource(
+      `/api/yard/watch?key=${encodeURIComponent(token)}` satisfies `${typeof LAN_WATCH}?key=${string}`,
+    );
   }
 
   return { relay, hub, ask: ask as Office['ask'], askHeld: askHeld as Office['askHeld'], openWatch };

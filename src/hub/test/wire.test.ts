@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
+import { DISK_FULL } from '../../common/refused.ts';
 import { errorReply, PHONE_REQUESTS, REPLIES } from '../../wire/phone.ts';
 import { hubRig } from './helpers.ts';
 
@@ -47,5 +48,21 @@ describe('the hub’s replies keep to the phone line’s schemas', () => {
     const reply = r.hub.answer(name as string, token ? r.token : null, given);
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(v.safeParse(errorReply, reply.body).issues).toBeUndefined();
+  });
+});
+
+describe('a full disk', () => {
+  it('is said as on every path, also while noting when a phone was last seen', () => {
+    const r = hubRig();
+    const token = r.pair();
+    r.clock.add(2);
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const setSetting = r.store.setSetting.bind(r.store);
+    r.store.setSetting = () => {
+      throw full;
+    };
+    expect(r.hub.answer('sites', token, {})).toEqual({ status: 400, body: { error: DISK_FULL } });
+    r.store.setSetting = setSetting;
+    expect(r.faults).toEqual([]);
   });
 });
