@@ -6,7 +6,7 @@
 // leaves, whatever the plan. The model is a plain 0–1 program (`boundModel`, for an outside solver);
 // `leastUncovered` bounds it here, with no solver, so planning further can stop where no plan
 // could do better.
-import type { PlanInput } from './assign.ts';
+import { below, type PlanInput } from './assign.ts';
 import { asked, fits } from './match.ts';
 import { GENERIC } from './terms.ts';
 
@@ -167,16 +167,8 @@ export function lpText(model: BoundModel): string {
 function mostTaken(jobs: readonly { departs: number; until: number }[], free: readonly number[]): number {
   const order = [...jobs].sort((a, b) => a.until - b.until || b.departs - a.departs);
   const ready = [...free].sort((a, b) => a - b);
-  const upTo = (t: number) => {
-    let lo = 0;
-    let hi = ready.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (ready[mid]! <= t) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
+  // How many came free by the minute: minutes are whole, so those before the next one.
+  const upTo = (t: number) => below(ready, t + 1);
   let taken = 0;
   for (const j of order) {
     const i = upTo(j.departs);

@@ -506,7 +506,47 @@ function changesOf(
     );
     if (pins) together.push([...best.pins, ...pins]);
   };
+  // A vehicle out on another job when it alone could take an uncovered one is swapped: kept for
+  // the uncovered job, with its own job given to a vehicle with nothing then, the one with fewest
+  // in front of it when the day began (what stands in its way is mended as any blocked try is).
+  const swaps: Pin[][] = [];
+  const doing = new Map<number, PlanJob[]>();
+  for (const a of best.result.assignments) {
+    const job = jobById.get(a.job);
+    if (job) doing.set(a.unit, [...(doing.get(a.unit) ?? []), job]);
+  }
+  const inFront = new Map<number, number>();
+  {
+    const lanes = new Map(input.lanes.map((l) => [l.id, l]));
+    for (const u of input.units) {
+      if (!u.at) continue;
+      const here = input.units.filter((o) => o !== u && o.at?.lane === u.at!.lane);
+      const front = here.filter((o) => o.at!.slot < u.at!.slot).length;
+      const back = here.length - front;
+      inFront.set(u.id, lanes.get(u.at.lane)?.exit === 'both' ? Math.min(front, back) : front);
+    }
+  }
+  const swapped = new Set<number>();
+  const swap = (trouble: Extract<Trouble, { kind: 'uncovered' }>) => {
+    for (const k of trouble.kept) {
+      const on = jobById.get(k.on);
+      if (!on || swapped.has(k.on) || handJobs.has(k.on) || pinnedJobs.has(k.on)) continue;
+      if (!automatic.some((a) => a.job === k.on && a.unit === k.unit)) continue;
+      if ((fixedOn.get(k.unit) ?? []).some((f) => overlap(f, trouble.job))) continue;
+      let by: number | undefined;
+      for (const u of input.units) {
+        if (u.id === k.unit || !inFront.has(u.id) || !canDo(u.id, on)) continue;
+        if ([...(doing.get(u.id) ?? []), ...(fixedOn.get(u.id) ?? [])].some((j) => overlap(j, on))) continue;
+        if (by === undefined || inFront.get(u.id)! < inFront.get(by)!) by = u.id;
+      }
+      if (by === undefined) continue;
+      swapped.add(k.on);
+      swaps.push([...best.pins, { job: trouble.job.id, unit: k.unit }, { job: k.on, unit: by }]);
+      return;
+    }
+  };
   for (const trouble of best.judged.troubles) {
+    if (trouble.kind === 'uncovered' && !pinnedJobs.has(trouble.job.id)) swap(trouble);
     if (trouble.kind === 'uncovered' && !pinnedJobs.has(trouble.job.id)) {
       for (const b of trouble.blocked) {
         if (freed.has(b.unit)) continue;
@@ -560,6 +600,7 @@ function changesOf(
   const out: { steer: Map<string, number[]>; pins: { job: number; unit: number }[] }[] = [];
   if (avoid.length > 1) out.push({ steer: steered(avoid), pins: best.pins });
   for (const pins of together) out.push({ steer: best.steer, pins });
+  for (const pins of swaps) out.push({ steer: best.steer, pins });
   // Tried in this order, each kind earliest trouble first: a vehicle kept for the job it alone was
   // free for, a return parked elsewhere, a vehicle in the way sent out first. Measured on the
   // generated garages, that order finds the most in the fewest tries.
