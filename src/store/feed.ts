@@ -25,7 +25,7 @@ import {
   storedDay,
   storedDays,
   writeDay,
-} from './days.ts';
+} from './day-rows.ts';
 import { type Handle, isStamp } from './handle.ts';
 import { NotPacked, PACK_FROM, packMoves, unpackMoves } from './packed-moves.ts';
 import type {

@@ -6,7 +6,8 @@
 //   feed.ts     the change feed: what goes to the other computers, and merging what they send
 // A restore swaps the file under the handle, so whoever holds the store keeps holding it.
 import type Database from 'better-sqlite3';
-import { type Days, DayWrites, daysOver } from './days.ts';
+import { DayWrites } from './day-rows.ts';
+import { type Days, daysOver } from './days.ts';
 import { type Feed, feedOver } from './feed.ts';
 import { Handle } from './handle.ts';
 import { type Records, recordsOver } from './records.ts';
