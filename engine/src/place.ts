@@ -212,10 +212,42 @@ function sides(plan: LanePlan): void {
  * of its stays): prepared again where it stands, as `lanePlan` would prepare it afresh.
  */
 export function retimePlan(plan: LanePlan, outs: readonly number[]): void {
-  plan.stays.forEach((s, i) => {
-    s.out = outs[i]!;
-  });
-  sides(plan);
+  // When every vehicle whose time moved went from one time to one other, and no other vehicle's
+  // time lies from the one to the other, every pair of times keeps its order: who is blocked
+  // stays, and each space's bounds move with the times.
+  const { stays } = plan;
+  let moved = false;
+  let one = true;
+  let from = 0;
+  let to = 0;
+  for (let i = 0; i < stays.length; i++) {
+    const was = stays[i]!.out;
+    const out = outs[i]!;
+    if (out === was) continue;
+    if (!moved) {
+      moved = true;
+      from = was;
+      to = out;
+    } else if (was !== from || out !== to) one = false;
+  }
+  if (!moved) return;
+  const lo = Math.min(from, to);
+  const hi = Math.max(from, to);
+  // Bounds with no vehicle to give them stand at an endless time, which must not be taken for one that moved.
+  if (!Number.isFinite(lo) || !Number.isFinite(hi)) one = false;
+  for (let i = 0; i < stays.length && one; i++) {
+    const was = stays[i]!.out;
+    if (outs[i] === was && was >= lo && was <= hi) one = false;
+  }
+  for (let i = 0; i < stays.length; i++) stays[i]!.out = outs[i]!;
+  if (!one) {
+    sides(plan);
+    return;
+  }
+  for (const space of plan.spaces) {
+    if (space.lo === from) space.lo = to;
+    if (space.hi === from) space.hi = to;
+  }
 }
 
 /**
@@ -225,6 +257,13 @@ export function retimePlan(plan: LanePlan, outs: readonly number[]): void {
  * with the times alone; otherwise the lane is prepared again where it stands.
  */
 export function shiftPlan(plan: LanePlan, outs: number[], from: number, to: number): void {
+  if (!Number.isFinite(from) || !Number.isFinite(to)) {
+    plan.stays.forEach((s, i) => {
+      if (s.out === from) s.out = outs[i] = to;
+    });
+    sides(plan);
+    return;
+  }
   let moved = false;
   let crossed = false;
   plan.stays.forEach((s, i) => {

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type Due, dueList } from '../src/due.ts';
-import { type LanePlan, lanePlan, type ParkedVehicle, shiftPlan } from '../src/place.ts';
+import { type LanePlan, lanePlan, type ParkedVehicle, retimePlan, shiftPlan } from '../src/place.ts';
 import { stretches } from '../src/stretches.ts';
 import type { Lane } from '../src/yard.ts';
 
@@ -80,7 +80,7 @@ describe("the stretches of tomorrow's departures", () => {
   });
 });
 
-describe('a lane whose vehicles leave later together', () => {
+describe('a lane whose vehicles leave at other times', () => {
   const strip = (plan: LanePlan) => ({
     stays: plan.stays,
     spaces: plan.spaces.map((s) => ({ ...s, near: s.near?.id })),
@@ -114,6 +114,35 @@ describe('a lane whose vehicles leave later together', () => {
         },
       ),
       { numRuns: 400 },
+    );
+  });
+
+  it('is prepared as it would be afresh when some of its times move', () => {
+    const out = fc.constantFrom(10, 20, 30, 40, Number.POSITIVE_INFINITY);
+    fc.assert(
+      fc.property(
+        fc.record({
+          slots: fc.integer({ min: 2, max: 8 }),
+          exit: fc.constantFrom<'front' | 'both'>('front', 'both'),
+          entry: fc.constantFrom<'front' | 'back'>('front', 'back'),
+        }),
+        fc.array(fc.tuple(fc.boolean(), out, fc.option(out, { nil: undefined })), { maxLength: 8 }),
+        (shape, cells) => {
+          const lane: Lane = { id: 1, name: 'A', chargers: [2], ...shape };
+          const here: ParkedVehicle[] = [];
+          const later: number[] = [];
+          cells.slice(0, shape.slots).forEach(([taken, was, next], i) => {
+            if (!taken) return;
+            here.push({ id: i + 1, at: { lane: 1, slot: i + 1 }, out: was });
+            later.push(next ?? was);
+          });
+          const plan = lanePlan(lane, 0, here);
+          retimePlan(plan, later);
+          const moved = here.map((p, i) => ({ ...p, out: later[i]! }));
+          expect(strip(plan)).toEqual(strip(lanePlan(lane, 0, moved)));
+        },
+      ),
+      { numRuns: 600 },
     );
   });
 });
