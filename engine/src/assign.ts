@@ -83,7 +83,7 @@ export function autoAssign(input: PlanInput): AssignResult {
     order,
     rank,
     fitting,
-    laterKinds(jobs, special, kindOfJob, fixed, fitting),
+    laterKinds(jobs, special, kindOfJob, fixed, fitting, rank, order.length),
     supply(sim, order, rank, fitting, commitments, idle),
   );
 

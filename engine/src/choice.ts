@@ -46,12 +46,15 @@ export function choice(
   const readyMark = new Int32Array(order.length);
   const readyPlace = new Int32Array(order.length);
   let decision = 0;
+  let readyRanks = new Int32Array(16);
   const mark = (ready: readonly PlanUnit[]) => {
     decision++;
+    if (readyRanks.length < ready.length) readyRanks = new Int32Array(2 * ready.length);
     for (let i = 0; i < ready.length; i++) {
       const r = rank.get(ready[i]!.id)!;
       readyMark[r] = decision;
       readyPlace[r] = i;
+      readyRanks[i] = r;
     }
   };
   const readyAt = (unit: number): number => {
@@ -73,7 +76,6 @@ export function choice(
     later.passTo(at);
     // A kind that none or all of the ready vehicles fit adds the same to every score and decides
     // nothing, so its supply is not counted.
-    let marked = false;
     // A job that asks only for a minimum charge fits a vehicle whose charge key reaches it: the
     // ready ones' lowest and highest tell at once whether one fits and another does not.
     const percents = ready.map((u) => chargeKey(sim.charge.get(u.id)));
@@ -84,13 +86,12 @@ export function choice(
       if (p > highest) highest = p;
     }
     const weights: { job: PlanJob; weight: number; named?: Set<number>; charge?: number }[] = [];
-    later.each(({ kind: k, job, count, named, charge }) => {
+    mark(ready);
+    later.each(readyRanks, ready.length, ({ kind: k, job, count, named, charge }) => {
       let fit = false;
       let misfit = false;
       if (named) {
         // A job kept for named vehicles fits none but those, so only they are asked.
-        if (!marked) mark(ready);
-        marked = true;
         let fitted = 0;
         for (const id of named) if (readyAt(id) >= 0 && ok(id, job)) fitted++;
         fit = fitted > 0;
@@ -120,8 +121,6 @@ export function choice(
     const thresholds: { charge: number; weight: number }[] = [];
     for (const w of weights) {
       if (w.named !== undefined) {
-        if (!marked) mark(ready);
-        marked = true;
         for (const id of w.named) {
           const i = readyAt(id);
           if (i >= 0 && ok(id, w.job)) save[i] += w.weight;
