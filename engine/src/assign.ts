@@ -56,8 +56,12 @@ export function autoAssign(input: PlanInput): AssignResult {
   const plainTomorrow = new Set(tomorrow.filter((j) => isPlain(terms, j)).map((j) => j.id));
   const kindOfJob = jobs.map((j) => fitting.kind(j));
 
-  const idle = (u: PlanUnit) => !u.held && sim.parked.has(u.id) && !sim.busy.has(u.id);
-  const leavers = leaversOf(sim, order, rank);
+  const idle = (u: PlanUnit) => {
+    const r = rank.get(u.id)!;
+    return !u.held && sim.parkedAt[r] === 1 && sim.busyAt[r] === 0;
+  };
+  const pinnedAt = Uint8Array.from(order, (u) => (pinned.has(u.id) ? 1 : 0));
+  const leavers = leaversOf(sim, rank);
   const coming = comingJobs(jobs, fixed, kindOfJob, handled);
   const outs = nextOuts(sim, order, rank, fitting, coming, commitments, jobs);
   const nextOut = outs.nextOut;
@@ -143,6 +147,7 @@ export function autoAssign(input: PlanInput): AssignResult {
   };
 
   const automatic: Assignment[] = [];
+  let readyRanks = new Int32Array(16);
   for (let g = 0; g < jobs.length; ) {
     const t = jobs[g].departs;
     let end = g;
@@ -163,13 +168,18 @@ export function autoAssign(input: PlanInput): AssignResult {
       // A plain job fits every vehicle, and only vehicles with jobs pinned on them have to fit around any.
       const plainJob = !special[gi];
       const ready: PlanUnit[] = [];
-      for (const u of leavers()) {
-        if (!idle(u) || (pinned.has(u.id) && !commitments.fitsAround(u.id, job)) || (!plainJob && !ok(u.id, job)))
-          continue;
+      const ends = leavers();
+      if (readyRanks.length < ends.count) readyRanks = new Int32Array(2 * ends.count);
+      for (let k = 0; k < ends.count; k++) {
+        const r = ends.ranks[k]!;
+        const u = order[r]!;
+        if (u.held || sim.parkedAt[r] === 0 || sim.busyAt[r] === 1) continue;
+        if ((pinnedAt[r] === 1 && !commitments.fitsAround(u.id, job)) || (!plainJob && !ok(u.id, job))) continue;
+        readyRanks[ready.length] = r;
         ready.push(u);
       }
       if (ready.length === 0) continue;
-      const chosen = ready.length === 1 ? ready[0] : chooser.best(ready, gi);
+      const chosen = ready.length === 1 ? ready[0] : chooser.best(ready, readyRanks, gi);
       automatic.push({ job: job.id, unit: chosen.id, manual: false });
       sim.depart(chosen.id, job);
     }

@@ -1,7 +1,6 @@
 // Choosing among the ready vehicles for a job: the lowest score wins, comparing (1) how much the
 // scarce later jobs it fits would miss it, (2) more vehicles behind it first, (3) nearer the front,
 // (4) its label.
-import { chargeKey } from './charge.ts';
 import type { Day } from './day.ts';
 import type { Fitter } from './fitting.ts';
 import type { LaterKinds } from './later-kinds.ts';
@@ -9,8 +8,8 @@ import { natural, type PlanJob, type PlanUnit } from './plan-types.ts';
 import type { Supply } from './supply.ts';
 
 export interface Choice {
-  /** The best of two or more ready vehicles for the job at this place in job order. */
-  best: (ready: PlanUnit[], at: number) => PlanUnit;
+  /** The best of two or more ready vehicles (with their places in vehicle order) for the job at this place in job order. */
+  best: (ready: PlanUnit[], ranks: Int32Array, at: number) => PlanUnit;
 }
 
 export function choice(
@@ -46,15 +45,12 @@ export function choice(
   const readyMark = new Int32Array(order.length);
   const readyPlace = new Int32Array(order.length);
   let decision = 0;
-  let readyRanks = new Int32Array(16);
-  const mark = (ready: readonly PlanUnit[]) => {
+  const mark = (ready: readonly PlanUnit[], ranks: Int32Array) => {
     decision++;
-    if (readyRanks.length < ready.length) readyRanks = new Int32Array(2 * ready.length);
     for (let i = 0; i < ready.length; i++) {
-      const r = rank.get(ready[i]!.id)!;
+      const r = ranks[i]!;
       readyMark[r] = decision;
       readyPlace[r] = i;
-      readyRanks[i] = r;
     }
   };
   const readyAt = (unit: number): number => {
@@ -72,13 +68,13 @@ export function choice(
     return n;
   };
 
-  const best = (ready: PlanUnit[], at: number): PlanUnit => {
+  const best = (ready: PlanUnit[], ranks: Int32Array, at: number): PlanUnit => {
     later.passTo(at);
     // A kind that none or all of the ready vehicles fit adds the same to every score and decides
     // nothing, so its supply is not counted.
     // A job that asks only for a minimum charge fits a vehicle whose charge key reaches it: the
     // ready ones' lowest and highest tell at once whether one fits and another does not.
-    const percents = ready.map((u) => chargeKey(sim.charge.get(u.id)));
+    const percents = ready.map((_, i) => sim.chargeKeyAt[ranks[i]!]!);
     let lowest = Number.POSITIVE_INFINITY;
     let highest = Number.NEGATIVE_INFINITY;
     for (const p of percents) {
@@ -86,8 +82,8 @@ export function choice(
       if (p > highest) highest = p;
     }
     const weights: { job: PlanJob; weight: number; named?: Set<number>; charge?: number }[] = [];
-    mark(ready);
-    later.each(readyRanks, ready.length, ({ kind: k, job, count, named, charge }) => {
+    mark(ready, ranks);
+    later.each(ranks, ready.length, ({ kind: k, job, count, named, charge }) => {
       let fit = false;
       let misfit = false;
       if (named) {

@@ -1,5 +1,7 @@
 // The simulation of one day: the yard, charge, who is out and who comes back when. The walk that
 // plans the day and the explanations both play the day through it.
+
+import { chargeKey } from './charge.ts';
 import { dayLanes } from './day-lanes.ts';
 import { dueList } from './due.ts';
 import { type LaneIndex, type LaneState, laneIndex } from './lane-index.ts';
@@ -65,6 +67,14 @@ export interface Day {
    * caller that keeps something per vehicle reads on from where it stopped.
    */
   unitChanges: readonly number[];
+  /**
+   * The same state by each vehicle's place in vehicle order (`place`), for callers that ask about
+   * every vehicle at every decision: parked, out (busy), and the charge as a minimum reads it.
+   */
+  place: ReadonlyMap<number, number>;
+  parkedAt: Uint8Array;
+  busyAt: Uint8Array;
+  chargeKeyAt: Float64Array;
 }
 
 const usesOf = (job: PlanJob | undefined) => Math.max(0, job?.uses ?? 0);
@@ -86,15 +96,27 @@ export function day(input: PlanInput): Day {
   const index: LaneIndex = laneIndex();
   const rank = new Map<number, number>(order.map((u, i) => [u.id, i]));
   const unitChanges: number[] = [];
+  const parkedAt = new Uint8Array(order.length);
+  const busyAt = new Uint8Array(order.length);
+  const setBusy = (id: number, until: number) => {
+    busy.set(id, until);
+    busyAt[rank.get(id)!] = 1;
+  };
+  const notBusy = (id: number) => {
+    busy.delete(id);
+    busyAt[rank.get(id)!] = 0;
+  };
   const leave = (id: number) => {
     const spot = parked.get(id);
     if (!spot) return;
     parked.delete(id);
+    parkedAt[rank.get(id)!] = 0;
     index.leave(id, spot);
     unitChanges.push(id);
   };
   const stand = (id: number, spot: Spot) => {
     parked.set(id, spot);
+    parkedAt[rank.get(id)!] = 1;
     index.stand(id, spot);
     unitChanges.push(id);
   };
@@ -105,6 +127,7 @@ export function day(input: PlanInput): Day {
     stand(u.id, u.at);
   }
   const charge = new Map<number, Charge>(order.map((u) => [u.id, u.charge]));
+  const chargeKeyAt = Float64Array.from(order, (u) => chargeKey(u.charge));
   const busy = new Map<number, number>();
   const outOn = new Map<number, number>();
   const due = dueList();
@@ -115,7 +138,7 @@ export function day(input: PlanInput): Day {
   for (const a of input.away ?? []) {
     // A vehicle is due back once: a second entry for it is ignored.
     if (!units.has(a.unit) || parked.has(a.unit) || busy.has(a.unit)) continue;
-    busy.set(a.unit, a.until);
+    setBusy(a.unit, a.until);
     unitChanges.push(a.unit);
     due.add({ unit: a.unit, time: a.until, uses: 0 });
   }
@@ -137,6 +160,7 @@ export function day(input: PlanInput): Day {
           if (from >= t) continue;
           const gained = Math.min(100, c + (rate * (t - from)) / 60);
           charge.set(id, gained);
+          chargeKeyAt[rank.get(id)!] = chargeKey(gained);
           // A new whole percent can change what the vehicle fits, and so when it next leaves.
           const whole = Math.floor(gained);
           if (whole === Math.floor(c)) continue;
@@ -170,6 +194,7 @@ export function day(input: PlanInput): Day {
     // A reading taken at or after the return already shows what the job used.
     if (at !== undefined && at >= time) return;
     charge.set(id, Math.max(0, c - uses));
+    chargeKeyAt[rank.get(id)!] = chargeKey(charge.get(id));
     unitChanges.push(id);
   };
 
@@ -186,7 +211,7 @@ export function day(input: PlanInput): Day {
     due.take(id);
     const back = job.returns;
     const finite = isFiniteTime(back);
-    busy.set(id, finite ? back + turn : Number.POSITIVE_INFINITY);
+    setBusy(id, finite ? back + turn : Number.POSITIVE_INFINITY);
     unitChanges.push(id);
     outOn.set(id, job.id);
     if (finite) due.add({ unit: id, time: back + turn, uses: usesOf(job) });
@@ -197,7 +222,7 @@ export function day(input: PlanInput): Day {
     const entry = due.take(m.unit);
     if (entry || busy.has(m.unit)) {
       const job = outOn.get(m.unit);
-      busy.delete(m.unit);
+      notBusy(m.unit);
       unitChanges.push(m.unit);
       outOn.delete(m.unit);
       takeOff(m.unit, entry ? entry.uses : usesOf(job === undefined ? undefined : jobs.get(job)), m.time);
@@ -219,7 +244,7 @@ export function day(input: PlanInput): Day {
       if (!back) break;
       due.take(back.unit);
       advance(back.time);
-      busy.delete(back.unit);
+      notBusy(back.unit);
       unitChanges.push(back.unit);
       outOn.delete(back.unit);
       takeOff(back.unit, back.uses, back.time);
@@ -275,6 +300,10 @@ export function day(input: PlanInput): Day {
     laneChanges: index.changes,
     watch: (unit, percent) => void watched.set(unit, percent),
     unitChanges,
+    place: rank,
+    parkedAt,
+    busyAt,
+    chargeKeyAt,
   };
 }
 

@@ -3,21 +3,22 @@
 // ends. Every arrival and departure bumps its lane's version, so while the versions' sum stands
 // the list found before holds, and each lane's ends are looked up again only when it has changed.
 import type { Day } from './day.ts';
-import type { PlanUnit } from './plan-types.ts';
 
-export function leavers(
-  sim: Day,
-  order: readonly PlanUnit[],
-  rank: ReadonlyMap<number, number>,
-): () => readonly PlanUnit[] {
+/** The vehicles that can leave, by their places in vehicle order, ascending: the first `count` of `ranks`. */
+export interface Leavers {
+  ranks: Int32Array;
+  count: number;
+}
+
+export function leavers(sim: Day, rank: ReadonlyMap<number, number>): () => Leavers {
   let leaversKey = -1;
-  let leaversFound: readonly PlanUnit[] = [];
+  const found: Leavers = { ranks: new Int32Array(0), count: 0 };
   let ends = new Int32Array(16);
   const laneEnds = new Map<number, { version: number; front: number; back: number; both: boolean }>();
   return () => {
     let key = 0;
     for (const entry of sim.laneIndex.values()) key += entry.version + 1;
-    if (key === leaversKey) return leaversFound;
+    if (key === leaversKey) return found;
     leaversKey = key;
     if (ends.length < 2 * sim.laneIndex.size) ends = new Int32Array(2 * sim.laneIndex.size);
     let n = 0;
@@ -37,10 +38,8 @@ export function leavers(
       if (known.back >= 0) ends[n++] = known.back;
     }
     // Ranks sort as plain numbers, with no comparator.
-    const sorted = ends.subarray(0, n).sort();
-    const found: PlanUnit[] = new Array(n);
-    for (let k = 0; k < n; k++) found[k] = order[sorted[k]!]!;
-    leaversFound = found;
+    found.ranks = ends.subarray(0, n).sort();
+    found.count = n;
     return found;
   };
 }

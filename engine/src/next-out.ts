@@ -4,7 +4,6 @@
 // job's and of the first other job it fits (or its commitment), which is kept apart: a kind's next
 // job only ever leaves later, so a departure found through another kind's job (or none, or a
 // commitment) holds while the kind it was found through stays.
-import { chargeKey } from './charge.ts';
 import type { Coming } from './coming.ts';
 import type { Day } from './day.ts';
 import type { Fitter } from './fitting.ts';
@@ -164,7 +163,7 @@ export function nextOuts(
     }
     coming.at(t);
     const at = rank.get(unit)!;
-    const charge = chargeKey(sim.charge.get(unit));
+    const charge = sim.chargeKeyAt[at]!;
     const c = commitments.first(unit);
     const commitment = c ? c.id : Number.NaN;
     if (

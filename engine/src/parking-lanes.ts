@@ -4,7 +4,6 @@
 // moves (one epoch), only the lanes that changed since the last return can differ. A lane whose
 // vehicles stay is retimed from what is kept of each vehicle: its departure apart from plain jobs,
 // while that holds, and the next plain job's.
-import { chargeKey } from './charge.ts';
 import type { Claims } from './claims.ts';
 import type { Coming } from './coming.ts';
 import type { Day } from './day.ts';
@@ -46,7 +45,7 @@ export function parkingLanes(
     [];
   const lanesNow: LanePlan[] = new Array(lanes.length);
   const keptOut = (r: number, id: number, t: number): number => {
-    if (order[r]!.held || pinned.has(id) || !outs.holds(r, chargeKey(sim.charge.get(id)))) return outOf(id, t);
+    if (order[r]!.held || pinned.has(id) || !outs.holds(r, sim.chargeKeyAt[r]!)) return outOf(id, t);
     return tomorrow.orClaim(id, outs.kept(r));
   };
   // The lanes' places in the input by lane id, how far the day's list of changed lanes and the

@@ -4,7 +4,6 @@
 // charge): their charge keys in a tree of counts, so a kind asking only for a minimum charge is
 // answered by a sum, and a count per kind asking for what a vehicle has, from the first time the
 // kind is asked about.
-import { chargeKey } from './charge.ts';
 import type { Day } from './day.ts';
 import type { Fitter } from './fitting.ts';
 import type { PlanJob, PlanUnit } from './plan-types.ts';
@@ -60,7 +59,7 @@ export function supply(
       if (idle(u) && commitments.first(id) === undefined) {
         free[r] = 1;
         total++;
-        keyOf[r] = chargeKey(sim.charge.get(id));
+        keyOf[r] = sim.chargeKeyAt[r]!;
         add(bucketOf(keyOf[r]!), 1);
         for (const c of counted.values()) if (has(id, c.job)) c.count++;
       }
