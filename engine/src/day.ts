@@ -96,6 +96,9 @@ export function day(input: PlanInput): Day {
   const index: LaneIndex = laneIndex();
   const rank = new Map<number, number>(order.map((u, i) => [u.id, i]));
   const unitChanges: number[] = [];
+  // The vehicles standing on a charger that may still gain: one that is full or does not track
+  // charge is let go, as nothing raises its charge again while it stands.
+  const charging = new Set<number>();
   const parkedAt = new Uint8Array(order.length);
   const busyAt = new Uint8Array(order.length);
   const setBusy = (id: number, until: number) => {
@@ -111,12 +114,14 @@ export function day(input: PlanInput): Day {
     if (!spot) return;
     parked.delete(id);
     parkedAt[rank.get(id)!] = 0;
+    charging.delete(id);
     index.leave(id, spot);
     unitChanges.push(id);
   };
   const stand = (id: number, spot: Spot) => {
     parked.set(id, spot);
     parkedAt[rank.get(id)!] = 1;
+    if (chargers.get(spot.lane)?.has(spot.slot)) charging.add(id);
     index.stand(id, spot);
     unitChanges.push(id);
   };
@@ -147,26 +152,25 @@ export function day(input: PlanInput): Day {
   const advance = (t: number) => {
     if (!(t > clock) || !Number.isFinite(t)) return;
     if (rate > 0) {
-      // Only vehicles on a charger gain, and each on its own: the lanes with chargers are enough.
-      for (const [lane, spaces] of chargers) {
-        const entry = spaces.size > 0 ? index.lanes.get(lane) : undefined;
-        if (!entry) continue;
-        for (const [slot, id] of entry.bySlot) {
-          const c = charge.get(id);
-          // A full charge stays full.
-          if (typeof c !== 'number' || c === 100 || !spaces.has(slot)) continue;
-          const at = units.get(id)?.chargeAt;
-          const from = at !== undefined && at > clock ? at : clock;
-          if (from >= t) continue;
-          const gained = Math.min(100, c + (rate * (t - from)) / 60);
-          charge.set(id, gained);
-          chargeKeyAt[rank.get(id)!] = chargeKey(gained);
-          // A new whole percent can change what the vehicle fits, and so when it next leaves.
-          const whole = Math.floor(gained);
-          if (whole === Math.floor(c)) continue;
-          unitChanges.push(id);
-          if (!(whole < (watched.get(id) ?? Number.NEGATIVE_INFINITY))) index.charged(lane);
+      // Only vehicles on a charger gain, and each on its own.
+      for (const id of charging) {
+        const c = charge.get(id);
+        // A full charge stays full.
+        if (typeof c !== 'number' || c === 100) {
+          charging.delete(id);
+          continue;
         }
+        const at = units.get(id)?.chargeAt;
+        const from = at !== undefined && at > clock ? at : clock;
+        if (from >= t) continue;
+        const gained = Math.min(100, c + (rate * (t - from)) / 60);
+        charge.set(id, gained);
+        chargeKeyAt[rank.get(id)!] = chargeKey(gained);
+        // A new whole percent can change what the vehicle fits, and so when it next leaves.
+        const whole = Math.floor(gained);
+        if (whole === Math.floor(c)) continue;
+        unitChanges.push(id);
+        if (!(whole < (watched.get(id) ?? Number.NEGATIVE_INFINITY))) index.charged(parked.get(id)!.lane);
       }
     }
     clock = t;
