@@ -1,7 +1,8 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
+import { carPark } from '../../api/test/helpers.ts';
 import { DISK_FULL } from '../../common/refused.ts';
-import { errorReply, PHONE_REQUESTS, REPLIES } from '../../wire/phone.ts';
+import { errorReply, PHONE_REQUESTS, REPLIES, yardView } from '../../wire/phone.ts';
 import { hubRig } from './helpers.ts';
 
 // What the phone line's schemas promise the phone is what the hub sends, request by request.
@@ -33,6 +34,13 @@ describe('the hub’s replies keep to the phone line’s schemas', () => {
       const checked = v.safeParse(REPLIES[name], reply.body);
       expect(checked.issues, name).toBeUndefined();
     }
+  });
+
+  it('a car park’s view, with its arrivals, bookings and their details', () => {
+    const r = carPark();
+    const view = r.api.yard(r.site.id);
+    expect(view.units.some((u) => u.arriving && u.details)).toBe(true);
+    expect(v.safeParse(yardView, view).issues).toBeUndefined();
   });
 
   it.each([
