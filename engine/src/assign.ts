@@ -179,7 +179,7 @@ export function autoAssign(input: PlanInput): AssignResult {
         ready.push(u);
       }
       if (ready.length === 0) continue;
-      const chosen = ready.length === 1 ? ready[0] : chooser.best(ready, readyRanks, gi);
+      const chosen = ready.length === 1 ? ready[0] : chooser.best(ready, readyRanks, ends, gi);
       automatic.push({ job: job.id, unit: chosen.id, manual: false });
       sim.depart(chosen.id, job);
     }

@@ -4,12 +4,13 @@
 import type { Day } from './day.ts';
 import type { Fitter } from './fitting.ts';
 import type { LaterKinds } from './later-kinds.ts';
+import type { Leavers } from './leavers.ts';
 import { natural, type PlanJob, type PlanUnit } from './plan-types.ts';
 import type { Supply } from './supply.ts';
 
 export interface Choice {
   /** The best of two or more ready vehicles (with their places in vehicle order) for the job at this place in job order. */
-  best: (ready: PlanUnit[], ranks: Int32Array, at: number) => PlanUnit;
+  best: (ready: PlanUnit[], ranks: Int32Array, ends: Leavers, at: number) => PlanUnit;
 }
 
 export function choice(
@@ -30,14 +31,15 @@ export function choice(
     }
     return set;
   };
-  // Each vehicle's place in the natural order of labels; labels that compare equal share one.
-  const labelAt = new Map<number, number>();
+  // Each vehicle's place in the natural order of labels, by its place in vehicle order; labels
+  // that compare equal share one.
+  const labelAt = new Int32Array(order.length);
   {
-    const byLabel = [...order].sort((a, b) => natural(a.label, b.label));
+    const byLabel = order.map((_, r) => r).sort((a, b) => natural(order[a]!.label, order[b]!.label));
     let place = 0;
-    byLabel.forEach((u, i) => {
-      if (i > 0 && natural(byLabel[i - 1]!.label, u.label) !== 0) place++;
-      labelAt.set(u.id, place);
+    byLabel.forEach((r, i) => {
+      if (i > 0 && natural(order[byLabel[i - 1]!]!.label, order[r]!.label) !== 0) place++;
+      labelAt[r] = place;
     });
   }
   // The ready vehicles of the decision under way, by place in vehicle order: where each is in the
@@ -57,18 +59,7 @@ export function choice(
     const r = rank.get(unit);
     return r !== undefined && readyMark[r] === decision ? readyPlace[r]! : -1;
   };
-  // How many vehicles stand deeper in its lane (`behind`).
-  const deeper = (unit: number): number => {
-    const spot = sim.parked.get(unit);
-    const entry = spot && sim.laneIndex.get(spot.lane);
-    if (!spot || !entry) return 0;
-    if (spot.slot === entry.first) return entry.bySlot.size - 1;
-    let n = 0;
-    for (const slot of entry.bySlot.keys()) if (slot > spot.slot) n++;
-    return n;
-  };
-
-  const best = (ready: PlanUnit[], ranks: Int32Array, at: number): PlanUnit => {
+  const best = (ready: PlanUnit[], ranks: Int32Array, ends: Leavers, at: number): PlanUnit => {
     later.passTo(at);
     // A kind that none or all of the ready vehicles fit adds the same to every score and decides
     // nothing, so its supply is not counted.
@@ -141,19 +132,21 @@ export function choice(
       }
     }
     // The first of the lowest, in ready order: what a stable sort by these keys puts first.
+    // Every ready vehicle can leave, so it is at an end of its lane: what stands behind it and its
+    // space are kept with the ends.
     let chosen = 0;
     let chosenBehind = -1;
     for (let i = 1; i < ready.length; i++) {
       const c = saving(save[i]!, save[chosen]!);
       if (c > 0) continue;
       if (c === 0) {
-        if (chosenBehind < 0) chosenBehind = deeper(ready[chosen]!.id);
-        const more = deeper(ready[i]!.id);
+        if (chosenBehind < 0) chosenBehind = ends.behind[ranks[chosen]!]!;
+        const more = ends.behind[ranks[i]!]!;
         if (more < chosenBehind) continue;
         if (more === chosenBehind) {
-          const a = sim.parked.get(ready[i]!.id)?.slot ?? 0;
-          const b = sim.parked.get(ready[chosen]!.id)?.slot ?? 0;
-          if (a > b || (a === b && labelAt.get(ready[i]!.id)! >= labelAt.get(ready[chosen]!.id)!)) continue;
+          const a = ends.slot[ranks[i]!]!;
+          const b = ends.slot[ranks[chosen]!]!;
+          if (a > b || (a === b && labelAt[ranks[i]!]! >= labelAt[ranks[chosen]!]!)) continue;
         }
         chosen = i;
         chosenBehind = more;

@@ -8,11 +8,19 @@ import type { Day } from './day.ts';
 export interface Leavers {
   ranks: ArrayLike<number>;
   count: number;
+  /** For each of them, by place: how many vehicles stand deeper in its lane (`behind`), and its space. */
+  behind: Int32Array;
+  slot: Int32Array;
 }
 
 export function leavers(sim: Day, rank: ReadonlyMap<number, number>): () => Leavers {
   const sorted: number[] = [];
-  const found: Leavers = { ranks: sorted, count: 0 };
+  const found: Leavers = {
+    ranks: sorted,
+    count: 0,
+    behind: new Int32Array(rank.size),
+    slot: new Int32Array(rank.size),
+  };
   const laneEnds = new Map<number, { front: number; back: number; both: boolean }>();
   let readTo = 0;
   const place = (r: number): number => {
@@ -45,6 +53,15 @@ export function leavers(sim: Day, rank: ReadonlyMap<number, number>): () => Leav
       const empty = entry.bySlot.size === 0;
       const front = empty ? -1 : rank.get(entry.bySlot.get(entry.first)!)!;
       const back = !empty && entry.last !== entry.first && known.both ? rank.get(entry.bySlot.get(entry.last)!)! : -1;
+      // The front one has every other vehicle of the lane behind it; the back one none.
+      if (front >= 0) {
+        found.behind[front] = entry.bySlot.size - 1;
+        found.slot[front] = entry.first;
+      }
+      if (back >= 0) {
+        found.behind[back] = 0;
+        found.slot[back] = entry.last;
+      }
       if (front === known.front && back === known.back) continue;
       drop(known.front);
       drop(known.back);
