@@ -60,17 +60,29 @@ export function parkingLanes(
   // And the vehicles themselves: the others of such a lane move with the plain job, or stay.
   const staleUnit = new Int32Array(order.length);
   let pass = 0;
+  // The lanes to look at in this call, each listed once.
+  const seen = new Int32Array(lanes.length);
+  const toSee: number[] = [];
+  const see = (p: number) => {
+    if (seen[p] === pass) return;
+    seen[p] = pass;
+    toSee.push(p);
+  };
   const tell = (r: number) => {
     const spot = sim.parked.get(order[r]!.id);
     if (!spot) return;
     staleUnit[r] = pass;
-    for (const p of positionsOf.get(spot.lane) ?? []) stale[p] = pass;
+    for (const p of positionsOf.get(spot.lane) ?? []) {
+      stale[p] = pass;
+      see(p);
+    }
   };
 
   const lanesFor = (t: number, except: number): LanePlan[] | undefined => {
     if (sim.parked.has(except)) return undefined;
     coming.at(t);
     pass++;
+    toSee.length = 0;
     const plain = coming.plainOut();
     // A vehicle's next-out time moves with the coming jobs in two ways only: with the next plain
     // job (every vehicle that fits nothing earlier leaves on it, so their times move together and
@@ -83,12 +95,9 @@ export function parkingLanes(
     let positions: Iterable<number>;
     if (all || shift) positions = lanes.keys();
     else {
-      const changed = new Set<number>();
-      for (let i = readTo; i < sim.laneChanges.length; i++) {
-        for (const p of positionsOf.get(sim.laneChanges[i]!) ?? []) changed.add(p);
-      }
-      for (let p = 0; p < lanes.length; p++) if (stale[p] === pass) changed.add(p);
-      positions = changed;
+      for (let i = readTo; i < sim.laneChanges.length; i++)
+        for (const p of positionsOf.get(sim.laneChanges[i]!) ?? []) see(p);
+      positions = toSee;
     }
     readTo = sim.laneChanges.length;
     const from = lastPlain;
