@@ -14,6 +14,8 @@ import type { Commitments } from './standing.ts';
 export interface NextOuts {
   /** The minute the vehicle next leaves: Infinity when it is held or nothing is left it fits. */
   nextOut: (unit: number, t: number) => number;
+  /** The same, for the vehicle at this place in vehicle order. */
+  nextOutAt: (at: number, t: number) => number;
   /**
    * Whether the departure kept at the vehicle's place, apart from its commitment, still holds at
    * this charge key; when it does, `kept` gives the next departure from it.
@@ -156,13 +158,21 @@ export function nextOuts(
 
   // The first job in job order that it fits leaves earliest of all the jobs it fits.
   const nextOut = (unit: number, t: number): number => {
-    const u = sim.units.get(unit);
-    if (!u || u.held) {
+    const at = rank.get(unit);
+    if (at === undefined) {
+      sim.watch(unit, Number.POSITIVE_INFINITY);
+      return Number.POSITIVE_INFINITY;
+    }
+    return nextOutAt(at, t);
+  };
+  const nextOutAt = (at: number, t: number): number => {
+    const u = order[at]!;
+    const unit = u.id;
+    if (u.held) {
       sim.watch(unit, Number.POSITIVE_INFINITY);
       return Number.POSITIVE_INFINITY;
     }
     coming.at(t);
-    const at = rank.get(unit)!;
     const charge = sim.chargeKeyAt[at]!;
     const c = commitments.first(unit);
     const commitment = c ? c.id : Number.NaN;
@@ -214,6 +224,7 @@ export function nextOuts(
 
   return {
     nextOut,
+    nextOutAt,
     holds,
     kept: (at) => Math.min(coming.plainOut(), outValue[at]!),
     foundVia: (kind, tell) => {

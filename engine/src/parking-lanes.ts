@@ -45,7 +45,8 @@ export function parkingLanes(
     [];
   const lanesNow: LanePlan[] = new Array(lanes.length);
   const keptOut = (r: number, id: number, t: number): number => {
-    if (order[r]!.held || pinned.has(id) || !outs.holds(r, sim.chargeKeyAt[r]!)) return outOf(id, t);
+    if (order[r]!.held || pinned.has(id) || !outs.holds(r, sim.chargeKeyAt[r]!))
+      return tomorrow.orClaim(id, outs.nextOutAt(r, t));
     return tomorrow.orClaim(id, outs.kept(r));
   };
   // The lanes' places in the input by lane id, how far the day's list of changed lanes and the
