@@ -45,7 +45,6 @@ export function autoAssign(input: PlanInput): AssignResult {
   const jobs = [...input.jobs].sort(byDeparture);
   const tomorrow = [...(input.tomorrow ?? [])].sort(byDeparture);
   const fitting = fitter(terms, sim, [...jobs, ...tomorrow]);
-  const ok = fitting.fit;
   const order = [...sim.units.values()];
   const rank = new Map<number, number>(order.map((u, i) => [u.id, i]));
 
@@ -174,7 +173,8 @@ export function autoAssign(input: PlanInput): AssignResult {
         const r = ends.ranks[k]!;
         const u = order[r]!;
         if (u.held || sim.parkedAt[r] === 0 || sim.busyAt[r] === 1) continue;
-        if ((pinnedAt[r] === 1 && !commitments.fitsAround(u.id, job)) || (!plainJob && !ok(u.id, job))) continue;
+        if ((pinnedAt[r] === 1 && !commitments.fitsAround(u.id, job)) || (!plainJob && !fitting.fitAt(r, u.id, job)))
+          continue;
         readyRanks[ready.length] = r;
         ready.push(u);
       }

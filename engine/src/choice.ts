@@ -88,8 +88,8 @@ export function choice(
         misfit = lowest < charge;
       } else {
         // Telling as soon as one ready vehicle fits and another does not.
-        for (const u of ready) {
-          if (ok(u.id, job)) fit = true;
+        for (let i = 0; i < ready.length; i++) {
+          if (fitting.fitAt(ranks[i]!, ready[i]!.id, job)) fit = true;
           else misfit = true;
           if (fit && misfit) break;
         }
@@ -113,7 +113,8 @@ export function choice(
           if (i >= 0 && ok(id, w.job)) save[i] += w.weight;
         }
       } else if (w.charge !== undefined) thresholds.push({ charge: w.charge, weight: w.weight });
-      else for (let i = 0; i < ready.length; i++) if (ok(ready[i]!.id, w.job)) save[i] += w.weight;
+      else
+        for (let i = 0; i < ready.length; i++) if (fitting.fitAt(ranks[i]!, ready[i]!.id, w.job)) save[i] += w.weight;
     }
     if (thresholds.length > 0) {
       thresholds.sort((a, b) => a.charge - b.charge);

@@ -18,6 +18,8 @@ export function isPlain(terms: Terms, job: PlanJob): boolean {
  */
 export interface Fitter {
   fit: (unit: number, job: PlanJob) => boolean;
+  /** The same, for the vehicle at this place in the day's vehicle order. */
+  fitAt: (at: number, unit: number, job: PlanJob) => boolean;
   /** Jobs of one kind ask for the same things; plain jobs (that ask for nothing) are kind -1. */
   kind: (job: PlanJob) => number;
   /** How many kinds there are besides the plain one. */
@@ -102,7 +104,7 @@ export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter
     if (c === null) return false; // no reading: not known to fit
     return Math.floor(c) >= minCharge;
   };
-  const fit = (unit: number, job: PlanJob): boolean => {
+  const fitsJob = (unit: number, job: PlanJob): boolean => {
     let info = byJob.get(job) ?? byId.get(job.id);
     if (!info) {
       info = infoOf(job);
@@ -115,6 +117,18 @@ export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter
     if (info.kind === -1) return true;
     if (!chargeOk(unit, info.minCharge)) return false;
     return info.details === -1 || hasDetails(unit, info.details, job);
+  };
+  // By the vehicle's place, which is its place in the index too: the charge as a minimum reads it
+  // is kept by place, and an endless or unreadable minimum is left to the plain test.
+  const fitAt = (at: number, unit: number, job: PlanJob): boolean => {
+    const info = byJob.get(job);
+    if (!info || (info.minCharge !== null && !Number.isFinite(info.minCharge))) return fitsJob(unit, job);
+    if (info.kind === -1) return true;
+    if (info.minCharge !== null && !(sim.chargeKeyAt[at]! >= info.minCharge)) return false;
+    if (info.details === -1) return true;
+    const cell = info.details * width + at;
+    if (cell < known.length && known[cell] !== 0) return known[cell] === 2;
+    return hasDetails(unit, info.details, job);
   };
   let keys: Map<string, number[]> | undefined;
   const named = new Map<number, number[]>();
@@ -150,7 +164,8 @@ export function fitter(terms: Terms, sim: Day, jobs: readonly PlanJob[]): Fitter
   };
   let generation = 1;
   return {
-    fit,
+    fit: fitsJob,
+    fitAt,
     kind: (job) => infoOf(job).kind,
     kinds: kinds.size,
     candidates,
