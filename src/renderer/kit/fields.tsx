@@ -3,6 +3,7 @@
 import type { ButtonHTMLAttributes, ComponentChildren, InputHTMLAttributes, SelectHTMLAttributes } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { handler } from './guard.ts';
+import { parseTime } from './text.ts';
 
 type InputAttrs = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'ref'>;
 
@@ -79,6 +80,42 @@ export function Labelled(props: { label: string; for: string; children: Componen
     <div class="labelled">
       <label for={props.for}>{props.label}</label>
       {props.children}
+    </div>
+  );
+}
+
+/** A time the window can read, or nothing yet: an empty field is not marked. */
+const timeOrEmpty = (text: string) => text.trim() === '' || parseTime(text) !== null;
+
+/**
+ * A labelled field for a time of day in a dialog, read when the dialog's action runs. While what
+ * is typed can't be read as a time (as `readable` judges it) the field is marked, so the person
+ * sees which one is wrong before pressing anything.
+ */
+export function TimeField(props: {
+  id: string;
+  name: string;
+  label: string;
+  value: string;
+  placeholder?: string;
+  class?: string;
+  readable?: (text: string) => boolean;
+}) {
+  const readable = props.readable ?? timeOrEmpty;
+  return (
+    <div class="labelled">
+      <label for={props.id}>{props.label}</label>
+      <input
+        id={props.id}
+        name={props.name}
+        placeholder={props.placeholder}
+        defaultValue={props.value}
+        class={props.class}
+        onInput={(event) => {
+          const el = event.currentTarget;
+          el.classList.toggle('short', !readable(el.value));
+        }}
+      />
     </div>
   );
 }

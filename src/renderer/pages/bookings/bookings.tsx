@@ -5,6 +5,7 @@ import { draw, load } from '../../app/cycle.tsx';
 import { useLoaded } from '../../app/loaded.ts';
 import { extras, win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
+import { TimeField } from '../../kit/fields.tsx';
 import { handler } from '../../kit/guard.ts';
 import { ImportBox } from '../../kit/import.tsx';
 import { FilterBox, listView, matches, SortHead, sortRows } from '../../kit/list.tsx';
@@ -51,11 +52,6 @@ const timeText = (text: string) => {
   return m === null || m >= 1440 ? '' : hhmm(m);
 };
 
-const markTime = (event: Event) => {
-  const el = event.currentTarget as HTMLInputElement;
-  el.classList.toggle('short', el.value.trim() !== '' && timeText(el.value) === '');
-};
-
 function TimeRow({
   name,
   label,
@@ -76,16 +72,14 @@ function TimeRow({
         <label for={`booking-${name}-date`}>{`${label} date`}</label>
         <input id={`booking-${name}-date`} name={`${name}-date`} type="date" defaultValue={d} />
       </div>
-      <div class="labelled">
-        <label for={`booking-${name}-time`}>{`${label} time`}</label>
-        <input
-          id={`booking-${name}-time`}
-          name={`${name}-time`}
-          placeholder={place}
-          defaultValue={t}
-          onInput={markTime}
-        />
-      </div>
+      <TimeField
+        id={`booking-${name}-time`}
+        name={`${name}-time`}
+        label={`${label} time`}
+        placeholder={place}
+        value={t}
+        readable={(text) => text.trim() === '' || timeText(text) !== ''}
+      />
     </div>
   );
 }

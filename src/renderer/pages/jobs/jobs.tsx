@@ -5,6 +5,7 @@ import { draw, load } from '../../app/cycle.tsx';
 import { useLoaded } from '../../app/loaded.ts';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
+import { TimeField } from '../../kit/fields.tsx';
 import { handler } from '../../kit/guard.ts';
 import { ImportBox } from '../../kit/import.tsx';
 import { FilterBox, listView, matches, SortHead, sortRows } from '../../kit/list.tsx';
@@ -34,11 +35,6 @@ function needsText(job: Job, day: DayScreen) {
   return parts.length ? parts.join(', ') : '—';
 }
 
-const markTime = (event: Event) => {
-  const el = event.currentTarget as HTMLInputElement;
-  el.classList.toggle('short', el.value.trim() !== '' && parseTime(el.value) === null);
-};
-
 const numberOrNone = (text: string) => (text.trim() === '' ? null : Number(text));
 
 export function openJob(day: DayScreen, job: Job | null) {
@@ -66,20 +62,14 @@ export function openJob(day: DayScreen, job: Job | null) {
         <input id="job-name" name="name" defaultValue={j.name} />
       </div>
       <div class="row">
-        <div class="labelled">
-          <label for="job-leaves">Leaves</label>
-          <input id="job-leaves" name="leaves" placeholder="06:00" defaultValue={hhmm(j.departs)} onInput={markTime} />
-        </div>
-        <div class="labelled">
-          <label for="job-back">Back</label>
-          <input
-            id="job-back"
-            name="back"
-            placeholder="doesn't come back"
-            defaultValue={j.returns == null ? '' : hhmm(j.returns)}
-            onInput={markTime}
-          />
-        </div>
+        <TimeField id="job-leaves" name="leaves" label="Leaves" placeholder="06:00" value={hhmm(j.departs)} />
+        <TimeField
+          id="job-back"
+          name="back"
+          label="Back"
+          placeholder="doesn't come back"
+          value={j.returns == null ? '' : hhmm(j.returns)}
+        />
       </div>
       <fieldset>
         <legend>Runs on</legend>

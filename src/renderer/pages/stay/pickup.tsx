@@ -4,6 +4,7 @@ import { call } from '../../app/call.ts';
 import { setDay } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
+import { TimeField } from '../../kit/fields.tsx';
 import { Stop } from '../../kit/guard.ts';
 import { modal } from '../../kit/modal.tsx';
 import { cap, hhmm, parseTime, shortStamp, todayLocal } from '../../kit/text.ts';
@@ -16,12 +17,6 @@ type Unit = DayScreen['units'][number];
 const timeOfDay = (text: string) => {
   const minutes = parseTime(text.trim());
   return minutes === null || minutes >= 1440 ? null : minutes;
-};
-
-/** A time field is marked whenever it cannot be read as a time, empty included. */
-const markTime = (event: Event) => {
-  const el = event.currentTarget as HTMLInputElement;
-  el.classList.toggle('short', timeOfDay(el.value) === null);
 };
 
 export function pickupHint(day: DayScreen, leaves: string, today: boolean) {
@@ -45,17 +40,16 @@ export function openPickup(day: DayScreen, unit: Unit) {
           <label for="pickup-date">Date</label>
           <input id="pickup-date" name="date" type="date" defaultValue={date} />
         </div>
-        <div class="labelled">
-          <label for="pickup-time">Time</label>
-          <input
-            id="pickup-time"
-            name="time"
-            placeholder="21:15"
-            defaultValue={shownTime}
-            class={read === null ? 'short' : undefined}
-            onInput={markTime}
-          />
-        </div>
+        {/* Marked whenever it cannot be read as a time, empty included. */}
+        <TimeField
+          id="pickup-time"
+          name="time"
+          label="Time"
+          placeholder="21:15"
+          value={shownTime}
+          class={read === null ? 'short' : undefined}
+          readable={(text) => timeOfDay(text) !== null}
+        />
       </div>
     </>,
     [

@@ -4,6 +4,7 @@ import { call } from '../../app/call.ts';
 import { setDay } from '../../app/cycle.tsx';
 import { win } from '../../app/state.ts';
 import type { DayScreen } from '../../app/types.ts';
+import { TimeField } from '../../kit/fields.tsx';
 import { Stop } from '../../kit/guard.ts';
 import { modal } from '../../kit/modal.tsx';
 import { hhmm, longDate, parseTime, todayLocal } from '../../kit/text.ts';
@@ -81,12 +82,6 @@ function hint(job: Job, today: boolean) {
   return `${text}.`;
 }
 
-/** Marks a field that holds something other than a time. */
-const markTime = (event: Event) => {
-  const el = event.currentTarget as HTMLInputElement;
-  el.classList.toggle('short', el.value.trim() !== '' && parseTime(el.value) === null);
-};
-
 async function sendChange(job: Job, change: { departs: number; returns: number | null; cancelled: boolean } | null) {
   const day = await call('changeToday', win.site!, win.date, job.id, change);
   setDay(day);
@@ -107,26 +102,14 @@ export function openChange(job: Job) {
     <>
       <p class="muted">{hint(job, date === todayLocal())}</p>
       <div class="row">
-        <div class="labelled">
-          <label for="change-leaves">Leaves</label>
-          <input
-            id="change-leaves"
-            name="leaves"
-            placeholder="06:00"
-            defaultValue={job.departsText}
-            onInput={markTime}
-          />
-        </div>
-        <div class="labelled">
-          <label for="change-back">Back</label>
-          <input
-            id="change-back"
-            name="back"
-            placeholder="doesn't come back"
-            defaultValue={job.returnsText ?? ''}
-            onInput={markTime}
-          />
-        </div>
+        <TimeField id="change-leaves" name="leaves" label="Leaves" placeholder="06:00" value={job.departsText} />
+        <TimeField
+          id="change-back"
+          name="back"
+          label="Back"
+          placeholder="doesn't come back"
+          value={job.returnsText ?? ''}
+        />
       </div>
       <label class="check">
         <input type="checkbox" name="off" defaultChecked={job.cancelled} /> Not running on this day
