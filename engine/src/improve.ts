@@ -11,6 +11,7 @@ import {
   type Assignment,
   type AssignResult,
   autoAssign,
+  below,
   byDeparture,
   day,
   fitter,
@@ -366,7 +367,7 @@ export function planFurther(input: PlanInput, options: FurtherOptions = {}): Fur
   let changes = 0;
   while (tries < allowed && !done(best.judged.quality)) {
     let kept = false;
-    for (const next of changesOf(input, best, handJobs)) {
+    for (const next of changesOf(input, best, handJobs, most)) {
       if (tries >= allowed) break;
       tries++;
       let trial = run(next.steer, next.pins);
@@ -394,6 +395,16 @@ export function planFurther(input: PlanInput, options: FurtherOptions = {}): Fur
 
 type Pin = { job: number; unit: number };
 
+/** More single changes than a day tries in one round by default (at most twice the first 60). */
+const SINGLE_MOST = 256;
+
+/** How many of the ascending numbers equal the value, from the first that is not below it. */
+function countAt(sorted: ArrayLike<number>, value: number): number {
+  let n = 0;
+  for (let i = below(sorted, value); i < sorted.length && sorted[i] === value; i++) n++;
+  return n;
+}
+
 /** What a change to a plan reads of it: who must do what, what each vehicle can do, the walk's own choices. */
 function choicesOf(input: PlanInput, best: Trial, handJobs: ReadonlySet<number>) {
   const turn = Math.max(0, input.turnaround ?? 0) || 0;
@@ -408,9 +419,24 @@ function choicesOf(input: PlanInput, best: Trial, handJobs: ReadonlySet<number>)
   const terms = input.terms ?? GENERIC;
   const units = new Map(input.units.map((u) => [u.id, u]));
   // Whether it has what the job asks for, charge apart (that is judged when the job leaves).
+  // Asked for many vehicles and jobs; jobs asking for the same things are answered once.
+  const askOf = new Map<PlanJob, string>();
+  const known = new Map<string, boolean>();
   const canDo = (unit: number, job: PlanJob) => {
     const u = units.get(unit);
-    return !!u && !u.held && fits(terms, { label: u.label, tags: u.tags }, { ...job, minCharge: null });
+    if (!u || u.held) return false;
+    let ask = askOf.get(job);
+    if (ask === undefined) {
+      ask = JSON.stringify([job.needs, job.only]);
+      askOf.set(job, ask);
+    }
+    const key = `${unit}|${ask}`;
+    let answer = known.get(key);
+    if (answer === undefined) {
+      answer = fits(terms, { label: u.label, tags: u.tags }, { ...job, minCharge: null });
+      known.set(key, answer);
+    }
+    return answer;
   };
   // The walk's own choices, latest leaving last.
   const automatic = best.result.assignments
@@ -422,19 +448,28 @@ function choicesOf(input: PlanInput, best: Trial, handJobs: ReadonlySet<number>)
    * leaving no later than `before`, in that order, so all are gone by then. Late: each as close
    * before it as it can go; early: from the start of the day. None when one of them has no job to go on.
    */
+  const departs = Float64Array.from(automatic, (a) => jobById.get(a.job)?.departs ?? 0);
+  /** How many of the walk's choices leave by the minute (they are in order of leaving). */
+  const leftBy = (t: number) => below(departs, t) + countAt(departs, t);
+  const usable = (a: Assignment, unit: number, taken: ReadonlySet<number>) => {
+    const job = jobById.get(a.job);
+    if (!job || taken.has(a.job) || pinnedJobs.has(a.job) || a.unit === unit) return false;
+    return canDo(unit, job) && !(fixedOn.get(unit) ?? []).some((f) => overlap(f, job));
+  };
   const sendOut = (before: number, way: readonly number[], late: boolean): Pin[] | undefined => {
     const taken = new Set<number>();
     const pins: Pin[] = [];
-    const list = late ? [...automatic].reverse() : automatic;
     const order = late ? [...way].reverse() : way;
     let edge = late ? before : Number.NEGATIVE_INFINITY;
     for (const unit of order) {
-      const a = list.find((x) => {
-        const job = jobById.get(x.job);
-        if (!job || taken.has(x.job) || pinnedJobs.has(x.job) || x.unit === unit) return false;
-        if (job.departs > before || (late ? job.departs > edge : job.departs < edge)) return false;
-        return canDo(unit, job) && !(fixedOn.get(unit) ?? []).some((f) => overlap(f, job));
-      });
+      let a: Assignment | undefined;
+      if (late) {
+        for (let i = leftBy(Math.min(before, edge)) - 1; i >= 0 && !a; i--)
+          if (usable(automatic[i]!, unit, taken)) a = automatic[i];
+      } else {
+        for (let i = below(departs, edge), end = leftBy(before); i < end && !a; i++)
+          if (usable(automatic[i]!, unit, taken)) a = automatic[i];
+      }
       if (!a) return undefined;
       taken.add(a.job);
       edge = jobById.get(a.job)!.departs;
@@ -442,7 +477,7 @@ function choicesOf(input: PlanInput, best: Trial, handJobs: ReadonlySet<number>)
     }
     return pins;
   };
-  return { jobById, fixedOn, overlap, canDo, automatic, pinnedJobs, sendOut };
+  return { jobById, fixedOn, overlap, canDo, automatic, leftBy, pinnedJobs, sendOut };
 }
 
 /**
@@ -486,8 +521,11 @@ function changesOf(
   input: PlanInput,
   best: Trial,
   handJobs: ReadonlySet<number>,
+  most: number,
 ): { steer: Map<string, number[]>; pins: Pin[] }[] {
-  const { jobById, fixedOn, overlap, canDo, automatic, pinnedJobs, sendOut } = choicesOf(input, best, handJobs);
+  // Past this many single changes, none after them is ever tried: no round tries more than `most`.
+  const singles = Math.max(SINGLE_MOST, most);
+  const { jobById, fixedOn, overlap, canDo, automatic, leftBy, pinnedJobs, sendOut } = choicesOf(input, best, handJobs);
   const avoid: { key: string; lane: number }[] = [];
   const seen = new Set<string>();
   const single: (
@@ -510,6 +548,7 @@ function changesOf(
   // the uncovered job, with its own job given to a vehicle with nothing then, the one with fewest
   // in front of it when the day began (what stands in its way is mended as any blocked try is).
   const swaps: Pin[][] = [];
+  let keptPins = 0;
   const doing = new Map<number, PlanJob[]>();
   for (const a of best.result.assignments) {
     const job = jobById.get(a.job);
@@ -518,26 +557,33 @@ function changesOf(
   const inFront = new Map<number, number>();
   {
     const lanes = new Map(input.lanes.map((l) => [l.id, l]));
+    const byLane = new Map<number, number[]>();
+    for (const u of input.units) if (u.at) byLane.set(u.at.lane, [...(byLane.get(u.at.lane) ?? []), u.at.slot]);
     for (const u of input.units) {
       if (!u.at) continue;
-      const here = input.units.filter((o) => o !== u && o.at?.lane === u.at!.lane);
-      const front = here.filter((o) => o.at!.slot < u.at!.slot).length;
-      const back = here.length - front;
+      const slots = byLane.get(u.at.lane)!;
+      const front = slots.filter((slot) => slot < u.at!.slot).length;
+      const back = slots.length - 1 - front;
       inFront.set(u.id, lanes.get(u.at.lane)?.exit === 'both' ? Math.min(front, back) : front);
     }
   }
+  const walkChose = new Set(automatic.map((a) => `${a.job}/${a.unit}`));
   const swapped = new Set<number>();
   const swap = (trouble: Extract<Trouble, { kind: 'uncovered' }>) => {
     for (const k of trouble.kept) {
       const on = jobById.get(k.on);
       if (!on || swapped.has(k.on) || handJobs.has(k.on) || pinnedJobs.has(k.on)) continue;
-      if (!automatic.some((a) => a.job === k.on && a.unit === k.unit)) continue;
+      if (!walkChose.has(`${k.on}/${k.unit}`)) continue;
       if ((fixedOn.get(k.unit) ?? []).some((f) => overlap(f, trouble.job))) continue;
       let by: number | undefined;
       for (const u of input.units) {
-        if (u.id === k.unit || !inFront.has(u.id) || !canDo(u.id, on)) continue;
-        if ([...(doing.get(u.id) ?? []), ...(fixedOn.get(u.id) ?? [])].some((j) => overlap(j, on))) continue;
-        if (by === undefined || inFront.get(u.id)! < inFront.get(by)!) by = u.id;
+        const ahead = inFront.get(u.id);
+        if (u.id === k.unit || ahead === undefined || (by !== undefined && ahead >= inFront.get(by)!)) continue;
+        if (!canDo(u.id, on)) continue;
+        if ((doing.get(u.id) ?? NO_JOBS).some((j) => overlap(j, on))) continue;
+        if ((fixedOn.get(u.id) ?? NO_JOBS).some((j) => overlap(j, on))) continue;
+        by = u.id;
+        if (ahead === 0) break;
       }
       if (by === undefined) continue;
       swapped.add(k.on);
@@ -569,7 +615,7 @@ function changesOf(
       // A vehicle standing in the way since the day began can be sent out first, on an earlier job.
       for (const b of trouble.blocked.flatMap((x) => x.by)) {
         let found = 0;
-        for (let i = automatic.length - 1; i >= 0 && found < 2; i--) {
+        for (let i = leftBy(trouble.job.departs) - 1; i >= 0 && found < 2; i--) {
           const a = automatic[i]!;
           const job = jobById.get(a.job);
           if (!job || job.departs > trouble.job.departs || a.unit === b.unit || pinnedJobs.has(a.job)) continue;
@@ -583,11 +629,14 @@ function changesOf(
         }
       }
       for (const k of trouble.kept) {
+        // These come first of the single changes.
+        if (keptPins >= singles) break;
         const id = `${trouble.job.id}/${k.unit}`;
         // A vehicle kept for a job by hand, or for one already kept for it, stays so.
         if (seen.has(id) || handJobs.has(k.on) || pinnedJobs.has(k.on)) continue;
         if ((fixedOn.get(k.unit) ?? []).some((f) => overlap(f, trouble.job))) continue;
         seen.add(id);
+        keptPins++;
         single.push({ kind: 'pin', job: trouble.job.id, unit: k.unit });
       }
     }
@@ -606,6 +655,7 @@ function changesOf(
   // generated garages, that order finds the most in the fewest tries.
   const rank = (c: (typeof single)[number]) => (c.kind === 'avoid' ? 1 : c.first ? 2 : 0);
   single.sort((a, b) => rank(a) - rank(b));
+  single.length = Math.min(single.length, singles);
   for (const c of single) {
     if (c.kind === 'avoid') out.push({ steer: steered([c]), pins: best.pins });
     else out.push({ steer: best.steer, pins: [...best.pins, { job: c.job, unit: c.unit }] });
