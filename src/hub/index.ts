@@ -10,7 +10,7 @@ import type { Fault } from '../log.ts';
 import type { Store } from '../store/index.ts';
 import { phoneHandlers } from '../wire/index.ts';
 import { BODIES } from '../wire/phone.ts';
-import { type Answer, answerOf, ROUTES, TEXTS } from './requests.ts';
+import { type Answer, admission, answerOf, ROUTES, TEXTS } from './requests.ts';
 
 export { type Answer, TEXTS } from './requests.ts';
 
@@ -201,11 +201,12 @@ export function makeHub(options: HubOptions) {
       const request = name as keyof typeof ROUTES;
       const route = ROUTES[request];
       const taken = v.parse(BODIES[request], given);
-      const outcome = dispatch(
-        caller,
-        route.call,
-        (route.args as (b: typeof taken, c: PhoneCaller) => unknown[])(taken, caller),
-      );
+      const args = (route.args as (b: typeof taken, c: PhoneCaller) => unknown[])(taken, caller);
+      // Nobody signed in where someone must be is the dispatcher's to say, before anything else.
+      const siteKnown = (site: string) => options.store.site(site) !== undefined;
+      const early = !access.on() || caller.who ? admission(route, args, siteKnown) : undefined;
+      if (early) return early;
+      const outcome = dispatch(caller, route.call, args);
       // Every call a phone makes answers at once, so two phone requests never interleave.
       if (outcome instanceof Promise) throw new Error(`${route.call} did not answer at once`);
       return answerOf(route, outcome);
