@@ -158,6 +158,24 @@ export default async function bench(): Promise<void> {
     }
     const plainRate = n / median(plain);
     console.log(`sync rows: ${n}; plain SQLite inserts: ${rate(n, n / plainRate)} rows/s (median of ${RUNS})`);
+    // What no sync can go below: A reading its changes and B merging them, with no line between.
+    const local: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const into = new Store(join(dir, `local-${run}.db`));
+      const start = performance.now();
+      const read = source.changedSince('');
+      const reading = performance.now() - start;
+      // Off the wire, as B would have them; not timed.
+      const parsed = JSON.parse(JSON.stringify(read)) as ChangeRow[];
+      const merge = performance.now();
+      if (into.applyRemote(parsed) !== n) throw new Error('The store did not merge every row');
+      local.push((reading + performance.now() - merge) / 1000);
+      into.close();
+    }
+    const localRate = n / median(local);
+    console.log(
+      `the stores alone (changedSince on A, applyRemote on B): ${rate(n, n / localRate)} rows/s, ${(localRate / plainRate).toFixed(2)}× plain inserts (median of ${RUNS})`,
+    );
 
     await throughput(
       'PGlite data folder',

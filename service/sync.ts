@@ -48,8 +48,8 @@ const MAYBE_UNSTORABLE = /\\u(?:0000|d[89a-f])/i;
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** How a row is named in a refusal: its place in the push, its kind and id. */
-const rowName = (i: number, row: unknown) => {
+/** Where a refused row stands: its place in the push, its kind and id. */
+const rowPlace = (i: number, row: unknown) => {
   const { kind, id } = (isPlainObject(row) ? row : {}) as { kind?: unknown; id?: unknown };
   const named = typeof kind === 'string' && typeof id === 'string' && id.length <= ID_MAX;
   // The id may hold the very characters refused: written as JSON, they show as escapes.
@@ -99,7 +99,7 @@ function refusalOf(body: unknown, issue: v.BaseIssue<unknown>): Failure {
       : new Failure(400, BODY_TEXTS.rows);
   const i = index as number;
   const row = (body as { rows: unknown[] }).rows[i];
-  return new Failure(400, `${rowName(i, row)} ${rowProblem(row, issue, at)}.`);
+  return new Failure(400, `${rowPlace(i, row)} ${rowProblem(row, issue, at)}.`);
 }
 
 /**
@@ -122,7 +122,7 @@ function readPush(text: string): { rows: Pushed[]; since: number; check?: LastPu
     const upTo = issue ? (path[1]!.key as number) : rows.length;
     for (let i = 0; i < upTo; i++) {
       if (UNSTORABLE_ESCAPE.test(JSON.stringify(rows[i]!.data)))
-        throw new Failure(400, `${rowName(i, rows[i])} has data with ${UNSTORABLE}.`);
+        throw new Failure(400, `${rowPlace(i, rows[i])} has data with ${UNSTORABLE}.`);
     }
   }
   if (!judged.success) throw refusalOf(body, judged.issues[0]);
