@@ -113,4 +113,11 @@ describe('refusing a push', () => {
     const pulled = await service.call('/api/sync', own, { rows: [], since: 0 });
     expect((await pulled.json()).rows).toEqual(rows);
   });
+
+  it('takes a check whose id the database cannot hold as no check, not as its own fault', async () => {
+    const check = { kind: 'site', id: 'a\u0000b', updatedAt: stamp };
+    const reply = await service.call('/api/sync', await service.business('Checked'), { rows: [], since: 0, check });
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ rows: [], seq: 0 });
+  });
 });
