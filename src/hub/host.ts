@@ -4,11 +4,8 @@ import type { Access } from '../access/index.ts';
 import { Refused } from '../api/index.ts';
 import type { Store } from '../store/index.ts';
 import type { HubInfo } from '../wire/events.ts';
+import { LAN_PORT } from '../wire/phone.ts';
 import type { Hub } from './index.ts';
-
-export type { HubInfo } from '../wire/events.ts';
-
-export const PORT = 8740;
 
 /** What the shell knows of the LAN server, the certificate loop and the relay line. */
 export interface HubState {
@@ -34,7 +31,7 @@ export const freshHubState = (): HubState => ({
 
 export const hubOn = (store: Store) => store.setting('hub') === '1';
 
-export function hubInfo(hub: Hub, store: Store, state: HubState, addresses: string[], port = PORT): HubInfo {
+export function hubInfo(hub: Hub, store: Store, state: HubState, addresses: string[], port = LAN_PORT): HubInfo {
   return {
     on: hubOn(store),
     port,

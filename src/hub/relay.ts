@@ -15,10 +15,9 @@ import {
   relayNotice,
   TELL_PATH,
 } from '../wire/relay.ts';
-import type { HubState } from './host.ts';
+import { type HubState, hubOn } from './host.ts';
 import type { Hub } from './index.ts';
 
-export { ANSWER_PATH, LISTEN_PATH, TELL_PATH };
 export const QUIET_MS = 60_000;
 export const ANSWER_WAIT = 15_000;
 export const TELL_WAIT = 10_000;
@@ -95,8 +94,6 @@ export function makeRelay(options: RelayOptions) {
     state.notice = text;
     pushHub();
   }
-
-  const hubOn = () => store.setting('hub') === '1';
 
   function post(path: string, key: string, body: string | undefined, wait: number) {
     const headers: Record<string, string> = { authorization: `Bearer ${key}` };
@@ -187,7 +184,7 @@ export function makeRelay(options: RelayOptions) {
     pauses,
     {
       key: () => store.setting('account_key'),
-      on: hubOn,
+      on: () => hubOn(store),
       hold: openLine,
       ended() {
         if (state.relay) {

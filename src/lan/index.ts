@@ -1,6 +1,6 @@
 // The shell's side of the LAN server: start or stop it to match the hub setting, report the
 // listener's failures, and hand it each new certificate.
-import type { HubState } from '../hub/host.ts';
+import { type HubState, hubOn } from '../hub/host.ts';
 import type { Hub } from '../hub/index.ts';
 import type { Subscribe } from '../notices.ts';
 import type { Store } from '../store/index.ts';
@@ -8,7 +8,6 @@ import type { SecureIdentity } from './secure.ts';
 import { type LanServer, type LanTiming, PORT, serveLan } from './server.ts';
 
 export { lanAddresses } from './addresses.ts';
-export { FILES, LIMIT, PING, PORT, serveLan, TYPES } from './server.ts';
 
 export interface LanOptions {
   store: Store;
@@ -39,7 +38,7 @@ export function makeLan(options: LanOptions) {
 
   /** Starts or stops the server to match the hub setting; resolves once it listens or failed. */
   function openLan(): Promise<void> {
-    const on = store.setting('hub') === '1';
+    const on = hubOn(store);
     if (on && !server) {
       state.lanError = null;
       const made = serveLan(hub, notices, folder, identity(), options.timing);

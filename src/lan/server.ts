@@ -13,18 +13,15 @@ import {
   SOCKET_LIMITS,
   type SocketLimits,
   sendJson,
-  TYPES,
   takeBody,
   waitingRoom,
 } from '../net/index.ts';
 import { jsonText } from '../net/reply.ts';
 import type { Subscribe } from '../notices.ts';
-import { BODY_LIMIT, JSON_TYPE, LAN_REQUESTS, LAN_WATCH, LINE_TEXTS, REQUEST_NAME } from '../wire/phone.ts';
+import { BODY_LIMIT, JSON_TYPE, LAN_PORT, LAN_REQUESTS, LAN_WATCH, LINE_TEXTS, REQUEST_NAME } from '../wire/phone.ts';
 import type { SecureIdentity } from './secure.ts';
 
-export { TYPES };
-
-export const PORT = 8740;
+export const PORT = LAN_PORT;
 export const LIMIT = BODY_LIMIT;
 export const PING = 25_000;
 const FIRST_BYTE_WAIT = 15_000;

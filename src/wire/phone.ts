@@ -10,6 +10,8 @@ import type { Me, YardOption, YardView } from './views.ts';
 export const PHONE_REQUESTS = ['pair', 'people', 'signin', 'signout', 'sites', 'view', 'suggest', 'put'] as const;
 export type PhoneRequest = (typeof PHONE_REQUESTS)[number];
 
+/** The port the office computer listens on for phones on the site's Wi-Fi. */
+export const LAN_PORT = 8740;
 /** Where a phone's requests go on the Wi-Fi, and its event stream there (the token in `key`). */
 export const LAN_REQUESTS = '/api/yard/';
 export const LAN_WATCH = '/api/yard/watch';
