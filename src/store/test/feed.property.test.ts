@@ -5,6 +5,7 @@
 // must come out as the merge rules say; and nothing from a row that does not fit may appear.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { RECORD_TABLES } from '../../wire/sync.ts';
 import { type ChangeRow, type Spot, Store } from '../index.ts';
 
 const SITE = 'S';
@@ -17,14 +18,8 @@ const START = Date.parse('2025-03-10T08:00:00.000Z');
 const BAD = 'BAD';
 const BAD_DATE = '2031-01-01';
 
-const RECORD_TABLE: Record<string, string> = {
-  site: 'sites',
-  lane: 'lanes',
-  unit: 'units',
-  job: 'jobs',
-  person: 'people',
-  role: 'roles',
-};
+/** The table of each record kind, as the change feed reads them. */
+const RECORD_TABLE: Readonly<Record<string, string>> = RECORD_TABLES;
 
 // The operations, as data fast-check can shrink.
 
