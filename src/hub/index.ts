@@ -12,7 +12,7 @@ import { phoneHandlers } from '../wire/index.ts';
 import { BODIES } from '../wire/phone.ts';
 import { type Answer, admission, answerOf, ROUTES, TEXTS } from './requests.ts';
 
-export { type Answer, TEXTS } from './requests.ts';
+export { TEXTS } from './requests.ts';
 
 export const CODE_MINUTES = 10;
 /** Wrong tries from one place before it may try that code no more: as a phone sees it, a code takes five. */
