@@ -547,6 +547,23 @@ function changesOf(
   // A vehicle out on another job when it alone could take an uncovered one is swapped: kept for
   // the uncovered job, with its own job given to a vehicle with nothing then, the one with fewest
   // in front of it when the day began (what stands in its way is mended as any blocked try is).
+  // The walk's choices (by place) a vehicle in the way could be sent out on instead, each offered once.
+  const firstLists = new Map<number, number[]>();
+  const firstFor = (unit: number): number[] => {
+    let list = firstLists.get(unit);
+    if (!list) {
+      list = [];
+      for (let i = 0; i < automatic.length; i++) {
+        const a = automatic[i]!;
+        const job = jobById.get(a.job);
+        if (!job || a.unit === unit || pinnedJobs.has(a.job) || !canDo(unit, job)) continue;
+        if ((fixedOn.get(unit) ?? NO_JOBS).some((f) => overlap(f, job))) continue;
+        list.push(i);
+      }
+      firstLists.set(unit, list);
+    }
+    return list;
+  };
   const swaps: Pin[][] = [];
   let keptPins = 0;
   const doing = new Map<number, PlanJob[]>();
@@ -614,17 +631,11 @@ function changesOf(
     if (trouble.kind === 'uncovered' && !pinnedJobs.has(trouble.job.id)) {
       // A vehicle standing in the way since the day began can be sent out first, on an earlier job.
       for (const b of trouble.blocked.flatMap((x) => x.by)) {
-        let found = 0;
-        for (let i = leftBy(trouble.job.departs) - 1; i >= 0 && found < 2; i--) {
-          const a = automatic[i]!;
-          const job = jobById.get(a.job);
-          if (!job || job.departs > trouble.job.departs || a.unit === b.unit || pinnedJobs.has(a.job)) continue;
-          if (!canDo(b.unit, job)) continue;
-          if ((fixedOn.get(b.unit) ?? []).some((f) => overlap(f, job))) continue;
-          const id = `${a.job}/${b.unit}`;
-          if (seen.has(id)) continue;
-          seen.add(id);
-          found++;
+        // The latest two it has not been offered yet, leaving by the job's minute.
+        const list = firstFor(b.unit);
+        for (let k = below(list, leftBy(trouble.job.departs)) - 1, found = 0; k >= 0 && found < 2; k--, found++) {
+          const a = automatic[list[k]!]!;
+          list.splice(k, 1);
           single.push({ kind: 'pin', job: a.job, unit: b.unit, first: true });
         }
       }
