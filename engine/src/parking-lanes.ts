@@ -44,8 +44,9 @@ export function parkingLanes(
   const kept: ({ version: number; charged: number; ranks: number[]; outs: number[]; plan: LanePlan } | undefined)[] =
     [];
   const lanesNow: LanePlan[] = new Array(lanes.length);
+  const pinnedAt = Uint8Array.from(order, (u) => (pinned.has(u.id) ? 1 : 0));
   const keptOut = (r: number, id: number, t: number): number => {
-    if (order[r]!.held || pinned.has(id) || !outs.holds(r, sim.chargeKeyAt[r]!))
+    if (order[r]!.held || pinnedAt[r] === 1 || !outs.holds(r, sim.chargeKeyAt[r]!))
       return tomorrow.orClaim(id, outs.nextOutAt(r, t));
     return tomorrow.orClaim(id, outs.kept(r));
   };
@@ -69,11 +70,21 @@ export function parkingLanes(
     seen[p] = pass;
     toSee.push(p);
   };
+  // The lane each vehicle was last prepared in, by its place: a vehicle parked elsewhere since is
+  // in a lane that changed, which is prepared afresh anyway. A lane listed twice is found by id.
+  const preparedIn = new Int32Array(order.length).fill(-1);
+  const listedOnce = positionsOf.size === lanes.length;
   const tell = (r: number) => {
-    const spot = sim.parked.get(order[r]!.id);
-    if (!spot) return;
+    if (sim.parkedAt[r] === 0) return;
     staleUnit[r] = pass;
-    for (const p of positionsOf.get(spot.lane) ?? []) {
+    if (listedOnce) {
+      const p = preparedIn[r]!;
+      if (p < 0) return;
+      stale[p] = pass;
+      see(p);
+      return;
+    }
+    for (const p of positionsOf.get(sim.parked.get(order[r]!.id)!.lane) ?? []) {
       stale[p] = pass;
       see(p);
     }
@@ -137,6 +148,7 @@ export function parkingLanes(
         continue;
       }
       const ranks = entry ? [...entry.bySlot.values()].map((id) => rank.get(id)!).sort((a, b) => a - b) : [];
+      for (const r of ranks) preparedIn[r] = position;
       const fresh = ranks.map((r) => outOf(order[r]!.id, t));
       const here = ranks.map(
         (r, i): ParkedVehicle => ({ id: order[r]!.id, at: sim.parked.get(order[r]!.id)!, out: fresh[i]! }),
