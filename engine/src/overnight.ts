@@ -71,6 +71,14 @@ export function overnight(
     const ranked = new Map<number, Firsts>();
     const firstOf = (options: Firsts, on: boolean, off: boolean) =>
       on && off ? options.first : on ? options.charger : options.plain;
+    // A job can be parked for only where a space of the kind it needs is open: with none, none of
+    // tomorrow's jobs is tried (a full yard in the evening would try them all).
+    let anyCharger = false;
+    let anyPlain = false;
+    for (const plan of plans)
+      for (const space of plan.spaces)
+        if (space.charger) anyCharger = true;
+        else anyPlain = true;
     let best: { job: PlanJob; cost: number; on: boolean; off: boolean } | undefined;
     // On equal cost the later job in job order wins, so the jobs are tried from the last: the
     // first of the lowest cost wins, and nothing can beat a cost of 0.
@@ -80,7 +88,7 @@ export function overnight(
       const plain = plainTomorrow.has(job.id);
       const off = plain || fitting.fitsAt(unit, job, projected(sim, unit, false, out - t));
       const on = plain || fitting.fitsAt(unit, job, projected(sim, unit, true, out - t));
-      if (!off && !on) continue;
+      if (!(off && anyPlain) && !(on && anyCharger)) continue;
       const key = stretch(i);
       let options = ranked.get(key);
       if (!options) {
