@@ -82,7 +82,11 @@ export function overnight(
     let best: { job: PlanJob; cost: number; on: boolean; off: boolean } | undefined;
     // On equal cost the later job in job order wins, so the jobs are tried from the last: the
     // first of the lowest cost wins, and nothing can beat a cost of 0.
-    for (let i = lastUnclaimed(tomorrow.length - 1); i >= 0 && !(best && best.cost === 0); i = lastUnclaimed(i - 1)) {
+    for (
+      let i = lastUnclaimed(tomorrow.length - 1);
+      i >= 0 && (anyCharger || anyPlain) && !(best && best.cost === 0);
+      i = lastUnclaimed(i - 1)
+    ) {
       const job = tomorrow[i]!;
       const out = DAY + job.departs;
       const plain = plainTomorrow.has(job.id);
