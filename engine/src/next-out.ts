@@ -152,6 +152,8 @@ export function nextOuts(
     }
     return alikeAt[at]!;
   };
+  // By the kinds' places among the coming kinds: the vehicles a kind kept for named vehicles names.
+  const namedOf: (Set<number> | null | undefined)[] = [];
   // While the coming jobs stand: by likeness, then by charge key.
   const found = new Map<number, Map<number, Found>>();
   let foundGen = -1;
@@ -210,6 +212,13 @@ export function nextOuts(
       if (j.departs >= out) break;
       const k = kinds[n]!;
       if (k === coming.plainKind) continue;
+      // A job kept for named vehicles neither fits another vehicle nor lacks only charge for it.
+      let names = namedOf[k];
+      if (names === undefined) {
+        const list = fitting.candidates(j);
+        names = namedOf[k] = list ? new Set(list) : null;
+      }
+      if (names !== null && !names.has(unit)) continue;
       if (fitting.fit(unit, j)) {
         out = j.departs;
         through = k;
