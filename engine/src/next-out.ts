@@ -25,7 +25,7 @@ export interface NextOuts {
   /**
    * Tells each vehicle (by its place) whose kept departure, earlier than the next plain job's when
    * it was found, was found through the kind: once that kind's next job moves, it no longer holds.
-   * Each is told once.
+   * Each is told once per move; one found again through the kind since stays listed for the next.
    */
   foundVia: (kind: number, tell: (at: number) => void) => void;
   /**
@@ -241,7 +241,12 @@ export function nextOuts(
       if (!list) return;
       viaLists[kind] = [];
       viaRound[kind]!++;
-      for (const at of list) tell(at);
+      for (const at of list) {
+        tell(at);
+        // Found since the move, it still rests on the kind: it stays listed for the kind's next
+        // move, or a vehicle found while out (told while in no lane) would be missed at it.
+        if (outVia[at] === kind && outGen[at] === kindGen[kind]) keep(at, kind, outValue[at]!);
+      }
     },
     foundBelow: (to, tell) => {
       let n = 0;
