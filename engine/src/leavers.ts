@@ -3,6 +3,7 @@
 // ends. Each lane's ends are kept, and looked up again only for the lanes the day lists as
 // changed since the last call; the list of ends stays sorted as they come and go.
 import type { Day } from './day.ts';
+import { below } from './plan-types.ts';
 
 /** The vehicles that can leave, by their places in vehicle order, ascending: the first `count` of `ranks`. */
 export interface Leavers {
@@ -23,16 +24,7 @@ export function leavers(sim: Day, rank: ReadonlyMap<number, number>): () => Leav
   };
   const laneEnds = new Map<number, { front: number; back: number; both: boolean }>();
   let readTo = 0;
-  const place = (r: number): number => {
-    let lo = 0;
-    let hi = sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (sorted[mid]! < r) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
+  const place = (r: number): number => below(sorted, r);
   const drop = (r: number) => {
     if (r >= 0) sorted.splice(place(r), 1);
   };

@@ -8,7 +8,7 @@ import type { Coming } from './coming.ts';
 import type { Day } from './day.ts';
 import type { Fitter } from './fitting.ts';
 import { labelKey } from './match.ts';
-import type { PlanJob, PlanUnit } from './plan-types.ts';
+import { below, type PlanJob, type PlanUnit } from './plan-types.ts';
 import type { Commitments } from './standing.ts';
 
 export interface NextOuts {
@@ -90,14 +90,7 @@ export function nextOuts(
       return;
     }
     atValue.set(out, [at]);
-    let lo = 0;
-    let hi = values.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (values[mid]! < out) lo = mid + 1;
-      else hi = mid;
-    }
-    values.splice(lo, 0, out);
+    values.splice(below(values, out), 0, out);
   };
 
   const holds = (at: number, charge: number): boolean => {

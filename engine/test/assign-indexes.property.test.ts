@@ -81,6 +81,11 @@ describe("the stretches of tomorrow's departures", () => {
 });
 
 describe('a lane whose vehicles leave at other times', () => {
+  const laneShape = fc.record({
+    slots: fc.integer({ min: 2, max: 8 }),
+    exit: fc.constantFrom<'front' | 'both'>('front', 'both'),
+    entry: fc.constantFrom<'front' | 'back'>('front', 'back'),
+  });
   const strip = (plan: LanePlan) => ({
     stays: plan.stays,
     spaces: plan.spaces.map((s) => ({ ...s, near: s.near?.id })),
@@ -88,11 +93,7 @@ describe('a lane whose vehicles leave at other times', () => {
   it('is prepared as it would be afresh with the new times', () => {
     fc.assert(
       fc.property(
-        fc.record({
-          slots: fc.integer({ min: 2, max: 8 }),
-          exit: fc.constantFrom<'front' | 'both'>('front', 'both'),
-          entry: fc.constantFrom<'front' | 'back'>('front', 'back'),
-        }),
+        laneShape,
         fc.array(fc.tuple(fc.boolean(), fc.constantFrom(10, 20, 30, 40, Number.POSITIVE_INFINITY)), {
           maxLength: 8,
         }),
@@ -121,11 +122,7 @@ describe('a lane whose vehicles leave at other times', () => {
     const out = fc.constantFrom(10, 20, 30, 40, Number.POSITIVE_INFINITY);
     fc.assert(
       fc.property(
-        fc.record({
-          slots: fc.integer({ min: 2, max: 8 }),
-          exit: fc.constantFrom<'front' | 'both'>('front', 'both'),
-          entry: fc.constantFrom<'front' | 'back'>('front', 'back'),
-        }),
+        laneShape,
         fc.array(fc.tuple(fc.boolean(), out, fc.option(out, { nil: undefined })), { maxLength: 8 }),
         (shape, cells) => {
           const lane: Lane = { id: 1, name: 'A', chargers: [2], ...shape };
