@@ -12,6 +12,7 @@ import {
   existsSync,
   fchmodSync,
   fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -400,9 +401,50 @@ function keepDamaged(store: Store, path: string): void {
 
 /** Removes what a restore cut off before its end left beside the database; the database itself is whole. */
 export function clearUnfinishedRestore(dbFile: string): void {
-  for (const suffix of ['.restoring', '.restoring-wal', '.restoring-shm', '.restoring-journal']) {
+  for (const suffix of ['.restoring', '.restoring-wal', '.restoring-shm', '.restoring-journal', '.restoring-before']) {
     rmSync(`${dbFile}${suffix}`, { force: true });
   }
+}
+
+/** A second name for the closed database's file: a link where the file system has them, else a copy. */
+function keepBefore(dbFile: string, before: string): void {
+  rmSync(before, { force: true });
+  try {
+    linkSync(dbFile, before);
+  } catch {
+    copyFileSync(dbFile, before);
+    flush(before);
+  }
+}
+
+/**
+ * After a failed swap: the database as it was back under its own name if the restored one had
+ * replaced it, then open again, so the computer goes on with the data it had.
+ */
+function putBack(store: Store, before: string, swapped: boolean): void {
+  const dbFile = store.file;
+  let whole = true;
+  if (swapped) {
+    try {
+      // A failed open of the restored file may have left log files beside it; they are not the old one's.
+      rmSync(`${dbFile}-wal`, { force: true });
+      rmSync(`${dbFile}-shm`, { force: true });
+      renameSync(before, dbFile);
+      flushFolder(dirname(dbFile));
+    } catch {
+      // The restored database stays in place, whole, and is opened; the one before stays under its
+      // second name rather than being cleared away.
+      whole = false;
+    }
+  }
+  if (whole) {
+    try {
+      clearUnfinishedRestore(dbFile);
+    } catch {
+      // What cannot be cleared now is cleared at the next start.
+    }
+  }
+  store.reopen();
 }
 
 export interface BackupDeps {
@@ -598,12 +640,24 @@ export function makeBackups(deps: BackupDeps) {
     else current.db.pragma('wal_checkpoint(TRUNCATE)');
     current.close();
     deps.step?.('closed');
-    rmSync(`${dbFile}-wal`, { force: true });
-    rmSync(`${dbFile}-shm`, { force: true });
-    renameSync(copy, dbFile);
-    flushFolder(dirname(dbFile));
-    deps.step?.('swapped');
-    current.reopen();
+    // The database as it was stays under a second name until the restored one is open, so a swap
+    // that fails anywhere puts it back and the store goes on with it instead of staying closed.
+    const before = `${dbFile}.restoring-before`;
+    let swapped = false;
+    try {
+      keepBefore(dbFile, before);
+      rmSync(`${dbFile}-wal`, { force: true });
+      rmSync(`${dbFile}-shm`, { force: true });
+      renameSync(copy, dbFile);
+      swapped = true;
+      flushFolder(dirname(dbFile));
+      deps.step?.('swapped');
+      current.reopen();
+    } catch (error) {
+      putBack(current, before, swapped);
+      throw new Refused(cannotOpen(file), { cause: error });
+    }
+    rmSync(before, { force: true });
     deps.step?.('opened');
     // 10-11. Everyone holding the store now reads the restored data; they are told.
     deps.restored(syncOn);
