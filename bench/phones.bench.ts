@@ -12,7 +12,7 @@ import { relayGroupWith } from '../service/relay.ts';
 import { testService } from '../service/test/helpers.ts';
 import { makeAccess } from '../src/access/index.ts';
 import { makeApi } from '../src/api/index.ts';
-import { type CallSet, makeDispatcher } from '../src/dispatch.ts';
+import { makeDispatcher } from '../src/dispatch.ts';
 import { freshHubState } from '../src/hub/host.ts';
 import { makeHub } from '../src/hub/index.ts';
 import { makeRelay } from '../src/hub/relay.ts';
@@ -135,19 +135,22 @@ export default async function phones() {
   const api = makeApi(store, clock);
   const access = makeAccess(store, clock);
   const notices = makeNotices(() => {});
-  const dispatcher = makeDispatcher({
-    host: () => ({}),
-    access: () => access,
-    api: () => api as unknown as CallSet,
-    phone: () => hub.calls,
-    notices,
-    fault: () => {},
-  });
+  // The hub and the dispatcher need each other: the hub's requests are the dispatcher's calls,
+  // and the hub's own calls are one of its sets. The hub asks for the dispatcher only once a
+  // request comes, after both are made.
   const hub = makeHub({
     store,
     access,
-    dispatch: dispatcher.run,
+    dispatch: (caller, method, args) => dispatcher.run(caller, method, args),
     clock,
+  });
+  const dispatcher = makeDispatcher({
+    host: {},
+    access,
+    api,
+    phone: hub.calls,
+    notices,
+    fault: () => {},
   });
   const { code } = hub.newCode();
   const { token } = hub.answer('pair', null, { code, name: 'Bench' }).body as { token: string };

@@ -41,11 +41,11 @@ export interface AccessGate {
 }
 
 export interface DispatchDeps {
-  host: () => CallSet;
-  access: () => AccessGate | undefined;
-  api: () => CallSet;
+  host: CallSet;
+  access?: AccessGate;
+  api: CallSet;
   /** The phones' own calls (pairing, sign-ins on a phone); each handler is given the phone first. */
-  phone?: () => CallSet;
+  phone?: CallSet;
   notices: Notices;
   /** Counts a used feature of the office window; absent until usage statistics exist. */
   count?: (method: string) => void;
@@ -91,13 +91,13 @@ export function makeDispatcher(deps: DispatchDeps) {
     const sets: [Source, object | undefined][] =
       caller.kind === 'phone'
         ? [
-            ['phone', deps.phone?.()],
-            ['api', deps.api()],
+            ['phone', deps.phone],
+            ['api', deps.api],
           ]
         : [
-            ['host', deps.host()],
+            ['host', deps.host],
             ['access', access?.calls],
-            ['api', deps.api()],
+            ['api', deps.api],
           ];
     for (const [source, set] of sets) {
       const handler = own(set, method);
@@ -125,7 +125,7 @@ export function makeDispatcher(deps: DispatchDeps) {
    */
   function run(caller: Caller, method: unknown, rawArgs: unknown): Outcome | Promise<Outcome> {
     if (typeof method !== 'string') return { ok: false, why: 'unknown', error: UNKNOWN_CALL };
-    const access = deps.access();
+    const { access } = deps;
     const found = find(caller, method, access);
     if (!found) return { ok: false, why: 'unknown', error: UNKNOWN_CALL };
     const { source, handler } = found;

@@ -7,7 +7,7 @@ import { makeAccess } from './access/index.ts';
 import { makeApi } from './api/index.ts';
 import { BACKUP_EVERY, makeBackups } from './backup.ts';
 import { afterLoops, type Stop, startEvery, stopAll } from './common/loops.ts';
-import { type CallSet, makeDispatcher } from './dispatch.ts';
+import { makeDispatcher } from './dispatch.ts';
 import { makeExample, startShortcuts } from './example.ts';
 import { isDevelopmentTree, readFlags, runClock } from './flags.ts';
 import { hostCalls } from './host/calls.ts';
@@ -149,10 +149,10 @@ async function main() {
 
   // 11. The one request handler.
   const dispatch = makeDispatcher({
-    host: () => host,
-    access: () => access,
-    api: () => api as unknown as CallSet,
-    phone: () => phones.hub.calls,
+    host,
+    access,
+    api,
+    phone: phones.hub.calls,
     notices,
     phoneWrote: phones.pushHub,
     // Counting never fails a call.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PERMISSIONS } from '../access/index.ts';
 import { makeApi } from '../api/index.ts';
 import { SignedOut } from '../common/refused.ts';
-import { type CallSet, makeDispatcher, UNKNOWN_CALL } from '../dispatch.ts';
+import { makeDispatcher, UNKNOWN_CALL } from '../dispatch.ts';
 import { makeNotices, toWindows } from '../notices.ts';
 import { CALL_TABLE, type CallName, callRule, type PersonSent } from '../wire/index.ts';
 import { rig } from './access-fixture.ts';
@@ -77,9 +77,9 @@ describe('access behind the dispatcher', () => {
     const notices = makeNotices(() => {});
     toWindows(notices, (channel) => pushed.push(channel));
     const dispatch = makeDispatcher({
-      host: () => ({}),
-      access: () => r.access,
-      api: () => makeApi(r.store, r.clock) as unknown as CallSet,
+      host: {},
+      access: r.access,
+      api: makeApi(r.store, r.clock),
       notices,
       fault: () => {},
     });

@@ -21,10 +21,10 @@ function wired() {
   const notices = makeNotices(() => {});
   toWindows(notices, (channel, _value, except) => pushed.push({ channel, except }));
   const run = makeDispatcher({
-    host: () => ({}),
-    access: () => r.access,
-    api: () => r.api as never,
-    phone: () => r.hub.calls,
+    host: {},
+    access: r.access,
+    api: r.api,
+    phone: r.hub.calls,
     notices,
     count: (m: string) => counted.push(m),
     phoneWrote: () => {

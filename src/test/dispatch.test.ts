@@ -30,9 +30,9 @@ function rig(overrides: { api?: CallSet; host?: CallSet; access?: AccessGate } =
     ...overrides.api,
   };
   const dispatch = makeDispatcher({
-    host: () => overrides.host ?? {},
-    access: () => overrides.access,
-    api: () => api,
+    host: overrides.host ?? {},
+    access: overrides.access,
+    api,
     notices,
     count: (m) => counted.push(m),
     fault: (step) => faults.push(step),

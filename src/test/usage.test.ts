@@ -120,9 +120,8 @@ describe('counting through the call bridge', () => {
     const r = rig();
     const api = makeApi(r.store, () => Date.parse('2026-12-30T10:00:05'));
     const dispatch = makeDispatcher({
-      host: () => ({ ...usageCalls(r.usage) }),
-      access: () => undefined,
-      api: () => api as never,
+      host: { ...usageCalls(r.usage) },
+      api,
       notices: makeNotices(() => {}),
       count: (m) => r.usage.feature(m),
       fault: () => {},

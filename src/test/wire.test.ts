@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeApi } from '../api/index.ts';
-import { type CallSet, makeDispatcher } from '../dispatch.ts';
+import { makeDispatcher } from '../dispatch.ts';
 import { makeNotices } from '../notices.ts';
 import { argsFit, BAD_ARGS, CALL_TABLE } from '../wire/index.ts';
 import { rig } from './access-fixture.ts';
@@ -13,9 +13,9 @@ function wired() {
   const faults: unknown[] = [];
   const notices = makeNotices(() => {});
   const dispatch = makeDispatcher({
-    host: () => ({}),
-    access: () => r.access,
-    api: () => makeApi(r.store, r.clock) as unknown as CallSet,
+    host: {},
+    access: r.access,
+    api: makeApi(r.store, r.clock),
     notices,
     fault: (_step, error) => faults.push(error),
   });

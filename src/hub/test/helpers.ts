@@ -2,7 +2,7 @@
 // clock, the one dispatcher its phones' requests go through, and a count of change notices.
 import { makeAccess } from '../../access/index.ts';
 import { depot } from '../../api/test/helpers.ts';
-import { type CallSet, makeDispatcher } from '../../dispatch.ts';
+import { makeDispatcher } from '../../dispatch.ts';
 import { makeNotices } from '../../notices.ts';
 import { makeHub } from '../index.ts';
 
@@ -20,22 +20,25 @@ export function hubRig() {
   told.on('kestrow:changed', () => {
     changes += 1;
   });
-  const dispatcher = makeDispatcher({
-    host: () => ({}),
-    access: () => access,
-    // Looked up at each call, so a test may put a failing call in place.
-    api: () => d.api as unknown as CallSet,
-    phone: () => hub.calls,
-    notices: told,
-    fault: (_step, error) => faults.push(error),
-  });
+  // The hub and the dispatcher need each other: the hub's requests are the dispatcher's calls,
+  // and the hub's own calls are one of its sets. The hub asks for the dispatcher only once a
+  // request comes, after both are made.
   const hub = makeHub({
     store: d.store,
     access,
-    dispatch: dispatcher.run,
+    dispatch: (caller, method, args) => dispatcher.run(caller, method, args),
     clock: d.clock,
     fault: (_step, error) => faults.push(error),
     notify: (text) => notices.push(text),
+  });
+  const dispatcher = makeDispatcher({
+    host: {},
+    access,
+    // Its calls are looked up at each call, so a test may put a failing one in place on it.
+    api: d.api,
+    phone: hub.calls,
+    notices: told,
+    fault: (_step, error) => faults.push(error),
   });
   /** Pairs a phone with a fresh code and gives its token. */
   const pair = (name = 'Gate phone') => {
