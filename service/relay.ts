@@ -10,7 +10,14 @@ import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as v from 'valibot';
 import { openEventStream } from '../src/net/index.ts';
-import { BODY_LIMIT, JSON_TYPE, LINE_TEXTS, RELAY_PHONES, REQUEST_NAME } from '../src/wire/phone.ts';
+import {
+  BODY_LIMIT,
+  JSON_TYPE,
+  LINE_TEXTS,
+  TEXTS as PHONE_TEXTS,
+  RELAY_PHONES,
+  REQUEST_NAME,
+} from '../src/wire/phone.ts';
 import {
   ANSWER_PATH,
   ASK_WAIT_MS,
@@ -348,7 +355,7 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
           limit: BODY_LIMIT,
           async handle(ctx) {
             const path = phonePath(ctx.rest);
-            if (!path) return error(ctx.res, 404, LINE_TEXTS.notFound);
+            if (!path) return error(ctx.res, 404, PHONE_TEXTS.notFound);
             const [hub, what] = path;
             if (what === 'watch') return error(ctx.res, 405, LINE_TEXTS.useGet);
             if (!JSON_TYPE.test(ctx.req.headers['content-type'] ?? '')) return error(ctx.res, 415, LINE_TEXTS.sendJson);
@@ -389,7 +396,7 @@ export function relayGroupWith(options: RelayGroupOptions = {}): GroupMaker {
           prefix: true,
           async handle(ctx) {
             const path = phonePath(ctx.rest);
-            if (!path) return error(ctx.res, 404, LINE_TEXTS.notFound);
+            if (!path) return error(ctx.res, 404, PHONE_TEXTS.notFound);
             const [hub, what] = path;
             if (what !== 'watch') return error(ctx.res, 405, LINE_TEXTS.usePost);
             const key = phoneToken(ctx.req) ?? '';

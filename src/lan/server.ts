@@ -18,7 +18,16 @@ import {
 } from '../net/index.ts';
 import { jsonText } from '../net/reply.ts';
 import type { Subscribe } from '../notices.ts';
-import { BODY_LIMIT, JSON_TYPE, LAN_PORT, LAN_REQUESTS, LAN_WATCH, LINE_TEXTS, REQUEST_NAME } from '../wire/phone.ts';
+import {
+  BODY_LIMIT,
+  JSON_TYPE,
+  LAN_PORT,
+  LAN_REQUESTS,
+  LAN_WATCH,
+  LINE_TEXTS,
+  REQUEST_NAME,
+  TEXTS,
+} from '../wire/phone.ts';
 import type { SecureIdentity } from './secure.ts';
 
 export const PORT = LAN_PORT;
@@ -75,7 +84,7 @@ export interface LanServer {
 
 // A reply that cannot be written is an unexpected failure, answered as one before any header.
 const reply = (res: ServerResponse, status: number, body: unknown) =>
-  sendJson(res, status, body, () => ({ status: 400, value: { error: LINE_TEXTS.notFound } }), JSON_REPLY);
+  sendJson(res, status, body, () => ({ status: 400, value: { error: TEXTS.notFound } }), JSON_REPLY);
 
 const error = (res: ServerResponse, status: number, message: string) => reply(res, status, { error: message });
 
@@ -151,7 +160,7 @@ export function serveLan(
   async function file(req: IncomingMessage, res: ServerResponse, path: string) {
     const name = path === WORKER.path ? WORKER.file : FILES[path]!;
     const listed = await listedFile(folder, name, FILE_POLICY);
-    if (!listed) return error(res, 404, LINE_TEXTS.notFound);
+    if (!listed) return error(res, 404, TEXTS.notFound);
     // A file's validator is its content's digest: the same for every phone, as the file is.
     const text = listed.content.toString('latin1');
     const etag = `"${files.digest(text).slice(0, 27)}"`;
@@ -210,7 +219,7 @@ export function serveLan(
 
   async function request(req: IncomingMessage, res: ServerResponse, path: string) {
     const what = path.startsWith(LAN_REQUESTS) ? path.slice(LAN_REQUESTS.length) : '';
-    if (!REQUEST_NAME.test(what)) return error(res, 404, LINE_TEXTS.notFound);
+    if (!REQUEST_NAME.test(what)) return error(res, 404, TEXTS.notFound);
     if (req.method !== 'POST') return error(res, 405, LINE_TEXTS.usePost);
     if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) return error(res, 415, LINE_TEXTS.sendJson);
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
@@ -243,7 +252,7 @@ export function serveLan(
       if (path === LAN_WATCH) return watch(req, res, url.searchParams.get('key'));
       return await request(req, res, path);
     } catch {
-      error(res, 400, LINE_TEXTS.notFound);
+      error(res, 400, TEXTS.notFound);
     }
   }
 

@@ -27,7 +27,6 @@ export const JSON_TYPE = /^application\/json(\W|$)/;
 
 /** What either path answers about the request itself, before the office looks at it. */
 export const LINE_TEXTS = {
-  notFound: 'Not found',
   usePost: 'Use POST',
   useGet: 'Use GET',
   sendJson: 'Send JSON',
@@ -50,6 +49,7 @@ export const TEXTS = {
   whenMade: 'Say when the move was made',
   lookOnly: "Moving vehicles isn't part of your role, so this phone can look but not change anything.",
   mayNotMove: "Moving vehicles isn't part of your role. Ask an administrator if you need it.",
+  /** Also what either path says of a path that names no request. */
   notFound: 'Not found',
   fault: 'Something went wrong on the office computer',
 } as const;
