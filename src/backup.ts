@@ -657,7 +657,11 @@ export function makeBackups(deps: BackupDeps) {
       putBack(current, before, swapped);
       throw new Refused(cannotOpen(file), { cause: error });
     }
-    rmSync(before, { force: true });
+    try {
+      rmSync(before, { force: true });
+    } catch {
+      // The restore is done all the same; what is left beside the database is cleared at the next start.
+    }
     deps.step?.('opened');
     // 10-11. Everyone holding the store now reads the restored data; they are told.
     deps.restored(syncOn);

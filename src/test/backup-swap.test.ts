@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { backUp, type RestoreStep } from '../backup.ts';
+import { backUp, clearUnfinishedRestore, type RestoreStep } from '../backup.ts';
 import { Refused } from '../common/refused.ts';
 import { Store } from '../store/index.ts';
 import { fillSite, rig } from './backup-fixture.ts';
@@ -95,4 +95,28 @@ describe('a restore whose swap fails', () => {
       expect(r.told).toEqual([false]);
     },
   );
+
+  it('removing the old database kept aside fails once the restored one is open: the restore is done all the same', async () => {
+    let arm = false;
+    const r = rig({
+      step: (name) => {
+        if (arm && name === 'swapped') faults.armed = { call: 'rmSync', path: `${r.dbFile}.restoring-before` };
+      },
+    });
+    fillSite(r.store, 'Backed up');
+    const file = join(r.dir, 'picked.db');
+    backUp(r.store, file);
+    fillSite(r.store, 'Made later');
+    r.dialogs.answers.push(file);
+    await r.calls.pickBackup();
+    arm = true;
+    r.calls.restore(file);
+    expect(faults.armed).toBeUndefined();
+    expect(siteNames(r.store)).toEqual(['Backed up']);
+    expect(r.told).toEqual([false]);
+    // What is left is cleared as at the next start, and the restored database stays.
+    clearUnfinishedRestore(r.dbFile);
+    expect(readdirSync(r.dir).filter((n) => n.startsWith('kestrow.db.'))).toEqual([]);
+    expect(siteNames(r.store)).toEqual(['Backed up']);
+  });
 });
