@@ -61,6 +61,9 @@ interface SiteMemo {
 /** Per store object, the sites remembered from the database it held then. */
 const memos = new WeakMap<object, { generation: number | undefined; sites: Map<string, SiteMemo> }>();
 
+// The last arrival date of a read that is bounded only by when bookings leave.
+const ANY_ARRIVAL = '9999-12-31';
+
 function contextKey(stays: boolean, jobs: ReadonlyMap<string, Job>, offs: readonly DayOff[], bookings: string): string {
   // With days off, what a job is called and needs decides whether it went out on them.
   const list = [...jobs.values()].map((j) =>
@@ -193,13 +196,15 @@ export function startWithStays(
     const records = store.history(site, from, date, stale);
     const read = new Set([...stale, ...records.keys()]);
     for (const d of versions.keys()) if (d >= from) read.add(d);
-    // Pickups of the dates read, from the bookings that leave from the day before the first of them.
+    // Pickups of the dates read, from the bookings that leave from the day before the first of them,
+    // whenever they were to arrive: a car recorded in a space leaves at its pickup even if its
+    // booking says it arrives later, as the walk over every booking has it.
     const first = [...records.keys()].reduce((a, b) => (b < a ? b : a), date);
     const ctx = {
       stays,
       jobs,
       offs,
-      pickups: stays && records.size > 0 ? pickupsOf(store.staysBetween(site, prior(first), date)) : new Map(),
+      pickups: stays && records.size > 0 ? pickupsOf(store.staysBetween(site, prior(first), ANY_ARRIVAL)) : new Map(),
     };
     for (const d of read) {
       const found: DayRecords | undefined = records.get(d);

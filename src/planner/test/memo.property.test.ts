@@ -156,6 +156,25 @@ function apply(y: ReturnType<typeof yard>, s: Step): void {
 }
 
 describe('the remembered start of each day and the kept views', () => {
+  // Days random runs found apart, kept so they stay together.
+  it.each([
+    [
+      'a car moved into a space and picked up on a day before its booking says it arrives',
+      [
+        { op: 'move', date: '2026-10-20', unit: 554866912, time: 0, spot: 0 },
+        { op: 'pickup', unit: 823985188, day: '2026-10-20', time: 0 },
+        { op: 'view', date: '2026-10-20' },
+      ],
+    ],
+  ] as [string, Step[]][])('gives what the store gives afresh: %s', (_, steps) => {
+    const y = yard('valet');
+    for (const s of steps) {
+      apply(y, s);
+      for (const d of DATES) expect(played(y.store, y.id, d)).toEqual(playedAfresh(y.store, y.id, d));
+    }
+    y.store.close();
+  });
+
   it.each(['bus', 'valet'] as const)('gives what the store gives afresh after any history, at a %s site', (preset) => {
     fc.assert(
       fc.property(fc.array(step, { minLength: 1, maxLength: 30 }), (steps) => {
